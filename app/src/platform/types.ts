@@ -1,0 +1,78 @@
+// The device, as the app sees it. Each interface has a Capacitor implementation (phone) and a
+// web implementation (browser); `platform/index.ts` picks one set at start.
+
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface AppInfo {
+  /** Version name and build number of the installed app. */
+  getInfo(): Promise<{ version: string; build: string }>;
+}
+
+export interface LaunchScreen {
+  /** Keeps the launch screen over the app's own drawing. */
+  hold(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export type PermissionName =
+  | "bluetoothScan"
+  | "bluetoothConnect"
+  | "location"
+  | "nearbyWifi"
+  | "notifications"
+  | "installPackages";
+
+export interface Permissions {
+  /** Callers only tell granted from not granted. */
+  request(name: PermissionName): Promise<boolean>;
+  check(name: PermissionName): Promise<boolean>;
+}
+
+export interface UdpDatagram {
+  data: Uint8Array;
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** The local port the system chose. */
+  readonly port: number;
+  send(data: Uint8Array, address: string, port: number): Promise<void>;
+  /** Replaces the receive handler; each datagram comes with its sender. */
+  onDatagram(handler: ((d: UdpDatagram) => void) | null): void;
+  close(): Promise<void>;
+}
+
+export interface Udp {
+  /** Binds to any IPv4 address on a system-chosen port, address reuse on. */
+  bind(): Promise<UdpSocket>;
+}
+
+/** Loads a text asset shipped with the app, by its path ("assets/config.json"). */
+export interface Assets {
+  loadText(path: string): Promise<string>;
+}
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  appInfo: AppInfo;
+  launchScreen: LaunchScreen;
+  permissions: Permissions;
+  udp: Udp;
+  assets: Assets;
+}
