@@ -1,0 +1,30 @@
+import { useIonToast } from "@ionic/react";
+import { useCallback } from "react";
+
+/** The standard colours of bottom messages. */
+export type MessageKind = "default" | "success" | "error" | "warning" | "info" | "notice";
+
+export interface MessageOptions {
+  kind?: MessageKind;
+  durationMs?: number;
+  /** One action button, e.g. "Login". A message with an action stays until dismissed. */
+  action?: { text: string; handler: () => void };
+}
+
+/** Shows transient messages at the bottom of the page. */
+export function useBottomMessage(): (text: string, options?: MessageOptions) => void {
+  const [present] = useIonToast();
+  return useCallback(
+    (text: string, { kind = "default", durationMs = 3000, action }: MessageOptions = {}) => {
+      void present({
+        message: text,
+        position: "bottom",
+        duration: action ? 0 : durationMs,
+        cssClass: `app-message app-message-${kind}`,
+        swipeGesture: "vertical",
+        buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
+      });
+    },
+    [present],
+  );
+}

@@ -1,0 +1,65 @@
+import { setupIonicReact } from "@ionic/react";
+import { createRoot, type Root } from "react-dom/client";
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.class.css";
+import "./theme/global.css";
+
+import { TaviroApp } from "./app_root";
+import { languageManager } from "./l10n/app_localizations";
+import { platform } from "./platform";
+import { AppConfig } from "./services/app_config";
+import { authService } from "./services/auth_service";
+import { serverConfigService } from "./services/server_config_service";
+import { runStartup, type InitFn } from "./startup";
+
+setupIonicReact({ mode: "md" });
+
+/** Asks at once for the permissions the robot link needs; the answers are not read. */
+async function _requestPermissions(): Promise<void> {
+  const { permissions } = platform();
+  await Promise.all([permissions.request("bluetoothScan"), permissions.request("bluetoothConnect"), permissions.request("location")]);
+}
+
+let reactRoot: Root | null = null;
+function rootElement(): Root {
+  return (reactRoot ??= createRoot(document.getElementById("root")!));
+}
+
+function renderFatal(error: unknown): void {
+  void platform().launchScreen.remove();
+  const el = document.createElement("div");
+  el.id = "fatal-error";
+  el.setAttribute("role", "alert");
+  el.textContent = `TAVIRO cannot start.\n\n${error instanceof Error ? error.message : String(error)}`;
+  document.body.appendChild(el);
+}
+
+// Services that later parts of the app add are listed here as they arrive.
+const firstServices: Array<[string, InitFn]> = [
+  ["languageManager", () => languageManager.init()],
+];
+const laterServices: Array<[string, InitFn]> = [];
+
+export async function main(): Promise<void> {
+  const launch = platform().launchScreen;
+  await runStartup({
+    holdLaunchScreen: () => launch.hold(),
+    removeLaunchScreen: () => launch.remove(),
+    core: [
+      ["AppConfig", () => AppConfig.instance.init()],
+      ["serverConfigService", () => serverConfigService.init()],
+      ["authService", () => authService.init()],
+    ],
+    renderRoot: () => rootElement().render(<TaviroApp />),
+    renderFatal,
+    first: firstServices,
+    later: laterServices,
+    requestPermissions: _requestPermissions,
+  });
+}
+
+void main();

@@ -1,0 +1,51 @@
+import { Capacitor } from "@capacitor/core";
+import type { Platform } from "./types";
+import { capacitorPreferences } from "./preferences";
+import { capacitorSecureStore } from "./secure_store";
+import { capacitorAppInfo, webAppInfo } from "./app_info";
+import { capacitorLaunchScreen, webLaunchScreen } from "./launch_screen";
+import { capacitorPermissions, webPermissions } from "./permissions";
+import { webAssets } from "./assets";
+import { capacitorUdp, createBridgeUdp } from "./udp";
+
+export type * from "./types";
+
+/** Where the browser build finds the radio bridge (fixed at build time). */
+export const radioBridgeUrl: string = import.meta.env.VITE_RADIO_BRIDGE_URL ?? "ws://127.0.0.1:8890";
+
+function nativePlatform(): Platform {
+  return {
+    preferences: capacitorPreferences(),
+    secureStore: capacitorSecureStore(),
+    appInfo: capacitorAppInfo(),
+    launchScreen: capacitorLaunchScreen(),
+    permissions: capacitorPermissions(),
+    udp: capacitorUdp(),
+    assets: webAssets(),
+  };
+}
+
+function webPlatform(): Platform {
+  return {
+    preferences: capacitorPreferences(),
+    secureStore: capacitorSecureStore(),
+    appInfo: webAppInfo(),
+    launchScreen: webLaunchScreen(),
+    permissions: webPermissions(),
+    udp: createBridgeUdp(radioBridgeUrl),
+    assets: webAssets(),
+  };
+}
+
+let current: Platform | null = null;
+
+/** The device's interfaces, picked once. */
+export function platform(): Platform {
+  if (!current) current = Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+  return current;
+}
+
+/** Replaces single interfaces (or all of them) for a test. */
+export function setPlatformForTests(overrides: Partial<Platform>): void {
+  current = { ...platform(), ...overrides };
+}

@@ -1,0 +1,48 @@
+import type { PermissionName, Permissions } from "./types";
+
+declare global {
+  // Browser tests can deny permissions: window.__TAVIRO_TEST__ = { deniedPermissions: ["location"] }
+  var __TAVIRO_TEST__: { deniedPermissions?: PermissionName[] } | undefined;
+}
+
+/** On a phone each permission is asked through the plugin that needs it. */
+export function capacitorPermissions(): Permissions {
+  const ask = async (name: PermissionName, request: boolean): Promise<boolean> => {
+    switch (name) {
+      case "location": {
+        const { Geolocation } = await import("@capacitor/geolocation");
+        const s = request ? await Geolocation.requestPermissions({ permissions: ["coarseLocation"] }) : await Geolocation.checkPermissions();
+        return s.coarseLocation === "granted" || s.location === "granted";
+      }
+      case "bluetoothScan":
+      case "bluetoothConnect": {
+        // The plugin asks for scan and connect together when it is initialised.
+        const { BleClient } = await import("@capacitor-community/bluetooth-le");
+        try {
+          await BleClient.initialize({ androidNeverForLocation: true });
+          return true;
+        } catch {
+          return false;
+        }
+      }
+      case "notifications": {
+        const { LocalNotifications } = await import("@capacitor/local-notifications");
+        const s = request ? await LocalNotifications.requestPermissions() : await LocalNotifications.checkPermissions();
+        return s.display === "granted";
+      }
+      default:
+        // Nearby Wi-Fi and package installs are asked by their own native plugins when used.
+        return true;
+    }
+  };
+  return {
+    request: (name) => ask(name, true).catch(() => false),
+    check: (name) => ask(name, false).catch(() => false),
+  };
+}
+
+/** A browser has none of these: granted unless a test denies them. */
+export function webPermissions(): Permissions {
+  const granted = async (name: PermissionName) => !(globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes(name);
+  return { request: granted, check: granted };
+}

@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;
+
+interface ImportMetaEnv {
+  /** Language code the app is built for ("en" by default). */
+  readonly VITE_BUILD_LANGUAGE?: string;
+  /** Radio bridge address for the browser build. */
+  readonly VITE_RADIO_BRIDGE_URL?: string;
+}

@@ -1,0 +1,215 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
+import { AuthService } from "../src/services/auth_service";
+import { serverConfigService } from "../src/services/server_config_service";
+import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
+import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
+import { startBackend, type RunningBackend } from "./support/stand_ins";
+
+let backend: RunningBackend;
+const scripted = new ScriptedServer();
+beforeAll(async () => {
+  backend = await startBackend();
+  await scripted.start();
+});
+afterAll(async () => {
+  await backend.stop();
+  await scripted.stop();
+});
+
+let fake: FakePlatform;
+let logs: ReturnType<typeof captureLog>;
+
+async function pointAt(url: string): Promise<void> {
+  AppConfig.resetForTests();
+  serverConfigService.resetForTests();
+  fake = installFakePlatform({ [CONFIG_ASSET]: configFor(url) });
+  await AppConfig.instance.init();
+  await serverConfigService.init();
+}
+
+beforeEach(async () => {
+  logs = captureLog();
+  await pointAt(backend.url);
+});
+afterEach(() => logs.restore());
+
+/** Lets queued background steps (the account check) run. */
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+async function registerUser(auth: AuthService, email: string, password = "secret-pass-1"): Promise<void> {
+  expect(await auth.sendVerificationCode(email)).toBeNull();
+  const code = await backend.code(email, "register");
+  expect(await auth.register(email, "Mika", password, code)).toBeNull();
+}
+
+describe("sign-in against the stand-in", () => {
+  it("register, login, restore at start, logout", async () => {
+    const auth = new AuthService();
+    await registerUser(auth, "mika@example.test");
+    expect(auth.token).toBeTruthy();
+    expect(auth.userId).toBe("mika@example.test");
+    expect(auth.nickname).toBe("Mika");
+    expect(fake.secureStore.values.get("auth_token")).toBe(auth.token);
+    expect(fake.preferences.values.get("auth_user_id")).toBe("mika@example.test");
+
+    const again = new AuthService();
+    let notified = 0;
+    again.addListener(() => notified++);
+    expect(await again.login("mika@example.test", "secret-pass-1")).toBeNull();
+    expect(notified).toBe(2);
+    expect(again.token).not.toBe(auth.token);
+
+    // A restart restores the sign-in from the stores; the account check keeps it.
+    const restarted = new AuthService();
+    await restarted.init();
+    expect(restarted.token).toBe(again.token);
+    await settle();
+    expect(restarted.token).toBe(again.token);
+
+    await restarted.logout();
+    expect(restarted.token).toBeNull();
+    expect(restarted.nickname).toBe("");
+    expect([...fake.secureStore.values.keys()]).not.toContain("auth_token");
+    expect(["auth_user_id", "auth_nickname", "auth_has_persona"].some((k) => fake.preferences.values.has(k))).toBe(false);
+  });
+
+  it("a wrong password answers the back-end's detail and changes nothing", async () => {
+    const auth = new AuthService();
+    await registerUser(auth, "wrong@example.test");
+    const other = new AuthService();
+    expect(await other.login("wrong@example.test", "not-the-password")).toBe("Incorrect email or password");
+    expect(other.token).toBeNull();
+  });
+
+  it("dio carries the bearer token only while signed in", async () => {
+    const auth = new AuthService();
+    expect(auth.dio.options.headers?.["Authorization"]).toBeUndefined();
+    await registerUser(auth, "dio@example.test");
+    expect(auth.dio.options.headers?.["Authorization"]).toBe(`Bearer ${auth.token}`);
+    expect(auth.dio.options.baseUrl).toBe(backend.url);
+  });
+
+  it("no log line holds the password or the token", async () => {
+    const password = "Hunter2-unique-password";
+    const auth = new AuthService();
+    await registerUser(auth, "quiet@example.test", password);
+    await auth.login("quiet@example.test", password);
+    await auth.login("quiet@example.test", password + "x");
+    const token = auth.token!;
+    const all = [...logs.lines, ...backend.logs.filter((l) => !l.startsWith("[mail]"))];
+    expect(all.some((l) => l.includes(password))).toBe(false);
+    expect(all.some((l) => l.includes(token))).toBe(false);
+  });
+});
+
+describe("the account check at start", () => {
+  async function storedSignIn(token: string) {
+    fake.secureStore.values.set("auth_token", token);
+    fake.preferences.values.set("auth_user_id", "someone@example.test");
+    fake.preferences.values.set("auth_nickname", "Someone");
+  }
+
+  it("a 401 drops the stored sign-in", async () => {
+    await storedSignIn("not-a-valid-token");
+    const auth = new AuthService();
+    await auth.init();
+    expect(auth.token).toBe("not-a-valid-token");
+    await settle();
+    expect(auth.token).toBeNull();
+    expect(fake.secureStore.values.has("auth_token")).toBe(false);
+    expect(logs.lines).toContain("[AuthService] Token 已过期(401)，清除登录态");
+  });
+
+  it.each([
+    ["a 500", async () => (scripted.answer = { status: 500, body: "boom", contentType: "text/plain" }, scripted.url)],
+    ["the back-end down", () => closedPortUrl()],
+  ])("%s keeps it", async (_n, target) => {
+    await pointAt(await target());
+    await storedSignIn("kept-token");
+    const auth = new AuthService();
+    await auth.init();
+    await settle();
+    expect(auth.token).toBe("kept-token");
+    expect(logs.lines.some((l) => l.startsWith("[AuthService] 网络不可用("))).toBe(true);
+  });
+
+  it("a broken store counts as signed out instead of stopping start-up", async () => {
+    fake.secureStore.failing = true;
+    const auth = new AuthService();
+    await auth.init();
+    expect(auth.token).toBeNull();
+  });
+});
+
+describe("account error texts", () => {
+  type Op = [string, (a: AuthService) => Promise<string | null>, string, string];
+  const ops: Op[] = [
+    ["login", (a) => a.login("u@example.test", "pw"), "登录失败", "网络错误: "],
+    ["register", (a) => a.register("u@example.test", "", "pw", "123456"), "Registration failed", "Network error: "],
+    ["sendVerificationCode", (a) => a.sendVerificationCode("u@example.test"), "Failed to send verification code", ""],
+    ["forgotPassword", (a) => a.forgotPassword("u@example.test"), "Failed to send reset code", ""],
+    ["resetPassword", (a) => a.resetPassword("u@example.test", "pw2", "123456"), "Failed to reset password", ""],
+  ];
+  const answers: Array<[string, () => void | Promise<void>, (fixed: string) => string]> = [
+    ["a JSON detail", () => scripted.json(400, { detail: "Code expired" }), () => "Code expired"],
+    ["a null detail", () => scripted.json(400, { detail: null }), (f) => f],
+    ["an object without detail", () => scripted.json(422, { error: "x" }), (f) => f],
+    ["a plain-text body", () => void (scripted.answer = { status: 502, body: "Bad Gateway", contentType: "text/plain" }), () => "Bad Gateway"],
+    ["an empty body", () => void (scripted.answer = { status: 500, body: "" }), (f) => f],
+  ];
+
+  describe.each(ops)("%s", (_name, run, fixed) => {
+    it.each(answers)("with %s", async (_a, arrange, expected) => {
+      await pointAt(scripted.url);
+      await arrange();
+      expect(await run(new AuthService())).toBe(expected(fixed));
+    });
+
+    it("with the back-end refusing the connection", async () => {
+      await pointAt(await closedPortUrl());
+      expect(await run(new AuthService())).toBe(fixed);
+    });
+  });
+
+  it.each([
+    ["no token", { nickname: "x" }],
+    ["an empty token", { token: "" }],
+    ["a numeric token", { token: 42 }],
+  ])("a 200 with %s is a failed sign-in", async (_n, body) => {
+    await pointAt(scripted.url);
+    scripted.json(200, body);
+    const auth = new AuthService();
+    expect(await auth.login("u@example.test", "pw")).toMatch(/^网络错误: /);
+    expect(await auth.register("u@example.test", "", "pw", "1")).toMatch(/^Network error: /);
+    expect(auth.token).toBeNull();
+    expect(fake.secureStore.values.size).toBe(0);
+  });
+
+  it("register with an empty e-mail sends nothing", async () => {
+    await pointAt(scripted.url);
+    const before = scripted.seen.length;
+    const auth = new AuthService();
+    const listener = vi.fn();
+    auth.addListener(listener);
+    expect(await auth.register("", "", "pw", "1")).toBe("Please enter your email");
+    expect(scripted.seen.length).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("a failed login logs its status and detail, never the answer's body", async () => {
+    await pointAt(scripted.url);
+    scripted.json(401, { detail: "nope", echo: { password: "pw-in-echo" } });
+    await new AuthService().login("u@example.test", "pw-in-echo");
+    expect(logs.lines).toContain('[AuthService] login HttpError: badResponse 401 "nope"');
+    expect(logs.lines.some((l) => l.includes("pw-in-echo"))).toBe(false);
+  });
+
+  it("updateNickname still changes and stores the nickname with the back-end down", async () => {
+    await pointAt(await closedPortUrl());
+    const auth = new AuthService();
+    await auth.updateNickname("Neo");
+    expect(auth.nickname).toBe("Neo");
+    expect(fake.preferences.values.get("auth_nickname")).toBe("Neo");
+  });
+});

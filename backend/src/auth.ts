@@ -1,0 +1,118 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { DB } from "./db.js";
+import { unauthorized } from "./errors.js";
+import "./context.js";
+
+export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export type AuthUser = { id: string; email: string; nickname: string; hasPersona: boolean };
+
+type UserRow = { id: string; nickname: string; password_hash: string; has_persona: number };
+
+/** The one way to turn an e-mail / user id from a request into the stored key. */
+export function normaliseUserId(s: string): string {
+  return s.trim().toLowerCase();
+}
+
+// ---- passwords ------------------------------------------------------------
+
+const SCRYPT = { N: 1 << 15, r: 8, p: 1, keylen: 64 };
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const maxmem = (N: number, r: number) => 256 * N * r;
+
+/** `scrypt$N$r$p$salt$hash` (base64url); parameters are stored so they can be raised later. */
+export async function hashPassword(password: string): Promise<string> {
+  const { N, r, p, keylen } = SCRYPT;
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, keylen, { N, r, p, maxmem: maxmem(N, r) });
+  return ["scrypt", N, r, p, salt.toString("base64url"), key.toString("base64url")].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64url");
+  const N = Number(n);
+  const R = Number(r);
+  const key = await scryptAsync(password, Buffer.from(salt, "base64url"), expected.length, {
+    N,
+    r: R,
+    p: Number(p),
+    maxmem: maxmem(N, R),
+  });
+  return timingSafeEqual(key, expected);
+}
+
+// Compared against when the account does not exist, so a miss costs as long as a hit.
+let dummyHash: Promise<string> | undefined;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString("hex"));
+  return dummyHash;
+}
+
+// ---- users ------------------------------------------------------------------
+
+function toAuthUser(row: UserRow): AuthUser {
+  return { id: row.id, email: row.id, nickname: row.nickname, hasPersona: row.has_persona === 1 };
+}
+
+export function findUser(db: DB, userId: string): (AuthUser & { passwordHash: string }) | undefined {
+  const row = db
+    .prepare("SELECT id, nickname, password_hash, has_persona FROM users WHERE id = ?")
+    .get(normaliseUserId(userId)) as UserRow | undefined;
+  return row && { ...toAuthUser(row), passwordHash: row.password_hash };
+}
+
+// ---- tokens -----------------------------------------------------------------
+
+const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+
+/** Returns the token text; only its hash is kept, so this is the client's only copy. */
+export function issueToken(db: DB, userId: string, now: number): string {
+  const token = randomBytes(32).toString("base64url");
+  db.prepare("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?").run(userId, now);
+  db.prepare("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    hashToken(token),
+    userId,
+    now,
+    now + TOKEN_TTL_MS,
+  );
+  return token;
+}
+
+export function revokeUserTokens(db: DB, userId: string): void {
+  db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);
+}
+
+/** Resolves a token (from a Bearer header, a WebSocket subprotocol, ...) to its user, or null. */
+export function resolveToken(db: DB, token: string | undefined | null, now: number): AuthUser | null {
+  if (!token) return null;
+  const row = db
+    .prepare(
+      `SELECT u.id, u.nickname, u.password_hash, u.has_persona
+         FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ? AND t.expires_at > ?`,
+    )
+    .get(hashToken(token), now) as UserRow | undefined;
+  return row ? toAuthUser(row) : null;
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  const m = header?.match(/^Bearer\s+(\S+)\s*$/i);
+  return m ? m[1] : null;
+}
+
+/** preHandler for protected routes: sets `request.user` or answers 401. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  const { db, now } = request.server;
+  const user = resolveToken(db, bearerToken(request.headers.authorization), now());
+  if (!user) throw unauthorized();
+  request.user = user;
+}

@@ -1,0 +1,67 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import type { DB } from "./db.js";
+import type { CodePurpose } from "./mail.js";
+import { badRequest, tooManyRequests } from "./errors.js";
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_RESEND_MS = 60 * 1000;
+export const CODE_MAX_ATTEMPTS = 5;
+
+const EXPIRED = "Verification code expired or invalid, request a new one";
+
+type CodeRow = { code_hash: string; expires_at: number; attempts: number; used: number };
+
+function hashCode(email: string, purpose: CodePurpose, code: string): Buffer {
+  return createHash("sha256").update(`${purpose}\0${email}\0${code}`).digest();
+}
+
+function isLive(row: CodeRow | undefined, now: number): row is CodeRow {
+  return !!row && !row.used && row.attempts < CODE_MAX_ATTEMPTS && row.expires_at > now;
+}
+
+/**
+ * Creates a fresh code for `email` (already normalised), replacing any earlier one for
+ * that purpose. At most one code per address per minute, whatever the purpose.
+ */
+export function issueCode(db: DB, email: string, purpose: CodePurpose, now: number): string {
+  const lastSent = db.prepare("SELECT MAX(created_at) FROM email_codes WHERE email = ?").pluck().get(email) as
+    | number
+    | null;
+  if (lastSent !== null && now - lastSent < CODE_RESEND_MS) {
+    const wait = Math.ceil((CODE_RESEND_MS - (now - lastSent)) / 1000);
+    throw tooManyRequests(`Please wait ${wait} seconds before requesting another code`);
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  db.prepare(
+    `INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, attempts, used)
+     VALUES (?, ?, ?, ?, ?, 0, 0)
+     ON CONFLICT (email, purpose) DO UPDATE SET
+       code_hash = excluded.code_hash, created_at = excluded.created_at,
+       expires_at = excluded.expires_at, attempts = 0, used = 0`,
+  ).run(email, purpose, hashCode(email, purpose, code).toString("hex"), now, now + CODE_TTL_MS);
+  return code;
+}
+
+/** Throws unless `code` is the live code; a wrong guess counts towards voiding it. */
+export function checkCode(db: DB, email: string, purpose: CodePurpose, code: string, now: number): void {
+  const row = db
+    .prepare("SELECT code_hash, expires_at, attempts, used FROM email_codes WHERE email = ? AND purpose = ?")
+    .get(email, purpose) as CodeRow | undefined;
+  if (!isLive(row, now)) throw badRequest(EXPIRED);
+  if (!timingSafeEqual(hashCode(email, purpose, code), Buffer.from(row.code_hash, "hex"))) {
+    db.prepare("UPDATE email_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?").run(email, purpose);
+    throw badRequest("Invalid verification code");
+  }
+}
+
+export function consumeCode(db: DB, email: string, purpose: CodePurpose): void {
+  db.prepare("UPDATE email_codes SET used = 1 WHERE email = ? AND purpose = ?").run(email, purpose);
+}
+
+/** Whether `code` is still the live code, without counting an attempt (test API). */
+export function isLiveCode(db: DB, email: string, purpose: CodePurpose, code: string, now: number): boolean {
+  const row = db
+    .prepare("SELECT code_hash, expires_at, attempts, used FROM email_codes WHERE email = ? AND purpose = ?")
+    .get(email, purpose) as CodeRow | undefined;
+  return isLive(row, now) && row.code_hash === hashCode(email, purpose, code).toString("hex");
+}

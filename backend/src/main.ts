@@ -1,0 +1,59 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildServer } from "./server.js";
+
+const DEFAULT_ORIGINS = [
+  "http://localhost:5173",
+  "http://127.0.0.1:5173",
+  "http://localhost:4173",
+  "http://127.0.0.1:4173",
+  "capacitor://localhost",
+  "http://localhost",
+  "https://localhost",
+];
+
+const env = process.env;
+const host = env.BACKEND_HOST || "127.0.0.1";
+const port = Number(env.BACKEND_PORT || 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`[backend] invalid BACKEND_PORT: ${env.BACKEND_PORT}`);
+  process.exit(1);
+}
+const dataDir = env.BACKEND_DATA_DIR || fileURLToPath(new URL("../../.data", import.meta.url));
+const testApi = env.BACKEND_TEST_API === "1" || process.argv.includes("--test-api");
+const allowedOrigins = env.BACKEND_ALLOWED_ORIGINS
+  ? env.BACKEND_ALLOWED_ORIGINS.split(",")
+      .map((o) => o.trim())
+      .filter(Boolean)
+  : DEFAULT_ORIGINS;
+
+mkdirSync(dataDir, { recursive: true });
+const app = await buildServer({ dbPath: join(dataDir, "backend.sqlite"), testApi, allowedOrigins });
+
+let closing = false;
+async function shutdown() {
+  if (closing) process.exit(1); // second signal: stop waiting
+  closing = true;
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    console.error("[backend] shutdown failed:", err);
+    process.exit(1);
+  }
+}
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);
+
+try {
+  await app.listen({ host, port });
+} catch (err) {
+  console.error(`[backend] cannot listen on ${host}:${port}:`, err instanceof Error ? err.message : err);
+  await app.close();
+  process.exit(1);
+}
+const address = app.server.address();
+const actualPort = typeof address === "object" && address ? address.port : port;
+const shownHost = host.includes(":") ? `[${host}]` : host;
+console.log(`[backend] listening on http://${shownHost}:${actualPort}${testApi ? " (test API on)" : ""}`);

@@ -1,0 +1,58 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import cors from "@fastify/cors";
+import { openDatabase } from "./db.js";
+import { installErrorHandlers } from "./errors.js";
+import { logMailer, Outbox } from "./mail.js";
+import { authRoutes } from "./routes/auth.js";
+import { healthRoutes } from "./routes/health.js";
+import { testApiRoutes } from "./routes/test_api.js";
+import "./context.js";
+
+export type ServerOptions = {
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Mounts the `/__test/` control routes. Never on in normal use. */
+  testApi: boolean;
+  /** Exact origins allowed by CORS. */
+  allowedOrigins: string[];
+  log?: (line: string) => void;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+};
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(opts.dbPath);
+  const outbox = new Outbox();
+  const mail = logMailer(log);
+
+  const app = Fastify({ logger: false });
+  app.decorate("db", db);
+  app.decorate("now", opts.now ?? Date.now);
+  app.decorate("mailer", opts.testApi ? outbox.wrap(mail) : mail);
+  app.decorate("logLine", log);
+  app.decorateRequest("user", null);
+  app.addHook("onClose", async () => db.close());
+
+  // Only method, path (no query), status and time: nothing a request carries.
+  app.addHook("onResponse", async (request, reply) => {
+    const path = request.url.split("?")[0];
+    log(`[http] ${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  installErrorHandlers(app, log);
+
+  const allowed = new Set(opts.allowedOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+  });
+
+  // Each feature is its own plugin; later modules (chat socket, devices, ...) are added here.
+  await app.register(healthRoutes);
+  await app.register(authRoutes);
+  if (opts.testApi) await app.register(testApiRoutes, { outbox });
+
+  return app;
+}

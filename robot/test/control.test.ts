@@ -1,0 +1,181 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import net from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ControlApi } from "../src/control.js";
+import { readConfig } from "../src/process.js";
+import { RobotUdpServer } from "../src/udp_server.js";
+import { UdpProbe, command, parseJson } from "./support.js";
+
+describe("control API", () => {
+  let robot: RobotUdpServer;
+  let control: ControlApi;
+
+  beforeEach(async () => {
+    robot = new RobotUdpServer({ port: 0, deviceId: "TAVIRO-C0DE", log: () => {} });
+    await robot.start();
+    control = new ControlApi({ robot, port: 0, log: () => {} });
+    await control.start();
+  });
+
+  afterEach(async () => {
+    await control.stop();
+    await robot.stop();
+  });
+
+  async function call(method: string, path: string, body?: string) {
+    const res = await fetch(`${control.url}${path}`, { method, body });
+    return { status: res.status, body: (await res.json()) as any };
+  }
+
+  it("GET /state shows what the robot was told and who told it", async () => {
+    const probe = await UdpProbe.open();
+    const settings = {
+      touch_response_enabled: false,
+      touch_sensitivity: 3,
+      emergency_wake_word: "help",
+      emergency_wake_enabled: true,
+    };
+    const cmd = command("boundary", settings);
+    probe.send(cmd, robot.port);
+    await probe.next();
+    await probe.close();
+    const { status, body } = await call("GET", "/state");
+    expect(status).toBe(200);
+    expect(body.state).toMatchObject({ device_id: "TAVIRO-C0DE", volume: 50, settings });
+    expect(body.commands).toEqual([{ type: "boundary", id: cmd.id, from: expect.stringMatching(/^127\.0\.0\.1:\d+$/), handled: true }]);
+  });
+
+  it("POST /faults merges switches and the robot obeys them; POST /reset clears everything", async () => {
+    await call("POST", "/faults", JSON.stringify({ numericCommandId: true }));
+    const { body } = await call("POST", "/faults", JSON.stringify({ byType: { status: { successAs: 1 } } }));
+    expect(body.faults).toMatchObject({ numericCommandId: true, byType: { status: { successAs: 1 } } });
+
+    const probe = await UdpProbe.open();
+    try {
+      const cmd = command("status");
+      probe.send(cmd, robot.port);
+      expect(parseJson((await probe.next()).bytes)).toMatchObject({ success: 1, commandId: Number(cmd.id) });
+
+      await call("POST", "/state", JSON.stringify({ volume: 80, settings: { touch_sensitivity: 9 } }));
+      expect(robot.state).toMatchObject({ volume: 80, settings: { touch_sensitivity: 9, touch_response_enabled: true } });
+
+      const reset = await call("POST", "/reset");
+      expect(reset.body.faults).toMatchObject({ numericCommandId: false, byType: {} });
+      expect(reset.body.state.volume).toBe(50);
+      expect(reset.body.commands).toEqual([]);
+    } finally {
+      await probe.close();
+    }
+  });
+
+  it.each([
+    ["POST", "/faults", "{not json", 400],
+    ["POST", "/faults", '{"silent":"yes"}', 400],
+    ["POST", "/faults", '{"offline":true}', 400],
+    ["POST", "/faults", "[true]", 400],
+    ["POST", "/state", '{"volume":"loud"}', 400],
+    ["POST", "/state", '{"mood":"happy"}', 400],
+    ["DELETE", "/state", undefined, 405],
+    ["GET", "/nothing", undefined, 404],
+  ])("%s %s %s → %i, nothing changed", async (method, path, body, expected) => {
+    const before = { state: robot.state, faults: robot.faults };
+    const res = await call(method, path, body);
+    expect(res.status).toBe(expected);
+    expect(res.body.error).toEqual(expect.any(String));
+    expect({ state: robot.state, faults: robot.faults }).toEqual(before);
+  });
+
+  it("will not listen off loopback", () => {
+    expect(() => new ControlApi({ robot, host: "0.0.0.0" })).toThrow(/loopback/);
+  });
+});
+
+describe("process settings", () => {
+  it.each([
+    [{}, [], false],
+    [{ ROBOT_TEST_API: "1" }, [], true],
+    [{ ROBOT_TEST_API: "0" }, [], false],
+    [{}, ["--test-api"], true],
+  ])("env %j, args %j: control API %s", (env, argv, testApi) => {
+    expect(readConfig(env, argv).testApi).toBe(testApi);
+  });
+
+  it("defaults to the usual loopback ports", () => {
+    expect(readConfig({}, [])).toMatchObject({
+      robotHost: "127.0.0.1",
+      robotPort: 8888,
+      bridgeHost: "127.0.0.1",
+      bridgePort: 8890,
+      controlPort: 8891,
+    });
+  });
+
+  it.each(["-1", "65536", "80a", "8.5"])("rejects ROBOT_UDP_PORT=%s", (value) => {
+    expect(() => readConfig({ ROBOT_UDP_PORT: value }, [])).toThrow(/ROBOT_UDP_PORT/);
+  });
+});
+
+describe("robot process", () => {
+  const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+  let child: ChildProcess | null = null;
+
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill("SIGKILL");
+    child = null;
+  });
+
+  async function freePort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  /** Starts main.ts on free ports; resolves once its last listener line is out. */
+  async function start(env: Record<string, string>, args: string[], lastLine: RegExp) {
+    const proc = spawn(process.execPath, ["--import", "tsx", main, ...args], {
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
+      env: { ...process.env, ROBOT_UDP_PORT: "0", BRIDGE_PORT: "0", ROBOT_TEST_API: "", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = proc;
+    let out = "";
+    proc.stderr!.on("data", (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout!.on("data", (d) => {
+        out += d;
+        if (lastLine.test(out)) resolve();
+      });
+      proc.once("exit", () => reject(new Error(`robot exited early:\n${out}`)));
+    });
+    return { proc, output: () => out, exited };
+  }
+
+  it("with --test-api, serves UDP, bridge and control, and exits cleanly on SIGTERM", async () => {
+    const controlPort = await freePort();
+    const { proc, output, exited } = await start({ ROBOT_CONTROL_PORT: String(controlPort) }, ["--test-api"], /\[control\]/);
+    const udpPort = Number(/\[robot\] udp on 127\.0\.0\.1:(\d+)/.exec(output())![1]);
+    expect(output()).toMatch(/\[bridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
+
+    const probe = await UdpProbe.open();
+    probe.send(command("ping"), udpPort);
+    expect(parseJson((await probe.next()).bytes).success).toBe(true);
+    await probe.close();
+    const res = await fetch(`http://127.0.0.1:${controlPort}/state`);
+    expect(res.status).toBe(200);
+
+    proc.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+
+  it("without the flag, nothing listens on the control port", async () => {
+    const controlPort = await freePort();
+    const { output } = await start({ ROBOT_CONTROL_PORT: String(controlPort) }, [], /\[bridge\] listening/);
+    expect(output()).not.toContain("[control]");
+    await expect(fetch(`http://127.0.0.1:${controlPort}/state`)).rejects.toThrow();
+  });
+});

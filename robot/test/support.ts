@@ -1,0 +1,142 @@
+// Test clients for the robot's UDP port and the radio bridge.
+import dgram from "node:dgram";
+import WebSocket from "ws";
+
+export interface Received {
+  bytes: Buffer;
+  address: string;
+  port: number;
+}
+
+/** A loopback UDP socket that queues whatever arrives. */
+export class UdpProbe {
+  private readonly queue: Received[] = [];
+  private waiters: ((r: Received) => void)[] = [];
+
+  private constructor(readonly socket: dgram.Socket) {
+    socket.on("message", (bytes, rinfo) => {
+      const r = { bytes, address: rinfo.address, port: rinfo.port };
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(r);
+      else this.queue.push(r);
+    });
+  }
+
+  static async open(address = "127.0.0.1"): Promise<UdpProbe> {
+    const socket = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, address, () => resolve()));
+    return new UdpProbe(socket);
+  }
+
+  send(payload: string | Buffer | object, port: number, address = "127.0.0.1"): void {
+    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(typeof payload === "string" ? payload : JSON.stringify(payload));
+    this.socket.send(bytes, port, address);
+  }
+
+  next(): Promise<Received> {
+    const r = this.queue.shift();
+    if (r) return Promise.resolve(r);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+}
+
+let lastId = 1_700_000_000_000;
+/** Command ids as the app makes them: epoch millis as text, unique within a run. */
+export function nextId(): string {
+  lastId += 1;
+  return String(lastId);
+}
+
+export function command(type: string, data: unknown = {}, id = nextId()) {
+  return { type, data, id };
+}
+
+export type BridgeAnswer = Record<string, any>;
+
+/** A `ws` client speaking the bridge protocol; keeps pushed datagrams apart from answers. */
+export class BridgeProbe {
+  private req = 0;
+  private readonly answers = new Map<number | null, (m: BridgeAnswer) => void>();
+  private readonly unpaired: BridgeAnswer[] = [];
+  readonly datagrams: BridgeAnswer[] = [];
+  private datagramWaiters: ((m: BridgeAnswer) => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const m = JSON.parse(raw.toString()) as BridgeAnswer;
+      if (m.op === "udp.datagram") {
+        const waiter = this.datagramWaiters.shift();
+        if (waiter) waiter(m);
+        else this.datagrams.push(m);
+        return;
+      }
+      const waiter = this.answers.get(m.req);
+      if (waiter) {
+        this.answers.delete(m.req);
+        waiter(m);
+      } else {
+        this.unpaired.push(m);
+      }
+    });
+  }
+
+  static async connect(url: string): Promise<BridgeProbe> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return new BridgeProbe(ws);
+  }
+
+  request(op: string, fields: Record<string, unknown> = {}): Promise<BridgeAnswer> {
+    const req = ++this.req;
+    const answer = new Promise<BridgeAnswer>((resolve) => this.answers.set(req, resolve));
+    this.ws.send(JSON.stringify({ op, req, ...fields }));
+    return answer;
+  }
+
+  /** Sends anything and waits for the answer carrying `req` (null for unreadable messages). */
+  raw(data: string | Buffer, req: number | null, binary = false): Promise<BridgeAnswer> {
+    const answer = new Promise<BridgeAnswer>((resolve) => this.answers.set(req, resolve));
+    this.ws.send(data, { binary });
+    return answer;
+  }
+
+  nextDatagram(): Promise<BridgeAnswer> {
+    const m = this.datagrams.shift();
+    if (m) return Promise.resolve(m);
+    return new Promise((resolve) => this.datagramWaiters.push(resolve));
+  }
+
+  async bind(): Promise<{ socket: number; port: number }> {
+    const m = await this.request("udp.bind");
+    if (m.op !== "udp.bound") throw new Error(`bind failed: ${JSON.stringify(m)}`);
+    return { socket: m.socket, port: m.port };
+  }
+
+  async sendJson(socket: number, payload: object, port: number, address = "127.0.0.1"): Promise<BridgeAnswer> {
+    const data = Buffer.from(JSON.stringify(payload)).toString("base64");
+    return this.request("udp.send", { socket, address, port, data });
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once("close", () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+export function parseJson(bytes: Buffer): any {
+  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+}

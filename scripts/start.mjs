@@ -1,0 +1,45 @@
+// Runs the stand-in back-end, the stand-in robot (with its radio bridge) and the app's dev server together.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const procs = [
+  ["backend", ["npx", "tsx", "backend/src/main.ts"]],
+  ["robot", ["npx", "tsx", "robot/src/main.ts"]],
+  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", "5173"]],
+];
+
+const children = [];
+let stopping = false;
+function stopAll(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill("SIGTERM");
+  setTimeout(() => process.exit(code), 500);
+}
+
+for (const [name, cmd] of procs) {
+  const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: process.env });
+  const prefix = (chunk) =>
+    chunk
+      .toString()
+      .split(/\r?\n/)
+      .filter((l) => l.trim() !== "")
+      .map((l) => `[${name}] ${l}`)
+      .join("\n");
+  child.stdout.on("data", (c) => console.log(prefix(c)));
+  child.stderr.on("data", (c) => console.error(prefix(c)));
+  child.on("exit", (code) => {
+    if (!stopping) {
+      console.error(`[${name}] exited with ${code}; stopping the others`);
+      stopAll(code ?? 1);
+    }
+  });
+  children.push(child);
+}
+
+console.log("Starting the back-end (http://127.0.0.1:8787), the robot (UDP 127.0.0.1:8888, bridge ws://127.0.0.1:8890)");
+console.log("and the app: open http://127.0.0.1:5173 in a browser once Vite prints that it is ready. Ctrl+C stops all three.");
+process.on("SIGINT", () => stopAll(0));
+process.on("SIGTERM", () => stopAll(0));
