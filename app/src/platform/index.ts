@@ -7,6 +7,8 @@ import { capacitorLaunchScreen, webLaunchScreen } from "./launch_screen";
 import { capacitorPermissions, webPermissions } from "./permissions";
 import { webAssets } from "./assets";
 import { capacitorUdp, createBridgeUdp } from "./udp";
+import { browserWebSockets } from "./websocket";
+import { capacitorNotifications, webNotifications } from "./notifications";
 
 export type * from "./types";
 
@@ -22,6 +24,8 @@ function nativePlatform(): Platform {
     permissions: capacitorPermissions(),
     udp: capacitorUdp(),
     assets: webAssets(),
+    webSockets: browserWebSockets(),
+    notifications: capacitorNotifications(),
   };
 }
 
@@ -34,6 +38,8 @@ function webPlatform(): Platform {
     permissions: webPermissions(),
     udp: createBridgeUdp(radioBridgeUrl),
     assets: webAssets(),
+    webSockets: browserWebSockets(),
+    notifications: webNotifications(),
   };
 }
 

@@ -67,6 +67,53 @@ export interface Assets {
   loadText(path: string): Promise<string>;
 }
 
+export interface WebSocketHandlers {
+  /** Text frames arrive as strings, binary frames as bytes. */
+  onMessage(data: string | Uint8Array): void;
+  onError(error: unknown): void;
+  /** The stream ended (after an error too). Called once. */
+  onClose(code: number, reason: string): void;
+}
+
+export interface WebSocketConnection {
+  /** Throws when the socket is not open: a send on a closed socket is a failure, not a no-op. */
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  readonly isOpen: boolean;
+}
+
+export interface WebSockets {
+  /**
+   * Opens `url` and resolves once it is ready. The bearer token travels as the "Authorization" header
+   * where the platform allows it, else as the subprotocols ["bearer", token]; never in the URL.
+   */
+  connect(url: string, options: { token: string | null; timeoutMs?: number }, handlers: WebSocketHandlers): Promise<WebSocketConnection>;
+}
+
+export interface LocalNotification {
+  /** Must fit in 32 bits. */
+  id: number;
+  title: string;
+  body: string;
+  payload?: string;
+  channelId: string;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Accent colour as #RRGGBB. */
+  color?: string;
+}
+
+export interface LocalNotifications {
+  init(onTap: (payload: string | null) => void): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -75,4 +122,6 @@ export interface Platform {
   permissions: Permissions;
   udp: Udp;
   assets: Assets;
+  webSockets: WebSockets;
+  notifications: LocalNotifications;
 }
