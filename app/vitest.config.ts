@@ -9,5 +9,7 @@ export default defineConfig({
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
     environment: "node",
     testTimeout: 20000,
+    // Its ES modules import each other without file extensions, which Node cannot resolve.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

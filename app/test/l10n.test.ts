@@ -186,12 +186,13 @@ describe("LanguageManager", () => {
 
   describe("init", () => {
     it.each([
-      ["jp", AppLanguage.ja],
-      ["zh", AppLanguage.zh],
-      ["en", AppLanguage.en],
-      ["fr", AppLanguage.en],
-    ])("a %s build starts in %s", async (code, language) => {
+      ["jp", "ja"],
+      ["zh", "zh"],
+      ["en", "en"],
+      ["fr", "en"],
+    ])("a %s build starts in %s", async (code, expected) => {
       build.code = code;
+      const language = AppLanguage.fromCode(expected);
       fake.preferences.values.set("app_language", "zh");
       await languageManager.init();
       expect(languageManager.currentLanguage).toBe(language);
