@@ -1,0 +1,171 @@
+// Vitest fixtures for the browser tests: one Chromium per file, a fresh phone-sized context per
+// test with the test back-end's config.json, the console collected, and the last screen saved.
+import { mkdirSync } from "node:fs";
+import { basename, join } from "node:path";
+import type { BrowserContext, ElementHandle, Locator } from "playwright-core";
+import { expect, test as base } from "vitest";
+import { launchChromium, PHONE, routeConfig } from "./stack.mjs";
+
+export { expect, PHONE, routeConfig };
+
+export interface StackEnv {
+  chromiumPath: string;
+  appUrl: string;
+  backendUrl: string;
+  bridgeUrl: string;
+  robotControlUrl: string;
+  outputDir: string;
+}
+
+function stackFromEnv(): StackEnv {
+  const read = (name: string) => {
+    const value = process.env[name];
+    if (!value) throw new Error(`${name} is not set: run the browser tests with "node app/e2e/run.mjs"`);
+    return value;
+  };
+  return {
+    chromiumPath: read("CHROMIUM_PATH"),
+    appUrl: read("E2E_APP_URL"),
+    backendUrl: read("E2E_BACKEND_URL"),
+    bridgeUrl: read("E2E_BRIDGE_URL"),
+    robotControlUrl: read("E2E_ROBOT_CONTROL_URL"),
+    outputDir: read("E2E_OUTPUT_DIR"),
+  };
+}
+
+export interface SignedUpUser {
+  email: string;
+  password: string;
+  nickname: string;
+  token: string;
+}
+
+let userSeq = 0;
+
+/** Talks to the test back-end directly, the way a second device or an admin would. */
+export class BackendClient {
+  constructor(readonly baseUrl: string) {}
+
+  async request<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    if (token) headers["Authorization"] = `Bearer ${token}`;
+    const res = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  }
+
+  /** The live code the back-end "mailed" to `email`. */
+  async code(email: string, purpose: "register" | "reset"): Promise<string> {
+    const q = `email=${encodeURIComponent(email)}&purpose=${purpose}`;
+    return (await this.request<{ code: string }>("GET", `/__test/codes?${q}`)).code;
+  }
+
+  /** A new account made through the sign-up endpoints; each call gets its own address. */
+  async signUp(opts: Partial<Omit<SignedUpUser, "token">> = {}): Promise<SignedUpUser> {
+    const email = opts.email ?? `user${process.pid}-${Date.now()}-${++userSeq}@example.com`;
+    const password = opts.password ?? `Pw-${Math.random().toString(36).slice(2, 10)}-9`;
+    const nickname = opts.nickname ?? `Tester ${userSeq}`;
+    await this.request("POST", "/api/auth/send-code", { email });
+    const code = await this.code(email, "register");
+    const { token } = await this.request<{ token: string }>("POST", "/api/auth/register", {
+      email,
+      password,
+      nickname,
+      verification_code: code,
+    });
+    return { email, password, nickname, token };
+  }
+}
+
+// Where the storage plugins keep things in a browser (their web fallbacks use localStorage).
+const PREFERENCES_PREFIX = "CapacitorStorage.";
+const SECURE_STORAGE_PREFIX = "capacitor-storage_";
+const SEEDED_MARK = "e2e.seeded";
+
+/**
+ * Puts a sign-in into the browser's storage before the app first loads, as the app itself would
+ * have stored it. Seeded once per context, so a later sign-out survives a reload.
+ */
+export async function storeSignIn(
+  context: BrowserContext,
+  user: { token: string; email: string; nickname: string; hasPersona?: boolean },
+): Promise<void> {
+  const items: Record<string, string> = {
+    [SECURE_STORAGE_PREFIX + "auth_token"]: user.token,
+    [PREFERENCES_PREFIX + "auth_user_id"]: user.email,
+    [PREFERENCES_PREFIX + "auth_nickname"]: user.nickname,
+    [PREFERENCES_PREFIX + "auth_has_persona"]: user.hasPersona ? "true" : "false",
+    [PREFERENCES_PREFIX + "has_selected_language"]: "true",
+  };
+  await context.addInitScript(
+    ({ items, mark }) => {
+      if (localStorage.getItem(mark)) return;
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+      localStorage.setItem(mark, "1");
+    },
+    { items, mark: SEEDED_MARK },
+  );
+}
+
+/** Fails naming the line if any console line holds one of `secrets`. */
+export function expectNoSecretsIn(lines: readonly string[], secrets: readonly string[]): void {
+  for (const secret of secrets) {
+    const leak = lines.find((l) => l.includes(secret));
+    expect(leak, `a console line holds a secret: ${leak}`).toBeUndefined();
+  }
+}
+
+/** Waits until the locator's element is shown (Vitest's expect does not wait by itself). */
+export async function shown(locator: Locator, timeout = 15_000): Promise<Locator> {
+  await locator.waitFor({ state: "visible", timeout });
+  return locator;
+}
+
+export async function isConnected(handle: ElementHandle): Promise<boolean> {
+  return handle.evaluate((el) => el.isConnected);
+}
+
+const fileSafe = (s: string) => s.replace(/[^\w.-]+/g, "_").slice(0, 80);
+
+export const test = base
+  .extend("stack", { scope: "worker" }, () => stackFromEnv())
+  .extend("browser", { scope: "file" }, async ({ stack }, { onCleanup }) => {
+    const browser = await launchChromium(stack.chromiumPath);
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend("backend", ({ stack }) => new BackendClient(stack.backendUrl))
+  .extend("consoleLines", (): string[] => [])
+  .extend("context", async ({ browser, stack, consoleLines }, { onCleanup }) => {
+    const context = await browser.newContext({ ...PHONE });
+    onCleanup(() => context.close());
+    await routeConfig(context, stack.backendUrl);
+    context.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+    context.on("weberror", (e) => consoleLines.push(`pageerror: ${e.error().message}`));
+    return context;
+  })
+  .extend("page", async ({ context, stack, task }, { onCleanup }) => {
+    const page = await context.newPage();
+    // The last screen of every test, for whoever reads a failure.
+    onCleanup(async () => {
+      await page.screenshot({ path: outputPath(stack, task, "last") }).catch(() => {});
+    });
+    return page;
+  })
+  .extend("screenshot", ({ page, stack, task }) => async (name: string) => {
+    const path = outputPath(stack, task, name);
+    await page.screenshot({ path });
+    return path;
+  });
+
+function outputPath(stack: StackEnv, task: { name: string; file: { name: string } }, name: string): string {
+  const dir = join(stack.outputDir, basename(task.file.name, ".e2e.ts"));
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${fileSafe(task.name)}--${fileSafe(name)}.png`);
+}
