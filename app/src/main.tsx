@@ -14,6 +14,13 @@ import { platform } from "./platform";
 import { AppConfig } from "./services/app_config";
 import { authService } from "./services/auth_service";
 import { serverConfigService } from "./services/server_config_service";
+import { boundaryService } from "./services/boundary_service";
+import { giftService } from "./services/gift_service";
+import { notificationService } from "./services/notification_service";
+import { personaService } from "./services/persona_service";
+import { placementService } from "./services/placement_service";
+import { proactiveCareService } from "./services/proactive_care_service";
+import { taskService } from "./services/task_service";
 import { runStartup, type InitFn } from "./startup";
 
 setupIonicReact({ mode: "md" });
@@ -38,11 +45,20 @@ function renderFatal(error: unknown): void {
   document.body.appendChild(el);
 }
 
-// Services that later parts of the app add are listed here as they arrive.
+// Awaited (each at most 3 s) before the launch screen goes.
 const firstServices: Array<[string, InitFn]> = [
+  ["notificationService", () => notificationService.init()],
   ["languageManager", () => languageManager.init()],
+  ["personaService", () => personaService.init()],
 ];
-const laterServices: Array<[string, InitFn]> = [];
+// Started in this order once the launch screen is gone, never awaited.
+const laterServices: Array<[string, InitFn]> = [
+  ["boundaryService", () => boundaryService.init()],
+  ["proactiveCareService", () => proactiveCareService.init()],
+  ["giftService", () => giftService.init()],
+  ["taskService", () => taskService.init()],
+  ["placementService", () => placementService.init()],
+];
 
 export async function main(): Promise<void> {
   const launch = platform().launchScreen;

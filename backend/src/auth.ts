@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { DB } from "./db.js";
-import { unauthorized } from "./errors.js";
+import { forbidden, unauthorized } from "./errors.js";
 import "./context.js";
 
 export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -115,4 +115,26 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
   const user = resolveToken(db, bearerToken(request.headers.authorization), now());
   if (!user) throw unauthorized();
   request.user = user;
+}
+
+/**
+ * The user is always the one the token names: a `user_id` a request carries may only repeat it.
+ * None at all is fine; anything else (another user, "default", a non-text) is refused.
+ */
+export function assertOwnUserId(user: AuthUser, claimed: unknown): void {
+  if (claimed === undefined) return;
+  if (typeof claimed !== "string" || normaliseUserId(claimed) !== user.id) {
+    throw forbidden("user_id does not match the signed-in user");
+  }
+}
+
+/** preHandler: `requireUser`, then the `user_id` of the query and of a JSON object body must match it. */
+export async function requireOwnUser(request: FastifyRequest): Promise<void> {
+  await requireUser(request);
+  const user = request.user!;
+  assertOwnUserId(user, (request.query as Record<string, unknown> | undefined)?.user_id);
+  const body = request.body;
+  if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+    assertOwnUserId(user, (body as Record<string, unknown>).user_id);
+  }
 }

@@ -21,10 +21,14 @@ function isLive(row: CodeRow | undefined, now: number): row is CodeRow {
 
 /**
  * Creates a fresh code for `email` (already normalised), replacing any earlier one for
- * that purpose. At most one code per address per minute, whatever the purpose.
+ * that purpose. At most one code per address and purpose per minute: a password reset right
+ * after signing up is a different request, not a repeat.
  */
 export function issueCode(db: DB, email: string, purpose: CodePurpose, now: number): string {
-  const lastSent = db.prepare("SELECT MAX(created_at) FROM email_codes WHERE email = ?").pluck().get(email) as
+  const lastSent = db
+    .prepare("SELECT MAX(created_at) FROM email_codes WHERE email = ? AND purpose = ?")
+    .pluck()
+    .get(email, purpose) as
     | number
     | null;
   if (lastSent !== null && now - lastSent < CODE_RESEND_MS) {

@@ -38,6 +38,94 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "companion state",
+    up: `
+      CREATE TABLE user_prefs (
+        user_id   TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        lang      TEXT,                          -- zh | ja | en; null until the app reports one
+        tz_offset INTEGER                        -- minutes east of UTC, from the last chat socket
+      );
+      CREATE TABLE boundary_settings (
+        user_id                   TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        do_not_disturb_enabled    INTEGER NOT NULL,
+        do_not_disturb_start      TEXT NOT NULL,   -- "H:M" as the app writes it
+        do_not_disturb_end        TEXT NOT NULL,
+        chat_depth_limit          INTEGER NOT NULL,
+        proactive_care_enabled    INTEGER NOT NULL,
+        morning_greeting_enabled  INTEGER NOT NULL,
+        morning_greeting_time     TEXT NOT NULL,
+        evening_greeting_enabled  INTEGER NOT NULL,
+        evening_greeting_time     TEXT NOT NULL,
+        inactivity_reminder_hours INTEGER NOT NULL,
+        updated_at                INTEGER NOT NULL
+      );
+      CREATE TABLE relationships (
+        user_id    TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        stage      TEXT NOT NULL DEFAULT 'stranger',
+        intimacy   INTEGER NOT NULL DEFAULT 0,
+        trust      INTEGER NOT NULL DEFAULT 0,
+        dependency INTEGER NOT NULL DEFAULT 0,
+        first_meet INTEGER                       -- time of the first chat
+      );
+      CREATE TABLE stage_transitions (
+        id         INTEGER PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        from_stage TEXT NOT NULL,
+        to_stage   TEXT NOT NULL,
+        at         INTEGER NOT NULL,
+        trigger    TEXT NOT NULL
+      );
+      CREATE INDEX stage_transitions_user ON stage_transitions(user_id, at);
+      CREATE TABLE daily_activity (
+        user_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day            TEXT NOT NULL,            -- the user's local day, YYYY-MM-DD
+        chats          INTEGER NOT NULL DEFAULT 0,
+        chat_intimacy  INTEGER NOT NULL DEFAULT 0, -- what chats earned that day (capped)
+        intimacy_gain  INTEGER NOT NULL DEFAULT 0, -- all intimacy earned that day
+        PRIMARY KEY (user_id, day)
+      );
+      CREATE TABLE personas (
+        user_id            TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        call_name          TEXT NOT NULL,
+        relationship_stage TEXT NOT NULL,        -- the app's copy; the server's own is in relationships
+        intimacy           INTEGER NOT NULL,
+        gentle_ratio       REAL NOT NULL,
+        playful_ratio      REAL NOT NULL,
+        bossy_ratio        REAL NOT NULL,
+        reserved_ratio     REAL NOT NULL,
+        updated_at         INTEGER NOT NULL
+      );
+      CREATE TABLE wallets (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        coins   INTEGER NOT NULL CHECK (coins >= 0)
+      );
+      CREATE TABLE gift_records (
+        id      INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        gift_id TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX gift_records_user ON gift_records(user_id, sent_at);
+      CREATE TABLE task_progress (
+        user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        task_id    TEXT NOT NULL,
+        period     TEXT NOT NULL,                -- local day (daily) or the local Monday (weekly)
+        progress   INTEGER NOT NULL DEFAULT 0,
+        claimed_at INTEGER,
+        PRIMARY KEY (user_id, task_id, period)
+      );
+      CREATE TABLE checkins (
+        user_id         TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day             TEXT NOT NULL,           -- local day
+        streak          INTEGER NOT NULL,
+        reward_coins    INTEGER NOT NULL,
+        reward_intimacy INTEGER NOT NULL,
+        at              INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
 ];
 
 export function openDatabase(path: string, list: Migration[] = migrations): DB {

@@ -1,10 +1,16 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
+import websocket from "@fastify/websocket";
+import { ChatRegistry } from "./chat_registry.js";
 import { openDatabase } from "./db.js";
 import { installErrorHandlers } from "./errors.js";
 import { logMailer, Outbox } from "./mail.js";
 import { authRoutes } from "./routes/auth.js";
+import { chatWsRoutes } from "./routes/chat_ws.js";
 import { healthRoutes } from "./routes/health.js";
+import { relationshipRoutes } from "./routes/relationship.js";
+import { rewardRoutes } from "./routes/rewards.js";
+import { settingsRoutes } from "./routes/settings.js";
 import { testApiRoutes } from "./routes/test_api.js";
 import "./context.js";
 
@@ -31,6 +37,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("now", opts.now ?? Date.now);
   app.decorate("mailer", opts.testApi ? outbox.wrap(mail) : mail);
   app.decorate("logLine", log);
+  app.decorate("chatRegistry", new ChatRegistry(opts.testApi));
   app.decorateRequest("user", null);
   app.addHook("onClose", async () => db.close());
 
@@ -49,9 +56,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     allowedHeaders: ["Authorization", "Content-Type"],
   });
 
-  // Each feature is its own plugin; later modules (chat socket, devices, ...) are added here.
+  // One WebSocket server for every socket route. A client that offers the "bearer" subprotocol
+  // (its token rides along as the next one) must get "bearer" back or the browser drops the socket.
+  await app.register(websocket, {
+    options: { handleProtocols: (protocols: Set<string>) => (protocols.has("bearer") ? "bearer" : false) },
+  });
+
+  // Each feature is its own plugin; later modules (devices, ...) are added here.
   await app.register(healthRoutes);
   await app.register(authRoutes);
+  await app.register(settingsRoutes);
+  await app.register(relationshipRoutes);
+  await app.register(rewardRoutes);
+  await app.register(chatWsRoutes);
   if (opts.testApi) await app.register(testApiRoutes, { outbox });
 
   return app;

@@ -142,6 +142,16 @@ describe("code sending", () => {
     expect((await s.call("POST", "/api/auth/register", { ...body, verification_code: second })).status).toBe(200);
   });
 
+  it("holds back a repeat of the same request only: a reset code may follow a sign-up code at once", async () => {
+    const s = await testServer();
+    const email = "gus@example.com";
+    await s.call("POST", "/api/auth/send-code", { email });
+    const code = await latestCode(s, email);
+    expect((await s.call("POST", "/api/auth/register", { email, password: "secret-pw", nickname: "", verification_code: code })).status).toBe(200);
+    expect((await s.call("POST", "/api/auth/forgot-password", { email })).status).toBe(200);
+    expect((await s.call("POST", "/api/auth/forgot-password", { email })).status).toBe(429);
+  });
+
   it("delivers each code as one mail log line", async () => {
     const s = await testServer();
     await s.call("POST", "/api/auth/send-code", { email: "Fay@Example.com" });

@@ -1,4 +1,6 @@
+import type { AddressInfo } from "node:net";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import WebSocket from "ws";
 import { afterEach } from "vitest";
 import { buildServer, type ServerOptions } from "../src/server.js";
 
@@ -51,4 +53,89 @@ export async function register(s: TestServer, email: string, password = "secret-
   const r = await s.call("POST", "/api/auth/register", { email, password, verification_code, nickname });
   if (r.status !== 200) throw new Error(`register failed: ${JSON.stringify(r.body)}`);
   return r.body as { token: string; nickname: string; has_persona: boolean };
+}
+
+// ---- chat sockets ----
+
+/** Starts the server on a free loopback port; returns its ws:// base. */
+export async function listen(s: TestServer): Promise<string> {
+  await s.app.listen({ host: "127.0.0.1", port: 0 });
+  return `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+}
+
+export type ChatSocket = {
+  ws: WebSocket;
+  frames: any[];
+  /** Resolves with the first frame (from `from` on) that matches; fails if the socket closes first. */
+  next: (match: string | ((f: any) => boolean), from?: number) => Promise<any>;
+  closed: Promise<{ code: number; reason: string }>;
+};
+
+export type TokenForm = "header" | "subprotocol";
+
+export function chatUrl(base: string, query: Record<string, string> = {}): string {
+  const q = new URLSearchParams({ tz_offset: "0", tts_format: "mp3", ...query });
+  return `${base}/ws/chat/v2?${q}`;
+}
+
+function connect(url: string, token: string | null, form: TokenForm): WebSocket {
+  if (!token) return new WebSocket(url);
+  return form === "header"
+    ? new WebSocket(url, { headers: { authorization: `Bearer ${token}` } })
+    : new WebSocket(url, ["bearer", token]);
+}
+
+export async function openChat(url: string, token: string, form: TokenForm = "header"): Promise<ChatSocket> {
+  const ws = connect(url, token, form);
+  const frames: any[] = [];
+  const waiters = new Set<() => void>();
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) frames.push(JSON.parse(data.toString()));
+    for (const w of [...waiters]) w();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (code, reason) => {
+      resolve({ code, reason: reason.toString() });
+      for (const w of [...waiters]) w();
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const next: ChatSocket["next"] = (match, from = 0) =>
+    new Promise((resolve, reject) => {
+      const test = typeof match === "string" ? (f: any) => f.type === match : match;
+      const check = () => {
+        const hit = frames.slice(from).find(test);
+        if (hit !== undefined) {
+          waiters.delete(check);
+          resolve(hit);
+        } else if (ws.readyState === ws.CLOSED) {
+          waiters.delete(check);
+          reject(new Error(`socket closed before a matching frame; got ${JSON.stringify(frames)}`));
+        }
+      };
+      waiters.add(check);
+      check();
+    });
+  return { ws, frames, next, closed };
+}
+
+/** The HTTP status of a refused upgrade (or 101 if it was accepted, after closing it again). */
+export function upgradeStatus(url: string, token: string | null, form: TokenForm = "header"): Promise<number> {
+  const ws = connect(url, token, form);
+  return new Promise((resolve, reject) => {
+    ws.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once("error", (err) => {
+      if (!/Unexpected server response/.test(err.message)) reject(err);
+    });
+  });
 }

@@ -4,6 +4,7 @@ import { clearAllTables } from "../db.js";
 import { badRequest, notFound } from "../errors.js";
 import type { CodePurpose, Outbox } from "../mail.js";
 import { normaliseUserId } from "../auth.js";
+import { jsonBody } from "../validation.js";
 
 export type TestApiOptions = { outbox: Outbox };
 
@@ -24,6 +25,36 @@ export const testApiRoutes: FastifyPluginAsync<TestApiOptions> = async (app, { o
   app.post("/__test/reset", async () => {
     clearAllTables(app.db);
     outbox.clear();
+    app.chatRegistry.dropAll();
+    app.chatRegistry.clearTestState();
     return { success: true };
+  });
+
+  // ---- chat sockets ----
+
+  const userOf = (value: unknown): string => {
+    if (typeof value !== "string" || !value.trim()) throw badRequest("user_id is required");
+    return normaliseUserId(value);
+  };
+
+  app.post("/__test/ws/push", async (request) => {
+    const body = jsonBody(request);
+    const frame = body.frame;
+    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) throw badRequest("frame must be a JSON object");
+    return { sent: app.chatRegistry.send(userOf(body.user_id), frame) };
+  });
+
+  app.post("/__test/ws/drop", async (request) => {
+    return { dropped: app.chatRegistry.drop(userOf(jsonBody(request).user_id)) };
+  });
+
+  app.post("/__test/ws/refuse-next", async (request) => {
+    app.chatRegistry.refuseNext(userOf(jsonBody(request).user_id));
+    return { success: true };
+  });
+
+  /** The JSON frames the user's sockets sent, oldest first. */
+  app.get("/__test/ws/received", async (request) => {
+    return { frames: app.chatRegistry.receivedFrames(userOf((request.query as Record<string, unknown>).user_id)) };
   });
 };

@@ -1,0 +1,720 @@
+// The chat page's WebSocket: opening, close handling and the one reconnection, request ids, sending, and the
+// dispatch of every incoming frame to the page's hooks. Kept out of the page so it runs under fake timers.
+import { ChangeNotifier } from "../core/change_notifier";
+import { localOffsetMinutes } from "../core/datetime";
+import { isJsonObject, type JsonObject } from "../core/json";
+import { log } from "../core/log";
+import { languageManager } from "../l10n/app_localizations";
+import { platform } from "../platform";
+import type { WebSocketConnection, WebSockets } from "../platform/types";
+import { authService } from "../services/auth_service";
+import { eventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../services/event_bus";
+import { serverConfigService } from "../services/server_config_service";
+import type { HomeChatHooks, ModeCommand } from "./home_chat_hooks";
+import { deviceChangeController, deviceOnlineController } from "./home_signals";
+
+export type { HomeChatHooks } from "./home_chat_hooks";
+
+export const RECONNECT_DELAY_MS = 3000;
+export const OPEN_TIMEOUT_MS = 10_000;
+/** More close or error events in a row than this run the offline check. */
+export const FAIL_COUNT_LIMIT = 2;
+
+/** The parts of `authService` the socket needs. */
+export interface ChatAuth {
+  readonly token: string | null;
+  readonly userId: string | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface ChatServerConfig {
+  readonly serverUrl: string;
+  readonly isInitialized: boolean;
+  init(): Promise<void>;
+}
+
+export interface ChatLanguage {
+  readonly currentLanguage: { readonly code: string };
+  setLanguageByCode(code: string): Promise<void>;
+}
+
+export interface ChatClock {
+  /** Epoch milliseconds. */
+  now(): number;
+  /** The local offset from UTC in whole minutes. */
+  tzOffsetMinutes(): number;
+}
+
+interface Signal<T> {
+  fire(event: T): void;
+  subscribe(listener: (event: T) => void): Unsubscribe;
+}
+
+export interface HomeChatOptions {
+  auth?: ChatAuth;
+  serverConfig?: ChatServerConfig;
+  language?: ChatLanguage;
+  /** Read at every opening, so a test platform installed later still applies. */
+  webSockets?: () => WebSockets;
+  clock?: ChatClock;
+  hooks?: Partial<HomeChatHooks>;
+  eventBus?: EventBus;
+  deviceChange?: Signal<void>;
+  deviceOnline?: Signal<string>;
+}
+
+const systemClock: ChatClock = { now: () => Date.now(), tzOffsetMinutes: () => localOffsetMinutes(new Date()) };
+
+/**
+ * The socket address: the base URL with its first "http" turned into "ws", then the chat path and the query,
+ * each value percent-encoded. The token never goes here.
+ */
+export function buildChatSocketUrl(serverUrl: string, userId: string | null, tzOffsetMinutes: number): string {
+  const base = serverUrl.replace("http", "ws").replace(/\/+$/, "");
+  const query = [
+    `user_id=${encodeURIComponent(userId || "default")}`,
+    `tz_offset=${encodeURIComponent(String(Math.trunc(tzOffsetMinutes)))}`,
+    `tts_format=${encodeURIComponent("mp3")}`,
+  ].join("&");
+  return `${base}/ws/chat/v2?${query}`;
+}
+
+/** "app_" + epoch milliseconds + "_" + the counter as four lower-case hex digits. */
+export function formatRequestId(nowMs: number, counter: number): string {
+  return `app_${nowMs}_${(counter & 0xffff).toString(16).padStart(4, "0")}`;
+}
+
+// Frames whose id becomes the id of the current exchange (the playback reports carry it).
+const EXCHANGE_TYPES = new Set(["text", "start_story", "start_intimate"]);
+const MODE_COMMANDS = new Set<string>(["story", "intimate", "moan"]);
+
+const text = (v: unknown, fallback = ""): string => (typeof v === "string" ? v : fallback);
+const optText = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const index = (v: unknown): number => (typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : 0);
+const finite = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+/** Ids and names for log lines: a server could send anything there. */
+const short = (s: string): string => (s.length > 64 ? `${s.slice(0, 64)}…` : s);
+
+function idText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return "";
+}
+
+interface Identity {
+  token: string;
+  userId: string | null;
+}
+
+export class HomeChatController extends ChangeNotifier {
+  hooks: Partial<HomeChatHooks>;
+
+  private _wsConnected = false;
+  private _wsConnecting = false;
+  private _wsReconnectFailCount = 0;
+  private _requestCounter = 0;
+  private _lastRequestId = "";
+  private _channel: WebSocketConnection | null = null;
+
+  /** Bumped whenever the current socket or attempt is abandoned; events of an older one are ignored. */
+  private _generation = 0;
+  private _opening: Promise<void> | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _identity: Identity | null;
+  private _disposed = false;
+  private readonly _subscriptions: Unsubscribe[] = [];
+  /** Sockets whose close handling already ran: an error and the end that follows count as one drop. */
+  private readonly _ended = new WeakSet<WebSocketConnection>();
+
+  private readonly _auth: ChatAuth;
+  private readonly _serverConfig: ChatServerConfig;
+  private readonly _language: ChatLanguage;
+  private readonly _webSockets: () => WebSockets;
+  private readonly _clock: ChatClock;
+  private readonly _deviceOnline: Signal<string>;
+  private readonly _onAuthChanged = () => this._authChanged();
+
+  constructor(options: HomeChatOptions = {}) {
+    super();
+    this._auth = options.auth ?? authService;
+    this._serverConfig = options.serverConfig ?? serverConfigService;
+    this._language = options.language ?? languageManager;
+    this._webSockets = options.webSockets ?? (() => platform().webSockets);
+    this._clock = options.clock ?? systemClock;
+    this.hooks = options.hooks ?? {};
+    this._deviceOnline = options.deviceOnline ?? deviceOnlineController;
+    this._identity = this._currentIdentity();
+    this._auth.addListener(this._onAuthChanged);
+    this._subscriptions.push(
+      (options.eventBus ?? eventBus).on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)),
+      (options.deviceChange ?? deviceChangeController).subscribe(() => this._deviceChanged()),
+    );
+  }
+
+  get wsConnected(): boolean {
+    return this._wsConnected;
+  }
+
+  get wsConnecting(): boolean {
+    return this._wsConnecting;
+  }
+
+  get wsReconnectFailCount(): number {
+    return this._wsReconnectFailCount;
+  }
+
+  get requestCounter(): number {
+    return this._requestCounter;
+  }
+
+  get lastRequestId(): string {
+    return this._lastRequestId;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Whether a reconnection is scheduled. */
+  get reconnectPending(): boolean {
+    return this._reconnectTimer !== null;
+  }
+
+  /** Timers of this controller that have not fired or been cancelled (reconnection, open time-out, language). */
+  get pendingTimerCount(): number {
+    return this._timers.size;
+  }
+
+  /** The offline suggestion starts the count afresh. */
+  resetReconnectFailCount(): void {
+    this._wsReconnectFailCount = 0;
+  }
+
+  /** The page's first frame: open the socket when a user is signed in. */
+  async start(): Promise<void> {
+    if (this._disposed || !this._auth.token) return;
+    await this._initWebSocket();
+  }
+
+  /** Opens the socket unless it is open; a second caller joins the attempt already under way. */
+  _initWebSocket(): Promise<void> {
+    if (this._disposed || this._wsConnected) return Promise.resolve();
+    if (this._opening) return this._opening;
+    const attempt = this._open(this._generation).finally(() => {
+      if (this._opening === attempt) this._opening = null;
+    });
+    this._opening = attempt;
+    return attempt;
+  }
+
+  /** True when the socket is open, after an opening attempt when it was not. */
+  async ensureOpen(): Promise<boolean> {
+    if (!this._wsConnected) await this._initWebSocket();
+    return this._wsConnected && !this._disposed;
+  }
+
+  private async _open(generation: number): Promise<void> {
+    const current = () => generation === this._generation && !this._disposed;
+    this._setConnecting(true);
+    try {
+      if (!this._serverConfig.isInitialized) {
+        log("[HomeScreen] _initWebSocket: serverConfigService 未初始化，先初始化...");
+        await this._serverConfig.init();
+        if (!current()) return;
+      }
+      const serverUrl = this._serverConfig.serverUrl;
+      if (!serverUrl) {
+        log("[HomeScreen] _initWebSocket: 服务器 URL 为空，无法连接");
+        this._setConnecting(false);
+        return;
+      }
+      const token = this._auth.token;
+      const userId = this._auth.userId || "default";
+      const url = buildChatSocketUrl(serverUrl, this._auth.userId, this._clock.tzOffsetMinutes());
+      log(`[HomeScreen] 连接 WebSocket: ${url} (user_id=${userId})`);
+      const channel = await this._connectWithin(url, token, generation);
+      if (!current()) {
+        channel.close();
+        return;
+      }
+      const stale = this._channel;
+      if (stale && stale !== channel) {
+        this._ended.add(stale);
+        try {
+          stale.close();
+        } catch {}
+      }
+      this._channel = channel;
+      this._wsConnected = true;
+      this._wsConnecting = false;
+      this._wsReconnectFailCount = 0;
+      log("[HomeScreen] WebSocket 连接成功");
+      this.notifyListeners();
+      this._callHook("onSocketOpened", (h) => h.onSocketOpened?.());
+    } catch (e) {
+      if (!current()) return;
+      log(`[HomeScreen] WebSocket 连接失败: ${this._scrub(String(e))}`);
+      this._wsConnected = false;
+      this._wsConnecting = false;
+      this.notifyListeners();
+      // It counts toward the offline check, but only a drop of an open socket schedules a retry.
+      this._countFailure();
+    }
+  }
+
+  /** The platform's connect, failed by our own clock too when it does not settle in time. */
+  private _connectWithin(url: string, token: string | null, generation: number): Promise<WebSocketConnection> {
+    return new Promise<WebSocketConnection>((resolve, reject) => {
+      let settled = false;
+      const timer = this._setTimer(() => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(`WebSocket did not open within ${OPEN_TIMEOUT_MS / 1000} s`));
+      }, OPEN_TIMEOUT_MS);
+      let channel: WebSocketConnection | null = null;
+      const handlers = {
+        onMessage: (data: string | Uint8Array) => {
+          if (this._isLive(generation, channel) && !this._ended.has(channel!)) this.handleSocketData(data);
+        },
+        onError: (error: unknown) => {
+          if (this._isLive(generation, channel)) this._socketEnded(channel!, error);
+        },
+        onClose: () => {
+          if (this._isLive(generation, channel)) this._socketEnded(channel!, null);
+        },
+      };
+      let connecting: Promise<WebSocketConnection>;
+      try {
+        connecting = this._webSockets().connect(url, { token, timeoutMs: OPEN_TIMEOUT_MS }, handlers);
+      } catch (e) {
+        connecting = Promise.reject(e);
+      }
+      connecting.then(
+        (c) => {
+          channel = c;
+          if (settled) {
+            c.close(); // too late: the attempt already failed
+            return;
+          }
+          settled = true;
+          this._clearTimer(timer);
+          resolve(c);
+        },
+        (e: unknown) => {
+          if (settled) return;
+          settled = true;
+          this._clearTimer(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  /** Events belong to the current generation's socket; frames may come before the opening step finished. */
+  private _isLive(generation: number, channel: WebSocketConnection | null): boolean {
+    if (this._disposed || generation !== this._generation || channel === null) return false;
+    return this._channel === null || this._channel === channel;
+  }
+
+  /** Close handling for an error or the end of an open socket; one drop counts once. */
+  private _socketEnded(channel: WebSocketConnection, error: unknown): void {
+    if (error !== null) log(`[HomeScreen] WebSocket error: ${this._scrub(String(error))}`);
+    else log("[HomeScreen] WebSocket disconnected");
+    if (this._ended.has(channel)) return;
+    this._ended.add(channel);
+    if (this._channel === channel) this._channel = null;
+    this._callHook("onConnectionLost", (h) => h.onConnectionLost?.());
+    this._wsConnected = false;
+    // A send failure may already have started a new socket's opening; that attempt goes on.
+    this._wsConnecting = this._opening !== null;
+    this.notifyListeners();
+    this._countFailure();
+    this._scheduleReconnect();
+  }
+
+  private _countFailure(): void {
+    this._wsReconnectFailCount++;
+    log(`[HomeScreen] _wsReconnectFailCount=${this._wsReconnectFailCount}`);
+    if (this._wsReconnectFailCount > FAIL_COUNT_LIMIT) {
+      this._callHook("onRepeatedFailures", (h) => h.onRepeatedFailures?.());
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectTimer !== null) return;
+    this._reconnectTimer = this._setTimer(() => {
+      this._reconnectTimer = null;
+      // Never reopen on its own for nobody: after a sign-out the socket stays closed.
+      if (this._disposed || this._wsConnected || !this._auth.token) return;
+      void this._initWebSocket();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) this._clearTimer(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  /** Closes the socket and forgets it, with no close handling and no reconnection. */
+  private _abandonSocket(): void {
+    this._generation++;
+    this._cancelReconnect();
+    const channel = this._channel;
+    this._channel = null;
+    this._opening = null;
+    const changed = this._wsConnected || this._wsConnecting;
+    this._wsConnected = false;
+    this._wsConnecting = false;
+    if (channel) {
+      try {
+        channel.close();
+      } catch {}
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  private _currentIdentity(): Identity | null {
+    const token = this._auth.token;
+    return token ? { token, userId: this._auth.userId } : null;
+  }
+
+  private _authChanged(): void {
+    if (this._disposed) return;
+    const previous = this._identity;
+    const next = this._currentIdentity();
+    this._identity = next;
+    if (next === null) {
+      if (previous === null) return;
+      log("[HomeScreen] signed out, closing WebSocket");
+      this._callHook("onSignOut", (h) => h.onSignOut?.());
+      this._abandonSocket();
+      return;
+    }
+    const isNewSignIn = previous === null || previous.token !== next.token || previous.userId !== next.userId;
+    if (isNewSignIn) {
+      this._callHook("onSignIn", (h) => h.onSignIn?.(next.userId));
+      // A socket opened for someone else (or for nobody) must not carry this user's conversation.
+      if (this._channel || this._wsConnecting) this._abandonSocket();
+    }
+    if (!this._wsConnected && !this._wsConnecting) void this._initWebSocket();
+  }
+
+  private _deviceChanged(): void {
+    log("[HomeScreen] deviceChange event received, refreshing robot status and reconnecting WS");
+    if (this._disposed || !this._auth.token) return;
+    this._callHook("onDeviceChange", (h) => h.onDeviceChange?.());
+    // The close handling reopens it 3 s later, so the back-end sees the new binding.
+    const channel = this._channel;
+    if (channel) {
+      try {
+        channel.close();
+      } catch {
+        this._socketEnded(channel, null);
+      }
+    }
+  }
+
+  /** "app_" + epoch milliseconds + "_" + the next counter value as four hex digits; wraps after ffff. */
+  _newWsRequestId(): string {
+    this._requestCounter = (this._requestCounter + 1) & 0xffff;
+    return formatRequestId(this._clock.now(), this._requestCounter);
+  }
+
+  /**
+   * Sends a copy of the frame with its "request_id" (its own "request_id", else its "requestId", else a new
+   * one). Returns the id, or null when nothing went out: no open socket, or the frame could not be sent.
+   */
+  _sendWsJson(frame: Readonly<Record<string, unknown>>): string | null {
+    const copy: Record<string, unknown> = { ...frame };
+    const given = copy["request_id"] ?? copy["requestId"] ?? "";
+    let id = typeof given === "string" ? given : String(given);
+    if (id === "") id = this._newWsRequestId();
+    copy["request_id"] = id;
+    const type = short(text(copy["type"], "?"));
+    const channel = this._channel;
+    if (this._disposed || !channel || !this._wsConnected || !channel.isOpen) {
+      log(`[HomeScreen] WebSocket 未连接，发送失败: type=${type}`);
+      this._markNotOpen(channel);
+      return null;
+    }
+    try {
+      channel.send(JSON.stringify(copy));
+    } catch (e) {
+      log(`[HomeScreen] 发送失败: type=${type} ${this._scrub(e instanceof Error ? e.name + ": " + e.message : String(e))}`);
+      this._markNotOpen(channel);
+      return null;
+    }
+    if (EXCHANGE_TYPES.has(text(copy["type"]))) this._lastRequestId = id;
+    return id;
+  }
+
+  /** A socket that refuses sends counts as not open, so the next sender opens a new one. */
+  private _markNotOpen(channel: WebSocketConnection | null): void {
+    if (!this._wsConnected || (channel && channel.isOpen)) return;
+    this._wsConnected = false;
+    if (channel && this._channel === channel) this._channel = null;
+    this.notifyListeners();
+  }
+
+  private get _lang(): string {
+    return this._language.currentLanguage.code;
+  }
+
+  sendText(content: string): string | null {
+    return this._sendWsJson({ type: "text", content, lang: this._lang });
+  }
+
+  sendProactiveCare(): string | null {
+    return this._sendWsJson({ type: "proactive_care", lang: this._lang });
+  }
+
+  sendStartStory(prompt: string): string | null {
+    return this._sendWsJson({ type: "start_story", prompt });
+  }
+
+  sendStartIntimate(): string | null {
+    return this._sendWsJson({ type: "start_intimate" });
+  }
+
+  sendStopIntimate(): string | null {
+    return this._sendWsJson({ type: "stop_intimate" });
+  }
+
+  sendGiftReaction(gift: { id: string; name: string; rarity: string; intimacyBonus: number }): string | null {
+    return this._sendWsJson({
+      type: "gift_reaction",
+      gift_id: gift.id,
+      gift_name: gift.name,
+      gift_rarity: gift.rarity,
+      intimacy_bonus: gift.intimacyBonus,
+      lang: this._lang,
+    });
+  }
+
+  /** Speech reports go out only while the socket is open; they carry the current exchange's id. */
+  sendPlaybackReport(type: "playback_start" | "playback_end"): string | null {
+    if (!this._wsConnected) return null;
+    const frame: Record<string, unknown> = { type };
+    if (this._lastRequestId !== "") frame["request_id"] = this._lastRequestId;
+    return this._sendWsJson(frame);
+  }
+
+  /** Relays a robot command unchanged; one opening attempt when the socket is closed. */
+  async sendRobotCommand(command: Readonly<Record<string, unknown>>): Promise<string | null> {
+    if (this._disposed) return null;
+    log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(command["type"]))} action=${short(idText(command["action"]))}`);
+    if (!this._wsConnected) {
+      log("[RobotCommand] WebSocket 未连接，尝试重连...");
+      if (!this._serverConfig.isInitialized) {
+        log("[RobotCommand] serverConfigService 未初始化，先初始化...");
+        try {
+          await this._serverConfig.init();
+        } catch (e) {
+          log(`[RobotCommand] serverConfigService init failed: ${String(e)}`);
+        }
+      }
+      if (!(await this.ensureOpen())) {
+        log("[RobotCommand] WebSocket 重连失败");
+        if (!this._disposed) this._callHook("onRobotCommandNotSent", (h) => h.onRobotCommandNotSent?.());
+        return null;
+      }
+    }
+    const id = this._sendWsJson(command);
+    if (id === null) {
+      if (!this._disposed) this._callHook("onRobotCommandNotSent", (h) => h.onRobotCommandNotSent?.());
+      return null;
+    }
+    log(`[RobotCommand] 已发送 request_id=${short(id)}`);
+    return id;
+  }
+
+  /** Everything the socket delivers: text frames to the dispatcher, bytes to the speech hook. */
+  handleSocketData(data: string | Uint8Array): void {
+    if (this._disposed) return;
+    if (typeof data === "string") this._handleWsMessage(data);
+    else if (data instanceof Uint8Array) this._callHook("onBinary", (h) => h.onBinary?.(data));
+  }
+
+  /** One text frame: checked, its id taken, then handed to the hook for its type. Never throws. */
+  _handleWsMessage(raw: string): void {
+    if (this._disposed) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      log("[HomeScreen] WS frame dropped: not JSON");
+      return;
+    }
+    if (!isJsonObject(frame)) {
+      log("[HomeScreen] WS frame dropped: not an object");
+      return;
+    }
+    const type = frame["type"];
+    if (typeof type !== "string") {
+      log("[HomeScreen] WS frame dropped: no text type");
+      return;
+    }
+    const requestId = frame["request_id"];
+    if (requestId !== undefined && requestId !== null && typeof requestId !== "string") {
+      log(`[HomeScreen] WS frame dropped: type=${short(type)} request_id is not text`);
+      return;
+    }
+    log(`[HomeScreen] WS 收到: type=${short(type)}`);
+    if (typeof requestId === "string" && requestId !== "") this._lastRequestId = requestId;
+    this._dispatch(type, frame);
+  }
+
+  private _dispatch(type: string, f: JsonObject): void {
+    switch (type) {
+      case "llm_start":
+        return this._callHook(type, (h) => h.onLlmStart?.());
+      case "text_token":
+        return this._callHook(type, (h) => h.onTextToken?.(text(f["token"])));
+      case "llm_token":
+        return this._callHook(type, (h) => h.onLlmToken?.(text(f["token"])));
+      case "sentence":
+        return this._callHook(type, (h) =>
+          h.onSentence?.({ index: index(f["index"]), text: text(f["text"]), emotion: text(f["emotion"]) }),
+        );
+      case "llm_done":
+        return this._callHook(type, (h) => h.onLlmDone?.(optText(f["full_text"])));
+      case "response_complete":
+        return this._callHook(type, (h) => h.onResponseComplete?.(optText(f["full_text"])));
+      case "generation_interrupted":
+        return this._callHook(type, (h) => h.onGenerationInterrupted?.());
+      case "proactive_care": {
+        const careType = text(f["care_type"], "random");
+        log(`[HomeScreen] proactive_care care_type=${short(careType)}`);
+        return this._callHook(type, (h) => h.onProactiveCare?.(careType));
+      }
+      case "error":
+        return this._callHook(type, (h) => h.onError?.(text(f["message"], "Error")));
+      case "translation":
+        return this._callHook(type, (h) => h.onTranslation?.(text(f["text"])));
+      case "image":
+        return this._callHook(type, (h) => h.onImage?.(text(f["url"])));
+      case "generated_image":
+        return this._callHook(type, (h) => h.onGeneratedImage?.(text(f["url"]), text(f["caption"])));
+      case "robot_chat_user":
+        return this._callHook(type, (h) => h.onRobotChatUser?.(text(f["text"])));
+      case "robot_chat_reply":
+        return this._callHook(type, (h) => h.onRobotChatReply?.(text(f["text"])));
+      case "user_input":
+        return this._callHook(type, (h) => h.onUserInput?.(text(f["text"])));
+      case "command":
+        return this._command(text(f["command"]), text(f["language"]));
+      case "intimate_mode_enter":
+        return this._callHook(type, (h) => h.onIntimateModeEnter?.());
+      case "intimate_mode_exit":
+        return this._callHook(type, (h) => h.onIntimateModeExit?.());
+      case "audio_start":
+        return this._callHook(type, (h) => h.onAudioStart?.(text(f["format"], "pcm")));
+      case "audio_end":
+        return this._callHook(type, (h) =>
+          h.onAudioEnd?.({
+            index: index(f["index"]),
+            text: text(f["text"]),
+            format: optText(f["format"]),
+            duration: finite(f["duration"]),
+          }),
+        );
+      case "intimacy_changed":
+        return this._callHook(type, (h) =>
+          h.onIntimacyChanged?.({ intimacy: f["intimacy"], trust: f["trust"], stage: f["stage"] }),
+        );
+      case "device_status":
+        return this._callHook(type, (h) => h.onDeviceStatus?.(f));
+      case "device_online": {
+        const deviceId = idText(f["device_id"]);
+        log(`[DeviceStatus] device_online: ${short(deviceId)}`);
+        this._deviceOnline.fire(deviceId);
+        return this._callHook(type, (h) => h.onDeviceOnline?.(deviceId));
+      }
+      case "device_offline": {
+        const deviceId = idText(f["device_id"]);
+        log(`[DeviceStatus] device_offline: ${short(deviceId)}`);
+        return this._callHook(type, (h) => h.onDeviceOffline?.(deviceId));
+      }
+      case "remote_control_result":
+        return this._callHook(type, (h) =>
+          h.onRemoteControlResult?.({
+            action: text(f["action"]),
+            success: f["success"] === true,
+            message: text(f["message"]),
+          }),
+        );
+      default:
+        // "audio", "audio_chunk" and types this app does not know.
+        return;
+    }
+  }
+
+  private _command(command: string, language: string): void {
+    if (command === "language_switch") {
+      if (language === "") return;
+      // After the current frame has been drawn, as the page switches its texts.
+      this._setTimer(() => {
+        if (this._disposed) return;
+        this._language.setLanguageByCode(language).catch((e: unknown) => {
+          log(`[HomeScreen] language_switch failed: ${String(e)}`);
+        });
+      }, 0);
+      return;
+    }
+    if (MODE_COMMANDS.has(command)) {
+      this._callHook("command", (h) => h.onModeCommand?.(command as ModeCommand));
+      return;
+    }
+    log(`[HomeScreen] command ignored: ${short(command)}`);
+  }
+
+  /** Runs one hook; its failure is logged with the hook's name only (frames may hold user text). */
+  private _callHook(name: string, run: (hooks: Partial<HomeChatHooks>) => void | Promise<void>): void {
+    const fail = (e: unknown) => log(`[HomeScreen] handler for ${short(name)} failed: ${e instanceof Error ? e.name : typeof e}`);
+    try {
+      const result = run(this.hooks);
+      if (result && typeof (result as Promise<void>).then === "function") (result as Promise<void>).catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+  }
+
+  private _setConnecting(value: boolean): void {
+    if (this._wsConnecting === value) return;
+    this._wsConnecting = value;
+    this.notifyListeners();
+  }
+
+  private _setTimer(run: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  private _clearTimer(timer: ReturnType<typeof setTimeout>): void {
+    clearTimeout(timer);
+    this._timers.delete(timer);
+  }
+
+  private _scrub(line: string): string {
+    const token = this._auth.token ?? this._identity?.token;
+    return token ? line.split(token).join("***") : line;
+  }
+
+  /** The page left the view: timers, listeners and the socket go. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._abandonSocket();
+    this._disposed = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._reconnectTimer = null;
+    this._auth.removeListener(this._onAuthChanged);
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+  }
+}

@@ -1,0 +1,95 @@
+import type { JsonObject } from "../core/json";
+
+export type ModeCommand = "story" | "intimate" | "moan";
+
+export interface SentenceFrame {
+  /** 0 when missing. */
+  index: number;
+  text: string;
+  emotion: string;
+}
+
+export interface AudioEndFrame {
+  /** 0 when missing. */
+  index: number;
+  text: string;
+  /** As sent; null when missing (the current format applies). */
+  format: string | null;
+  /** Seconds; 0 when missing. */
+  duration: number;
+}
+
+export interface RemoteControlResultFrame {
+  action: string;
+  success: boolean;
+  message: string;
+}
+
+/** As sent, for the log only. */
+export interface IntimacyChangedFrame {
+  intimacy: unknown;
+  trust: unknown;
+  stage: unknown;
+}
+
+/**
+ * What the chat page does with the socket's frames and connection events. The controller reads and checks
+ * each frame's fields and calls one of these; every one is optional and may be asynchronous (a failure is
+ * logged, never thrown back into the socket).
+ */
+export interface HomeChatHooks {
+  // The reply (streaming row, end of reply, queue).
+  onLlmStart(): void | Promise<void>;
+  onTextToken(token: string): void | Promise<void>;
+  onLlmToken(token: string): void | Promise<void>;
+  onSentence(sentence: SentenceFrame): void | Promise<void>;
+  /** `fullText` is null when the frame has none. Proactive-care bookkeeping after "llm_done" belongs here too. */
+  onLlmDone(fullText: string | null): void | Promise<void>;
+  onResponseComplete(fullText: string | null): void | Promise<void>;
+  onGenerationInterrupted(): void | Promise<void>;
+  /** "random" when the frame names no care type. */
+  onProactiveCare(careType: string): void | Promise<void>;
+  /** "Error" when the frame has no message. */
+  onError(message: string): void | Promise<void>;
+  onTranslation(text: string): void | Promise<void>;
+  onImage(url: string): void | Promise<void>;
+  onGeneratedImage(url: string, caption: string): void | Promise<void>;
+  onRobotChatUser(text: string): void | Promise<void>;
+  onRobotChatReply(text: string): void | Promise<void>;
+  onUserInput(text: string): void | Promise<void>;
+  /** A "command" frame for story, intimate or moan mode. */
+  onModeCommand(mode: ModeCommand): void | Promise<void>;
+  onIntimateModeEnter(): void | Promise<void>;
+  onIntimateModeExit(): void | Promise<void>;
+
+  // Speech.
+  /** The frame's "format" as sent, "pcm" when missing. */
+  onAudioStart(format: string): void | Promise<void>;
+  onAudioEnd(frame: AudioEndFrame): void | Promise<void>;
+  onBinary(bytes: Uint8Array): void | Promise<void>;
+
+  // Robot, intimacy.
+  onIntimacyChanged(frame: IntimacyChangedFrame): void | Promise<void>;
+  /** The whole frame, for `DeviceStatus.fromJson`. */
+  onDeviceStatus(frame: JsonObject): void | Promise<void>;
+  /** Called after the id was published on `deviceOnlineController`. */
+  onDeviceOnline(deviceId: string): void | Promise<void>;
+  onDeviceOffline(deviceId: string): void | Promise<void>;
+  onRemoteControlResult(result: RemoteControlResultFrame): void | Promise<void>;
+
+  // Connection and sign-in.
+  /** The socket just opened: header online, robot refresh, speech player. */
+  onSocketOpened(): void | Promise<void>;
+  /** An open socket ended: finish streaming rows, reset the reply, hide the typing row. */
+  onConnectionLost(): void | Promise<void>;
+  /** More than two close, error or failed-open events in a row: the offline check. */
+  onRepeatedFailures(): void | Promise<void>;
+  /** A user signed in, or another user or token took over: load that user's history. */
+  onSignIn(userId: string | null): void | Promise<void>;
+  /** Signed out: empty the rows, hide the typing row, clear the reply text. */
+  onSignOut(): void | Promise<void>;
+  /** A robot changed (signed in): refresh the robot state; the socket is closed and reopened afterwards. */
+  onDeviceChange(): void | Promise<void>;
+  /** A relayed robot command could not be sent: "Server not connected". */
+  onRobotCommandNotSent(): void | Promise<void>;
+}

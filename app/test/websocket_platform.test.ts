@@ -1,0 +1,259 @@
+// @vitest-environment node
+import { createServer, type Server, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { buildChatSocketUrl } from "../src/screens/home_chat_controller";
+import { browserWebSockets, capacitorWebSockets } from "../src/platform/websocket";
+import type { WebSocketPlugin, WebSocketPluginMessage } from "../src/platform/websocket";
+import type { WebSocketConnection, WebSocketHandlers } from "../src/platform/types";
+import { startBackend, type RunningBackend } from "./support/stand_ins";
+
+const NodeWebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
+const sockets = browserWebSockets(NodeWebSocket);
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.stop());
+
+async function signUp(email: string): Promise<string> {
+  const post = (path: string, body: object) =>
+    fetch(`${backend.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  expect((await post("/api/auth/send-code", { email })).ok).toBe(true);
+  const code = await backend.code(email, "register");
+  const res = await post("/api/auth/register", { email, password: "secret-pass-1", verification_code: code, nickname: "P" });
+  expect(res.ok).toBe(true);
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function testApi(method: "GET" | "POST", path: string, body?: object): Promise<any> {
+  const res = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: body ? { "Content-Type": "application/json" } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  return res.json();
+}
+
+class Recorder implements WebSocketHandlers {
+  readonly messages: Array<string | Uint8Array> = [];
+  readonly errors: unknown[] = [];
+  readonly closes: number[] = [];
+  onMessage(data: string | Uint8Array) {
+    this.messages.push(data);
+  }
+  onError(error: unknown) {
+    this.errors.push(error);
+  }
+  onClose(code: number) {
+    this.closes.push(code);
+  }
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+describe("browser WebSocket against the stand-in back-end", () => {
+  it("opens with the token as subprotocols, sends and receives, and ends once when dropped", async () => {
+    const email = "ws-platform@example.test";
+    const token = await signUp(email);
+    const url = buildChatSocketUrl(backend.url, email, 60);
+    expect(url).not.toContain(token);
+    const rec = new Recorder();
+    const conn = await sockets.connect(url, { token }, rec);
+    expect(conn.isOpen).toBe(true);
+
+    conn.send(JSON.stringify({ type: "ping", request_id: "app_1_0001" }));
+    await until(() => rec.messages.length > 0, "pong");
+    expect(JSON.parse(rec.messages[0] as string)).toEqual({ type: "pong", request_id: "app_1_0001" });
+    expect((await testApi("GET", `/__test/ws/received?user_id=${encodeURIComponent(email)}`)).frames).toEqual([
+      { type: "ping", request_id: "app_1_0001" },
+    ]);
+    expect(backend.logs.join("\n")).not.toContain(token);
+
+    await testApi("POST", "/__test/ws/drop", { user_id: email });
+    await until(() => rec.closes.length > 0, "close");
+    expect(conn.isOpen).toBe(false);
+    expect(() => conn.send("{}")).toThrow(/not open/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rec.closes).toHaveLength(1);
+  });
+
+  it.each([
+    ["a wrong token", "not-a-token"],
+    ["no token", null],
+  ])("is refused with %s, and the handlers hear nothing", async (_name, token) => {
+    const rec = new Recorder();
+    const url = buildChatSocketUrl(backend.url, "someone@example.test", 0);
+    await expect(sockets.connect(url, { token }, rec)).rejects.toThrow();
+    expect([rec.messages, rec.errors, rec.closes]).toEqual([[], [], []]);
+  });
+});
+
+describe("browser WebSocket against a local server", () => {
+  let wss: WebSocketServer;
+  let url = "";
+  const serverSide: WebSocket[] = [];
+  beforeAll(async () => {
+    wss = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: (p) => (p.has("bearer") ? "bearer" : false) });
+    await new Promise<void>((r) => wss.once("listening", () => r()));
+    url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws/chat/v2`;
+    wss.on("connection", (ws, req) => {
+      serverSide.push(ws);
+      ws.send(JSON.stringify({ protocols: req.headers["sec-websocket-protocol"] ?? null, url: req.url }));
+      ws.send(new Uint8Array([1, 2, 3]));
+    });
+  });
+  afterAll(async () => {
+    serverSide.forEach((ws) => ws.terminate());
+    await new Promise<void>((r) => wss.close(() => r()));
+  });
+
+  it("offers exactly [bearer, token], keeps the token out of the URL, and hands binary frames over as bytes", async () => {
+    const rec = new Recorder();
+    const conn = await sockets.connect(`${url}?user_id=u1`, { token: "tok123" }, rec);
+    await until(() => rec.messages.length === 2, "two frames");
+    const hello = JSON.parse(rec.messages[0] as string);
+    expect(hello.protocols.split(",").map((p: string) => p.trim())).toEqual(["bearer", "tok123"]);
+    expect(hello.url).toBe("/ws/chat/v2?user_id=u1");
+    expect(rec.messages[1]).toBeInstanceOf(Uint8Array);
+    expect([...(rec.messages[1] as Uint8Array)]).toEqual([1, 2, 3]);
+    conn.close();
+    await until(() => rec.closes.length === 1, "close");
+  });
+
+  it("reports an error and a close of an open socket the peer broke", async () => {
+    const rec = new Recorder();
+    const conn = await sockets.connect(url, { token: "t" }, rec);
+    serverSide.at(-1)!.terminate();
+    await until(() => rec.closes.length === 1, "close");
+    expect(rec.closes[0]).toBe(1006);
+    expect(conn.isOpen).toBe(false);
+  });
+});
+
+describe("browser WebSocket opening time-out", () => {
+  let silent: Server;
+  let port = 0;
+  const held: Socket[] = [];
+  beforeAll(async () => {
+    // Accepts the TCP connection and never answers the upgrade.
+    silent = createServer((s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    port = (silent.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    held.forEach((s) => s.destroy());
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  it("fails an opening that does not settle in time", async () => {
+    const rec = new Recorder();
+    await expect(sockets.connect(`ws://127.0.0.1:${port}/ws/chat/v2`, { token: "t", timeoutMs: 200 }, rec)).rejects.toThrow(
+      /did not open/,
+    );
+    expect(rec.closes).toEqual([]);
+  });
+});
+
+/** The native plugin as the phone would drive it, scripted by the test. */
+class FakePlugin implements WebSocketPlugin {
+  readonly connects: Array<{ socketId: string; url: string; headers: Record<string, string> }> = [];
+  readonly sent: Array<{ socketId: string; text: string }> = [];
+  readonly closed: string[] = [];
+  private readonly listeners = new Map<string, Array<(e: any) => void>>();
+  /** What the next connect does, after emitting `early` events for its socket. */
+  nextConnect: "open" | "fail" | "hang" = "open";
+  early: Array<(socketId: string) => void> = [];
+  failSends = false;
+
+  async connect(options: { socketId: string; url: string; headers: Record<string, string>; timeoutMs: number }) {
+    this.connects.push(options);
+    for (const emit of this.early.splice(0)) emit(options.socketId);
+    if (this.nextConnect === "fail") throw new Error("handshake refused");
+    if (this.nextConnect === "hang") await new Promise(() => {});
+  }
+  async send(options: { socketId: string; text: string }) {
+    if (this.failSends) throw new Error("socket gone");
+    this.sent.push(options);
+  }
+  async close(options: { socketId: string }) {
+    this.closed.push(options.socketId);
+  }
+  async addListener(eventName: string, listener: (e: any) => void) {
+    const list = this.listeners.get(eventName) ?? [];
+    list.push(listener);
+    this.listeners.set(eventName, list);
+    return { remove: async () => {} };
+  }
+  emit(eventName: "message" | "error" | "close", event: WebSocketPluginMessage | Record<string, unknown>) {
+    for (const l of this.listeners.get(eventName) ?? []) l(event);
+  }
+}
+
+describe("Capacitor WebSocket plugin", () => {
+  it("sends the token as the Authorization header, never in the URL", async () => {
+    const plugin = new FakePlugin();
+    await capacitorWebSockets(plugin).connect("wss://h/ws/chat/v2?user_id=u1", { token: "tok" }, new Recorder());
+    expect(plugin.connects[0]).toMatchObject({ url: "wss://h/ws/chat/v2?user_id=u1", headers: { Authorization: "Bearer tok" } });
+    await capacitorWebSockets(plugin).connect("wss://h/x", { token: null }, new Recorder());
+    expect(plugin.connects[1].headers).toEqual({});
+  });
+
+  it("routes events by socket, holds early ones until the caller has the socket, keeps their order", async () => {
+    const plugin = new FakePlugin();
+    const ws = capacitorWebSockets(plugin);
+    const order: string[] = [];
+    let conn: WebSocketConnection | null = null;
+    const handlers: WebSocketHandlers = {
+      onMessage: (d) => order.push(`${conn ? "after" : "before"}:${typeof d === "string" ? d : [...d].join(",")}`),
+      onError: () => order.push("error"),
+      onClose: (code) => order.push(`close:${code}`),
+    };
+    plugin.early = [(id) => plugin.emit("message", { socketId: id, text: "first" })];
+    conn = await ws.connect("wss://h/a", { token: "t" }, handlers);
+    const id = plugin.connects[0].socketId;
+    plugin.emit("message", { socketId: id, data: btoa("\x01\x02") });
+    plugin.emit("message", { socketId: "someone-else", text: "not mine" });
+    await new Promise((r) => setTimeout(r, 5));
+    plugin.emit("close", { socketId: id, code: 1001, reason: "" });
+    plugin.emit("close", { socketId: id, code: 1001, reason: "" });
+    expect(order).toEqual(["after:first", "after:1,2", "close:1001"]);
+    expect(conn.isOpen).toBe(false);
+    expect(() => conn!.send("x")).toThrow(/not open/);
+  });
+
+  it("a send the native side refuses ends the socket like a drop", async () => {
+    const plugin = new FakePlugin();
+    const rec = new Recorder();
+    const conn = await capacitorWebSockets(plugin).connect("wss://h/a", { token: "t" }, rec);
+    plugin.failSends = true;
+    conn.send("{}");
+    await until(() => rec.closes.length === 1, "close");
+    expect(rec.errors).toHaveLength(1);
+    expect(conn.isOpen).toBe(false);
+  });
+
+  it.each([
+    ["a refused handshake", "fail", /handshake refused/],
+    ["a handshake that never ends", "hang", /did not open/],
+  ] as const)("fails on %s and closes the native socket", async (_name, mode, error) => {
+    vi.useFakeTimers();
+    try {
+      const plugin = new FakePlugin();
+      plugin.nextConnect = mode;
+      const opening = capacitorWebSockets(plugin).connect("wss://h/a", { token: "secret-token", timeoutMs: 10_000 }, new Recorder());
+      const outcome = expect(opening).rejects.toThrow(error);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await outcome;
+      expect(plugin.closed).toEqual([plugin.connects[0].socketId]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import type { WebSocket } from "@fastify/websocket";
+
+export type TtsFormat = "mp3" | "pcm";
+
+export type ChatClient = {
+  userId: string;
+  socket: WebSocket;
+  /** Minutes east of UTC as the socket reported it; null when it sent none we could read. */
+  tzOffset: number | null;
+  ttsFormat: TtsFormat;
+  openedAt: number;
+};
+
+/** Frames kept per user for the test API; older ones fall off. */
+const MAX_RECORDED = 1000;
+
+/**
+ * The open chat sockets per user, so any route module can reach a user's app (push a frame,
+ * drop the connection). The test hooks only do something when the server runs with the test API.
+ */
+export class ChatRegistry {
+  private readonly byUser = new Map<string, Set<ChatClient>>();
+  private readonly received = new Map<string, object[]>();
+  private readonly refusals = new Set<string>();
+
+  constructor(private readonly testHooks = false) {}
+
+  add(client: ChatClient): void {
+    let set = this.byUser.get(client.userId);
+    if (!set) this.byUser.set(client.userId, (set = new Set()));
+    set.add(client);
+  }
+
+  remove(client: ChatClient): void {
+    const set = this.byUser.get(client.userId);
+    if (!set) return;
+    set.delete(client);
+    if (set.size === 0) this.byUser.delete(client.userId);
+  }
+
+  clients(userId: string): ChatClient[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  /** Sends `frame` as a JSON text frame to every open socket of the user; returns how many. */
+  send(userId: string, frame: object): number {
+    const text = JSON.stringify(frame);
+    let sent = 0;
+    for (const c of this.clients(userId)) {
+      if (c.socket.readyState !== c.socket.OPEN) continue;
+      c.socket.send(text);
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Closes every socket of the user; returns how many. */
+  drop(userId: string, code = 1001, reason = "dropped"): number {
+    const list = this.clients(userId);
+    for (const c of list) {
+      c.socket.close(code, reason);
+      this.remove(c);
+    }
+    return list.length;
+  }
+
+  dropAll(): void {
+    for (const userId of [...this.byUser.keys()]) this.drop(userId);
+  }
+
+  // ---- test hooks ----
+
+  record(userId: string, frame: object): void {
+    if (!this.testHooks) return;
+    let list = this.received.get(userId);
+    if (!list) this.received.set(userId, (list = []));
+    list.push(frame);
+    if (list.length > MAX_RECORDED) list.splice(0, list.length - MAX_RECORDED);
+  }
+
+  receivedFrames(userId: string): object[] {
+    return [...(this.received.get(userId) ?? [])];
+  }
+
+  refuseNext(userId: string): void {
+    if (this.testHooks) this.refusals.add(userId);
+  }
+
+  /** True once after `refuseNext` for that user. */
+  takeRefusal(userId: string): boolean {
+    return this.refusals.delete(userId);
+  }
+
+  clearTestState(): void {
+    this.received.clear();
+    this.refusals.clear();
+  }
+}

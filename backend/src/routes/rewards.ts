@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { requireOwnUser } from "../auth.js";
+import { requestTzOffset } from "../settings.js";
+import { checkIn, claimTask, taskList, updateProgress } from "../tasks.js";
+import * as v from "../validation.js";
+import { getCoins, recentGiftRecords } from "../wallet.js";
+
+export const rewardRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  // The request's own tz_offset (query or body) wins; see requestTzOffset.
+  const clock = (request: FastifyRequest, sent: unknown) => ({
+    now: app.now(),
+    tzOffset: requestTzOffset(db, request.user!.id, sent),
+  });
+  const queryTz = (request: FastifyRequest) => (request.query as Record<string, unknown>).tz_offset;
+
+  app.get("/api/gifts/status", { preHandler: requireOwnUser }, async (request) => {
+    const userId = request.user!.id;
+    return { success: true, coins: getCoins(db, userId), recent_records: recentGiftRecords(db, userId) };
+  });
+
+  app.get("/api/tasks", { preHandler: requireOwnUser }, async (request) => {
+    return { success: true, ...taskList(db, request.user!.id, clock(request, queryTz(request))) };
+  });
+
+  app.post("/api/task/progress", { preHandler: requireOwnUser }, async (request) => {
+    const body = v.jsonBody(request);
+    const task = updateProgress(db, request.user!.id, body.task_id, body.progress, body.mode, clock(request, body.tz_offset));
+    return { success: true, task_id: task.id, ...task };
+  });
+
+  // Game-rule refusals (already claimed, not finished, already checked in) answer 200 with
+  // success false and a detail, which the app reports as a rejection rather than a failure.
+  app.post("/api/task/claim", { preHandler: requireOwnUser }, async (request) => {
+    const body = v.jsonBody(request);
+    const result = claimTask(db, request.user!.id, body.task_id, clock(request, body.tz_offset));
+    const { task } = result;
+    const flags = { task_id: task.id, is_completed: task.is_completed, is_reward_claimed: task.is_reward_claimed };
+    if (!result.ok) return { success: false, detail: result.detail, ...flags };
+    const { coins_after, reward_coins, reward_intimacy } = result;
+    return { success: true, ...flags, coins_after, reward_coins, reward_intimacy };
+  });
+
+  app.post("/api/checkin", { preHandler: requireOwnUser }, async (request) => {
+    const body = v.jsonBody(request);
+    const result = checkIn(db, request.user!.id, clock(request, body.tz_offset));
+    if (!result.ok) return { success: false, detail: result.detail, has_checked_in_today: true };
+    const { ok: _ok, ...paid } = result;
+    return { success: true, ...paid, has_checked_in_today: true };
+  });
+};

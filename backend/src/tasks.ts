@@ -1,0 +1,278 @@
+import type { DB } from "./db.js";
+import { badRequest, notFound } from "./errors.js";
+import { addDays, dayKey, weekKey } from "./local_day.js";
+import { addRewardIntimacy } from "./relationship.js";
+import { addCoins, getCoins } from "./wallet.js";
+
+type Texts = { zh: string; ja: string; en: string };
+type TaskDef = {
+  id: string;
+  kind: "daily" | "weekly";
+  title: Texts;
+  description: Texts;
+  coinReward: number;
+  intimacyReward: number;
+  target: number;
+  /** Counted from the server's own records; the app cannot report progress for it. */
+  derived?: true;
+};
+
+// Daily tasks start afresh at the user's local midnight, weekly ones on the local Monday.
+export const TASKS: readonly TaskDef[] = [
+  {
+    id: "daily_chat",
+    kind: "daily",
+    title: { zh: "和妮米聊天", ja: "ネミーと話す", en: "Chat with Nemi" },
+    description: { zh: "发送3条消息", ja: "3通のメッセージを送る", en: "Send 3 messages" },
+    coinReward: 30,
+    intimacyReward: 10,
+    target: 3,
+  },
+  {
+    id: "daily_gift",
+    kind: "daily",
+    title: { zh: "送妮米礼物", ja: "プレゼントを贈る", en: "Send a gift" },
+    description: { zh: "送1份礼物", ja: "ギフトを1つ贈る", en: "Send 1 gift" },
+    coinReward: 20,
+    intimacyReward: 5,
+    target: 1,
+  },
+  {
+    id: "daily_visit",
+    kind: "daily",
+    title: { zh: "探望妮米", ja: "ネミーに会う", en: "Visit Nemi" },
+    description: { zh: "在首页停留1分钟", ja: "ホームで1分間過ごす", en: "Stay on home for 1 min" },
+    coinReward: 20,
+    intimacyReward: 5,
+    target: 60, // seconds on the chat page
+  },
+  {
+    id: "weekly_chat",
+    kind: "weekly",
+    title: { zh: "甜蜜对话", ja: "甘い会話", en: "Sweet conversations" },
+    description: { zh: "累计发送30条消息", ja: "30通のメッセージを送る", en: "Send 30 messages" },
+    coinReward: 200,
+    intimacyReward: 50,
+    target: 30,
+  },
+  {
+    id: "weekly_gift",
+    kind: "weekly",
+    title: { zh: "礼物达人", ja: "ギフトマスター", en: "Gift master" },
+    description: { zh: "累计送出5份礼物", ja: "5つのギフトを贈る", en: "Send 5 gifts" },
+    coinReward: 150,
+    intimacyReward: 30,
+    target: 5,
+  },
+  {
+    id: "weekly_checkin",
+    kind: "weekly",
+    title: { zh: "持续陪伴", ja: "いつも一緒", en: "Always together" },
+    description: { zh: "连续签到5天", ja: "5日連続でチェックイン", en: "Check in 5 days" },
+    coinReward: 300,
+    intimacyReward: 100,
+    target: 5,
+    derived: true,
+  },
+];
+
+const taskById = new Map(TASKS.map((t) => [t.id, t]));
+
+/** Check-in pays more for a longer run, up to a week. */
+export const CHECKIN_BASE_COINS = 50;
+export const CHECKIN_STREAK_BONUS = 10;
+export const CHECKIN_MAX_BONUS_DAYS = 7;
+export const CHECKIN_INTIMACY = 5;
+export const checkInCoins = (streak: number) =>
+  CHECKIN_BASE_COINS + CHECKIN_STREAK_BONUS * (Math.min(streak, CHECKIN_MAX_BONUS_DAYS) - 1);
+
+/** Upper bound for a progress figure, far above any target. */
+const MAX_PROGRESS = 1_000_000;
+
+export type TaskView = {
+  id: string;
+  type: "daily" | "weekly";
+  title: Texts;
+  description: Texts;
+  coin_reward: number;
+  intimacy_reward: number;
+  target_progress: number;
+  current_progress: number;
+  is_completed: boolean;
+  is_reward_claimed: boolean;
+};
+
+type Clock = { now: number; tzOffset: number };
+
+function periodOf(def: TaskDef, { now, tzOffset }: Clock): string {
+  const day = dayKey(now, tzOffset);
+  return def.kind === "daily" ? day : weekKey(day);
+}
+
+function findTask(taskId: unknown): TaskDef {
+  if (typeof taskId !== "string" || !taskId) throw badRequest("task_id is required");
+  const def = taskById.get(taskId);
+  if (!def) throw notFound("Unknown task");
+  return def;
+}
+
+type ProgressRow = { progress: number; claimed_at: number | null };
+
+function progressRow(db: DB, userId: string, def: TaskDef, clock: Clock): ProgressRow {
+  const row = db
+    .prepare("SELECT progress, claimed_at FROM task_progress WHERE user_id = ? AND task_id = ? AND period = ?")
+    .get(userId, def.id, periodOf(def, clock)) as ProgressRow | undefined;
+  const progress = def.derived ? checkInsThisWeek(db, userId, clock) : (row?.progress ?? 0);
+  return { progress, claimed_at: row?.claimed_at ?? null };
+}
+
+function checkInsThisWeek(db: DB, userId: string, { now, tzOffset }: Clock): number {
+  const monday = weekKey(dayKey(now, tzOffset));
+  return db
+    .prepare("SELECT COUNT(*) FROM checkins WHERE user_id = ? AND day >= ? AND day <= ?")
+    .pluck()
+    .get(userId, monday, addDays(monday, 6)) as number;
+}
+
+function view(def: TaskDef, row: ProgressRow): TaskView {
+  const current = Math.min(row.progress, def.target);
+  return {
+    id: def.id,
+    type: def.kind,
+    title: def.title,
+    description: def.description,
+    coin_reward: def.coinReward,
+    intimacy_reward: def.intimacyReward,
+    target_progress: def.target,
+    current_progress: current,
+    is_completed: current >= def.target,
+    is_reward_claimed: row.claimed_at !== null,
+  };
+}
+
+/**
+ * "increment" adds to this period's count; "set" reports a running total (seconds on the chat page)
+ * and never lowers it, so a restarted app counting from 0 again cannot undo a finished task.
+ */
+export function updateProgress(db: DB, userId: string, taskId: unknown, progress: unknown, mode: unknown, clock: Clock): TaskView {
+  const def = findTask(taskId);
+  if (def.derived) throw badRequest(`${def.id} is counted from check-ins`);
+  if (typeof progress !== "number" || !Number.isInteger(progress) || progress < 0 || progress > MAX_PROGRESS) {
+    throw badRequest("progress must be a whole number from 0");
+  }
+  const m = mode ?? "set";
+  if (m !== "set" && m !== "increment") throw badRequest('mode must be "set" or "increment"');
+
+  return db.transaction(() => {
+    const period = periodOf(def, clock);
+    db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(userId, def.id, period);
+    const sql =
+      m === "increment"
+        ? "UPDATE task_progress SET progress = MIN(?, progress + ?) WHERE user_id = ? AND task_id = ? AND period = ?"
+        : "UPDATE task_progress SET progress = MAX(progress, MIN(?, ?)) WHERE user_id = ? AND task_id = ? AND period = ?";
+    db.prepare(sql).run(def.target, progress, userId, def.id, period);
+    return view(def, progressRow(db, userId, def, clock));
+  })();
+}
+
+export type Rejection = { ok: false; detail: string };
+export type ClaimResult =
+  | { ok: true; task: TaskView; coins_after: number; reward_coins: number; reward_intimacy: number }
+  | (Rejection & { task: TaskView });
+
+/** Pays a finished task's reward once per period. */
+export function claimTask(db: DB, userId: string, taskId: unknown, clock: Clock): ClaimResult {
+  const def = findTask(taskId);
+  return db.transaction((): ClaimResult => {
+    const row = progressRow(db, userId, def, clock);
+    const refuse = (detail: string): ClaimResult => ({ ok: false, detail, task: view(def, progressRow(db, userId, def, clock)) });
+    if (row.claimed_at !== null) return refuse("Reward already claimed");
+    if (row.progress < def.target) return refuse("Task not completed yet");
+    const period = periodOf(def, clock);
+    db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(userId, def.id, period);
+    // The IS NULL guard keeps the payment single even if two claims ever raced.
+    const marked = db
+      .prepare("UPDATE task_progress SET claimed_at = ? WHERE user_id = ? AND task_id = ? AND period = ? AND claimed_at IS NULL")
+      .run(clock.now, userId, def.id, period).changes;
+    if (marked !== 1) return refuse("Reward already claimed");
+    const coinsAfter = addCoins(db, userId, def.coinReward);
+    addRewardIntimacy(db, userId, def.intimacyReward, clock.now, clock.tzOffset, `task:${def.id}`);
+    return {
+      ok: true,
+      task: view(def, progressRow(db, userId, def, clock)),
+      coins_after: coinsAfter,
+      reward_coins: def.coinReward,
+      reward_intimacy: def.intimacyReward,
+    };
+  })();
+}
+
+type CheckInRow = { day: string; streak: number; reward_coins: number; reward_intimacy: number };
+
+function checkInOn(db: DB, userId: string, day: string): CheckInRow | undefined {
+  return db
+    .prepare("SELECT day, streak, reward_coins, reward_intimacy FROM checkins WHERE user_id = ? AND day = ?")
+    .get(userId, day) as CheckInRow | undefined;
+}
+
+export type CheckInResult =
+  | { ok: true; reward_coins: number; reward_intimacy: number; consecutive_days: number; coins_after: number }
+  | Rejection;
+
+/** Once per local day; the run goes on from yesterday's check-in and starts again after a missed day. */
+export function checkIn(db: DB, userId: string, clock: Clock): CheckInResult {
+  return db.transaction((): CheckInResult => {
+    const today = dayKey(clock.now, clock.tzOffset);
+    if (checkInOn(db, userId, today)) return { ok: false, detail: "Already checked in today" };
+    const streak = (checkInOn(db, userId, addDays(today, -1))?.streak ?? 0) + 1;
+    const coins = checkInCoins(streak);
+    db.prepare(
+      "INSERT INTO checkins (user_id, day, streak, reward_coins, reward_intimacy, at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(userId, today, streak, coins, CHECKIN_INTIMACY, clock.now);
+    const coinsAfter = addCoins(db, userId, coins);
+    addRewardIntimacy(db, userId, CHECKIN_INTIMACY, clock.now, clock.tzOffset, "checkin");
+    return { ok: true, reward_coins: coins, reward_intimacy: CHECKIN_INTIMACY, consecutive_days: streak, coins_after: coinsAfter };
+  })();
+}
+
+export type CheckInState = {
+  has_checked_in_today: boolean;
+  consecutive_days: number;
+  today_reward_coins: number;
+  today_reward_intimacy: number;
+  history: { date: string; reward_coins: number; reward_intimacy: number; consecutive_days: number }[];
+};
+
+export function checkInState(db: DB, userId: string, clock: Clock): CheckInState {
+  const today = dayKey(clock.now, clock.tzOffset);
+  const done = checkInOn(db, userId, today);
+  const yesterday = checkInOn(db, userId, addDays(today, -1));
+  const history = db
+    .prepare(
+      "SELECT day, streak, reward_coins, reward_intimacy FROM checkins WHERE user_id = ? ORDER BY day DESC LIMIT 30",
+    )
+    .all(userId) as CheckInRow[];
+  return {
+    has_checked_in_today: done !== undefined,
+    // A run that ended before yesterday is over, even before today's check-in.
+    consecutive_days: done?.streak ?? yesterday?.streak ?? 0,
+    today_reward_coins: done?.reward_coins ?? checkInCoins((yesterday?.streak ?? 0) + 1),
+    today_reward_intimacy: done?.reward_intimacy ?? CHECKIN_INTIMACY,
+    history: history.map((h) => ({
+      date: h.day,
+      reward_coins: h.reward_coins,
+      reward_intimacy: h.reward_intimacy,
+      consecutive_days: h.streak,
+    })),
+  };
+}
+
+export function taskList(db: DB, userId: string, clock: Clock) {
+  const all = TASKS.map((def) => view(def, progressRow(db, userId, def, clock)));
+  return {
+    coins: getCoins(db, userId),
+    checkin: checkInState(db, userId, clock),
+    daily_tasks: all.filter((t) => t.type === "daily"),
+    weekly_tasks: all.filter((t) => t.type === "weekly"),
+  };
+}

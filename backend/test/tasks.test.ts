@@ -1,0 +1,208 @@
+import { describe, expect, it } from "vitest";
+import { STARTING_COINS } from "../src/wallet.js";
+import { chatUrl, listen, openChat, register, testServer, type TestServer } from "./helpers.js";
+
+const EMAIL = "tasks@example.com";
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const START = Date.UTC(2030, 0, 1); // a Tuesday, the test clock's start
+
+async function user(overrides = {}) {
+  const s = await testServer(overrides);
+  const { token } = await register(s, EMAIL);
+  return { s, token };
+}
+
+const progress = (s: TestServer, token: string, task_id: string, n: number, mode = "increment", extra = {}) =>
+  s.call("POST", "/api/task/progress", { user_id: EMAIL, task_id, progress: n, mode, ...extra }, token);
+
+async function task(s: TestServer, token: string, id: string, query = "") {
+  const { body } = await s.call("GET", `/api/tasks?user_id=${encodeURIComponent(EMAIL)}${query}`, undefined, token);
+  return [...body.daily_tasks, ...body.weekly_tasks].find((t: any) => t.id === id);
+}
+
+describe("task list", () => {
+  it("starts a new user with the six tasks, nothing done, and the starting coins", async () => {
+    const { s, token } = await user();
+    const { body } = await s.call("GET", `/api/tasks?user_id=${EMAIL}`, undefined, token);
+    expect(body).toMatchObject({
+      success: true,
+      coins: STARTING_COINS,
+      checkin: { has_checked_in_today: false, consecutive_days: 0, today_reward_coins: 50, today_reward_intimacy: 5, history: [] },
+    });
+    expect(body.daily_tasks.map((t: any) => t.id)).toEqual(["daily_chat", "daily_gift", "daily_visit"]);
+    expect(body.weekly_tasks.map((t: any) => t.id)).toEqual(["weekly_chat", "weekly_gift", "weekly_checkin"]);
+    for (const t of [...body.daily_tasks, ...body.weekly_tasks]) {
+      expect(t).toMatchObject({ current_progress: 0, is_completed: false, is_reward_claimed: false });
+      expect(Object.keys(t.title)).toEqual(["zh", "ja", "en"]);
+      expect(Number.isInteger(t.coin_reward) && Number.isInteger(t.target_progress)).toBe(true);
+    }
+  });
+});
+
+describe("task progress", () => {
+  it("counts increments and running totals, and a smaller total never undoes a finished task", async () => {
+    const { s, token } = await user();
+    for (let i = 1; i <= 3; i++) {
+      const r = await progress(s, token, "daily_chat", 1);
+      expect(r.body).toMatchObject({ success: true, task_id: "daily_chat", current_progress: i, is_completed: i === 3, is_reward_claimed: false });
+    }
+    expect((await progress(s, token, "daily_chat", 1)).body.current_progress).toBe(3);
+    expect((await task(s, token, "weekly_chat")).current_progress).toBe(0);
+
+    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({ current_progress: 30, is_completed: false });
+    expect((await progress(s, token, "daily_visit", 60, "set")).body).toMatchObject({ current_progress: 60, is_completed: true });
+    // the app restarted and counts its visit seconds from 0 again
+    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({ current_progress: 60, is_completed: true });
+  });
+
+  it.each([
+    ["an unknown task", { task_id: "daily_dance" }, 404],
+    ["no task id", { task_id: undefined }, 400],
+    ["a negative count", { progress: -1 }, 400],
+    ["a real count", { progress: 1.5 }, 400],
+    ["a count as text", { progress: "1" }, 400],
+    ["an unknown mode", { mode: "add" }, 400],
+    ["a server-counted task", { task_id: "weekly_checkin" }, 400],
+    ["a malformed tz_offset", { tz_offset: "9h" }, 400],
+    ["a tz_offset out of range", { tz_offset: 900 }, 400],
+  ])("refuses %s", async (_name, change, status) => {
+    const { s, token } = await user();
+    const r = await s.call("POST", "/api/task/progress", { task_id: "daily_chat", progress: 1, mode: "increment", ...change }, token);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.detail).toBe("string");
+    expect((await task(s, token, "daily_chat")).current_progress).toBe(0);
+  });
+});
+
+describe("resets on the user's calendar", () => {
+  // Local midnight that starts Monday 2030-01-07, as a UTC instant, for each offset.
+  const mondayMidnight = (tz: number) => Date.UTC(2030, 0, 7) - tz * MIN;
+
+  it.each([0, 540, -300])("at offset %i: daily at each local midnight, weekly on the local Monday", async (tz) => {
+    const { s, token } = await user();
+    const q = `&tz_offset=${tz}`;
+    s.advance(mondayMidnight(tz) - START - MIN); // Sunday 23:59 local
+    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: tz });
+    await progress(s, token, "weekly_chat", 5, "increment", { tz_offset: tz });
+    expect(await task(s, token, "daily_chat", q)).toMatchObject({ current_progress: 3, is_completed: true });
+
+    s.advance(2 * MIN); // Monday 00:01 local
+    expect(await task(s, token, "daily_chat", q)).toMatchObject({ current_progress: 0, is_completed: false });
+    expect((await task(s, token, "weekly_chat", q)).current_progress).toBe(0);
+
+    await progress(s, token, "weekly_chat", 2, "increment", { tz_offset: tz });
+    s.advance(DAY); // Tuesday 00:01: a new day, the same week
+    expect((await task(s, token, "weekly_chat", q)).current_progress).toBe(2);
+    expect((await task(s, token, "daily_chat", q)).current_progress).toBe(0);
+  });
+
+  it("uses the last chat socket's offset when a request sends none", async () => {
+    const { s, token } = await user();
+    const chat = await openChat(chatUrl(await listen(s), { tz_offset: "540" }), token);
+    s.advance(14 * HOUR + 59 * MIN); // 23:59 at UTC+9
+    await progress(s, token, "daily_chat", 3);
+    s.advance(2 * MIN); // 00:01 at UTC+9, still the same day in UTC
+    expect((await task(s, token, "daily_chat")).current_progress).toBe(0);
+    expect((await task(s, token, "daily_chat", "&tz_offset=0")).current_progress).toBe(3);
+    chat.ws.close();
+  });
+});
+
+describe("reward claims", () => {
+  it("pay a finished task exactly once per period", async () => {
+    const { s, token } = await user();
+    const claim = () => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_chat" }, token);
+
+    const early = await claim();
+    expect(early).toMatchObject({ status: 200, body: { success: false, is_completed: false, is_reward_claimed: false } });
+    expect(typeof early.body.detail).toBe("string");
+
+    await progress(s, token, "daily_chat", 3);
+    const paid = await claim();
+    expect(paid.body).toMatchObject({
+      success: true,
+      task_id: "daily_chat",
+      coins_after: STARTING_COINS + 30,
+      is_completed: true,
+      is_reward_claimed: true,
+    });
+    const again = await claim();
+    expect(again.body).toMatchObject({ success: false, is_reward_claimed: true });
+    expect(typeof again.body.detail).toBe("string");
+
+    const list = await s.call("GET", "/api/tasks", undefined, token);
+    expect(list.body.coins).toBe(STARTING_COINS + 30);
+    expect((await s.call("GET", "/api/gifts/status", undefined, token)).body.coins).toBe(STARTING_COINS + 30);
+    expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(paid.body.reward_intimacy);
+
+    s.advance(DAY); // a new day: the task can be earned and paid again
+    await progress(s, token, "daily_chat", 3);
+    expect((await claim()).body).toMatchObject({ success: true, coins_after: STARTING_COINS + 60 });
+  });
+
+  it("refuses an unknown task with 404", async () => {
+    const { s, token } = await user();
+    expect((await s.call("POST", "/api/task/claim", { task_id: "nope" }, token)).status).toBe(404);
+  });
+});
+
+describe("check-in", () => {
+  it("once a local day, with a run that grows and starts again after a missed day", async () => {
+    const { s, token } = await user();
+    const checkIn = () => s.call("POST", "/api/checkin", { user_id: EMAIL }, token);
+    const state = async () => (await s.call("GET", "/api/tasks", undefined, token)).body.checkin;
+
+    const first = await checkIn();
+    expect(first.body).toMatchObject({ success: true, consecutive_days: 1, reward_coins: 50, reward_intimacy: 5, coins_after: STARTING_COINS + 50 });
+    const twice = await checkIn();
+    expect(twice.body).toMatchObject({ success: false });
+    expect(typeof twice.body.detail).toBe("string");
+    expect((await state())).toMatchObject({ has_checked_in_today: true, consecutive_days: 1 });
+
+    s.advance(DAY);
+    expect(await state()).toMatchObject({ has_checked_in_today: false, consecutive_days: 1, today_reward_coins: 60 });
+    expect((await checkIn()).body).toMatchObject({ success: true, consecutive_days: 2, reward_coins: 60, coins_after: STARTING_COINS + 110 });
+
+    s.advance(2 * DAY); // day 3 missed
+    expect(await state()).toMatchObject({ has_checked_in_today: false, consecutive_days: 0, today_reward_coins: 50 });
+    expect((await checkIn()).body).toMatchObject({ success: true, consecutive_days: 1, reward_coins: 50 });
+
+    const { history } = await state();
+    expect(history.map((h: any) => [h.date, h.consecutive_days, h.reward_coins])).toEqual([
+      ["2030-01-04", 1, 50],
+      ["2030-01-02", 2, 60],
+      ["2030-01-01", 1, 50],
+    ]);
+    expect((await task(s, token, "weekly_checkin")).current_progress).toBe(3);
+    expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(15);
+  });
+
+  it("counts its day at the user's offset", async () => {
+    const { s, token } = await user();
+    s.advance(14 * HOUR + 59 * MIN); // 23:59 at UTC+9
+    expect((await s.call("POST", "/api/checkin", { tz_offset: 540 }, token)).body.success).toBe(true);
+    s.advance(2 * MIN);
+    expect((await s.call("POST", "/api/checkin", { tz_offset: 540 }, token)).body).toMatchObject({ success: true, consecutive_days: 2 });
+    expect((await s.call("POST", "/api/checkin", { tz_offset: 0 }, token)).body.success).toBe(false);
+  });
+});
+
+describe("gift status", () => {
+  it("answers the balance and the recent records, newest first", async () => {
+    const { s, token } = await user();
+    expect((await s.call("GET", `/api/gifts/status?user_id=${EMAIL}`, undefined, token)).body).toEqual({
+      success: true,
+      coins: STARTING_COINS,
+      recent_records: [],
+    });
+    const insert = s.app.db.prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)");
+    insert.run(EMAIL, "rose", START);
+    insert.run(EMAIL, "cake", START + HOUR);
+    expect((await s.call("GET", "/api/gifts/status", undefined, token)).body.recent_records).toEqual([
+      { gift_id: "cake", time: "2030-01-01T01:00:00.000Z" },
+      { gift_id: "rose", time: "2030-01-01T00:00:00.000Z" },
+    ]);
+  });
+});
