@@ -38,6 +38,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("mailer", opts.testApi ? outbox.wrap(mail) : mail);
   app.decorate("logLine", log);
   app.decorate("chatRegistry", new ChatRegistry(opts.testApi));
+  app.decorate("chatFrameHandlers", new Map());
   app.decorateRequest("user", null);
   app.addHook("onClose", async () => db.close());
 

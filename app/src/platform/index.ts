@@ -9,6 +9,9 @@ import { webAssets } from "./assets";
 import { capacitorUdp, createBridgeUdp } from "./udp";
 import { browserWebSockets } from "./websocket";
 import { capacitorNotifications, webNotifications } from "./notifications";
+import { capacitorAudioChannel, htmlAudioPlayers, webAudioChannel } from "./audio";
+import { capacitorFileArea, webFileArea } from "./files";
+import { capacitorClipboard, capacitorHaptics, webClipboard, webHaptics } from "./clipboard";
 
 export type * from "./types";
 
@@ -26,6 +29,11 @@ function nativePlatform(): Platform {
     assets: webAssets(),
     webSockets: browserWebSockets(),
     notifications: capacitorNotifications(),
+    audioPlayers: htmlAudioPlayers(),
+    audioChannel: capacitorAudioChannel(),
+    files: capacitorFileArea(),
+    clipboard: capacitorClipboard(),
+    haptics: capacitorHaptics(),
   };
 }
 
@@ -40,6 +48,11 @@ function webPlatform(): Platform {
     assets: webAssets(),
     webSockets: browserWebSockets(),
     notifications: webNotifications(),
+    audioPlayers: htmlAudioPlayers(),
+    audioChannel: webAudioChannel(),
+    files: webFileArea(),
+    clipboard: webClipboard(),
+    haptics: webHaptics(),
   };
 }
 

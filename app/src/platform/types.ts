@@ -114,6 +114,48 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
+export interface AudioPlayer {
+  /** Starts playing a source (a file URL, a Blob URL or a "data:" URL); rejects when it cannot start. */
+  play(source: string): Promise<void>;
+  stop(): Promise<void>;
+  /** 0 to 1. */
+  setVolume(volume: number): Promise<void>;
+  /** Called once per play when it ends: completed, or failed later (a decode error, a rejected start). */
+  onComplete(handler: ((result: { ok: boolean; error?: unknown }) => void) | null): void;
+  release(): Promise<void>;
+}
+
+export interface AudioPlayers {
+  create(): AudioPlayer;
+}
+
+export type NativeAudioMethod = "streamAudioInit" | "streamAudioWrite" | "streamAudioWaitComplete" | "streamAudioStop";
+
+/** The app's own native channel for streamed 16 kHz PCM speech. */
+export interface NativeAudioChannel {
+  invoke(method: NativeAudioMethod, args?: { sampleRate?: number; data?: Uint8Array }): Promise<unknown>;
+}
+
+export interface FileArea {
+  temporaryDirectory(): Promise<string>;
+  /** Null when the device has none. */
+  externalStorageDirectory(): Promise<string | null>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  listFiles(directory: string): Promise<string[]>;
+  /** A URL that players and image views can load the file from. */
+  urlFor(path: string): Promise<string>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Haptics {
+  impact(style: "light" | "medium" | "heavy"): Promise<void>;
+  selectionClick(): Promise<void>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -124,4 +166,9 @@ export interface Platform {
   assets: Assets;
   webSockets: WebSockets;
   notifications: LocalNotifications;
+  audioPlayers: AudioPlayers;
+  audioChannel: NativeAudioChannel;
+  files: FileArea;
+  clipboard: Clipboard;
+  haptics: Haptics;
 }
