@@ -26,7 +26,8 @@ for (const [name, cmd] of procs) {
       .toString()
       .split(/\r?\n/)
       .filter((l) => l.trim() !== "")
-      .map((l) => `[${name}] ${l}`)
+      // Lines that already carry their own tag are printed as they are.
+      .map((l) => (l.startsWith("[") ? l : `[${name}] ${l}`))
       .join("\n");
   child.stdout.on("data", (c) => console.log(prefix(c)));
   child.stderr.on("data", (c) => console.error(prefix(c)));
