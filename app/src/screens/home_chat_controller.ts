@@ -122,6 +122,7 @@ export class HomeChatController extends ChangeNotifier {
   private _opening: Promise<void> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _aborts = new Set<() => void>();
   private _identity: Identity | null;
   private _disposed = false;
   private readonly _subscriptions: Unsubscribe[] = [];
@@ -239,6 +240,11 @@ export class HomeChatController extends ChangeNotifier {
         channel.close();
         return;
       }
+      if (this._ended.has(channel)) {
+        // It ended before this step ran; its close handling already counted it and scheduled the retry.
+        this._setConnecting(false);
+        return;
+      }
       const stale = this._channel;
       if (stale && stale !== channel) {
         this._ended.add(stale);
@@ -271,8 +277,17 @@ export class HomeChatController extends ChangeNotifier {
       const timer = this._setTimer(() => {
         if (settled) return;
         settled = true;
+        this._aborts.delete(abort);
         reject(new Error(`WebSocket did not open within ${OPEN_TIMEOUT_MS / 1000} s`));
       }, OPEN_TIMEOUT_MS);
+      // Disposal cancels the timer above; callers waiting on this attempt must still get their answer.
+      const abort = () => {
+        if (settled) return;
+        settled = true;
+        this._clearTimer(timer);
+        reject(new Error("WebSocket opening cancelled"));
+      };
+      this._aborts.add(abort);
       let channel: WebSocketConnection | null = null;
       const handlers = {
         onMessage: (data: string | Uint8Array) => {
@@ -294,6 +309,7 @@ export class HomeChatController extends ChangeNotifier {
       connecting.then(
         (c) => {
           channel = c;
+          this._aborts.delete(abort);
           if (settled) {
             c.close(); // too late: the attempt already failed
             return;
@@ -303,6 +319,7 @@ export class HomeChatController extends ChangeNotifier {
           resolve(c);
         },
         (e: unknown) => {
+          this._aborts.delete(abort);
           if (settled) return;
           settled = true;
           this._clearTimer(timer);
@@ -711,6 +728,8 @@ export class HomeChatController extends ChangeNotifier {
     if (this._disposed) return;
     this._abandonSocket();
     this._disposed = true;
+    for (const abort of [...this._aborts]) abort();
+    this._aborts.clear();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._reconnectTimer = null;

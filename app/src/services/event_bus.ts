@@ -58,6 +58,10 @@ type EventClass<T> = abstract new (...args: never[]) => T;
 export class EventBus {
   private readonly _stream = new BroadcastStream<unknown>("EventBus");
 
+  get hasListeners(): boolean {
+    return this._stream.hasListeners;
+  }
+
   fire(event: object): void {
     this._stream.fire(event);
   }

@@ -1,0 +1,851 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import WebSocket from "ws";
+import { ChangeNotifier } from "../src/core/change_notifier";
+import { browserWebSockets } from "../src/platform/websocket";
+import type { WebSocketConnection, WebSocketHandlers, WebSockets } from "../src/platform/types";
+import {
+  buildChatSocketUrl,
+  HomeChatController,
+  type ChatServerConfig,
+  type HomeChatHooks,
+  type HomeChatOptions,
+} from "../src/screens/home_chat_controller";
+import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
+import { captureLog } from "./support/log_capture";
+import { startBackend, type RunningBackend } from "./support/stand_ins";
+
+const TOKEN = "tok-SECRET-1";
+const NOW = 1_767_000_000_000;
+
+class FakeAuth extends ChangeNotifier {
+  token: string | null = null;
+  userId: string | null = null;
+  signIn(userId: string, token = TOKEN) {
+    this.token = token;
+    this.userId = userId;
+    this.notifyListeners();
+  }
+  signOut() {
+    this.token = null;
+    this.userId = null;
+    this.notifyListeners();
+  }
+  get listenerCount() {
+    return this.hasListeners ? 1 : 0;
+  }
+}
+
+class FakeConnection implements WebSocketConnection {
+  readonly sent: string[] = [];
+  isOpen = true;
+  closeCalls = 0;
+  constructor(
+    readonly url: string,
+    readonly token: string | null,
+    readonly handlers: WebSocketHandlers,
+  ) {}
+  send(text: string) {
+    if (!this.isOpen) throw new Error("WebSocket is not open");
+    this.sent.push(text);
+  }
+  close() {
+    this.closeCalls++;
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    queueMicrotask(() => this.handlers.onClose(1000, ""));
+  }
+  frame(value: unknown) {
+    this.handlers.onMessage(typeof value === "string" ? value : JSON.stringify(value));
+  }
+  drop() {
+    this.isOpen = false;
+    this.handlers.onClose(1006, "");
+  }
+  error() {
+    this.isOpen = false;
+    this.handlers.onError(new Error("connection reset"));
+    this.handlers.onClose(1006, "");
+  }
+  get frames(): Record<string, unknown>[] {
+    return this.sent.map((t) => JSON.parse(t));
+  }
+}
+
+interface Attempt {
+  url: string;
+  token: string | null;
+  resolve(): FakeConnection;
+  reject(error?: Error): void;
+  conn: FakeConnection;
+}
+
+/** A scripted platform: each connect opens, fails or waits for the test, as `mode` says. */
+class FakeSockets implements WebSockets {
+  mode: "open" | "fail" | "manual" = "open";
+  readonly attempts: Attempt[] = [];
+  connect(url: string, options: { token: string | null }, handlers: WebSocketHandlers): Promise<WebSocketConnection> {
+    return new Promise((resolve, reject) => {
+      const conn = new FakeConnection(url, options.token, handlers);
+      const attempt: Attempt = {
+        url,
+        token: options.token,
+        conn,
+        resolve: () => (resolve(conn), conn),
+        reject: (e = new Error("connection refused")) => {
+          conn.isOpen = false;
+          reject(e);
+        },
+      };
+      this.attempts.push(attempt);
+      if (this.mode === "open") attempt.resolve();
+      else if (this.mode === "fail") attempt.reject();
+    });
+  }
+  get last(): FakeConnection {
+    return this.attempts.at(-1)!.conn;
+  }
+}
+
+const HOOK_NAMES = [
+  "onLlmStart", "onTextToken", "onLlmToken", "onSentence", "onLlmDone", "onResponseComplete", "onGenerationInterrupted",
+  "onProactiveCare", "onError", "onTranslation", "onImage", "onGeneratedImage", "onRobotChatUser", "onRobotChatReply",
+  "onUserInput", "onModeCommand", "onIntimateModeEnter", "onIntimateModeExit", "onAudioStart", "onAudioEnd", "onBinary",
+  "onIntimacyChanged", "onDeviceStatus", "onDeviceOnline", "onDeviceOffline", "onRemoteControlResult", "onSocketOpened",
+  "onConnectionLost", "onRepeatedFailures", "onSignIn", "onSignOut", "onDeviceChange", "onRobotCommandNotSent",
+] as const satisfies readonly (keyof HomeChatHooks)[];
+type HookName = (typeof HOOK_NAMES)[number];
+type Hooks = Record<HookName, Mock<(...args: any[]) => any>>;
+
+const spyHooks = (): Hooks => Object.fromEntries(HOOK_NAMES.map((n) => [n, vi.fn()])) as unknown as Hooks;
+
+let logs: ReturnType<typeof captureLog>;
+const controllers: HomeChatController[] = [];
+
+interface Rig {
+  c: HomeChatController;
+  auth: FakeAuth;
+  sockets: FakeSockets;
+  server: ChatServerConfig & { initCalls: number };
+  hooks: Hooks;
+  bus: EventBus;
+  deviceChange: BroadcastStream<void>;
+  deviceOnline: BroadcastStream<string>;
+  language: { currentLanguage: { code: string }; setLanguageByCode: ReturnType<typeof vi.fn> };
+}
+
+function rig(opts: { serverUrl?: string; initialized?: boolean; signedIn?: string | null } & Partial<HomeChatOptions> = {}): Rig {
+  const auth = new FakeAuth();
+  if (opts.signedIn !== null) {
+    auth.token = TOKEN;
+    auth.userId = opts.signedIn ?? "u1";
+  }
+  const sockets = new FakeSockets();
+  const server = {
+    serverUrl: "",
+    isInitialized: opts.initialized ?? true,
+    initCalls: 0,
+    async init() {
+      this.initCalls++;
+      this.isInitialized = true;
+      this.serverUrl = opts.serverUrl ?? "http://127.0.0.1:9";
+    },
+  };
+  if (server.isInitialized) server.serverUrl = opts.serverUrl ?? "http://127.0.0.1:9";
+  const hooks = spyHooks();
+  const bus = new EventBus();
+  const deviceChange = new BroadcastStream<void>("test");
+  const deviceOnline = new BroadcastStream<string>("test");
+  const language = { currentLanguage: { code: "en" }, setLanguageByCode: vi.fn(async () => {}) };
+  const c = new HomeChatController({
+    auth,
+    serverConfig: server,
+    webSockets: () => sockets,
+    clock: { now: () => NOW, tzOffsetMinutes: () => 540 },
+    hooks,
+    eventBus: bus,
+    deviceChange,
+    deviceOnline,
+    language,
+    ...opts,
+  });
+  controllers.push(c);
+  return { c, auth, sockets, server, hooks, bus, deviceChange, deviceOnline, language };
+}
+
+/** Lets pending promise steps run under fake timers. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  logs = captureLog();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  controllers.splice(0).forEach((c) => c.dispose());
+  vi.useRealTimers();
+  logs.restore();
+  // Whatever a test did, the token never reached the log.
+  expect(logs.lines.join("\n")).not.toContain(TOKEN);
+});
+
+describe("socket URL", () => {
+  it.each([
+    ["http://127.0.0.1:8000", "u1", 540, "ws://127.0.0.1:8000/ws/chat/v2?user_id=u1&tz_offset=540&tts_format=mp3"],
+    ["https://api.example.test/base", "u1", 330, "wss://api.example.test/base/ws/chat/v2?user_id=u1&tz_offset=330&tts_format=mp3"],
+    ["https://h", "u1", -210, "wss://h/ws/chat/v2?user_id=u1&tz_offset=-210&tts_format=mp3"],
+    ["http://h/", "mika@example.test", -300, "ws://h/ws/chat/v2?user_id=mika%40example.test&tz_offset=-300&tts_format=mp3"],
+    ["http://h", "a b&c=d#é", 0, "ws://h/ws/chat/v2?user_id=a%20b%26c%3Dd%23%C3%A9&tz_offset=0&tts_format=mp3"],
+    ["http://h", null, 0, "ws://h/ws/chat/v2?user_id=default&tz_offset=0&tts_format=mp3"],
+    ["http://h", "", 60, "ws://h/ws/chat/v2?user_id=default&tz_offset=60&tts_format=mp3"],
+  ])("%s, user %j, offset %d", (base, user, offset, url) => {
+    expect(buildChatSocketUrl(base, user, offset)).toBe(url);
+  });
+
+  it("is what the controller opens, with the token beside it and never in it", async () => {
+    const r = rig({ serverUrl: "https://h/base", signedIn: "mika@example.test" });
+    await r.c.start();
+    expect(r.sockets.attempts.map((a) => [a.url, a.token])).toEqual([
+      ["wss://h/base/ws/chat/v2?user_id=mika%40example.test&tz_offset=540&tts_format=mp3", TOKEN],
+    ]);
+    expect(logs.lines).toContain(
+      "[HomeScreen] 连接 WebSocket: wss://h/base/ws/chat/v2?user_id=mika%40example.test&tz_offset=540&tts_format=mp3 (user_id=mika@example.test)",
+    );
+    expect(logs.lines).toContain("[HomeScreen] WebSocket 连接成功");
+  });
+});
+
+describe("request ids", () => {
+  it.each([
+    [1, "app_1767000000000_0001"],
+    [255, "app_1767000000000_00ff"],
+    [65535, "app_1767000000000_ffff"],
+    [65536, "app_1767000000000_0000"],
+    [65537, "app_1767000000000_0001"],
+  ])("id number %d is %s", (n, id) => {
+    const { c } = rig();
+    let last = "";
+    for (let i = 0; i < n; i++) last = c._newWsRequestId();
+    expect(last).toBe(id);
+    expect(c.requestCounter).toBe(n & 0xffff);
+  });
+
+  it.each([
+    ["no id: a new one, added last", { type: "x", a: 1 }, ["type", "a", "request_id"], "app_1767000000000_0001"],
+    ["an empty request_id wins over requestId", { type: "x", request_id: "", requestId: "r9" }, ["type", "request_id", "requestId"], "app_1767000000000_0001"],
+    ["only requestId: used, and kept", { type: "x", requestId: "r9" }, ["type", "requestId", "request_id"], "r9"],
+    ["a null request_id falls back to requestId", { type: "x", request_id: null, requestId: "r9" }, ["type", "request_id", "requestId"], "r9"],
+    ["a numeric id becomes text in its place", { request_id: 42, type: "x" }, ["request_id", "type"], "42"],
+  ])("%s", async (_name, frame, keys, id) => {
+    const r = rig();
+    await r.c.start();
+    expect(r.c._sendWsJson(frame)).toBe(id);
+    const sent = JSON.parse(r.sockets.last.sent[0]);
+    expect(Object.keys(sent)).toEqual(keys);
+    expect(sent.request_id).toBe(id);
+    if ("requestId" in frame) expect(sent.requestId).toBe("r9");
+  });
+
+  it("the exchange id follows text, story and intimate frames and incoming ids, and rides on the playback reports", async () => {
+    const r = rig();
+    await r.c.start();
+    const textId = r.c.sendText("hello");
+    expect(r.c.lastRequestId).toBe(textId);
+    r.c.sendProactiveCare();
+    r.c.sendStopIntimate();
+    expect(r.c.lastRequestId).toBe(textId);
+    r.c.sendPlaybackReport("playback_start");
+    r.sockets.last.frame({ type: "llm_start", request_id: "srv_7" });
+    r.sockets.last.frame({ type: "llm_token", request_id: "" });
+    r.c.sendPlaybackReport("playback_end");
+    const storyId = r.c.sendStartStory("a dragon");
+    expect(r.c.lastRequestId).toBe(storyId);
+    expect(r.sockets.last.frames).toEqual([
+      { type: "text", content: "hello", lang: "en", request_id: textId },
+      { type: "proactive_care", lang: "en", request_id: "app_1767000000000_0002" },
+      { type: "stop_intimate", request_id: "app_1767000000000_0003" },
+      { type: "playback_start", request_id: textId },
+      { type: "playback_end", request_id: "srv_7" },
+      { type: "start_story", prompt: "a dragon", request_id: storyId },
+    ]);
+  });
+
+  it("a gift reaction sends its fields in order", async () => {
+    const r = rig();
+    await r.c.start();
+    r.c.sendGiftReaction({ id: "rose", name: "Rose", rarity: "rare", intimacyBonus: 5 });
+    expect(r.sockets.last.sent[0]).toBe(
+      '{"type":"gift_reaction","gift_id":"rose","gift_name":"Rose","gift_rarity":"rare","intimacy_bonus":5,"lang":"en","request_id":"app_1767000000000_0001"}',
+    );
+  });
+});
+
+describe("sending", () => {
+  it("a send without an open socket fails loudly and sends nothing", async () => {
+    const r = rig();
+    expect(r.c.sendText("hi")).toBeNull();
+    expect(r.c.sendPlaybackReport("playback_start")).toBeNull();
+    expect(logs.lines.some((l) => l.includes("未连接") && l.includes("type=text"))).toBe(true);
+    expect(logs.lines.join("\n")).not.toContain("hi\"");
+  });
+
+  it("a socket that refuses a send counts as not open, and the next sender opens a new one", async () => {
+    const r = rig();
+    await r.c.start();
+    const first = r.sockets.last;
+    first.isOpen = false; // closed under us; its end event has not come yet
+    expect(r.c.sendText("hello")).toBeNull();
+    expect(r.c.wsConnected).toBe(false);
+    expect(await r.c.ensureOpen()).toBe(true);
+    expect(r.sockets.attempts).toHaveLength(2);
+    // The old socket's late end is not a drop of the new one.
+    first.handlers.onClose(1006, "");
+    expect(r.c.wsConnected).toBe(true);
+    expect(r.c.sendText("again")).not.toBeNull();
+  });
+
+  it("a frame that cannot be serialised is a failure, and the socket stays open", async () => {
+    const r = rig();
+    await r.c.start();
+    expect(r.c._sendWsJson({ type: "remote_control", n: 10n })).toBeNull();
+    expect(r.c.wsConnected).toBe(true);
+  });
+});
+
+describe("frame dispatch", () => {
+  const dispatchCases: Array<[string, Record<string, unknown>, HookName, unknown[]]> = [
+    ["llm_start", { type: "llm_start" }, "onLlmStart", []],
+    ["text_token", { type: "text_token", token: "Hi " }, "onTextToken", ["Hi "]],
+    ["text_token without token", { type: "text_token" }, "onTextToken", [""]],
+    ["llm_token", { type: "llm_token", token: 5 }, "onLlmToken", [""]],
+    ["sentence", { type: "sentence", index: 2, text: "s", emotion: "happy" }, "onSentence", [{ index: 2, text: "s", emotion: "happy" }]],
+    ["sentence with a bad index", { type: "sentence", index: "2" }, "onSentence", [{ index: 0, text: "", emotion: "" }]],
+    ["llm_done", { type: "llm_done", full_text: "all" }, "onLlmDone", ["all"]],
+    ["llm_done without text", { type: "llm_done" }, "onLlmDone", [null]],
+    ["response_complete", { type: "response_complete", full_text: "x" }, "onResponseComplete", ["x"]],
+    ["generation_interrupted", { type: "generation_interrupted" }, "onGenerationInterrupted", []],
+    ["proactive_care", { type: "proactive_care", care_type: "morning" }, "onProactiveCare", ["morning"]],
+    ["proactive_care without a type", { type: "proactive_care" }, "onProactiveCare", ["random"]],
+    ["error", { type: "error", message: "boom" }, "onError", ["boom"]],
+    ["error without message", { type: "error" }, "onError", ["Error"]],
+    ["translation", { type: "translation", text: "訳" }, "onTranslation", ["訳"]],
+    ["image", { type: "image", url: "https://i/x.png" }, "onImage", ["https://i/x.png"]],
+    ["generated_image", { type: "generated_image", url: "u", caption: "c" }, "onGeneratedImage", ["u", "c"]],
+    ["robot_chat_user", { type: "robot_chat_user", text: "t" }, "onRobotChatUser", ["t"]],
+    ["robot_chat_reply", { type: "robot_chat_reply", text: "t" }, "onRobotChatReply", ["t"]],
+    ["user_input", { type: "user_input", text: "t" }, "onUserInput", ["t"]],
+    ["command story", { type: "command", command: "story" }, "onModeCommand", ["story"]],
+    ["command moan", { type: "command", command: "moan" }, "onModeCommand", ["moan"]],
+    ["intimate_mode_enter", { type: "intimate_mode_enter" }, "onIntimateModeEnter", []],
+    ["intimate_mode_exit", { type: "intimate_mode_exit" }, "onIntimateModeExit", []],
+    ["audio_start", { type: "audio_start", format: "MP3" }, "onAudioStart", ["MP3"]],
+    ["audio_start without format", { type: "audio_start" }, "onAudioStart", ["pcm"]],
+    ["audio_end", { type: "audio_end", index: 1, text: "t", format: "mp3", duration: 1.5 }, "onAudioEnd", [{ index: 1, text: "t", format: "mp3", duration: 1.5 }]],
+    ["audio_end bare", { type: "audio_end", duration: "long" }, "onAudioEnd", [{ index: 0, text: "", format: null, duration: 0 }]],
+    ["intimacy_changed", { type: "intimacy_changed", intimacy: 12, trust: 3, stage: "like" }, "onIntimacyChanged", [{ intimacy: 12, trust: 3, stage: "like" }]],
+    ["device_online", { type: "device_online", device_id: "TAVIRO-1" }, "onDeviceOnline", ["TAVIRO-1"]],
+    ["device_online without id", { type: "device_online" }, "onDeviceOnline", [""]],
+    ["device_offline", { type: "device_offline", device_id: 7 }, "onDeviceOffline", ["7"]],
+    ["remote_control_result", { type: "remote_control_result", action: "wifi_on", success: true, message: "" }, "onRemoteControlResult", [{ action: "wifi_on", success: true, message: "" }]],
+    ["remote_control_result bare", { type: "remote_control_result", success: 1 }, "onRemoteControlResult", [{ action: "", success: false, message: "" }]],
+  ];
+
+  it.each(dispatchCases)("%s reaches its hook", async (_name, frame, hook, args) => {
+    const r = rig();
+    await r.c.start();
+    r.sockets.last.frame(frame);
+    expect(r.hooks[hook]).toHaveBeenCalledTimes(1);
+    expect(r.hooks[hook]).toHaveBeenCalledWith(...args);
+    const others = HOOK_NAMES.filter((n) => n !== hook && n !== "onSocketOpened" && r.hooks[n].mock.calls.length > 0);
+    expect(others).toEqual([]);
+  });
+
+  it("device_status hands over the whole frame; binary frames reach the speech hook as bytes", async () => {
+    const r = rig();
+    await r.c.start();
+    const status = { type: "device_status", battery_level: 80, is_online: true };
+    r.sockets.last.frame(status);
+    r.sockets.last.handlers.onMessage(new Uint8Array([9, 8]));
+    expect(r.hooks.onDeviceStatus).toHaveBeenCalledWith(status);
+    expect(r.hooks.onBinary).toHaveBeenCalledWith(new Uint8Array([9, 8]));
+  });
+
+  it.each([
+    ["text that is not JSON", "{type"],
+    ["a JSON array", "[1,2]"],
+    ["a JSON number", "5"],
+    ["JSON null", "null"],
+    ["a numeric type", '{"type":5}'],
+    ["no type", '{"token":"x"}'],
+    ["a numeric request_id", '{"type":"llm_start","request_id":7}'],
+    ["an object request_id", '{"type":"llm_start","request_id":{}}'],
+    ["an unknown type", '{"type":"whatever","request_id":"r1"}'],
+    ["audio", '{"type":"audio"}'],
+    ["audio_chunk", '{"type":"audio_chunk"}'],
+    ["another command", '{"type":"command","command":"dance"}'],
+  ])("drops %s without a hook call or a throw", async (_name, raw) => {
+    const r = rig();
+    await r.c.start();
+    expect(() => r.sockets.last.frame(raw)).not.toThrow();
+    expect(HOOK_NAMES.filter((n) => n !== "onSocketOpened" && r.hooks[n].mock.calls.length > 0)).toEqual([]);
+    expect(r.c.lastRequestId).toBe(raw.includes('"r1"') ? "r1" : "");
+    expect(r.c.wsConnected).toBe(true);
+  });
+
+  it("logs the type of a frame and never its content", async () => {
+    const r = rig();
+    await r.c.start();
+    r.sockets.last.frame({ type: "text_token", token: "my secret diary" });
+    r.sockets.last.frame({ type: "remote_control_result", action: "wifi", message: "pw=hunter2" });
+    const all = logs.lines.join("\n");
+    expect(all).toContain("type=text_token");
+    expect(all).not.toContain("secret diary");
+    expect(all).not.toContain("hunter2");
+  });
+
+  it("a hook that throws or rejects is logged by name and the socket carries on", async () => {
+    const r = rig();
+    r.hooks.onTextToken.mockImplementation(() => {
+      throw new Error("the user's words");
+    });
+    r.hooks.onLlmDone.mockImplementation(async () => {
+      throw new Error("the user's words");
+    });
+    await r.c.start();
+    r.sockets.last.frame({ type: "text_token", token: "a" });
+    r.sockets.last.frame({ type: "llm_done" });
+    await settle();
+    r.sockets.last.frame({ type: "llm_start" });
+    expect(r.hooks.onLlmStart).toHaveBeenCalled();
+    expect(logs.lines.filter((l) => l.includes("handler for")).length).toBe(2);
+    expect(logs.lines.join("\n")).not.toContain("user's words");
+  });
+
+  it("language_switch switches after the current frame, only with a language", async () => {
+    const r = rig();
+    await r.c.start();
+    r.sockets.last.frame({ type: "command", command: "language_switch", language: "ja" });
+    r.sockets.last.frame({ type: "command", command: "language_switch", language: "" });
+    expect(r.language.setLanguageByCode).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.language.setLanguageByCode.mock.calls).toEqual([["ja"]]);
+  });
+
+  it("device_online publishes the id on the signal", async () => {
+    const r = rig();
+    const ids: string[] = [];
+    r.deviceOnline.subscribe((id) => ids.push(id));
+    await r.c.start();
+    r.sockets.last.frame({ type: "device_online", device_id: "TAVIRO-9" });
+    await settle();
+    expect(ids).toEqual(["TAVIRO-9"]);
+    expect(logs.lines).toContain("[DeviceStatus] device_online: TAVIRO-9");
+  });
+});
+
+describe("close handling and reconnection", () => {
+  it("a dropped socket is reopened once, 3 s later; an error and the end that follows count once", async () => {
+    const r = rig();
+    await r.c.start();
+    r.sockets.last.error();
+    expect(r.hooks.onConnectionLost).toHaveBeenCalledTimes(1);
+    expect([r.c.wsConnected, r.c.wsConnecting, r.c.wsReconnectFailCount]).toEqual([false, false, 1]);
+    expect(logs.lines).toContain("[HomeScreen] _wsReconnectFailCount=1");
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(r.sockets.attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.sockets.attempts).toHaveLength(2);
+    expect([r.c.wsConnected, r.c.wsReconnectFailCount]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.sockets.attempts).toHaveLength(2);
+  });
+
+  it("a failed opening counts but schedules nothing; the next send opens again", async () => {
+    const r = rig();
+    r.sockets.mode = "fail";
+    await r.c.start();
+    expect([r.c.wsConnected, r.c.wsConnecting, r.c.wsReconnectFailCount, r.c.reconnectPending]).toEqual([false, false, 1, false]);
+    expect(logs.lines.some((l) => l.startsWith("[HomeScreen] WebSocket 连接失败: "))).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.sockets.attempts).toHaveLength(1);
+    r.sockets.mode = "open";
+    expect(await r.c.ensureOpen()).toBe(true);
+    expect(r.sockets.attempts).toHaveLength(2);
+  });
+
+  it("the third failure in a row runs the offline check, failed openings included", async () => {
+    const r = rig();
+    await r.c.start();
+    r.sockets.mode = "fail";
+    r.sockets.last.drop(); // 1, and a retry 3 s later
+    await vi.advanceTimersByTimeAsync(3000); // the retry fails: 2
+    expect(r.hooks.onRepeatedFailures).not.toHaveBeenCalled();
+    await r.c.ensureOpen(); // 3
+    expect(r.c.wsReconnectFailCount).toBe(3);
+    expect(r.hooks.onRepeatedFailures).toHaveBeenCalledTimes(1);
+    r.c.resetReconnectFailCount();
+    expect(r.c.wsReconnectFailCount).toBe(0);
+  });
+
+  it("callers during an opening share it; an opening that never settles fails after 10 s", async () => {
+    const r = rig();
+    r.sockets.mode = "manual";
+    const a = r.c.ensureOpen();
+    const b = r.c.ensureOpen();
+    await settle();
+    expect(r.sockets.attempts).toHaveLength(1);
+    expect(r.c.wsConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await a).toBe(false);
+    expect(await b).toBe(false);
+    expect([r.c.wsConnecting, r.c.wsReconnectFailCount, r.c.reconnectPending]).toEqual([false, 1, false]);
+    // The platform's late success is not adopted.
+    const late = r.sockets.attempts[0].resolve();
+    await settle();
+    expect(late.closeCalls).toBe(1);
+    expect(r.c.wsConnected).toBe(false);
+    r.sockets.mode = "open";
+    const [x, y] = await Promise.all([r.c.ensureOpen(), r.c.ensureOpen()]);
+    expect([x, y, r.sockets.attempts.length]).toEqual([true, true, 2]);
+  });
+
+  it("initialises the server address first; an empty address opens nothing", async () => {
+    const r = rig({ initialized: false, serverUrl: "" });
+    await r.c.start();
+    expect(r.server.initCalls).toBe(1);
+    expect(logs.lines).toContain("[HomeScreen] _initWebSocket: serverConfigService 未初始化，先初始化...");
+    expect(logs.lines).toContain("[HomeScreen] _initWebSocket: 服务器 URL 为空，无法连接");
+    expect([r.sockets.attempts.length, r.c.wsConnecting, r.c.wsReconnectFailCount]).toEqual([0, false, 0]);
+  });
+
+  it("a device change refreshes the robot and reopens the socket through the close handling", async () => {
+    const r = rig();
+    await r.c.start();
+    r.deviceChange.fire();
+    await settle();
+    expect(r.hooks.onDeviceChange).toHaveBeenCalledTimes(1);
+    expect(r.sockets.last.closeCalls).toBe(1);
+    expect(r.c.wsConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([r.sockets.attempts.length, r.c.wsConnected]).toEqual([2, true]);
+  });
+});
+
+describe("sign-in and sign-out", () => {
+  it("nothing opens while signed out; a sign-in opens with the new identity", async () => {
+    const r = rig({ signedIn: null });
+    await r.c.start();
+    expect(r.sockets.attempts).toHaveLength(0);
+    r.auth.signIn("mika@example.test");
+    await settle();
+    expect(r.hooks.onSignIn).toHaveBeenCalledWith("mika@example.test");
+    expect(r.sockets.attempts.map((a) => [a.url.includes("user_id=mika%40example.test"), a.token])).toEqual([[true, TOKEN]]);
+    expect(r.c.wsConnected).toBe(true);
+  });
+
+  it("another user (or a new token) replaces the socket; the old one's end is not a drop", async () => {
+    const r = rig({ signedIn: "u1" });
+    await r.c.start();
+    const old = r.sockets.last;
+    r.auth.signIn("u2", "tok-SECRET-2");
+    await settle();
+    expect(old.closeCalls).toBe(1);
+    expect(r.sockets.attempts.map((a) => [a.url.match(/user_id=(\w+)/)![1], a.token])).toEqual([
+      ["u1", TOKEN],
+      ["u2", "tok-SECRET-2"],
+    ]);
+    expect([r.hooks.onConnectionLost.mock.calls.length, r.c.wsReconnectFailCount, r.c.reconnectPending]).toEqual([0, 0, false]);
+    // The same identity notifying again (a nickname change) changes nothing.
+    r.auth.notifyListeners();
+    await settle();
+    expect([r.sockets.attempts.length, r.hooks.onSignIn.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it("a sign-in during an opening drops that attempt and opens for the new user", async () => {
+    const r = rig({ signedIn: "u1" });
+    r.sockets.mode = "manual";
+    const opening = r.c.start();
+    await settle();
+    r.auth.signIn("u2", "tok-SECRET-2");
+    await settle();
+    r.sockets.attempts[0].resolve();
+    r.sockets.attempts[1].resolve();
+    await opening;
+    await settle();
+    expect(r.sockets.attempts[0].conn.closeCalls).toBe(1);
+    expect(r.c.wsConnected).toBe(true);
+    r.c.sendText("hi");
+    expect([r.sockets.attempts[0].conn.sent, r.sockets.attempts[1].conn.sent.length]).toEqual([[], 1]);
+  });
+
+  it.each([
+    ["an open socket", "open"],
+    ["an opening socket", "manual"],
+    ["a socket that just dropped", "dropped"],
+  ] as const)("sign-out closes %s and nothing ever reopens as default", async (_name, state) => {
+    const r = rig({ signedIn: "u1" });
+    r.sockets.mode = state === "manual" ? "manual" : "open";
+    void r.c.start();
+    await settle();
+    if (state === "dropped") r.sockets.last.drop();
+    r.auth.signOut();
+    expect(r.hooks.onSignOut).toHaveBeenCalledTimes(1);
+    if (state === "manual") r.sockets.attempts[0].resolve();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.sockets.attempts).toHaveLength(1);
+    expect(r.sockets.attempts[0].conn.isOpen).toBe(false);
+    expect([r.c.wsConnected, r.c.wsConnecting, r.c.reconnectPending]).toEqual([false, false, false]);
+  });
+
+  it("dispose releases the socket, timers and listeners", async () => {
+    const r = rig();
+    await r.c.start();
+    r.sockets.last.drop(); // a reconnection pending
+    r.c.dispose();
+    expect([r.c.pendingTimerCount, r.auth.listenerCount, r.bus.hasListeners, r.deviceChange.hasListeners]).toEqual([0, 0, false, false]);
+    expect(vi.getTimerCount()).toBe(0);
+    r.deviceChange.fire();
+    r.auth.signIn("u9");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.sockets.attempts).toHaveLength(1);
+    expect(r.hooks.onDeviceChange).not.toHaveBeenCalled();
+  });
+  it("dispose during an opening answers the waiting caller and closes the late socket", async () => {
+    const r = rig();
+    r.sockets.mode = "manual";
+    const waiting = r.c.ensureOpen();
+    await settle();
+    r.c.dispose();
+    expect(await waiting).toBe(false);
+    const late = r.sockets.attempts[0].resolve();
+    await settle();
+    expect([late.closeCalls, r.c.wsConnected, vi.getTimerCount()]).toEqual([1, false, 0]);
+  });
+});
+
+describe("robot command relay", () => {
+  it("relays each fired command unchanged with a request id", async () => {
+    const r = rig();
+    await r.c.start();
+    r.bus.fire(new RobotCommandEvent({ type: "remote_control", action: "servo_control", command: { s1: 90 }, requestId: "dm_1" }));
+    await settle();
+    expect(r.sockets.last.frames).toEqual([
+      { type: "remote_control", action: "servo_control", command: { s1: 90 }, requestId: "dm_1", request_id: "dm_1" },
+    ]);
+    expect(logs.lines).toContain("[RobotCommand] 已发送 request_id=dm_1");
+    expect(logs.lines.join("\n")).not.toContain("s1");
+  });
+
+  it("with no socket it makes one attempt, tells the page, and drops the command", async () => {
+    const r = rig();
+    r.sockets.mode = "fail";
+    expect(await r.c.sendRobotCommand({ type: "remote_control", action: "wifi_on", password: "hunter2" })).toBeNull();
+    expect(r.sockets.attempts).toHaveLength(1);
+    expect(r.hooks.onRobotCommandNotSent).toHaveBeenCalledTimes(1);
+    expect(logs.lines).toContain("[RobotCommand] WebSocket 重连失败");
+    r.sockets.mode = "open";
+    await r.c.ensureOpen();
+    expect(r.sockets.last.sent).toEqual([]);
+    expect(logs.lines.join("\n")).not.toContain("hunter2");
+  });
+});
+
+// ---- against the stand-in back-end --------------------------------------------------------------
+
+const NodeWebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
+
+describe("against the stand-in back-end", () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.stop());
+
+  async function call(method: "GET" | "POST", path: string, body?: object): Promise<any> {
+    const res = await fetch(`${backend.url}${path}`, {
+      method,
+      headers: body ? { "Content-Type": "application/json" } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+    return res.json();
+  }
+
+  async function signUp(email: string): Promise<string> {
+    await call("POST", "/api/auth/send-code", { email });
+    const code = await backend.code(email, "register");
+    return (await call("POST", "/api/auth/register", { email, password: "secret-pass-1", verification_code: code, nickname: "P" })).token;
+  }
+
+  const received = async (email: string) =>
+    (await call("GET", `/__test/ws/received?user_id=${encodeURIComponent(email)}`)).frames as Record<string, unknown>[];
+
+  /** Waits in real time (the network does not run on fake timers). */
+  const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 8000) => {
+    const end = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  function liveRig(auth: FakeAuth, hooks: Hooks) {
+    const c = new HomeChatController({
+      auth,
+      serverConfig: { serverUrl: backend.url, isInitialized: true, init: async () => {} },
+      webSockets: () => browserWebSockets(NodeWebSocket),
+      hooks,
+      eventBus: new EventBus(),
+      deviceChange: new BroadcastStream<void>("test"),
+      deviceOnline: new BroadcastStream<string>("test"),
+      language: { currentLanguage: { code: "en" }, setLanguageByCode: async () => {} },
+    });
+    controllers.push(c);
+    return c;
+  }
+
+  beforeEach(() => vi.useRealTimers());
+
+  it("talks, hears pushed frames, survives a drop and a refused reconnection, and closes at sign-out", { timeout: 30_000 }, async () => {
+    const email = "chat-live@example.test";
+    const token = await signUp(email);
+    const auth = new FakeAuth();
+    const hooks = spyHooks();
+    const c = liveRig(auth, hooks);
+    await c.start();
+    expect(c.wsConnected).toBe(false); // signed out: nothing opened
+
+    auth.signIn(email, token);
+    await until(() => c.wsConnected, "open");
+
+    const id = c.sendText("hello");
+    await until(() => hooks.onResponseComplete.mock.calls.length === 1, "reply");
+    expect(hooks.onLlmStart).toHaveBeenCalledTimes(1);
+    expect(hooks.onTextToken.mock.calls.map((a) => a[0]).join("")).toBe(hooks.onLlmDone.mock.calls[0][0]);
+    expect(c.lastRequestId).toBe(id);
+    expect(await received(email)).toEqual([{ type: "text", content: "hello", lang: "en", request_id: id }]);
+
+    await call("POST", "/__test/ws/push", { user_id: email, frame: { type: "device_online", device_id: "TAVIRO-7" } });
+    await until(() => hooks.onDeviceOnline.mock.calls.length === 1, "device_online");
+    expect(hooks.onDeviceOnline).toHaveBeenCalledWith("TAVIRO-7");
+
+    // A drop is reopened 3 s later.
+    await call("POST", "/__test/ws/drop", { user_id: email });
+    await until(() => !c.wsConnected, "drop");
+    expect(c.wsReconnectFailCount).toBe(1);
+    await until(() => c.wsConnected, "reconnection");
+
+    // A refused reconnection is not retried by itself; the next sender opens the socket.
+    await call("POST", "/__test/ws/refuse-next", { user_id: email });
+    await call("POST", "/__test/ws/drop", { user_id: email });
+    await until(() => c.wsReconnectFailCount === 2 && !c.wsConnecting && !c.reconnectPending, "refused reconnection", 10_000);
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(c.wsConnected).toBe(false);
+    expect(await c.ensureOpen()).toBe(true);
+
+    auth.signOut();
+    await until(async () => (await call("POST", "/__test/ws/push", { user_id: email, frame: { type: "x" } })).sent === 0, "close");
+    expect(hooks.onSignOut).toHaveBeenCalledTimes(1);
+    expect(backend.logs.join("\n")).not.toContain(token);
+    expect(logs.lines.join("\n")).not.toContain(token);
+  });
+
+  it("a stale token is refused and counted, without a retry loop", { timeout: 20_000 }, async () => {
+    const auth = new FakeAuth();
+    auth.token = "tok-SECRET-stale";
+    auth.userId = "ghost@example.test";
+    const c = liveRig(auth, spyHooks());
+    await c.start();
+    expect([c.wsConnected, c.wsReconnectFailCount, c.reconnectPending]).toEqual([false, 1, false]);
+    expect(logs.lines.join("\n")).not.toContain("tok-SECRET-stale");
+  });
+});
+
+// ---- robustness -------------------------------------------------------------------------------------
+
+/** A small seeded generator, so a failure can be replayed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TYPES = [
+  "llm_start", "text_token", "llm_token", "sentence", "llm_done", "response_complete", "generation_interrupted", "proactive_care",
+  "error", "translation", "image", "generated_image", "robot_chat_user", "robot_chat_reply", "user_input", "command",
+  "intimate_mode_enter", "intimate_mode_exit", "audio_start", "audio_end", "audio", "audio_chunk", "intimacy_changed",
+  "device_status", "device_online", "device_offline", "remote_control_result", "unknown", "",
+];
+const KEYS = ["token", "index", "text", "emotion", "full_text", "care_type", "message", "url", "caption", "command", "language",
+  "format", "duration", "intimacy", "trust", "stage", "device_id", "action", "success", "request_id", "__proto__", "constructor"];
+
+describe("robustness", () => {
+  it("survives 10,000 random and mutated frames with its state intact", async () => {
+    const rand = mulberry32(20260101);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const value = (depth: number): unknown => {
+      switch (Math.floor(rand() * 11)) {
+        case 0: return null;
+        case 1: return rand() < 0.5;
+        case 2: return Math.floor(rand() * 2 ** 31) - 2 ** 30;
+        case 3: return pick([1e308, -1e308, 2 ** 53 + 1, -0, 1e-300, Number.MAX_SAFE_INTEGER]);
+        case 4: return "x".repeat(Math.floor(rand() * 200));
+        case 5: return pick(["", "mp3", "MP3", "pcm", "language_switch", "story", "intimate", "moan", "ja", "zh", "\u0000", "😀", "[表情:happy]"]);
+        case 6: return depth > 0 ? Array.from({ length: Math.floor(rand() * 4) }, () => value(depth - 1)) : [];
+        case 7: return depth > 0 ? Object.fromEntries(Array.from({ length: Math.floor(rand() * 4) }, () => [pick(KEYS), value(depth - 1)])) : {};
+        case 8: return pick(TYPES);
+        case 9: return [[[[[]]]]];
+        default: return Math.floor(rand() * 10);
+      }
+    };
+    const frame = (): Record<string, unknown> => {
+      const f: Record<string, unknown> = { type: rand() < 0.9 ? pick(TYPES) : value(2) };
+      const n = Math.floor(rand() * 6);
+      for (let i = 0; i < n; i++) f[pick(KEYS)] = value(3);
+      return f;
+    };
+
+    const r = rig();
+    // Some hooks fail, as a half-built page might.
+    r.hooks.onTextToken.mockImplementation(() => {
+      if (rand() < 0.3) throw new Error("hook failure");
+    });
+    r.hooks.onAudioEnd.mockImplementation(async () => {
+      if (rand() < 0.3) throw new Error("hook failure");
+    });
+    await r.c.start();
+    const conn = r.sockets.last;
+    for (let i = 0; i < 10_000; i++) {
+      const kind = rand();
+      if (kind < 0.5) {
+        conn.frame(frame());
+      } else if (kind < 0.7) {
+        const text = JSON.stringify(frame());
+        conn.handlers.onMessage(text.slice(0, Math.floor(rand() * text.length)));
+      } else if (kind < 0.8) {
+        conn.handlers.onMessage(new Uint8Array(Array.from({ length: Math.floor(rand() * 64) }, () => Math.floor(rand() * 256))));
+      } else if (kind < 0.9) {
+        conn.handlers.onMessage(JSON.stringify(value(4)));
+      } else {
+        conn.handlers.onMessage(String.fromCharCode(...Array.from({ length: Math.floor(rand() * 40) }, () => Math.floor(rand() * 0xffff))));
+      }
+      if (i % 500 === 0) r.c._sendWsJson({ type: "ping" });
+    }
+    await vi.runAllTimersAsync();
+
+    expect(typeof r.c.wsConnected).toBe("boolean");
+    expect(typeof r.c.wsConnecting).toBe("boolean");
+    expect([r.c.wsConnected, r.c.wsConnecting]).toEqual([true, false]);
+    expect(Number.isInteger(r.c.requestCounter) && r.c.requestCounter >= 0 && r.c.requestCounter <= 0xffff).toBe(true);
+    expect(typeof r.c.lastRequestId).toBe("string");
+    expect(r.c.pendingTimerCount).toBe(0);
+    expect(r.sockets.attempts).toHaveLength(1);
+    r.c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
