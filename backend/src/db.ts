@@ -126,6 +126,31 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "devices",
+    up: `
+      CREATE TABLE devices (
+        device_id   TEXT PRIMARY KEY,
+        device_name TEXT NOT NULL,
+        secret_hash TEXT,                        -- SHA-256 of the robot's link secret; the secret is never stored
+        is_active   INTEGER NOT NULL DEFAULT 0,  -- 1 once the robot has a link secret
+        status_json TEXT,                        -- the robot's last self-reported status, checked keys only
+        status_at   INTEGER,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE TABLE device_bindings (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_id   TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+        bound_at    INTEGER NOT NULL,
+        unbound_at  INTEGER,                     -- null while bound
+        last_online INTEGER                      -- last time its link was up while bound to this user
+      );
+      -- A robot belongs to at most one user at a time.
+      CREATE UNIQUE INDEX device_bindings_current ON device_bindings(device_id) WHERE unbound_at IS NULL;
+      CREATE INDEX device_bindings_user ON device_bindings(user_id, bound_at);
+    `,
+  },
 ];
 
 export function openDatabase(path: string, list: Migration[] = migrations): DB {

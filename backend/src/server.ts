@@ -7,6 +7,7 @@ import { installErrorHandlers } from "./errors.js";
 import { logMailer, Outbox } from "./mail.js";
 import { authRoutes } from "./routes/auth.js";
 import { chatWsRoutes } from "./routes/chat_ws.js";
+import { deviceRoutes } from "./routes/devices.js";
 import { healthRoutes } from "./routes/health.js";
 import { relationshipRoutes } from "./routes/relationship.js";
 import { rewardRoutes } from "./routes/rewards.js";
@@ -70,6 +71,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(relationshipRoutes);
   await app.register(rewardRoutes);
   await app.register(chatWsRoutes);
+  await app.register(deviceRoutes, { testApi: opts.testApi });
   if (opts.testApi) await app.register(testApiRoutes, { outbox });
 
   return app;

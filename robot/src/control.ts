@@ -1,12 +1,16 @@
-// Test-only HTTP control of the stand-in robot: read its state, flip fault switches, reset.
+// Test-only HTTP control of the stand-in robot: read its state, flip fault switches, reset, and
+// bring its back-end link up or down.
 // main.ts starts it only with the test flag; it always listens on loopback.
 import http from "node:http";
 import { isIPv4 } from "node:net";
-import { parseFaultPatch } from "./udp_server.js";
+import type { DeviceLink } from "./device_link.js";
+import { parseFaultPatch, SERVOS } from "./udp_server.js";
 import type { Log, RobotState, RobotUdpServer } from "./udp_server.js";
 
 export interface ControlApiOptions {
   robot: RobotUdpServer;
+  /** The back-end link, when the robot has one. */
+  link?: DeviceLink | null;
   /** Must be a loopback address. */
   host?: string;
   port?: number;
@@ -40,6 +44,13 @@ function parseStatePatch(input: unknown, current: RobotState): Partial<RobotStat
     const was = (current as unknown as Record<string, unknown>)[key];
     if (key === "persona") {
       if (value !== null && !isPlainObject(value)) throw new HttpError(400, "persona must be an object or null");
+    } else if (key === "servos") {
+      if (!isPlainObject(value)) throw new HttpError(400, "servos must be an object");
+      for (const [id, v] of Object.entries(value)) {
+        if (!Object.hasOwn(SERVOS, id) || typeof v !== "number" || !Number.isInteger(v)) throw new HttpError(400, `bad servo: ${id}`);
+      }
+      // A partial map moves only the servos it names.
+      (input as Record<string, unknown>).servos = { ...current.servos, ...value };
     } else if (key === "settings") {
       if (!isPlainObject(value)) throw new HttpError(400, "settings must be an object");
       for (const [k, v] of Object.entries(value)) {
@@ -73,6 +84,7 @@ async function readJson(req: http.IncomingMessage): Promise<unknown> {
 export class ControlApi {
   readonly host: string;
   private readonly robot: RobotUdpServer;
+  private readonly link: DeviceLink | null;
   private readonly requestedPort: number;
   private readonly log: Log;
   private server: http.Server | null = null;
@@ -82,6 +94,7 @@ export class ControlApi {
     this.host = options.host ?? "127.0.0.1";
     if (!isLoopback(this.host)) throw new Error(`control API must listen on loopback, not ${this.host}`);
     this.robot = options.robot;
+    this.link = options.link ?? null;
     this.requestedPort = options.port ?? 8891;
     this.log = options.log ?? ((line) => console.log(line));
   }
@@ -122,6 +135,21 @@ export class ControlApi {
     return { state: this.robot.state, faults: this.robot.faults, commands: this.robot.recentCommands };
   }
 
+  private linkSnapshot() {
+    const link = this.link;
+    return {
+      configured: link !== null,
+      connected: link?.connected ?? false,
+      url: link?.url ?? null,
+      commands: link?.appliedCommands ?? [],
+    };
+  }
+
+  private requireLink(): DeviceLink {
+    if (!this.link) throw new HttpError(409, "the robot has no back-end link configured");
+    return this.link;
+  }
+
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const path = new URL(req.url ?? "/", "http://control").pathname;
     const route = `${req.method} ${path}`;
@@ -143,10 +171,22 @@ export class ControlApi {
         }
         case "POST /reset":
           this.robot.reset();
+          this.link?.clearHistory();
           this.log("[control] robot reset");
           return this.reply(res, 200, this.snapshot());
+        case "GET /link":
+          return this.reply(res, 200, this.linkSnapshot());
+        case "POST /link/connect":
+          // Answers once the first attempt has settled; retries go on behind it.
+          await this.requireLink().start();
+          return this.reply(res, 200, this.linkSnapshot());
+        case "POST /link/disconnect":
+          await this.requireLink().stop();
+          return this.reply(res, 200, this.linkSnapshot());
         default:
-          if (["/state", "/faults", "/reset"].includes(path)) throw new HttpError(405, `${req.method} not allowed`);
+          if (["/state", "/faults", "/reset", "/link", "/link/connect", "/link/disconnect"].includes(path)) {
+            throw new HttpError(405, `${req.method} not allowed`);
+          }
           throw new HttpError(404, `no route ${route}`);
       }
     } catch (err) {

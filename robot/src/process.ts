@@ -1,5 +1,7 @@
-// Settings and startup of the whole stand-in robot: UDP endpoint, radio bridge and,
-// with the test flag only, the control API.
+// Settings and startup of the whole stand-in robot: UDP endpoint, radio bridge, its link to the
+// back-end and, with the test flag only, the control API.
+import { readFileSync } from "node:fs";
+import { DeviceLink } from "./device_link.js";
 import { RobotUdpServer } from "./udp_server.js";
 import type { Log } from "./udp_server.js";
 import { RadioBridge } from "./bridge.js";
@@ -16,6 +18,11 @@ export interface RobotConfig {
   bridgeAllowedOrigins: string[] | undefined;
   controlPort: number;
   testApi: boolean;
+  /** The back-end the robot links to; no link without it. */
+  backendUrl: string | undefined;
+  /** The link secret issued when the robot was bound, or a file holding it. */
+  deviceSecret: string | undefined;
+  deviceSecretFile: string | undefined;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -41,13 +48,30 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): RobotConfig 
     bridgeAllowedOrigins: origins?.length ? origins : undefined,
     controlPort: port(env, "ROBOT_CONTROL_PORT", 8891),
     testApi: env.ROBOT_TEST_API === "1" || argv.includes("--test-api"),
+    backendUrl: env.BACKEND_URL || undefined,
+    deviceSecret: env.ROBOT_DEVICE_SECRET || undefined,
+    deviceSecretFile: env.ROBOT_DEVICE_SECRET_FILE || undefined,
   };
+}
+
+/** The secret from the setting or its file; the error names the file, never what it holds. */
+export function readDeviceSecret(config: Pick<RobotConfig, "deviceSecret" | "deviceSecretFile">): string | undefined {
+  if (config.deviceSecret) return config.deviceSecret;
+  if (!config.deviceSecretFile) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(config.deviceSecretFile, "utf8");
+  } catch (err) {
+    throw new Error(`cannot read ROBOT_DEVICE_SECRET_FILE ${config.deviceSecretFile}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
+  }
+  return text.trim() || undefined;
 }
 
 export interface RunningRobot {
   robot: RobotUdpServer;
   bridge: RadioBridge;
   control: ControlApi | null;
+  link: DeviceLink | null;
   stop(): Promise<void>;
 }
 
@@ -67,9 +91,15 @@ export async function startRobot(config: RobotConfig, log: Log = (line) => conso
     allowedOrigins: config.bridgeAllowedOrigins,
     log,
   });
-  const control = config.testApi ? new ControlApi({ robot, port: config.controlPort, log }) : null;
+  let link: DeviceLink | null = null;
+  if (config.backendUrl) {
+    const secret = readDeviceSecret(config);
+    if (secret) link = new DeviceLink({ robot, backendUrl: config.backendUrl, secret, log });
+    else log("[link] BACKEND_URL is set but no device secret: no link to the back-end");
+  }
+  const control = config.testApi ? new ControlApi({ robot, link, port: config.controlPort, log }) : null;
   const stop = async () => {
-    await Promise.all([control?.stop(), bridge.stop(), robot.stop()]);
+    await Promise.all([control?.stop(), link?.stop(), bridge.stop(), robot.stop()]);
   };
   try {
     const udp = await robot.start();
@@ -80,9 +110,11 @@ export async function startRobot(config: RobotConfig, log: Log = (line) => conso
       const http = await control.start();
       log(`[control] listening on ${http.url} (test API)`);
     }
+    // Not awaited: a back-end that is not up yet is retried with back-off.
+    if (link) void link.start();
   } catch (err) {
     await stop().catch(() => undefined);
     throw err;
   }
-  return { robot, bridge, control, stop };
+  return { robot, bridge, control, link, stop };
 }

@@ -20,9 +20,23 @@ export interface RobotState {
   firmware_version: string;
   battery: number;
   charging: boolean;
+  /** Voice channel, percent. */
   volume: number;
+  /** Prompt-tone channel, percent. */
+  prompt_volume: number;
+  muted: boolean;
   expression: string;
+  wifi_enabled: boolean;
   wifi_ssid: string;
+  bluetooth_enabled: boolean;
+  ble_advertising: boolean;
+  /** "running", "connecting", "connected", "error" or "disconnected". */
+  asr_state: string;
+  speaking: boolean;
+  idle_neck: boolean;
+  idle_blink: boolean;
+  /** Servo id → angle (or, for the mouth, position). */
+  servos: Record<string, number>;
   settings: BoundarySettings;
   /** The last persona synced, kept exactly as the app sent it. */
   persona: Record<string, unknown> | null;
@@ -111,6 +125,21 @@ export function defaultDeviceId(): string {
   return `TAVIRO-${randomBytes(2).toString("hex").toUpperCase()}`;
 }
 
+/** The servos the app drives, with their ranges and rest positions. */
+export const SERVOS: Record<string, { min: number; max: number; rest: number }> = {
+  "0": { min: 1450, max: 2200, rest: 1450 },
+  "2": { min: 59, max: 126, rest: 126 },
+  "4": { min: 54, max: 123, rest: 54 },
+  "6": { min: 80, max: 100, rest: 90 },
+  "8": { min: 63, max: 117, rest: 90 },
+  "12": { min: 45, max: 155, rest: 90 },
+  "13": { min: 35, max: 135, rest: 90 },
+};
+
+export function defaultServos(): Record<string, number> {
+  return Object.fromEntries(Object.entries(SERVOS).map(([id, s]) => [id, s.rest]));
+}
+
 export function initialState(deviceId: string, name: string): RobotState {
   return {
     device_id: deviceId,
@@ -119,8 +148,18 @@ export function initialState(deviceId: string, name: string): RobotState {
     battery: 87,
     charging: false,
     volume: 50,
+    prompt_volume: 50,
+    muted: false,
     expression: "neutral",
+    wifi_enabled: true,
     wifi_ssid: "HomeNetwork",
+    bluetooth_enabled: true,
+    ble_advertising: false,
+    asr_state: "running",
+    speaking: false,
+    idle_neck: true,
+    idle_blink: true,
+    servos: defaultServos(),
     settings: {
       touch_response_enabled: true,
       touch_sensitivity: 50,
@@ -215,7 +254,7 @@ function loggable(v: unknown): string {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; ignored: [IgnoredEvent] }> {
+export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; ignored: [IgnoredEvent]; change: [] }> {
   readonly host: string;
   private readonly requestedPort: number;
   private readonly otherAddress: string;
@@ -282,6 +321,7 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
   updateState(patch: Partial<Omit<RobotState, "settings">> & { settings?: Partial<BoundarySettings> }): void {
     const { settings, ...rest } = structuredClone(patch);
     this.current = { ...this.current, ...rest, settings: { ...this.current.settings, ...settings } };
+    this.emit("change");
   }
 
   get faults(): FaultSettings {
@@ -313,6 +353,7 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
     this.current = initialState(this.deviceId, this.deviceName);
     this.resetFaults();
     this.history = [];
+    this.emit("change");
   }
 
   /** The latest commands received, oldest first; no payloads. */
@@ -400,11 +441,13 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
         const settings = parseBoundary(data);
         if (typeof settings === "string") return { success: false, error: `invalid boundary: ${settings}` };
         this.current.settings = settings;
+        this.emit("change");
         return { success: true };
       }
       case "syncPersona":
         if (!isPlainObject(data)) return { success: false, error: "invalid persona: data must be an object" };
         this.current.persona = structuredClone(data);
+        this.emit("change");
         return { success: true };
       default:
         if (typeof type !== "string") return { success: false, error: "missing command type" };

@@ -1,21 +1,42 @@
-// The chat page's WebSocket: opening, close handling and the one reconnection, request ids, sending, and the
-// dispatch of every incoming frame to the page's hooks. Kept out of the page so it runs under fake timers.
+// The chat page's controller: its WebSocket (opening, close handling and the one reconnection, request ids,
+// sending, the dispatch of every incoming frame to the page's hooks) and, wired to those hooks, the reply
+// loop, the rows and their history, the speech and the robot's presence. Kept out of the page so it runs under
+// fake timers; the page reads its state, calls its actions and sets its view callbacks.
 import { ChangeNotifier } from "../core/change_notifier";
 import { localOffsetMinutes } from "../core/datetime";
 import { isJsonObject, type JsonObject } from "../core/json";
 import { log } from "../core/log";
+import { pickTrilingual } from "../core/trilingual";
 import { languageManager } from "../l10n/app_localizations";
 import { platform } from "../platform";
-import type { WebSocketConnection, WebSockets } from "../platform/types";
+import type { PreferencesStore, WebSocketConnection, WebSockets } from "../platform/types";
 import { authService } from "../services/auth_service";
 import { eventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../services/event_bus";
 import { serverConfigService } from "../services/server_config_service";
-import type { HomeChatHooks, ModeCommand } from "./home_chat_hooks";
-import { deviceChangeController, deviceOnlineController } from "./home_signals";
+import { personaService } from "../services/persona_service";
+import type { ChatMessage } from "../models/chat_message";
+import { ChatHistory, type WelcomeSource } from "./home_chat_history";
+import type { AudioEndFrame, HomeChatHooks, ModeCommand } from "./home_chat_hooks";
+import { ChatReply, type MessageKind, type ReplyServices, type ReplySpeech } from "./home_chat_reply";
+import {
+  HomeRobotPresence,
+  PRESENCE_TEXTS,
+  RESULT_MESSAGE_MS,
+  toRemoteControlFrame,
+  type HomeRobotPresenceOptions,
+  type OfflineSuggestion,
+  type PresencePersona,
+} from "./home_robot_presence";
+import { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
+import { createSpeechPlayback } from "./home_speech";
 
 export type { HomeChatHooks } from "./home_chat_hooks";
 
+export type { MessageKind } from "./home_chat_reply";
+
 export const RECONNECT_DELAY_MS = 3000;
+/** The update check runs this long after the page's first frame. */
+export const UPDATE_CHECK_DELAY_MS = 3000;
 export const OPEN_TIMEOUT_MS = 10_000;
 /** More close or error events in a row than this run the offline check. */
 export const FAIL_COUNT_LIMIT = 2;
@@ -62,6 +83,41 @@ export interface HomeChatOptions {
   eventBus?: EventBus;
   deviceChange?: Signal<void>;
   deviceOnline?: Signal<string>;
+  chatClear?: Signal<void>;
+  /** Task progress, idle companion, proactive care and boundaries; the app's single instances by default. */
+  services?: ReplyServices;
+  /** Where the chat history is kept; the platform's preferences by default. */
+  preferences?: () => PreferencesStore;
+  welcome?: WelcomeSource;
+  persona?: PresencePersona;
+  /** Builds the speech playback; `SpeechPlayback` by default. */
+  createSpeech?: (deps: ChatSpeechDeps) => ChatSpeech;
+  /** Overrides for the robot presence (its HTTP client, timers, ...). */
+  presence?: Partial<Omit<HomeRobotPresenceOptions, "socket">>;
+}
+
+/** What the controller needs of the speech playback. */
+export interface ChatSpeech extends ReplySpeech {
+  handleAudioStart(format: string): void | Promise<void>;
+  handleAudioEnd(frame: AudioEndFrame): void | Promise<void>;
+  handleBinary(bytes: Uint8Array): void | Promise<void>;
+  /** The socket opened: a fresh MP3 player. */
+  handleSocketOpened(): void | Promise<void>;
+  dispose(): void;
+}
+
+/** What the speech playback gets from the controller. */
+export interface ChatSpeechDeps {
+  sendFrame(frame: Readonly<Record<string, unknown>>): string | null;
+  isSocketOpen(): boolean;
+  lastRequestId(): string;
+  /** Speech bytes arrived (at least one sentence is coming). */
+  onSpeechBytes(): void;
+  /** "audio_end" of a sentence. */
+  onSentenceEnded(index: number): void;
+  onPlaybackStarted(): void;
+  /** Every end of a playback, after the playing flag went off. */
+  onPlaybackEnded(): void;
 }
 
 const systemClock: ChatClock = { now: () => Date.now(), tzOffsetMinutes: () => localOffsetMinutes(new Date()) };
@@ -110,6 +166,16 @@ interface Identity {
 export class HomeChatController extends ChangeNotifier {
   hooks: Partial<HomeChatHooks>;
 
+  // The page's view callbacks.
+  onScrollToBottom?: () => void;
+  onMessage?: (text: string, kind: MessageKind, durationMs?: number) => void;
+  /** Nobody is signed in: the page shows "Please login first" with its "Login" action. */
+  onLoginRequired?: () => void;
+  /** The Robot Offline dialog. */
+  onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
+  /** 3 s after the first frame: the page's update check. */
+  onCheckForUpdate?: () => void;
+
   private _wsConnected = false;
   private _wsConnecting = false;
   private _wsReconnectFailCount = 0;
@@ -128,6 +194,17 @@ export class HomeChatController extends ChangeNotifier {
   private readonly _subscriptions: Unsubscribe[] = [];
   /** Sockets whose close handling already ran: an error and the end that follows count as one drop. */
   private readonly _ended = new WeakSet<WebSocketConnection>();
+  /** The token the open socket was opened with (null: opened for nobody). */
+  private _channelToken: string | null = null;
+
+  private readonly _history: ChatHistory;
+  private readonly _reply: ChatReply;
+  private readonly _speech: ChatSpeech;
+  private readonly _presence: HomeRobotPresence;
+  private readonly _persona: PresencePersona;
+  private readonly _chatClear: Signal<void>;
+  private _daysCount = 0;
+  private _firstFrameStarted = false;
 
   private readonly _auth: ChatAuth;
   private readonly _serverConfig: ChatServerConfig;
@@ -144,9 +221,84 @@ export class HomeChatController extends ChangeNotifier {
     this._language = options.language ?? languageManager;
     this._webSockets = options.webSockets ?? (() => platform().webSockets);
     this._clock = options.clock ?? systemClock;
-    this.hooks = options.hooks ?? {};
     this._deviceOnline = options.deviceOnline ?? deviceOnlineController;
+    this._chatClear = options.chatClear ?? chatClearController;
+    this._persona = options.persona ?? personaService;
     this._identity = this._currentIdentity();
+
+    const languageCode = () => this._language.currentLanguage.code;
+    const now = () => this._clock.now();
+    const changed = () => {
+      if (!this._disposed) this.notifyListeners();
+    };
+    const scroll = () => {
+      if (!this._disposed) this.onScrollToBottom?.();
+    };
+    this._history = new ChatHistory({
+      preferences: options.preferences,
+      userId: () => this._auth.userId,
+      languageCode,
+      welcome: options.welcome,
+      now,
+      onChange: changed,
+      onScroll: scroll,
+    });
+    this._speech = (options.createSpeech ?? ((deps) => createSpeechPlayback({ ...deps, now })))({
+      sendFrame: (frame) => this._sendWsJson(frame),
+      isSocketOpen: () => this._wsConnected,
+      lastRequestId: () => this._lastRequestId,
+      onSpeechBytes: () => this._reply.noteSpeechBytes(),
+      onSentenceEnded: (index) => this._reply.noteSentenceAudioEnded(index),
+      onPlaybackStarted: () => this._reply.onPlaybackStarted(),
+      onPlaybackEnded: () => this._reply.onPlaybackEnded(),
+    });
+    this._reply = new ChatReply({
+      history: this._history,
+      socket: {
+        isOpen: () => this._wsConnected && !this._disposed,
+        ensureOpen: () => this.ensureOpen(),
+        sendText: (content) => this.sendText(content),
+        sendProactiveCare: () => this.sendProactiveCare(),
+        sendStartStory: (prompt) => this.sendStartStory(prompt),
+        sendStartIntimate: () => this.sendStartIntimate(),
+        sendStopIntimate: () => this.sendStopIntimate(),
+      },
+      speech: this._speech,
+      services: options.services,
+      languageCode,
+      now,
+      onChange: changed,
+      onScroll: scroll,
+      onMessage: (text, kind) => this._message(text, kind),
+      onLoginRequired: () => this._loginRequired(),
+    });
+    this._presence = new HomeRobotPresence({
+      isSignedIn: () => !!this._auth.token,
+      userId: () => this._auth.userId,
+      serverConfig: this._serverConfig,
+      persona: this._persona,
+      languageCode,
+      now,
+      daysCount: () => this._daysCount,
+      onDaysCount: (days) => this._setDaysCount(days),
+      onChange: changed,
+      onMessage: (text, kind, durationMs) => this._message(text, kind, durationMs),
+      onOfflineSuggestion: (dialog) => {
+        if (!this._disposed) this.onOfflineSuggestion?.(dialog);
+      },
+      ...options.presence,
+      socket: {
+        isOpen: () => this._wsConnected,
+        isAuthenticated: () => this._socketAuthenticated(),
+        sendFrame: (frame) => this._sendWsJson(frame),
+        ensureSocket: () => this.ensureOpen(),
+        resetFailCount: () => this.resetReconnectFailCount(),
+      },
+      // This controller relays the robot commands and announces robots coming online itself.
+      eventBus: null,
+      deviceOnline: null,
+    });
+    this.hooks = options.hooks ?? this._pageHooks();
     this._auth.addListener(this._onAuthChanged);
     this._subscriptions.push(
       (options.eventBus ?? eventBus).on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)),
@@ -156,6 +308,188 @@ export class HomeChatController extends ChangeNotifier {
 
   get wsConnected(): boolean {
     return this._wsConnected;
+  }
+
+  // ---- what the page shows ---------------------------------------------------------------------------
+
+  /** The rows, oldest first. */
+  get messages(): readonly ChatMessage[] {
+    return this._history.messages;
+  }
+  get isTyping(): boolean {
+    return this._reply.isTyping;
+  }
+  get isAwaitingReply(): boolean {
+    return this._reply.isAwaitingReply;
+  }
+  get pendingUserTexts(): readonly string[] {
+    return this._reply.pendingUserTexts;
+  }
+  get intimateMode(): boolean {
+    return this._reply.intimateMode;
+  }
+  get daysCount(): number {
+    return this._daysCount;
+  }
+  get deviceName(): string {
+    return this._presence.deviceName;
+  }
+  get robotOnline(): boolean {
+    return this._presence.robotOnline;
+  }
+
+  // ---- what the page does ----------------------------------------------------------------------------
+
+  /**
+   * The send button. False when nothing was sent: a blank text, or nobody signed in (the login message has
+   * been asked for; the page keeps the text in its field). The reply goes on in the background.
+   */
+  async sendAiChat(text: string): Promise<boolean> {
+    return this._reply.sendAiChat(text);
+  }
+
+  skipNemiResponse(): Promise<void> {
+    return this._reply.skipNemiResponse();
+  }
+
+  removePendingText(index: number): void {
+    this._reply.removePendingText(index);
+  }
+
+  /** A story of a sheet type, or of type "custom" on `customTheme`. */
+  requestStory(type: string, customTheme?: string): Promise<void> {
+    return this._reply.requestStory(type, customTheme);
+  }
+
+  startIntimateMode(): Promise<void> {
+    return this._reply.startIntimateMode();
+  }
+
+  stopIntimateMode(): void {
+    this._reply.stopIntimateMode();
+  }
+
+  /** The gift shop's `onGiftSent`; the gift road arrives with the gift work. */
+  addGiftMessage(gift: Parameters<HomeRobotPresence["addGiftMessage"]>[0]): void {
+    this._presence.addGiftMessage(gift);
+  }
+
+  /**
+   * The page's first frame. Runs the page's creation steps first (history load, visit and care timers, the
+   * chat-clear listener), so a controller that is only constructed touches no storage and holds no timer;
+   * then settles the back-end address, opens the socket and reads the robot when signed in, pulls the day
+   * counter, starts the 120 s robot refresh and, 3 s later, asks the page for its update check.
+   */
+  async firstFrame(): Promise<void> {
+    if (this._disposed || this._firstFrameStarted) return;
+    this._firstFrameStarted = true;
+    void this._history.load();
+    this._reply.start();
+    this._subscriptions.push(this._chatClear.subscribe(() => this._chatCleared()));
+    try {
+      await this._serverConfig.init();
+    } catch (e) {
+      log(`[HomeScreen] serverConfigService.init failed: ${this._scrub(String(e))}`);
+    }
+    if (this._disposed) return;
+    if (this._auth.token) void this._initWebSocket();
+    void this._presence.start();
+    void this._loadDaysCount();
+    this._setTimer(() => {
+      if (!this._disposed) this.onCheckForUpdate?.();
+    }, UPDATE_CHECK_DELAY_MS);
+  }
+
+  private async _loadDaysCount(): Promise<void> {
+    try {
+      await this._persona.syncIntimacyFromServer();
+    } catch (e) {
+      log(`[HomeScreen] _loadDaysCount failed: ${e instanceof Error ? e.name : typeof e}`);
+    }
+    if (!this._disposed) this._setDaysCount(this._persona.daysInteracted);
+  }
+
+  private _setDaysCount(days: number): void {
+    if (this._disposed || days === this._daysCount) return;
+    this._daysCount = days;
+    this.notifyListeners();
+  }
+
+  private _chatCleared(): void {
+    if (this._disposed) return;
+    this._history.clearWithWelcome();
+  }
+
+  private _message(text: string, kind: MessageKind, durationMs?: number): void {
+    if (!this._disposed) this.onMessage?.(text, kind, durationMs);
+  }
+
+  private _loginRequired(): void {
+    if (!this._disposed) this.onLoginRequired?.();
+  }
+
+  /** The open socket was opened with the token of the user signed in now. */
+  private _socketAuthenticated(): boolean {
+    return this._wsConnected && this._channelToken !== null && this._channelToken === this._auth.token;
+  }
+
+  /** The frames and socket events as the page handles them. */
+  private _pageHooks(): Partial<HomeChatHooks> {
+    const reply = this._reply;
+    const speech = this._speech;
+    const presence = this._presence.chatHooks();
+    return {
+      ...presence,
+      onLlmStart: () => reply.onLlmStart(),
+      onTextToken: (token) => reply.onTextToken(token),
+      onLlmToken: (token) => reply.onLlmToken(token),
+      onSentence: (sentence) => reply.onSentence(sentence),
+      onLlmDone: (fullText) => reply.onLlmDone(fullText),
+      onResponseComplete: (fullText) => reply.onResponseComplete(fullText),
+      onGenerationInterrupted: () => reply.onGenerationInterrupted(),
+      onProactiveCare: () => reply.onProactiveCare(),
+      onError: (message) => reply.onError(message),
+      onTranslation: (text) => reply.onTranslation(text),
+      onImage: (url) => reply.onImage(url),
+      onGeneratedImage: (url, caption) => reply.onGeneratedImage(url, caption),
+      onRobotChatUser: (text) => reply.onRobotChatUser(text),
+      onRobotChatReply: (text) => reply.onRobotChatReply(text),
+      onUserInput: (text) => reply.onUserInput(text),
+      onModeCommand: (mode) => reply.onModeCommand(mode),
+      onIntimateModeEnter: () => reply.onIntimateModeEnter(),
+      onIntimateModeExit: () => reply.onIntimateModeExit(),
+      onAudioStart: (format) => speech.handleAudioStart(format),
+      onAudioEnd: (frame) => speech.handleAudioEnd(frame),
+      onBinary: (bytes) => speech.handleBinary(bytes),
+      onSocketOpened: async () => {
+        try {
+          await speech.handleSocketOpened();
+        } finally {
+          await presence.onSocketOpened?.();
+        }
+      },
+      onConnectionLost: () => reply.onConnectionLost(),
+      onSignIn: (userId) => {
+        if (this._history.holdsOtherUser(userId)) {
+          // Another user took over without a sign-out: nothing of the previous one goes on.
+          reply.onSignOut();
+        } else if (this._channel || this._wsConnecting) {
+          // The socket is replaced for the new token: the reply on it is lost.
+          reply.onConnectionLost();
+        }
+        // Before the first frame the creation load reads the signed-in user's history itself.
+        if (this._firstFrameStarted) void this._history.load();
+      },
+      onSignOut: () => {
+        reply.onSignOut();
+        this._presence.handleSignOut();
+        this._setDaysCount(0);
+      },
+      onRobotCommandNotSent: () => {
+        const [zh, ja, en] = PRESENCE_TEXTS.serverNotConnected;
+        this._message(pickTrilingual(this._language.currentLanguage.code, zh, ja, en), "default", RESULT_MESSAGE_MS);
+      },
+    };
   }
 
   get wsConnecting(): boolean {
@@ -253,6 +587,7 @@ export class HomeChatController extends ChangeNotifier {
         } catch {}
       }
       this._channel = channel;
+      this._channelToken = token;
       this._wsConnected = true;
       this._wsConnecting = false;
       this._wsReconnectFailCount = 0;
@@ -380,6 +715,7 @@ export class HomeChatController extends ChangeNotifier {
     this._cancelReconnect();
     const channel = this._channel;
     this._channel = null;
+    this._channelToken = null;
     this._opening = null;
     const changed = this._wsConnected || this._wsConnecting;
     this._wsConnected = false;
@@ -518,10 +854,25 @@ export class HomeChatController extends ChangeNotifier {
     return this._sendWsJson(frame);
   }
 
-  /** Relays a robot command unchanged; one opening attempt when the socket is closed. */
+  /**
+   * The one relay of the device management page's robot commands, as "remote_control" frames (a map of
+   * another type travels inside one). Only while a user is signed in, and only on a socket opened with that
+   * user's token: the Wi-Fi switch carries a password, and a socket opened for nobody reaches no robot of
+   * the user's. A closed socket gets one opening attempt. Logs name the type and action, never the map.
+   */
   async sendRobotCommand(command: Readonly<Record<string, unknown>>): Promise<string | null> {
     if (this._disposed) return null;
     log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(command["type"]))} action=${short(idText(command["action"]))}`);
+    const frame = toRemoteControlFrame(command);
+    if (frame === null) {
+      log("[RobotCommand] command without a type, dropped");
+      return null;
+    }
+    const action = short(idText(frame["action"]));
+    if (!this._auth.token) {
+      log(`[RobotCommand] not signed in, dropped action=${action}`);
+      return null;
+    }
     if (!this._wsConnected) {
       log("[RobotCommand] WebSocket 未连接，尝试重连...");
       if (!this._serverConfig.isInitialized) {
@@ -529,7 +880,7 @@ export class HomeChatController extends ChangeNotifier {
         try {
           await this._serverConfig.init();
         } catch (e) {
-          log(`[RobotCommand] serverConfigService init failed: ${String(e)}`);
+          log(`[RobotCommand] serverConfigService init failed: ${this._scrub(String(e))}`);
         }
       }
       if (!(await this.ensureOpen())) {
@@ -538,7 +889,12 @@ export class HomeChatController extends ChangeNotifier {
         return null;
       }
     }
-    const id = this._sendWsJson(command);
+    if (!this._socketAuthenticated()) {
+      log(`[RobotCommand] socket not opened for the signed-in user, dropped action=${action}`);
+      if (!this._disposed) this._callHook("onRobotCommandNotSent", (h) => h.onRobotCommandNotSent?.());
+      return null;
+    }
+    const id = this._sendWsJson(frame);
     if (id === null) {
       if (!this._disposed) this._callHook("onRobotCommandNotSent", (h) => h.onRobotCommandNotSent?.());
       return null;
@@ -728,6 +1084,14 @@ export class HomeChatController extends ChangeNotifier {
     if (this._disposed) return;
     this._abandonSocket();
     this._disposed = true;
+    this._reply.dispose();
+    this._history.dispose();
+    this._presence.dispose();
+    try {
+      this._speech.dispose();
+    } catch (e) {
+      log(`[HomeScreen] speech dispose failed: ${e instanceof Error ? e.name : typeof e}`);
+    }
     for (const abort of [...this._aborts]) abort();
     this._aborts.clear();
     for (const timer of this._timers) clearTimeout(timer);

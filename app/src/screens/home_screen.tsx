@@ -1,7 +1,314 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from "@ionic/react";
+import {
+  add,
+  bookOutline,
+  closeCircleOutline,
+  closeOutline,
+  compassOutline,
+  giftOutline,
+  happyOutline,
+  heart,
+  heartOutline,
+  hourglassOutline,
+  leafOutline,
+  moonOutline,
+  playSkipForwardOutline,
+  rocketOutline,
+  send,
+  sparklesOutline,
+  checkboxOutline,
+  closeOutline as exitIcon,
+} from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useListenable } from "../core/change_notifier";
+import { log } from "../core/log";
+import { useBottomMessage, type MessageKind } from "../core/messages";
+import { push } from "../core/navigation";
+import { pickTrilingual } from "../core/trilingual";
 import { useL10n } from "../l10n/app_localizations";
-import { TitledPage } from "./page_title";
+import type { ChatMessage } from "../models/chat_message";
+import { ChatBubble } from "../widgets/chat_bubble";
+import { groupFlags, imageSource } from "../widgets/chat_text";
+import { HomeChatController } from "./home_chat_controller";
+import { LoginScreen } from "./login_screen";
+import { authService } from "../services/auth_service";
+import "./home_screen.css";
 
+export { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
+
+interface StoryType {
+  id: string;
+  icon: string;
+  color: string;
+  label: [string, string, string];
+}
+
+const STORY_TYPES: StoryType[] = [
+  { id: "fairy_tale", icon: sparklesOutline, color: "#9c27b0", label: ["童话故事", "おとぎ話", "Fairy Tale"] },
+  { id: "adventure", icon: compassOutline, color: "#ff9800", label: ["冒险故事", "冒険物語", "Adventure"] },
+  { id: "romance", icon: heartOutline, color: "#e91e63", label: ["恋爱故事", "ラブストーリー", "Romance"] },
+  { id: "horror", icon: moonOutline, color: "#455a64", label: ["恐怖故事", "ホラー", "Horror"] },
+  { id: "sci_fi", icon: rocketOutline, color: "#2196f3", label: ["科幻故事", "SF", "Sci-Fi"] },
+  { id: "funny", icon: happyOutline, color: "#ffb300", label: ["搞笑故事", "面白い話", "Funny"] },
+];
+
+/** The chat page: header, conversation, queue chips, quick actions and input. */
 export function HomeScreen() {
   const l10n = useL10n();
-  return <TitledPage title={l10n.navCompanion} testId="home-screen" />;
+  const t = (zh: string, ja: string, en: string) => pickTrilingual(l10n.locale, zh, ja, en);
+  const [c] = useState(() => new HomeChatController());
+  useListenable(c, authService);
+  const showMessage = useBottomMessage();
+  const listRef = useRef<HTMLDivElement>(null);
+  const [input, setInput] = useState("");
+  const [showQuickActions, setShowQuickActions] = useState(false);
+  const [storyOpen, setStoryOpen] = useState(false);
+  const [customTheme, setCustomTheme] = useState("");
+  const [fullImage, setFullImage] = useState<string | null>(null);
+
+  const latest = useRef({ t, showMessage });
+  latest.current = { t, showMessage };
+
+  useEffect(() => {
+    const scrollToBottom = () =>
+      requestAnimationFrame(() => {
+        const el = listRef.current;
+        if (el) el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
+      });
+    c.onScrollToBottom = scrollToBottom;
+    c.onMessage = (text: string, kind: MessageKind) => latest.current.showMessage(text, { kind });
+    c.onLoginRequired = () => {
+      const { t, showMessage } = latest.current;
+      showMessage(t("请先登录后使用此功能", "ログインが必要です", "Please login first"), {
+        action: {
+          text: t("去登录", "ログイン", "Login"),
+          handler: () => void push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />),
+        },
+      });
+    };
+    c.onOfflineSuggestion = () => log("[HomeScreen] offline suggestion: the Bluetooth networking page is not available yet");
+    void c.firstFrame();
+    return () => c.dispose();
+  }, [c]);
+
+  const messages = c.messages;
+  const flags = groupFlags(messages);
+
+  const submit = async (text: string) => {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    const sent = await c.sendAiChat(trimmed);
+    if (sent) setInput("");
+  };
+
+  const requireLogin = (): boolean => {
+    if (authService.token) return true;
+    c.onLoginRequired?.();
+    return false;
+  };
+
+  const quickAction = (id: string) => {
+    setShowQuickActions(false);
+    if (!requireLogin()) return;
+    switch (id) {
+      case "gift":
+      case "task":
+        // The gift shop and the task centre arrive with their own pages.
+        log(`[HomeScreen] quick action ${id}: page not available yet`);
+        break;
+      case "story":
+        setStoryOpen(true);
+        break;
+      case "calm":
+        if (c.intimateMode) c.stopIntimateMode();
+        else void c.startIntimateMode();
+        break;
+    }
+  };
+
+  const sendCustomStory = () => {
+    const theme = customTheme.trim();
+    if (!theme) return;
+    setStoryOpen(false);
+    setCustomTheme("");
+    void c.requestStory("custom", theme);
+  };
+
+  const online = c.robotOnline;
+  const tiles = [
+    { id: "gift", icon: giftOutline, label: t("礼物", "ギフト", "Gift") },
+    { id: "story", icon: bookOutline, label: t("故事", "物語", "Story") },
+    c.intimateMode
+      ? { id: "calm", icon: exitIcon, label: t("退出亲密", "親密終了", "Exit"), active: true }
+      : { id: "calm", icon: leafOutline, label: t("亲密", "親密", "Intimate") },
+    { id: "task", icon: checkboxOutline, label: t("任务", "タスク", "Task") },
+  ];
+
+  return (
+    <IonContent className="home-page" scrollY={false} data-testid="home-screen">
+      <div className="home-layout">
+        <header className="home-header">
+          <div className="home-avatar">
+            <IonIcon icon={heart} />
+            <span className={`home-avatar-dot${online ? " online" : ""}`} />
+          </div>
+          <div className="home-header-text">
+            <div className="home-device-name" data-testid="device-name">
+              {c.deviceName}
+            </div>
+            <div className={`home-status${online ? " online" : ""}`} data-testid="robot-status" data-online={online}>
+              <span className="home-status-dot" />
+              {online ? l10n.connected : l10n.disconnected}
+            </div>
+          </div>
+          <div className="home-days" data-testid="days-count">
+            <span aria-hidden="true">🎂</span> {l10n.formatDays(c.daysCount)}
+          </div>
+        </header>
+
+        <div className="home-list" ref={listRef} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()} data-testid="chat-list">
+          {messages.map((m: ChatMessage, i: number) => (
+            <ChatBubble
+              key={`${m.id}-${i}`}
+              message={m}
+              isFirstInGroup={flags[i]!.isFirstInGroup}
+              isLastInGroup={flags[i]!.isLastInGroup}
+              onImageTap={m.type === "image" ? () => setFullImage(m.content) : undefined}
+            />
+          ))}
+          {c.isTyping && (
+            <div className="home-typing" data-testid="typing-row">
+              <div className="home-avatar small">
+                <IonIcon icon={heart} />
+              </div>
+              <div className="home-typing-bubble">
+                <IonSpinner name="crescent" />
+                <span>{t("正在输入...", "入力中...", "Typing...")}</span>
+              </div>
+            </div>
+          )}
+          {c.isAwaitingReply && (
+            <div className="home-skip-row">
+              <IonButton fill="outline" size="small" onClick={() => c.skipNemiResponse()} data-testid="skip-reply">
+                <IonIcon slot="start" icon={playSkipForwardOutline} />
+                {t("跳过", "スキップ", "Skip")}
+                {c.pendingUserTexts.length > 0 ? ` (${c.pendingUserTexts.length})` : ""}
+              </IonButton>
+            </div>
+          )}
+        </div>
+
+        <div className="home-input-area">
+          <div className={`home-quick-panel${showQuickActions ? " open" : ""}`} aria-hidden={!showQuickActions}>
+            {showQuickActions &&
+              tiles.map((tile) => (
+                <button key={tile.id} type="button" className={`home-quick-tile${"active" in tile ? " active" : ""}`} onClick={() => quickAction(tile.id)} data-testid={`quick-${tile.id}`}>
+                  <span className="home-quick-icon">
+                    <IonIcon icon={tile.icon} />
+                  </span>
+                  <span className="home-quick-label">{tile.label}</span>
+                </button>
+              ))}
+          </div>
+          {c.isAwaitingReply && c.pendingUserTexts.length > 0 && (
+            <div className="home-queue" data-testid="queue">
+              <IonIcon icon={hourglassOutline} />
+              {c.pendingUserTexts.map((text, i) => (
+                <span key={`${i}-${text}`} className="home-queue-chip">
+                  <span className="home-queue-text">{text}</span>
+                  <button type="button" aria-label="Remove" onClick={() => c.removePendingText(i)}>
+                    <IonIcon icon={closeCircleOutline} />
+                  </button>
+                </span>
+              ))}
+            </div>
+          )}
+          <div className="home-input-row">
+            <button
+              type="button"
+              className={`home-plus${showQuickActions ? " open" : ""}${online ? " online" : ""}`}
+              onClick={() => setShowQuickActions((s) => !s)}
+              aria-label="Quick actions"
+              data-testid="quick-actions"
+            >
+              <IonIcon icon={add} />
+            </button>
+            <form
+              className="home-field"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void submit(input);
+              }}
+            >
+              <input
+                value={input}
+                onChange={(e) => setInput(e.target.value)}
+                placeholder={t("和妮米聊聊...", "ネミーと話す...", "Chat with Nemi...")}
+                enterKeyHint="send"
+                data-testid="chat-input"
+              />
+              <button type="submit" className="home-send" aria-label="Send" data-testid="chat-send">
+                <IonIcon icon={send} />
+              </button>
+            </form>
+          </div>
+        </div>
+      </div>
+
+      <IonModal isOpen={storyOpen} onDidDismiss={() => setStoryOpen(false)} initialBreakpoint={0.6} breakpoints={[0, 0.6, 0.9]} className="home-story-sheet">
+        <div className="home-story">
+          <h3>{t("选择故事类型", "ストーリーのタイプを選択", "Choose Story Type")}</h3>
+          <div className="home-story-grid">
+            {STORY_TYPES.map((s) => (
+              <button
+                key={s.id}
+                type="button"
+                className="home-story-tile"
+                style={{ color: s.color, background: `${s.color}1a` }}
+                onClick={() => {
+                  setStoryOpen(false);
+                  void c.requestStory(s.id);
+                }}
+                data-testid={`story-${s.id}`}
+              >
+                <IonIcon icon={s.icon} />
+                <span>{t(...s.label)}</span>
+              </button>
+            ))}
+          </div>
+          <form
+            className="home-story-custom"
+            onSubmit={(e) => {
+              e.preventDefault();
+              sendCustomStory();
+            }}
+          >
+            <IonInput fill="outline" value={customTheme} onIonInput={(e) => setCustomTheme(String(e.detail.value ?? ""))} placeholder={t("自定义主题...", "カスタムテーマ...", "Custom theme...")} />
+            <IonButton type="submit" fill="clear" aria-label="Send">
+              <IonIcon slot="icon-only" icon={send} />
+            </IonButton>
+          </form>
+        </div>
+      </IonModal>
+
+      <IonModal isOpen={fullImage !== null} onDidDismiss={() => setFullImage(null)} className="home-full-image">
+        {fullImage && <FullImage src={fullImage} onClose={() => setFullImage(null)} />}
+      </IonModal>
+    </IonContent>
+  );
+}
+
+/** A zoomable image (0.5× to 4×); a tap closes it. */
+function FullImage({ src: content, onClose }: { src: string; onClose: () => void }) {
+  const [scale, setScale] = useState(1);
+  // The back-end chooses the content: only web addresses and the app's own assets are opened.
+  const source = imageSource(content, import.meta.env.BASE_URL);
+  const src = source.kind === "unavailable" ? "" : source.url;
+  const clamp = (s: number) => Math.min(4, Math.max(0.5, s));
+  return (
+    <div className="home-full-image-body" onClick={onClose} onWheel={(e) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.1 : 0.9)))} data-testid="full-image">
+      {src ? <img src={src} alt="" style={{ transform: `scale(${scale})` }} /> : <span className="home-full-image-missing">Image unavailable</span>}
+      <IonIcon icon={closeOutline} className="home-full-image-close" aria-hidden="true" />
+    </div>
+  );
 }

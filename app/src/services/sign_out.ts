@@ -30,7 +30,8 @@ function keysToRemove(userId: string | null): string[] {
 /** Forgets the signed-in user's data on this phone, then the sign-in itself. */
 export async function signOut(): Promise<void> {
   const prefs = platform().preferences;
-  for (const key of keysToRemove(authService.userId)) {
+  const userId = authService.userId;
+  for (const key of keysToRemove(userId)) {
     try {
       await prefs.remove(key);
     } catch (e) {
@@ -47,4 +48,8 @@ export async function signOut(): Promise<void> {
   placementService.reset();
   boundaryService.reset();
   await authService.logout();
+  // A reply that ended while the steps above ran may have saved the history again.
+  for (const key of keysToRemove(userId).slice(0, userId ? 2 : 1)) {
+    await prefs.remove(key).catch((e: unknown) => log(`[SignOut] removing ${key} failed: ${String(e)}`));
+  }
 }

@@ -1,0 +1,270 @@
+// The chat page's rows and their stored copy: one JSON text per user in the preferences, the newest 200
+// finished rows. An empty conversation opens with the idle companion's welcome line.
+import { JsonShapeError } from "../core/json";
+import { log } from "../core/log";
+import { pickTrilingual } from "../core/trilingual";
+import { userKey } from "../core/user_keys";
+import { ChatMessage } from "../models/chat_message";
+import { platform } from "../platform";
+import type { PreferencesStore } from "../platform/types";
+import { placementService } from "../services/placement_service";
+
+export const CHAT_HISTORY_KEY = "chat_history_messages";
+export const MAX_STORED_MESSAGES = 200;
+
+/** Emotion tags in the companion's text, such as "[表情:happy]". */
+export const EMOTION_TAG = /\[表情:\w+\]/g;
+
+export function removeEmotionTags(text: string): string {
+  return text.replace(EMOTION_TAG, "");
+}
+
+/** "u" + user id + "_chat_history_messages" while a user id is known, else the bare key. */
+export function chatHistoryKey(userId: string | null): string {
+  return userKey(CHAT_HISTORY_KEY, userId);
+}
+
+/** The idle companion's three welcome lines. */
+export interface WelcomeSource {
+  getWelcomeMessage(): string;
+  getWelcomeMessageJa(): string;
+  getWelcomeMessageEn(): string;
+}
+
+export function welcomeLine(source: WelcomeSource, languageCode: string): string {
+  // Each getter may pick a random line: ask only the one that is shown.
+  const language = pickTrilingual(languageCode, "zh", "ja", "en");
+  if (language === "ja") return source.getWelcomeMessageJa();
+  if (language === "en") return source.getWelcomeMessageEn();
+  return source.getWelcomeMessage();
+}
+
+export interface ChatHistoryOptions {
+  /** Read at every load and save, so a test platform installed later still applies. */
+  preferences?: () => PreferencesStore;
+  /** The signed-in user's id, or null. */
+  userId: () => string | null;
+  languageCode: () => string;
+  welcome?: WelcomeSource;
+  now?: () => number;
+  /** Called after every change of the rows. */
+  onChange?: () => void;
+  /** Called after rows were added by a load or a welcome line. */
+  onScroll?: () => void;
+}
+
+/** Names the failure without quoting the stored text (JSON.parse puts a piece of it in its message). */
+function describeLoadError(e: unknown): string {
+  if (e instanceof SyntaxError) return "SyntaxError: not valid JSON";
+  if (e instanceof JsonShapeError) return `${e.name}: ${e.message}`;
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Not yet loaded since the last sign-out. */
+const NOT_LOADED = Symbol("not loaded");
+
+/**
+ * The rows shown, oldest first (unbounded in memory), replaced by copies, never changed in place; and the
+ * stored history. Saves run one after another, so the last one asked for is the last one written.
+ */
+export class ChatHistory {
+  private _messages: readonly ChatMessage[] = [];
+  /** Whose history the rows hold since the last sign-out (null: the history kept while nobody is signed in). */
+  private _loadedFor: string | null | typeof NOT_LOADED = NOT_LOADED;
+  /** Bumped when the rows are emptied; loads and queued saves from before do nothing. */
+  private _epoch = 0;
+  private _saving: Promise<void> = Promise.resolve();
+  private _disposed = false;
+
+  private readonly _preferences: () => PreferencesStore;
+  private readonly _userId: () => string | null;
+  private readonly _languageCode: () => string;
+  private readonly _welcome: WelcomeSource;
+  private readonly _now: () => number;
+  private readonly _onChange: () => void;
+  private readonly _onScroll: () => void;
+
+  constructor(options: ChatHistoryOptions) {
+    this._preferences = options.preferences ?? (() => platform().preferences);
+    this._userId = options.userId;
+    this._languageCode = options.languageCode;
+    this._welcome = options.welcome ?? placementService;
+    this._now = options.now ?? (() => Date.now());
+    this._onChange = options.onChange ?? (() => {});
+    this._onScroll = options.onScroll ?? (() => {});
+  }
+
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+
+  /** The rows belong to a signed-in user other than `userId`. */
+  holdsOtherUser(userId: string | null): boolean {
+    return this._loadedFor !== NOT_LOADED && this._loadedFor !== null && this._loadedFor !== userId;
+  }
+
+  /** The time for new rows. */
+  get nowDate(): Date {
+    return new Date(this._now());
+  }
+
+  // ---- rows ------------------------------------------------------------------------------------------
+
+  add(row: ChatMessage): void {
+    this._set([...this._messages, row]);
+  }
+
+  /** Index of the last companion row still being written, or -1. */
+  lastStreamingNemiIndex(): number {
+    return this._findLast((m) => m.sender === "nemi" && m.isStreaming);
+  }
+
+  /** Replaces row `index` by `change(row)`; false when there is no such row. */
+  replaceAt(index: number, change: (row: ChatMessage) => ChatMessage): boolean {
+    const row = this._messages[index];
+    if (row === undefined) return false;
+    const next = [...this._messages];
+    next[index] = change(row);
+    this._set(next);
+    return true;
+  }
+
+  /** Changes the last companion row still being written; false when there is none. */
+  updateStreamingNemi(change: (row: ChatMessage) => ChatMessage): boolean {
+    return this.replaceAt(this.lastStreamingNemiIndex(), change);
+  }
+
+  /** Finishes the last row still being written (of any sender) with `content`. */
+  finishLastStreaming(content: string): boolean {
+    const i = this._findLast((m) => m.isStreaming);
+    return this.replaceAt(i, (m) => m.copyWith({ content, isStreaming: false }));
+  }
+
+  /** Every row still being written is finished as it stands. */
+  finishAllStreaming(): void {
+    if (!this._messages.some((m) => m.isStreaming)) return;
+    this._set(this._messages.map((m) => (m.isStreaming ? m.copyWith({ isStreaming: false }) : m)));
+  }
+
+  /** Attaches a translation to the last companion row; false when there is none. */
+  setTranslationOnLastNemi(translation: string): boolean {
+    return this.replaceAt(
+      this._findLast((m) => m.sender === "nemi"),
+      (m) => m.copyWith({ translation }),
+    );
+  }
+
+  /** A finished companion row (an image row for a URL), then a save. */
+  addNemiMessage(text: string, isImage = false): void {
+    this.add(isImage ? ChatMessage.nemiImage(text, this.nowDate) : ChatMessage.nemiText(text, {}, this.nowDate));
+    this._onScroll();
+    void this.save();
+  }
+
+  private _findLast(test: (m: ChatMessage) => boolean): number {
+    for (let i = this._messages.length - 1; i >= 0; i--) if (test(this._messages[i]!)) return i;
+    return -1;
+  }
+
+  private _set(next: readonly ChatMessage[]): void {
+    this._messages = next;
+    this._onChange();
+  }
+
+  // ---- loading ---------------------------------------------------------------------------------------
+
+  /**
+   * Loads the signed-in user's history (the unprefixed one while nobody is) after the rows already shown.
+   * A repeated call for the user already loaded does nothing; rows of another user are dropped first, so
+   * they are never stored under this one's key.
+   */
+  async load(): Promise<void> {
+    if (this._disposed) return;
+    const userId = this._userId();
+    if (this._loadedFor === userId) return;
+    if (this._loadedFor !== NOT_LOADED && this._loadedFor !== null) this._empty();
+    this._loadedFor = userId;
+    const epoch = this._epoch;
+    // Rows added while the read runs are newer than the stored ones and stay after them.
+    const insertAt = this._messages.length;
+    const key = chatHistoryKey(userId);
+    let stored: ChatMessage[] | null = null;
+    try {
+      const raw = await this._preferences().getString(key);
+      if (raw !== null && raw !== "") {
+        const decoded = ChatMessage.decodeList(raw);
+        stored = decoded.length > 0 ? decoded : null;
+      }
+    } catch (e) {
+      if (!this._current(epoch)) return;
+      log(`[HomeScreen] 加载聊天记录失败: ${describeLoadError(e)}`);
+      // The unreadable text stays stored until the next save replaces it with the rows shown.
+      this.add(ChatMessage.nemiText(this._welcomeLine(), {}, this.nowDate));
+      this._onScroll();
+      return;
+    }
+    if (!this._current(epoch)) return;
+    if (stored === null) {
+      log("[HomeScreen] 无聊天记录，显示欢迎语");
+      this.addNemiMessage(this._welcomeLine());
+      return;
+    }
+    log(`[HomeScreen] 加载聊天记录: ${stored.length} 条`);
+    this._set([...this._messages.slice(0, insertAt), ...stored, ...this._messages.slice(insertAt)]);
+    this._onScroll();
+  }
+
+  private _current(epoch: number): boolean {
+    return !this._disposed && epoch === this._epoch;
+  }
+
+  private _welcomeLine(): string {
+    return welcomeLine(this._welcome, this._languageCode());
+  }
+
+  // ---- saving ----------------------------------------------------------------------------------------
+
+  /** Writes the newest 200 finished rows under the key of the user signed in now. Never throws. */
+  save(): Promise<void> {
+    if (this._disposed) return this._saving;
+    const epoch = this._epoch;
+    const key = chatHistoryKey(this._userId());
+    const finished = this._messages.filter((m) => !m.isStreaming);
+    const text = ChatMessage.encodeList(finished.slice(-MAX_STORED_MESSAGES));
+    this._saving = this._saving.then(async () => {
+      // Rows emptied since (a sign-out): this copy must not come back after the sign-out removed it.
+      if (epoch !== this._epoch) return;
+      try {
+        await this._preferences().setString(key, text);
+      } catch (e) {
+        log(`[HomeScreen] 保存聊天记录失败: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      }
+    });
+    return this._saving;
+  }
+
+  // ---- clearing --------------------------------------------------------------------------------------
+
+  /** Signed out: the rows go, nothing is saved (the sign-out removes the stored keys). */
+  clearForSignOut(): void {
+    this._loadedFor = NOT_LOADED;
+    this._empty();
+  }
+
+  /** The user deleted the history: the rows go and a fresh welcome line is shown and stored. */
+  clearWithWelcome(): void {
+    this._empty();
+    log("[HomeScreen] Chat cleared via event");
+    this.addNemiMessage(this._welcomeLine());
+  }
+
+  private _empty(): void {
+    this._epoch++;
+    this._set([]);
+  }
+
+  /** Later loads and saves do nothing; a save already running finishes. */
+  dispose(): void {
+    this._disposed = true;
+  }
+}
