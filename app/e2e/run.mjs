@@ -45,7 +45,7 @@ process.on("SIGINT", () => void finish(130));
 process.on("SIGTERM", () => void finish(143));
 
 try {
-  stack = await startStack({ distDir: join(repoRoot, "app/dist"), log: say });
+  stack = await startStack({ distDir: join(repoRoot, "app/dist"), log: say, testHooks: true });
 } catch (e) {
   console.error(`[e2e] cannot start the test stack: ${e.message}`);
   await finish(1);

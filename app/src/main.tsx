@@ -78,4 +78,13 @@ export async function main(): Promise<void> {
   });
 }
 
+// Browser tests fire robot commands the way the device page will; only test builds expose the bus.
+if (import.meta.env.VITE_E2E_HOOKS === "1") {
+  void import("./services/event_bus").then(({ eventBus, RobotCommandEvent }) => {
+    (window as unknown as Record<string, unknown>).__TAVIRO_TEST_HOOKS__ = {
+      fireRobotCommand: (command: Record<string, unknown>) => eventBus.fire(new RobotCommandEvent(command)),
+    };
+  });
+}
+
 void main();

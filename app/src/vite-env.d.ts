@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_LANGUAGE?: string;
   /** Radio bridge address for the browser build. */
   readonly VITE_RADIO_BRIDGE_URL?: string;
+  /** "1" in browser-test builds: exposes the event bus to the tests. */
+  readonly VITE_E2E_HOOKS?: string;
 }

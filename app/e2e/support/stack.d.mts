@@ -27,7 +27,7 @@ export function viteBuild(
   name: string,
   options: { config: string; root: string; outDir: string; env?: Record<string, string> },
 ): Promise<void>;
-export function buildApp(options: { outDir: string; bridgeUrl: string }): Promise<void>;
+export function buildApp(options: { outDir: string; bridgeUrl: string; testHooks?: boolean }): Promise<void>;
 
 type Stop = () => Promise<void>;
 export function startBackend(options: { allowedOrigin: string; dataDir: string }): Promise<{ url: string; stop: Stop }>;
@@ -42,4 +42,4 @@ export interface Stack {
   robotUdp: string;
   stop: Stop;
 }
-export function startStack(options: { distDir: string; log?: (line: string) => void }): Promise<Stack>;
+export function startStack(options: { distDir: string; log?: (line: string) => void; testHooks?: boolean }): Promise<Stack>;

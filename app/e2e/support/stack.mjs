@@ -123,12 +123,13 @@ export function viteBuild(name, { config, root, outDir, env = {} }) {
   return runToEnd(name, [viteBin, "build", "--config", config, "--outDir", outDir, "--emptyOutDir", root], { env });
 }
 
-export function buildApp({ outDir, bridgeUrl }) {
+/** `testHooks` exposes the app's event bus to browser tests (never in a normal build). */
+export function buildApp({ outDir, bridgeUrl, testHooks = false }) {
   return viteBuild("build-app", {
     config: join(repoRoot, "app/vite.config.ts"),
     root: join(repoRoot, "app"),
     outDir,
-    env: { VITE_RADIO_BRIDGE_URL: bridgeUrl },
+    env: { VITE_RADIO_BRIDGE_URL: bridgeUrl, ...(testHooks ? { VITE_E2E_HOOKS: "1" } : {}) },
   });
 }
 
@@ -336,7 +337,7 @@ export async function startStaticServer(dir) {
  * The whole test stack: the app built into `distDir` against a fresh robot and back-end, served
  * from loopback. `stop()` ends everything and removes the temporary data; it is safe to call twice.
  */
-export async function startStack({ distDir, log = () => {} }) {
+export async function startStack({ distDir, log = () => {}, testHooks = false }) {
   const dataDir = mkdtempSync(join(tmpdir(), "taviro-e2e-"));
   tempDirs.add(dataDir);
   const stoppers = [];
@@ -362,7 +363,7 @@ export async function startStack({ distDir, log = () => {} }) {
     log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl}) and starting the back-end`);
     const [backend] = await all(
       startBackend({ allowedOrigin: site.origin, dataDir }),
-      buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl }),
+      buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, testHooks }),
     );
     return {
       appUrl: `${site.origin}/`,

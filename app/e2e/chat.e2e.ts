@@ -1,0 +1,154 @@
+import type { Page } from "playwright-core";
+import { describe } from "vitest";
+import { expect, shown, storeSignIn, test } from "./support/fixtures";
+
+async function openChat(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await shown(page.getByTestId("main-screen"));
+  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** Notes, from then on, every test id that appears in the page even for a moment. */
+async function watchTestIds(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { __seen: Set<string> }).__seen = seen;
+    const look = () => document.querySelectorAll("[data-testid]").forEach((el) => seen.add(el.getAttribute("data-testid")!));
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+    look();
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input").fill(text);
+  await page.getByTestId("chat-send").click();
+}
+
+const nemiRows = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"]');
+
+describe("the conversation", () => {
+  test("a typed message gets a streamed, spoken reply", async ({ page, context, backend, stack, screenshot }) => {
+    await storeSignIn(context, await backend.signUp());
+    await openChat(page, stack.appUrl);
+    const before = await nemiRows(page).count();
+    const seen = await watchTestIds(page);
+    await say(page, "Hello Nemi!");
+    await shown(page.locator('[data-testid=chat-row][data-sender="user"]').last());
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 15_000 });
+    await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
+    const text = await nemiRows(page).last().innerText();
+    expect(text).not.toMatch(/\[表情:/);
+    expect(text.trim().length).toBeGreaterThan(0);
+    expect(await seen()).toEqual(expect.arrayContaining(["typing-row", "skip-reply"]));
+    await screenshot("reply");
+  });
+});
+
+describe("the chat page around the conversation", () => {
+  test("the header shows the bound robot and follows its link; a robot command reaches it and its result comes back", async ({ page, context, backend, stack, screenshot }) => {
+    const { RobotUdpServer } = await import("../../robot/src/udp_server");
+    const { DeviceLink } = await import("../../robot/src/device_link");
+    const user = await backend.signUp();
+    const deviceId = `TAVIRO-E2E${Date.now() % 10000}`;
+    const { device_secret } = await backend.request<{ device_secret: string }>("POST", "/__test/devices/bind", {
+      user_id: user.email,
+      device_id: deviceId,
+      device_name: "Mochi",
+    });
+    const robot = new RobotUdpServer({ host: "127.0.0.9", port: 8888, deviceId, name: "Mochi", log: () => {} });
+    await robot.start();
+    const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, log: () => {}, retryMs: { first: 200, max: 1000 } });
+    try {
+      await storeSignIn(context, user);
+      await openChat(page, stack.appUrl);
+      const status = page.getByTestId("robot-status");
+      await page.getByTestId("device-name").getByText("Mochi").waitFor({ timeout: 15_000 });
+      expect(await status.getAttribute("data-online")).toBe("false");
+
+      await link.start();
+      await page.locator('[data-testid=robot-status][data-online="true"]').waitFor({ timeout: 15_000 });
+      expect((await status.innerText()).trim()).toBe("Connected");
+      await screenshot("robot-online");
+
+      const volumeBefore = robot.state.volume;
+      await page.evaluate(() =>
+        (window as unknown as { __TAVIRO_TEST_HOOKS__: { fireRobotCommand(c: object): void } }).__TAVIRO_TEST_HOOKS__.fireRobotCommand({
+          type: "remote_control",
+          action: "volume_up",
+        }),
+      );
+      const result = page.locator("ion-toast .toast-message").last();
+      await result.waitFor({ state: "visible", timeout: 15_000 });
+      expect(await result.innerText()).toMatch(/Voice \d+\/15/);
+      expect(robot.state.volume).toBeGreaterThan(volumeBefore);
+
+      await link.stop();
+      await page.locator('[data-testid=robot-status][data-online="false"]').waitFor({ timeout: 15_000 });
+      expect((await status.innerText()).trim()).toBe("Disconnected");
+    } finally {
+      await link.stop();
+      await robot.stop();
+    }
+  });
+
+  test("a long press copies a row; an image row loads with progress and opens full screen", async ({ page, context, backend, stack, screenshot }) => {
+    const { readFile } = await import("node:fs/promises");
+    const png = await readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
+    const imageUrl = `${stack.backendUrl}/e2e-only/picture.png`;
+    // Answered inside the browser: the picture never leaves this machine.
+    await context.route(imageUrl, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", headers: { "Content-Length": String(png.length), "Access-Control-Allow-Origin": "*" }, body: png }),
+    );
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(stack.appUrl).origin });
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    await openChat(page, stack.appUrl);
+
+    const first = nemiRows(page).first();
+    await shown(first);
+    const box = (await first.getByTestId("chat-bubble").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    const notice = page.locator("ion-toast .toast-message").last();
+    await notice.waitFor({ state: "visible", timeout: 10_000 });
+    expect((await notice.innerText()).trim()).toBe("已复制");
+
+    // The back-end sends a picture on the open socket.
+    await page.waitForFunction(() => true);
+    await expect.poll(async () => {
+      const r = await backend.request<{ sent: number }>("POST", "/__test/ws/push", { user_id: user.email, frame: { type: "image", url: imageUrl } });
+      return r.sent;
+    }, { timeout: 15_000 }).toBeGreaterThan(0);
+    const image = page.locator('[data-testid=chat-row][data-kind="image"]').last();
+    await shown(image);
+    await image.locator("img").waitFor({ state: "visible", timeout: 15_000 });
+    await screenshot("image-row");
+    await image.getByTestId("chat-image").click();
+    const full = await shown(page.getByTestId("full-image"));
+    expect(await full.locator("img").getAttribute("src")).toBe(imageUrl);
+    await full.click();
+    await full.waitFor({ state: "detached", timeout: 10_000 });
+  });
+
+  test("a signed-out user meets the login gate, and its Login opens the login page without skip", async ({ page, stack, screenshot }) => {
+    await page.goto(stack.appUrl);
+    await shown(page.getByTestId("welcome-screen"));
+    await page.getByTestId("agree-checkbox").click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("skip").click();
+    await shown(page.getByTestId("main-screen"));
+    await say(page, "Is anyone there?");
+    const gate = page.locator("ion-toast .toast-message").last();
+    await gate.waitFor({ state: "visible", timeout: 10_000 });
+    expect((await gate.innerText()).trim()).toBe("Please login first");
+    expect(await page.getByTestId("chat-input").inputValue()).toBe("Is anyone there?");
+    await screenshot("login-gate");
+    await page.locator("ion-toast").last().locator("button", { hasText: "Login" }).click();
+    const login = page.getByTestId("login-screen").last();
+    await shown(login);
+    expect(await login.getByTestId("skip").count()).toBe(0);
+  });
+});
