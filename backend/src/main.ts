@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { companionOptionsFromEnv } from "./companion/options.js";
 import { buildServer } from "./server.js";
 
 const DEFAULT_ORIGINS = [
@@ -29,7 +30,12 @@ const allowedOrigins = env.BACKEND_ALLOWED_ORIGINS
   : DEFAULT_ORIGINS;
 
 mkdirSync(dataDir, { recursive: true });
-const app = await buildServer({ dbPath: join(dataDir, "backend.sqlite"), testApi, allowedOrigins });
+const app = await buildServer({
+  dbPath: join(dataDir, "backend.sqlite"),
+  testApi,
+  allowedOrigins,
+  companion: companionOptionsFromEnv(),
+});
 
 let closing = false;
 async function shutdown() {

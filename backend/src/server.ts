@@ -7,6 +7,7 @@ import { installErrorHandlers } from "./errors.js";
 import { logMailer, Outbox } from "./mail.js";
 import { authRoutes } from "./routes/auth.js";
 import { chatWsRoutes } from "./routes/chat_ws.js";
+import type { CompanionOptions } from "./companion/options.js";
 import { deviceRoutes } from "./routes/devices.js";
 import { healthRoutes } from "./routes/health.js";
 import { relationshipRoutes } from "./routes/relationship.js";
@@ -18,6 +19,8 @@ import "./context.js";
 export type ServerOptions = {
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** The chat companion's pacing, speech and seed; fast pacing when absent. */
+  companion?: CompanionOptions;
   /** Mounts the `/__test/` control routes. Never on in normal use. */
   testApi: boolean;
   /** Exact origins allowed by CORS. */
@@ -70,7 +73,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(settingsRoutes);
   await app.register(relationshipRoutes);
   await app.register(rewardRoutes);
-  await app.register(chatWsRoutes);
+  await app.register(chatWsRoutes, { companion: opts.companion });
   await app.register(deviceRoutes, { testApi: opts.testApi });
   if (opts.testApi) await app.register(testApiRoutes, { outbox });
 

@@ -100,7 +100,7 @@ describe("chat socket: frames", () => {
     const chat = await openChat(chatUrl(base), tokens[A]);
     for (const bad of ["not json", "[1,2]", '{"content":"no type"}', '{"type":5}']) chat.ws.send(bad);
     chat.ws.send(Buffer.from([1, 2, 3]));
-    chat.ws.send(JSON.stringify({ type: "start_story", prompt: "x", request_id: "s" }));
+    chat.ws.send(JSON.stringify({ type: "no_such_frame_type", prompt: "x", request_id: "s" }));
     chat.ws.send(JSON.stringify({ type: "text", content: "   ", request_id: "blank" }));
     chat.ws.send(JSON.stringify({ type: "ping", request_id: "p" }));
     const pong = await chat.next("pong");

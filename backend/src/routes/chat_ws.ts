@@ -1,11 +1,22 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WebSocket } from "@fastify/websocket";
-import { assertOwnUserId, bearerToken, resolveToken } from "../auth.js";
+import { assertOwnUserId, bearerToken, findUser, resolveToken } from "../auth.js";
 import type { ChatClient } from "../chat_registry.js";
+import { companionImageRoutes, IMAGE_PATH } from "../companion/images.js";
+import {
+  companionOptionsFromEnv,
+  DEFAULT_ESPEAK_COMMAND,
+  DEFAULT_PLAYBACK_TIMEOUT_MS,
+  resolvePacing,
+  type CompanionOptions,
+} from "../companion/options.js";
+import { randomSeed, seededRng } from "../companion/random.js";
+import { CompanionSession, type CompanionProfile } from "../companion/session.js";
+import { SpeechSynth } from "../companion/speech.js";
 import { HttpError, unauthorized } from "../errors.js";
 import { parseTzOffset } from "../local_day.js";
-import { recordChat } from "../relationship.js";
-import { getLanguage, isLang, setTzOffset, type Lang } from "../settings.js";
+import { recordChat, relationshipFigures } from "../relationship.js";
+import { getLanguage, setTzOffset, storedTzOffset } from "../settings.js";
 
 /** Browsers cannot set headers on the upgrade, so the app offers the subprotocols ["bearer", token]. */
 export function subprotocolToken(header: string | string[] | undefined): string | null {
@@ -14,33 +25,39 @@ export function subprotocolToken(header: string | string[] | undefined): string 
   return i >= 0 && list[i + 1] ? list[i + 1] : null;
 }
 
-// A placeholder companion: a later module replaces these with real conversation.
-const REPLIES: Record<Lang, string[]> = {
-  zh: ["我在呢，慢慢说给我听吧。", "嗯嗯，我一直在听哦。", "谢谢你告诉我这些，我很开心。"],
-  ja: ["ここにいるよ。ゆっくり聞かせてね。", "うんうん、ちゃんと聞いてるよ。", "話してくれてありがとう、うれしいな。"],
-  en: ["I'm here with you. Tell me more!", "I'm listening, go on.", "Thank you for telling me. It makes me happy."],
-};
-const CARE: Record<Lang, string> = {
-  zh: "今天过得怎么样？记得休息一下，多喝点水哦。",
-  ja: "今日はどうだった？無理しないで、お水も飲んでね。",
-  en: "How has your day been? Remember to take a break and drink some water.",
-};
-
-/** Pieces the reply is streamed in: words where the text has spaces, else a few characters. */
-export function replyTokens(text: string): string[] {
-  if (/\s/.test(text)) return text.match(/\S+\s*/g) ?? [];
-  const chars = [...text];
-  const out: string[] = [];
-  for (let i = 0; i < chars.length; i += 3) out.push(chars.slice(i, i + 3).join(""));
-  return out;
-}
-
 // Frame types come from the client; only plain names go into the log.
 const loggableType = (t: string) => (/^[a-z_]{1,40}$/.test(t) ? t : "(other)");
 
-export const chatWsRoutes: FastifyPluginAsync = async (app) => {
+export type ChatWsOptions = {
+  /** The companion's settings; without them, those named in the environment, with fast pacing. */
+  companion?: CompanionOptions;
+};
+
+// A Host header as a browser or phone sends it: a name or an address, and maybe a port.
+const HOST = /^(?:[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts) => {
   const { db, chatRegistry: registry } = app;
   const log = app.logLine;
+
+  const companion = opts.companion ?? companionOptionsFromEnv(process.env, "fast");
+  const pacing = resolvePacing(companion.companionPacing);
+  const playbackTimeoutMs = companion.playbackTimeoutMs ?? DEFAULT_PLAYBACK_TIMEOUT_MS;
+  const speech = new SpeechSynth({
+    mode: companion.speech ?? "auto",
+    espeakCommand: companion.espeakCommand ?? DEFAULT_ESPEAK_COMMAND,
+    detectEspeak: companion.detectEspeak,
+    log,
+  });
+  const seed = companion.seed ?? randomSeed();
+  let opened = 0;
+  const sessions = new Set<CompanionSession>();
+  app.addHook("onClose", async () => {
+    for (const s of sessions) s.close();
+    sessions.clear();
+  });
+
+  await app.register(companionImageRoutes);
 
   async function authenticate(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization) ?? subprotocolToken(request.headers["sec-websocket-protocol"]);
@@ -55,25 +72,49 @@ export const chatWsRoutes: FastifyPluginAsync = async (app) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   }
 
-  function streamReply(socket: WebSocket, requestId: string | undefined, text: string): void {
-    const id = requestId ? { request_id: requestId } : {};
-    send(socket, { type: "llm_start", ...id });
-    for (const token of replyTokens(text)) send(socket, { type: "text_token", token, ...id });
-    send(socket, { type: "llm_done", full_text: text, ...id });
-    send(socket, { type: "response_complete", full_text: text, ...id });
+  /** The address the app reached us on, for links back to this server (images). */
+  function publicBase(request: FastifyRequest): string {
+    if (companion.publicBaseUrl) return companion.publicBaseUrl;
+    const host = request.headers.host;
+    if (typeof host === "string" && HOST.test(host)) return `${request.protocol}://${host}`;
+    const address = request.socket.localAddress ?? "127.0.0.1";
+    return `http://${address.includes(":") ? `[${address}]` : address}:${request.socket.localPort}`;
   }
 
-  function handleFrame(client: ChatClient, frame: Record<string, unknown>, state: { replies: number }): void {
+  function profileOf(client: ChatClient): CompanionProfile {
+    const now = app.now();
+    const tz = client.tzOffset ?? storedTzOffset(db, client.userId) ?? 0;
+    return {
+      stage: relationshipFigures(db, client.userId, now, tz).relationship_stage,
+      nickname: findUser(db, client.userId)?.nickname ?? "",
+      localHour: new Date(now + tz * 60_000).getUTCHours(),
+      storedLang: getLanguage(db, client.userId),
+    };
+  }
+
+  function handleFrame(client: ChatClient, session: CompanionSession, frame: Record<string, unknown>): void {
     const type = frame.type as string;
     const requestId = typeof frame.request_id === "string" && frame.request_id ? frame.request_id : undefined;
-    const lang: Lang = isLang(frame.lang) ? frame.lang : (getLanguage(db, client.userId) ?? "en");
+
+    // Frame types other modules have claimed (robot commands, ...) are theirs alone.
+    const claimed = app.chatFrameHandlers.get(type);
+    if (claimed) {
+      const failed = (err: unknown) =>
+        log(`[chat] ${loggableType(type)} handler failed: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        const done = claimed({ userId: client.userId, frame, reply: (f) => send(client.socket, f) });
+        if (done && typeof (done as Promise<void>).then === "function") (done as Promise<void>).catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+      return;
+    }
 
     switch (type) {
       case "text": {
         if (typeof frame.content !== "string" || !frame.content.trim()) return;
+        // Every message of the user's counts for the relationship, whatever the companion answers.
         const effect = recordChat(db, client.userId, app.now(), client.tzOffset ?? 0);
-        const options = REPLIES[lang];
-        streamReply(client.socket, requestId, options[state.replies++ % options.length]);
         if (effect.intimacyChanged) {
           registry.send(client.userId, {
             type: "intimacy_changed",
@@ -82,18 +123,15 @@ export const chatWsRoutes: FastifyPluginAsync = async (app) => {
             stage: effect.stage,
           });
         }
+        session.handle(frame);
         return;
       }
-      case "proactive_care":
-        send(client.socket, { type: "proactive_care", care_type: "random", ...(requestId ? { request_id: requestId } : {}) });
-        streamReply(client.socket, requestId, CARE[lang]);
-        return;
       case "ping":
         send(client.socket, { type: "pong", ...(requestId ? { request_id: requestId } : {}) });
         return;
       default:
-        // Stories, gifts, playback reports, robot commands: handled by later modules.
-        return;
+        // The companion's own frames; anything else is ignored.
+        session.handle(frame);
     }
   }
 
@@ -111,7 +149,26 @@ export const chatWsRoutes: FastifyPluginAsync = async (app) => {
     };
     registry.add(client);
     log(`[chat] open user=${user.id} sockets=${registry.clients(user.id).length}`);
-    const state = { replies: 0 };
+
+    const base = publicBase(request);
+    const socketSeed = (seed + opened++) >>> 0;
+    const session = new CompanionSession({
+      send: (f) => send(socket, f),
+      sendBinary: (bytes) => {
+        if (socket.readyState === socket.OPEN) socket.send(bytes, { binary: true });
+      },
+      log,
+      userLabel: user.id,
+      profile: () => profileOf(client),
+      speech,
+      format: client.ttsFormat,
+      pacing,
+      playbackTimeoutMs,
+      rng: seededRng(socketSeed),
+      pacingRng: seededRng(socketSeed ^ 0x9e3779b9),
+      imageUrl: (name) => `${base}${IMAGE_PATH}${name}.svg`,
+    });
+    sessions.add(session);
 
     socket.on("message", (data, isBinary) => {
       if (isBinary) return; // the app sends no audio
@@ -129,13 +186,15 @@ export const chatWsRoutes: FastifyPluginAsync = async (app) => {
       registry.record(user.id, typed);
       log(`[chat] frame type=${loggableType(typed.type as string)} user=${user.id}`);
       try {
-        handleFrame(client, typed, state);
+        handleFrame(client, session, typed);
       } catch (err) {
         log(`[chat] frame handling failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       }
     });
 
     socket.on("close", (code) => {
+      session.close();
+      sessions.delete(session);
       registry.remove(client);
       log(`[chat] closed user=${user.id} code=${code}`);
     });
