@@ -30,6 +30,21 @@ const nemiRows = (page: Page) => page.locator('[data-testid=chat-row][data-sende
 describe("the conversation", () => {
   test("a typed message gets a streamed, spoken reply", async ({ page, context, backend, stack, screenshot }) => {
     await storeSignIn(context, await backend.signUp());
+    // Counts what reaches the speakers: MP3 plays on media elements, PCM through Web Audio.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __plays: number };
+      w.__plays = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__plays++;
+        return play.call(this);
+      };
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
+        w.__plays++;
+        return start.apply(this, args);
+      };
+    });
     await openChat(page, stack.appUrl);
     const before = await nemiRows(page).count();
     const seen = await watchTestIds(page);
@@ -41,6 +56,7 @@ describe("the conversation", () => {
     expect(text).not.toMatch(/\[表情:/);
     expect(text.trim().length).toBeGreaterThan(0);
     expect(await seen()).toEqual(expect.arrayContaining(["typing-row", "skip-reply"]));
+    expect(await page.evaluate(() => (window as unknown as { __plays: number }).__plays)).toBeGreaterThan(0);
     await screenshot("reply");
   });
 });
@@ -150,5 +166,31 @@ describe("the chat page around the conversation", () => {
     const login = page.getByTestId("login-screen").last();
     await shown(login);
     expect(await login.getByTestId("skip").count()).toBe(0);
+  });
+});
+
+describe("stories", () => {
+  test("a story tile sends start_story and the story streams in", async ({ page, context, backend, stack, screenshot }) => {
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    await openChat(page, stack.appUrl);
+    await page.locator('[data-testid=robot-status]').waitFor();
+    const before = await nemiRows(page).count();
+    await page.getByTestId("quick-actions").click();
+    await page.getByTestId("quick-story").click();
+    await page.getByTestId("story-fairy_tale").click();
+    await shown(page.locator('[data-testid=chat-row][data-kind="system"]', { hasText: "Nemi is preparing a story..." }));
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 20_000 });
+    await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
+    const story = (await page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]').last().innerText()).trim();
+    expect(story.length).toBeGreaterThan(40);
+    const pictures = page.locator('[data-testid=chat-row][data-kind="image"]');
+    if ((await pictures.count()) > 0) await pictures.last().locator("img").waitFor({ state: "visible", timeout: 15_000 });
+    await screenshot("story");
+    const { frames } = await backend.request<{ frames: Array<{ type: string; prompt?: string }> }>(
+      "GET",
+      `/__test/ws/received?user_id=${encodeURIComponent(user.email)}`,
+    );
+    expect(frames.some((f) => f.type === "start_story" && f.prompt === "Tell me a fairy tale")).toBe(true);
   });
 });
