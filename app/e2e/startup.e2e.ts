@@ -66,8 +66,13 @@ describe("start-up", () => {
         expect(await tab.isVisible(), `tab container ${i} visible`).toBe(i === shownIndex);
         expect(await page.getByTestId(pages[i]!).count(), `${pages[i]} is mounted`).toBe(1);
       }
-      const title = page.locator(`[data-tab-index="${shownIndex}"] ion-title`);
-      expect((await title.innerText()).trim()).toBe(labels[shownIndex]);
+      // The chat page's header names the robot; the other two tabs carry their label as title.
+      if (shownIndex === 0) {
+        await shown(page.locator('[data-tab-index="0"] [data-testid=device-name]'));
+      } else {
+        const title = page.locator(`[data-tab-index="${shownIndex}"] ion-title`);
+        expect((await title.innerText()).trim()).toBe(labels[shownIndex]);
+      }
     };
 
     await expectOnly(0);
