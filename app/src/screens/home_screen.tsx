@@ -210,7 +210,8 @@ export function HomeScreen() {
                 </button>
               ))}
           </div>
-          {c.isAwaitingReply && c.pendingUserTexts.length > 0 && (
+          {/* Shown whenever texts wait: after a time-out or a dropped socket they are still queued. */}
+          {c.pendingUserTexts.length > 0 && (
             <div className="home-queue" data-testid="queue">
               <IonIcon icon={hourglassOutline} />
               {c.pendingUserTexts.map((text, i) => (
