@@ -194,3 +194,22 @@ describe("stories", () => {
     expect(frames.some((f) => f.type === "start_story" && f.prompt === "Tell me a fairy tale")).toBe(true);
   });
 });
+
+describe("looks", () => {
+  test("the chat page in the dark theme, with a conversation and the quick actions open", async ({ page, context, backend, stack, screenshot }) => {
+    await storeSignIn(context, await backend.signUp());
+    await page.emulateMedia({ colorScheme: "dark" });
+    await openChat(page, stack.appUrl);
+    await screenshot("dark-empty");
+    for (const text of ["Good morning!", "How are you today?"]) {
+      const before = await nemiRows(page).count();
+      await say(page, text);
+      await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 20_000 });
+      await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
+    }
+    expect(await page.locator('[data-testid=chat-row][data-sender="user"]').count()).toBe(2);
+    await page.getByTestId("quick-actions").click();
+    await shown(page.getByTestId("quick-story"));
+    await screenshot("dark-conversation");
+  });
+});
