@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
 import { AuthService } from "../src/services/auth_service";
-import { serverConfigService } from "../src/services/server_config_service";
-import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
+import { pointAppAt } from "./support/app_at";
+import { captureLog, type FakePlatform } from "./support/fake_platform";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
 import { startBackend, type RunningBackend } from "./support/stand_ins";
 
@@ -21,11 +20,7 @@ let fake: FakePlatform;
 let logs: ReturnType<typeof captureLog>;
 
 async function pointAt(url: string): Promise<void> {
-  AppConfig.resetForTests();
-  serverConfigService.resetForTests();
-  fake = installFakePlatform({ [CONFIG_ASSET]: configFor(url) });
-  await AppConfig.instance.init();
-  await serverConfigService.init();
+  fake = await pointAppAt(url);
 }
 
 beforeEach(async () => {

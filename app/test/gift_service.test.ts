@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toLocalIso } from "../src/core/datetime";
-import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
 import { authService } from "../src/services/auth_service";
 import { giftCatalogue, GiftService } from "../src/services/gift_service";
-import { serverConfigService } from "../src/services/server_config_service";
-import { captureLog, configFor, installFakePlatform } from "./support/fake_platform";
+import { pointAppAt } from "./support/app_at";
+import { captureLog } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
 import { startBackend, type RunningBackend } from "./support/stand_ins";
 
@@ -23,11 +22,7 @@ let logs: ReturnType<typeof captureLog>;
 const services: GiftService[] = [];
 
 async function pointAt(url: string): Promise<void> {
-  AppConfig.resetForTests();
-  serverConfigService.resetForTests();
-  installFakePlatform({ [CONFIG_ASSET]: configFor(url) });
-  await AppConfig.instance.init();
-  await serverConfigService.init();
+  await pointAppAt(url);
   scripted.seen.length = 0;
 }
 

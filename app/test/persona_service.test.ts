@@ -3,12 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from "../../backend/src/server";
 import { getPersona } from "../../backend/src/relationship";
 import { Persona } from "../src/models/persona";
-import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
 import { authService } from "../src/services/auth_service";
 import { PersonaService, type PersonaRobotLink } from "../src/services/persona_service";
-import { serverConfigService } from "../src/services/server_config_service";
 import { UdpResponse, type UdpCommand } from "../src/services/udp_client";
-import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
+import { pointAppAt } from "./support/app_at";
+import { captureLog, type FakePlatform } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
 
 type Backend = Awaited<ReturnType<typeof buildServer>>;
@@ -33,11 +32,7 @@ let logs: ReturnType<typeof captureLog>;
 const services: PersonaService[] = [];
 
 async function pointAt(url: string): Promise<void> {
-  AppConfig.resetForTests();
-  serverConfigService.resetForTests();
-  fake = installFakePlatform({ [CONFIG_ASSET]: configFor(url) });
-  await AppConfig.instance.init();
-  await serverConfigService.init();
+  fake = await pointAppAt(url);
   scripted.seen.length = 0;
 }
 

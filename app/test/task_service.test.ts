@@ -2,13 +2,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../backend/src/server";
 import { getCoins } from "../../backend/src/wallet";
-import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
 import { authService } from "../src/services/auth_service";
 import { giftService } from "../src/services/gift_service";
 import { personaService } from "../src/services/persona_service";
-import { serverConfigService } from "../src/services/server_config_service";
 import { CheckInRecord, Task, TaskService } from "../src/services/task_service";
-import { captureLog, configFor, installFakePlatform } from "./support/fake_platform";
+import { pointAppAt } from "./support/app_at";
+import { captureLog } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
 
 type Backend = Awaited<ReturnType<typeof buildServer>>;
@@ -33,11 +32,7 @@ let logs: ReturnType<typeof captureLog>;
 const services: TaskService[] = [];
 
 async function pointAt(url: string): Promise<void> {
-  AppConfig.resetForTests();
-  serverConfigService.resetForTests();
-  installFakePlatform({ [CONFIG_ASSET]: configFor(url) });
-  await AppConfig.instance.init();
-  await serverConfigService.init();
+  await pointAppAt(url);
   scripted.seen.length = 0;
 }
 
