@@ -4,6 +4,7 @@ import type { HttpClient } from "../core/http";
 import { isJsonObject, jsonTypeName, JsonShapeError } from "../core/json";
 import { log } from "../core/log";
 import { authService } from "./auth_service";
+import { followSignedInUser, signedInUser } from "./signed_in_user";
 import { serverConfigService } from "./server_config_service";
 
 export const GIFT_RARITIES = ["common", "rare", "epic", "legendary"] as const;
@@ -73,16 +74,11 @@ export class GiftRecord {
 }
 
 /** The signed-in user, or null: nothing is asked for "default", which has no data to serve. */
-function signedInUser(): string | null {
-  return authService.isAuthenticated && authService.userId ? authService.userId : null;
-}
-
 /** The coin balance and the recently sent gifts, both as the back-end reports them; kept in memory only. */
 export class GiftService extends ChangeNotifier {
   private _coins = 0;
   private _recentRecords: readonly GiftRecord[] = [];
-  private _authListener: (() => void) | null = null;
-  private _seenUser: string | null = null;
+  private _unfollow: (() => void) | null = null;
 
   get coins(): number {
     return this._coins;
@@ -113,22 +109,17 @@ export class GiftService extends ChangeNotifier {
 
   /** A new sign-in fetches the new user's figures; a sign-out drops the old ones. */
   private _followSignIn(): void {
-    if (this._authListener) return;
-    this._seenUser = signedInUser();
-    this._authListener = () => {
-      const user = signedInUser();
-      if (user === this._seenUser) return;
-      this._seenUser = user;
+    if (this._unfollow) return;
+    this._unfollow = followSignedInUser((user) => {
       if (user === null) this.reset();
       else void this.fetchGiftsStatus();
-    };
-    authService.addListener(this._authListener);
+    });
   }
 
   /** Stops following the sign-in (the app's instance lives as long as the app). */
   dispose(): void {
-    if (this._authListener) authService.removeListener(this._authListener);
-    this._authListener = null;
+    this._unfollow?.();
+    this._unfollow = null;
   }
 
   async fetchGiftsStatus(): Promise<void> {

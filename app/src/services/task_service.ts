@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../core/change_notifier";
 import { isJsonObject, jsonTypeName, JsonShapeError, type JsonObject } from "../core/json";
 import { log } from "../core/log";
 import { authService } from "./auth_service";
+import { followSignedInUser, signedInUser } from "./signed_in_user";
 import { giftService } from "./gift_service";
 import { personaService } from "./persona_service";
 import { serverConfigService } from "./server_config_service";
@@ -56,10 +57,6 @@ function localDay(d: Date = new Date()): string {
 }
 
 /** The signed-in user, or null: nothing is asked or reported for "default", which has no data. */
-function signedInUser(): string | null {
-  return authService.isAuthenticated && authService.userId ? authService.userId : null;
-}
-
 export interface TaskInit {
   id: string;
   title: string;
@@ -198,8 +195,7 @@ export class TaskService extends ChangeNotifier {
   private _consecutiveDays = 0;
   private _todayCheckInCoins = 50;
   private _todayCheckInIntimacy = 5;
-  private _authListener: (() => void) | null = null;
-  private _seenUser: string | null = null;
+  private _unfollow: (() => void) | null = null;
 
   get checkInHistory(): readonly CheckInRecord[] {
     return this._checkInHistory;
@@ -243,22 +239,17 @@ export class TaskService extends ChangeNotifier {
 
   /** A new sign-in fetches the new user's tasks; a sign-out drops the old ones. */
   private _followSignIn(): void {
-    if (this._authListener) return;
-    this._seenUser = signedInUser();
-    this._authListener = () => {
-      const user = signedInUser();
-      if (user === this._seenUser) return;
-      this._seenUser = user;
+    if (this._unfollow) return;
+    this._unfollow = followSignedInUser((user) => {
       if (user === null) this.reset();
       else void this.fetchTasks();
-    };
-    authService.addListener(this._authListener);
+    });
   }
 
   /** Stops following the sign-in (the app's instance lives as long as the app). */
   dispose(): void {
-    if (this._authListener) authService.removeListener(this._authListener);
-    this._authListener = null;
+    this._unfollow?.();
+    this._unfollow = null;
   }
 
   private _installBuiltInTasks(): void {
