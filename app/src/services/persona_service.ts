@@ -5,6 +5,8 @@ import { Persona } from "../models/persona";
 import { readIntOrZero, stageFromName, stageLogName, type RelationshipStage } from "../models/relationship";
 import { platform } from "../platform";
 import { authService } from "./auth_service";
+// Nothing is asked or uploaded for "default", which has no data.
+import { signedInUser } from "./signed_in_user";
 import { serverConfigService } from "./server_config_service";
 import { UdpClient, UdpCommand, UdpCommandType, type UdpResponse } from "./udp_client";
 
@@ -15,11 +17,6 @@ const CUSTOMIZED_KEY = "persona_customized";
 export interface PersonaRobotLink {
   readonly isConnected: boolean;
   sendCommand(command: UdpCommand): Promise<UdpResponse | null>;
-}
-
-/** The signed-in user, or null: nothing is asked or uploaded for "default", which has no data. */
-function signedInUser(): string | null {
-  return authService.isAuthenticated && authService.userId ? authService.userId : null;
 }
 
 /**
