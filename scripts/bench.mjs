@@ -1,4 +1,5 @@
-// Start-up figures of the app against a blank Ionic page built with the same toolchain.
+// Start-up figures of the app against a blank Ionic page built with the same toolchain, then the
+// chat page's own figures (bench/chat_figures.mjs).
 // A measurement, not a test: it prints PASS or MISS per target and exits 0 either way.
 // BENCH_RUNS sets the number of cold loads per page (default 7, at least 5).
 import { readFileSync, statSync } from "node:fs";
@@ -15,6 +16,7 @@ import {
   startStaticServer,
   viteBuild,
 } from "../app/e2e/support/stack.mjs";
+import { chatFigures } from "../bench/chat_figures.mjs";
 
 const outputDir = join(repoRoot, "bench/output");
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
@@ -117,8 +119,7 @@ const measurements = [
   },
 ];
 
-function printTable(rows) {
-  const header = ["measurement", "app", "blank", "target", ""];
+function printTable(rows, header = ["measurement", "app", "blank", "target", ""]) {
   const table = [header, ...rows];
   const widths = header.map((_, c) => Math.max(...table.map((r) => r[c].length)));
   for (const [i, r] of table.entries()) {
@@ -176,8 +177,23 @@ async function main() {
       rows.push([m.name, cell(app), cell(blank), t?.text ?? "", t ? (t.pass ? "PASS" : "MISS") : ""]);
       if (t) verdicts.push(t.pass);
     }
+    // The chat page's figures, app only; one that cannot be measured is printed as failed.
+    let chatRows;
+    try {
+      chatRows = await chatFigures({ chromiumPath, appUrl: stack.appUrl, backendUrl: stack.backendUrl, log: say });
+    } catch (e) {
+      chatRows = [{ name: "chat page figures", value: "failed", target: "", pass: null, detail: e instanceof Error ? e.message : String(e) }];
+    }
+    const verdict = (pass) => (pass === true ? "PASS" : pass === false ? "MISS" : "");
+    for (const r of chatRows) if (r.pass === true || r.pass === false) verdicts.push(r.pass);
+
     console.log("");
     printTable(rows);
+    console.log("");
+    printTable(
+      chatRows.map((r) => [r.name, r.value, r.target, verdict(r.pass), r.detail ?? ""]),
+      ["chat page", "app", "target", "", "detail"],
+    );
     console.log(`\n${verdicts.filter(Boolean).length} of ${verdicts.length} targets met (Chromium ${browser.version()}, ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x).`);
     say(`builds and logs: ${outputDir}`);
   } finally {

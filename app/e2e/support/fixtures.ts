@@ -169,3 +169,111 @@ function outputPath(stack: StackEnv, task: { name: string; file: { name: string 
   mkdirSync(dir, { recursive: true });
   return join(dir, `${fileSafe(task.name)}--${fileSafe(name)}.png`);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The back-end's chat socket, answered inside the browser
+
+/** A JSON frame on the chat socket. */
+export type ChatFrame = Record<string, unknown> & { type: string };
+
+/** One chat socket the app opened and the stand-in accepted. */
+export interface ChatSocketConnection {
+  /** The subprotocols the app offered (["bearer", token] in a browser). */
+  readonly protocols: readonly string[];
+  /** The JSON frames the app sent on it, oldest first. */
+  readonly received: ChatFrame[];
+  readonly isOpen: boolean;
+  send(frame: object): void;
+  sendBytes(bytes: Uint8Array): void;
+  /** Closes it from the back-end's side. */
+  close(code?: number): Promise<void>;
+}
+
+type WebSocketRouter = Pick<BrowserContext, "routeWebSocket">;
+type WebSocketRoute = import("playwright-core").WebSocketRoute;
+
+/**
+ * Stands in for the back-end's chat socket ("/ws/chat/v2"), so a test decides every frame, and
+ * when the back-end is gone: while `reachable` is false a new socket is closed before it opens, as
+ * a refused connection is. The real back-end keeps serving everything else.
+ */
+export class ChatSocketStandIn {
+  reachable = true;
+  /** Accepted sockets, oldest first. */
+  readonly connections: ChatSocketConnection[] = [];
+  /** Sockets closed before they opened because the back-end was not reachable. */
+  refused = 0;
+  /** Called for every JSON frame the app sends, after it was recorded. */
+  onFrame: (frame: ChatFrame, connection: ChatSocketConnection) => void = () => {};
+
+  static async install(target: WebSocketRouter): Promise<ChatSocketStandIn> {
+    const standIn = new ChatSocketStandIn();
+    await target.routeWebSocket((url) => url.pathname.endsWith("/ws/chat/v2"), (ws) => standIn._accept(ws));
+    return standIn;
+  }
+
+  /** The newest accepted socket. */
+  get current(): ChatSocketConnection | undefined {
+    return this.connections.at(-1);
+  }
+
+  /** Every frame the app sent, over all sockets, optionally of one type. */
+  frames(type?: string): ChatFrame[] {
+    const all = this.connections.flatMap((c) => c.received);
+    return type === undefined ? all : all.filter((f) => f.type === type);
+  }
+
+  /** The contents of the "text" frames the app sent, in order. */
+  texts(): string[] {
+    return this.frames("text").map((f) => String(f.content));
+  }
+
+  /** The back-end goes away: open sockets are closed and new ones refused until `reachable` is set again. */
+  async goAway(code = 1001): Promise<void> {
+    this.reachable = false;
+    await Promise.all(this.connections.filter((c) => c.isOpen).map((c) => c.close(code)));
+  }
+
+  private async _accept(ws: WebSocketRoute): Promise<void> {
+    if (!this.reachable) {
+      this.refused++;
+      await ws.close({ code: 1006, reason: "unreachable" });
+      return;
+    }
+    let open = true;
+    const connection: ChatSocketConnection = {
+      protocols: ws.protocols(),
+      received: [],
+      get isOpen() {
+        return open;
+      },
+      send: (frame) => {
+        if (open) ws.send(JSON.stringify(frame));
+      },
+      sendBytes: (bytes) => {
+        if (open) ws.send(Buffer.from(bytes));
+      },
+      close: async (code = 1001) => {
+        if (!open) return;
+        open = false;
+        await ws.close({ code, reason: "gone" });
+      },
+    };
+    ws.onClose(() => {
+      open = false;
+    });
+    ws.onMessage((message) => {
+      if (typeof message !== "string") return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(message);
+      } catch {
+        return;
+      }
+      if (typeof frame !== "object" || frame === null || typeof (frame as { type?: unknown }).type !== "string") return;
+      connection.received.push(frame as ChatFrame);
+      this.onFrame(frame as ChatFrame, connection);
+    });
+    this.connections.push(connection);
+  }
+}
