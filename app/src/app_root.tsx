@@ -1,6 +1,6 @@
 import { IonApp, IonIcon, IonLabel, IonNav, IonSpinner, IonTabBar, IonTabButton } from "@ionic/react";
 import { heart, heartOutline, home, homeOutline, person, personOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
 import { useListenable } from "./core/change_notifier";
 import { log } from "./core/log";
 import { setNavElement } from "./core/navigation";
@@ -9,13 +9,16 @@ import { platform } from "./platform";
 import { RootProviders, useRobotConnectionProvider, useThemeProvider } from "./providers/root_providers";
 import { authService } from "./services/auth_service";
 import { HomeScreen } from "./screens/home_screen";
-import { LoginScreen } from "./screens/login_screen";
 import { PersonaCenterScreen } from "./screens/persona_center_screen";
 import { ProfileScreen } from "./screens/profile_screen";
-import { WelcomeScreen } from "./screens/welcome_screen";
 import { useAppliedTheme } from "./theme/apply_theme";
 
 export const HAS_SELECTED_LANGUAGE_KEY = "has_selected_language";
+
+// A signed-in start never needs the account pages: they load only when shown.
+const WelcomeScreen = lazy(() => import("./screens/welcome_screen").then((m) => ({ default: m.WelcomeScreen })));
+const LoginScreen = lazy(() => import("./screens/login_screen").then((m) => ({ default: m.LoginScreen })));
+const blank = <div style={{ position: "absolute", inset: 0, background: "#000" }} />;
 
 let keySeq = 0;
 const newKey = () => `app-${++keySeq}`;
@@ -74,9 +77,17 @@ function TaviroAppBody() {
   const root = useMemo((): (() => ReactElement) => {
     switch (first) {
       case "welcome":
-        return () => <WelcomeScreen onLanguageSelected={() => void onLanguageSelected()} />;
+        return () => (
+          <Suspense fallback={blank}>
+            <WelcomeScreen onLanguageSelected={() => void onLanguageSelected()} />
+          </Suspense>
+        );
       case "login":
-        return () => <LoginScreen showSkip onLoginSuccess={onLoginSuccess} onSkip={onSkip} />;
+        return () => (
+          <Suspense fallback={blank}>
+            <LoginScreen showSkip onLoginSuccess={onLoginSuccess} onSkip={onSkip} />
+          </Suspense>
+        );
       case "main":
         return () => <MainScreen />;
     }

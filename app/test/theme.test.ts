@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { ThemeProvider } from "../src/providers/theme_provider";
-import { AppTheme, seedScheme } from "../src/theme/app_theme";
+import { AppTheme } from "../src/theme/app_theme";
+import { seedScheme } from "../src/theme/derive_scheme";
+import { SEED_SCHEMES } from "../src/theme/seed_schemes";
 import { installFakePlatform } from "./support/fake_platform";
 
 describe("ThemeProvider", () => {
@@ -60,6 +62,11 @@ describe("AppTheme", () => {
     // The Material scheme itself differs by brightness: a dark surface is darker than a light one.
     const lum = (argb: number) => ((argb >> 16) & 255) + ((argb >> 8) & 255) + (argb & 255);
     expect(lum(seedScheme("dark").surface)).toBeLessThan(lum(seedScheme("light").surface));
+    // The kept scheme is exactly what the published algorithm derives from the seed.
+    for (const b of ["light", "dark"] as const) {
+      const derived = Object.fromEntries(Object.entries(seedScheme(b)).map(([k, v]) => [k, v >>> 0]));
+      expect(SEED_SCHEMES[b]).toEqual(derived);
+    }
     // Each read builds anew.
     expect(AppTheme.lightTheme).not.toBe(light);
   });

@@ -1,4 +1,8 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from "axios";
+import type { AxiosInstance, AxiosResponse } from "axios";
+
+// axios loads with the first request, not with the app's first page.
+let axiosModule: Promise<typeof import("axios")> | null = null;
+const loadAxios = () => (axiosModule ??= import("axios"));
 
 export type HttpErrorKind =
   | "noBaseUrl" // the back-end address is not settled: never send to a relative URL
@@ -89,16 +93,23 @@ function decodeBody(text: string, contentType: string | undefined): unknown {
  */
 export class HttpClient {
   readonly options: HttpClientOptions;
-  private readonly _axios: AxiosInstance;
+  private _axios: AxiosInstance | null = null;
 
   constructor(options: HttpClientOptions = {}) {
     this.options = options;
-    this._axios = axios.create({
-      // Decoding is ours, so that a text body stays text and JSON is parsed only when labelled so.
-      responseType: "text",
-      transformResponse: [(d: unknown) => d],
-      validateStatus: () => true,
-    });
+  }
+
+  private async _instance(): Promise<AxiosInstance> {
+    if (!this._axios) {
+      const { default: axios } = await loadAxios();
+      this._axios = axios.create({
+        // Decoding is ours, so that a text body stays text and JSON is parsed only when labelled so.
+        responseType: "text",
+        transformResponse: [(d: unknown) => d],
+        validateStatus: () => true,
+      });
+    }
+    return this._axios;
   }
 
   get<T = unknown>(path: string, opts: RequestOptions = {}): Promise<HttpResponse<T>> {
@@ -151,7 +162,8 @@ export class HttpClient {
     const onOuterAbort = () => controller.abort();
     opts.signal?.addEventListener("abort", onOuterAbort);
     try {
-      return await this._axios.request({
+      const client = await this._instance();
+      return await client.request({
         method,
         url,
         data: body === undefined ? undefined : JSON.stringify(body),
@@ -165,6 +177,7 @@ export class HttpClient {
     } catch (e) {
       if (timedOut) throw new HttpError("timeout", `Request timed out after ${timeout} ms`);
       if (opts.signal?.aborted) throw new HttpError("cancel", "Request cancelled");
+      const { AxiosError } = await loadAxios();
       if (e instanceof AxiosError) {
         if (e.code === AxiosError.ERR_CANCELED) throw new HttpError("cancel", "Request cancelled");
         throw new HttpError("connectionError", e.message || "Connection failed");

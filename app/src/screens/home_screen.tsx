@@ -30,7 +30,6 @@ import type { ChatMessage } from "../models/chat_message";
 import { ChatBubble } from "../widgets/chat_bubble";
 import { groupFlags, imageSource } from "../widgets/chat_text";
 import { HomeChatController } from "./home_chat_controller";
-import { LoginScreen } from "./login_screen";
 import { authService } from "../services/auth_service";
 import "./home_screen.css";
 
@@ -70,11 +69,17 @@ export function HomeScreen() {
   latest.current = { t, showMessage };
 
   useEffect(() => {
-    const scrollToBottom = () =>
+    // Tokens arrive faster than frames: one scroll per frame is enough.
+    let scrollPending = false;
+    const scrollToBottom = () => {
+      if (scrollPending) return;
+      scrollPending = true;
       requestAnimationFrame(() => {
+        scrollPending = false;
         const el = listRef.current;
         if (el) el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
       });
+    };
     c.onScrollToBottom = scrollToBottom;
     c.onMessage = (text: string, kind: MessageKind) => latest.current.showMessage(text, { kind });
     c.onLoginRequired = () => {
@@ -82,7 +87,8 @@ export function HomeScreen() {
       showMessage(t("请先登录后使用此功能", "ログインが必要です", "Please login first"), {
         action: {
           text: t("去登录", "ログイン", "Login"),
-          handler: () => void push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />),
+          handler: () =>
+            void import("./login_screen").then(({ LoginScreen }) => push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />)),
         },
       });
     };

@@ -1,6 +1,6 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { SEED_SCHEMES, type SeedScheme } from "./seed_schemes";
 
-export const SEED_COLOR = 0xffff87b6;
+export { SEED_COLOR } from "./seed_schemes";
 
 export type Brightness = "light" | "dark";
 
@@ -10,7 +10,7 @@ export interface AppThemeData {
   vars: Record<string, string>;
 }
 
-const hex = (argb: number) => hexFromArgb(argb >>> 0);
+const hex = (argb: number) => `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, "0")}`;
 const rgbTriple = (argb: number) => `${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}`;
 const rgba = (argb: number, alpha: number) => `rgba(${rgbTriple(argb)}, ${alpha})`;
 
@@ -34,33 +34,11 @@ function ionColor(name: string, argb: number, contrast: number): Record<string, 
   };
 }
 
-/** The Material 3 scheme from the seed, as the published algorithm (tonal spot) derives it. */
-export function seedScheme(brightness: Brightness) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === "dark", 0);
-  const c = MaterialDynamicColors;
-  return {
-    primary: c.primary.getArgb(scheme),
-    onPrimary: c.onPrimary.getArgb(scheme),
-    secondary: c.secondary.getArgb(scheme),
-    onSecondary: c.onSecondary.getArgb(scheme),
-    tertiary: c.tertiary.getArgb(scheme),
-    onTertiary: c.onTertiary.getArgb(scheme),
-    error: c.error.getArgb(scheme),
-    onError: c.onError.getArgb(scheme),
-    surface: c.surface.getArgb(scheme),
-    onSurface: c.onSurface.getArgb(scheme),
-    onSurfaceVariant: c.onSurfaceVariant.getArgb(scheme),
-    outline: c.outline.getArgb(scheme),
-    surfaceContainer: c.surfaceContainer.getArgb(scheme),
-    surfaceContainerHigh: c.surfaceContainerHigh.getArgb(scheme),
-  };
-}
-
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
 
 function build(brightness: Brightness): AppThemeData {
-  const s = seedScheme(brightness);
+  const s: SeedScheme = SEED_SCHEMES[brightness];
   const light = brightness === "light";
   // The app's own identity sits on top of the derived scheme.
   const primary = light ? 0xffff87b6 : 0xffffabce;

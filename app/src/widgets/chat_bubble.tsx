@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { call, heart, imageOutline, person } from "ionicons/icons";
 import {
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -42,7 +43,16 @@ export interface ChatBubbleProps {
 }
 
 /** One row of the chat list: a text, image, system, gift or status-card row. */
-export function ChatBubble(props: ChatBubbleProps) {
+/**
+ * Rows are immutable records replaced on change, so a row redraws only when its own message or its place in
+ * its group changed (a streaming token must not redraw the whole list). The tap handler is compared by presence:
+ * the page makes a new one on every draw.
+ */
+export const ChatBubble = memo(ChatBubbleRow, (a, b) =>
+  a.message === b.message && a.isFirstInGroup === b.isFirstInGroup && a.isLastInGroup === b.isLastInGroup && !a.onImageTap === !b.onImageTap,
+);
+
+function ChatBubbleRow(props: ChatBubbleProps) {
   switch (props.message.type) {
     case "system":
       return <SystemLine message={props.message} />;
