@@ -109,8 +109,10 @@ export function webNotifications(): LocalNotifications {
       if (testDenied()) return false;
       const api = browserNotificationApi();
       if (api && api.permission === "default" && typeof api.requestPermission === "function") {
+        // Not awaited: a browser may hold its prompt for seconds, and start-up waits for this call.
+        // Until the answer comes, the in-page record takes the notifications.
         try {
-          await api.requestPermission();
+          void Promise.resolve(api.requestPermission()).catch(() => {});
         } catch {
           // An old or refusing browser: the in-page record still takes the notifications.
         }
