@@ -3,7 +3,7 @@ import { AuthService } from "../src/services/auth_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog, type FakePlatform } from "./support/fake_platform";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
-import { startBackend, type RunningBackend } from "./support/stand_ins";
+import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
 
 let backend: RunningBackend;
 const scripted = new ScriptedServer();
@@ -33,9 +33,7 @@ afterEach(() => logs.restore());
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 async function registerUser(auth: AuthService, email: string, password = "secret-pass-1"): Promise<void> {
-  expect(await auth.sendVerificationCode(email)).toBeNull();
-  const code = await backend.code(email, "register");
-  expect(await auth.register(email, "Mika", password, code)).toBeNull();
+  await signUpThroughApp(auth, email, backend.url, "Mika", password);
 }
 
 describe("sign-in against the stand-in", () => {

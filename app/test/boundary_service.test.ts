@@ -10,7 +10,7 @@ import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import { nodeUdp } from "./support/node_udp";
 import { ScriptedServer } from "./support/scripted_server";
-import { startBackend, type RunningBackend } from "./support/stand_ins";
+import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
 
 // A loopback address of this file's own for the stand-in robot on port 8888.
 const ROBOT_IP = "127.0.73.1";
@@ -216,8 +216,7 @@ describe("BoundaryService", () => {
   it("reaches the stand-in back-end as the signed-in user", async () => {
     await pointAt(backend.url);
     const email = "boundary@example.test";
-    expect(await authService.sendVerificationCode(email)).toBeNull();
-    expect(await authService.register(email, "Bo", "secret-pass-1", await backend.code(email, "register"))).toBeNull();
+    await signUpThroughApp(authService, email, backend.url, "Bo");
     const s = create();
     await s.init();
     await s.updateSettings(new BoundarySettings({ doNotDisturbEnabled: true, doNotDisturbStart: t(21, 5), inactivityReminderHours: 48 }));

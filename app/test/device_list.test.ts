@@ -114,13 +114,7 @@ describe("requestDeviceList", () => {
   });
 
   async function signUp(email: string): Promise<HttpClient> {
-    const post = (path: string, body: object) =>
-      fetch(`${backend.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    expect((await post("/api/auth/send-code", { email })).ok).toBe(true);
-    const code = await backend.code(email, "register");
-    const res = await post("/api/auth/register", { email, password: "secret-pass-1", verification_code: code, nickname: "P" });
-    expect(res.ok).toBe(true);
-    const { token } = (await res.json()) as { token: string };
+    const token = await backend.signUp(email);
     return new HttpClient({ baseUrl: backend.url, headers: { Authorization: `Bearer ${token}` } });
   }
 

@@ -5,7 +5,7 @@ import { giftCatalogue, GiftService } from "../src/services/gift_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
-import { startBackend, type RunningBackend } from "./support/stand_ins";
+import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
 
 let backend: RunningBackend;
 const scripted = new ScriptedServer();
@@ -46,11 +46,7 @@ afterEach(() => {
   logs.restore();
 });
 
-async function signUp(email: string): Promise<string> {
-  expect(await authService.sendVerificationCode(email)).toBeNull();
-  expect(await authService.register(email, "Mika", "secret-pass-1", await backend.code(email, "register"))).toBeNull();
-  return authService.token!;
-}
+const signUp = (email: string) => signUpThroughApp(authService, email, backend.url);
 
 async function checkInDirectly(token: string, email: string): Promise<number> {
   const res = await fetch(`${backend.url}/api/checkin`, {

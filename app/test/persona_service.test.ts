@@ -1,3 +1,4 @@
+import { signUpThroughApp } from "./support/stand_ins";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../backend/src/server";
@@ -68,13 +69,7 @@ afterEach(() => {
   logs.restore();
 });
 
-async function signUp(email: string): Promise<string> {
-  expect(await authService.sendVerificationCode(email)).toBeNull();
-  const res = await fetch(`${backendUrl}/__test/codes?email=${encodeURIComponent(email)}&purpose=register`);
-  const { code } = (await res.json()) as { code: string };
-  expect(await authService.register(email, "Mika", "secret-pass-1", code)).toBeNull();
-  return authService.token!;
-}
+const signUp = (email: string) => signUpThroughApp(authService, email, backendUrl);
 
 async function api(token: string, path: string, body: Record<string, unknown>): Promise<any> {
   const res = await fetch(`${backendUrl}${path}`, {

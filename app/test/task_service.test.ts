@@ -1,3 +1,4 @@
+import { signUpThroughApp } from "./support/stand_ins";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../backend/src/server";
@@ -266,12 +267,7 @@ describe("without a usable back-end", () => {
 describe("against the stand-in back-end", () => {
   beforeEach(() => pointAt(backendUrl));
 
-  async function signUp(email: string): Promise<void> {
-    expect(await authService.sendVerificationCode(email)).toBeNull();
-    const res = await fetch(`${backendUrl}/__test/codes?email=${encodeURIComponent(email)}&purpose=register`);
-    const { code } = (await res.json()) as { code: string };
-    expect(await authService.register(email, "Mika", "secret-pass-1", code)).toBeNull();
-  }
+  const signUp = async (email: string): Promise<void> => void (await signUpThroughApp(authService, email, backendUrl));
 
   const checkInPosts = () => serverLogs.filter((l) => l.startsWith("[http] POST /api/checkin ")).length;
 

@@ -18,15 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.stop());
 
-async function signUp(email: string): Promise<string> {
-  const post = (path: string, body: object) =>
-    fetch(`${backend.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  expect((await post("/api/auth/send-code", { email })).ok).toBe(true);
-  const code = await backend.code(email, "register");
-  const res = await post("/api/auth/register", { email, password: "secret-pass-1", verification_code: code, nickname: "P" });
-  expect(res.ok).toBe(true);
-  return ((await res.json()) as { token: string }).token;
-}
+const signUp = (email: string) => backend.signUp(email);
 
 async function testApi(method: "GET" | "POST", path: string, body?: object): Promise<any> {
   const res = await fetch(`${backend.url}${path}`, {
