@@ -8,16 +8,16 @@ import { languageManager, useL10n } from "./l10n/app_localizations";
 import { platform } from "./platform";
 import { RootProviders, useRobotConnectionProvider, useThemeProvider } from "./providers/root_providers";
 import { authService } from "./services/auth_service";
-import { HomeScreen } from "./screens/home_screen";
-import { PersonaCenterScreen } from "./screens/persona_center_screen";
-import { ProfileScreen } from "./screens/profile_screen";
+import { HomeScreen } from "./screens/chat/home_screen";
+import { PersonaCenterScreen } from "./screens/persona/persona_center_screen";
+import { ProfileScreen } from "./screens/profile/profile_screen";
 import { useAppliedTheme } from "./theme/apply_theme";
 
 export const HAS_SELECTED_LANGUAGE_KEY = "has_selected_language";
 
 // A signed-in start never needs the account pages: they load only when shown.
-const WelcomeScreen = lazy(() => import("./screens/welcome_screen").then((m) => ({ default: m.WelcomeScreen })));
-const LoginScreen = lazy(() => import("./screens/login_screen").then((m) => ({ default: m.LoginScreen })));
+const WelcomeScreen = lazy(() => import("./screens/welcome/welcome_screen").then((m) => ({ default: m.WelcomeScreen })));
+const LoginScreen = lazy(() => import("./screens/account/login_screen").then((m) => ({ default: m.LoginScreen })));
 const blank = <div style={{ position: "absolute", inset: 0, background: "#000" }} />;
 
 let keySeq = 0;

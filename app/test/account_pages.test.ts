@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ForgotPasswordController, RESET_SUCCESS_TEXT, resetError } from "../src/screens/forgot_password_controller";
-import { LoginController, registrationError, type AccountOps } from "../src/screens/login_controller";
+import { ForgotPasswordController, RESET_SUCCESS_TEXT, resetError } from "../src/screens/account/forgot_password_controller";
+import { LoginController, registrationError, type AccountOps } from "../src/screens/account/login_controller";
 import { captureLog } from "./support/log_capture";
 
 /** A random source that plays back fixed values in [0, 1). */

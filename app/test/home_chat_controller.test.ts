@@ -10,7 +10,7 @@ import {
   type ChatServerConfig,
   type HomeChatHooks,
   type HomeChatOptions,
-} from "../src/screens/home_chat_controller";
+} from "../src/screens/chat/home_chat_controller";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import { captureLog } from "./support/log_capture";
 import { startBackend, type RunningBackend } from "./support/stand_ins";

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../src/core/change_notifier";
 import { ChatMessage } from "../src/models/chat_message";
-import { HomeChatController, type ChatSpeech } from "../src/screens/home_chat_controller";
+import { HomeChatController, type ChatSpeech } from "../src/screens/chat/home_chat_controller";
 import { BroadcastStream, EventBus } from "../src/services/event_bus";
-import { ChatHistory, chatHistoryKey, type WelcomeSource } from "../src/screens/home_chat_history";
+import { ChatHistory, chatHistoryKey, type WelcomeSource } from "../src/screens/chat/home_chat_history";
 import { captureLog, MemoryPreferences } from "./support/fake_platform";
 
 const T0 = 1_767_000_000_000;

@@ -13,9 +13,9 @@ import type {
   WebSocketHandlers,
   WebSockets,
 } from "../src/platform/types";
-import { HomeChatController } from "../src/screens/home_chat_controller";
-import type { ReplyServices } from "../src/screens/home_chat_reply";
-import { SpeechPlayback } from "../src/screens/home_speech";
+import { HomeChatController } from "../src/screens/chat/home_chat_controller";
+import type { ReplyServices } from "../src/screens/chat/home_chat_reply";
+import { SpeechPlayback } from "../src/screens/chat/home_speech";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import type { CareMessage } from "../src/services/proactive_care_service";
 import { captureLog, MemoryPreferences } from "./support/fake_platform";

@@ -8,7 +8,7 @@ import {
   type HomeRobotPresenceOptions,
   type OfflineSuggestion,
   type PresenceMessageKind,
-} from "../src/screens/home_robot_presence";
+} from "../src/screens/chat/home_robot_presence";
 import { captureLog } from "./support/log_capture";
 
 const SERVER = "http://127.0.0.1:1";

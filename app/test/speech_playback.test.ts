@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../src/platform";
 import { webFileArea } from "../src/platform/files";
 import type { AudioPlayer, AudioPlayers, FileArea, NativeAudioChannel, NativeAudioMethod } from "../src/platform/types";
-import { SpeechPlayback, TTS_FILE_LIFETIME_MS, type SpeechPlaybackOptions } from "../src/screens/home_speech";
+import { SpeechPlayback, TTS_FILE_LIFETIME_MS, type SpeechPlaybackOptions } from "../src/screens/chat/home_speech";
 import { captureLog } from "./support/log_capture";
 
 const NOW = 1_767_000_000_000;

@@ -12,6 +12,8 @@ import { capacitorNotifications, webNotifications } from "./notifications";
 import { capacitorAudioChannel, htmlAudioPlayers, webAudioChannel } from "./audio";
 import { capacitorFileArea, webFileArea } from "./files";
 import { capacitorClipboard, capacitorHaptics, webClipboard, webHaptics } from "./clipboard";
+import { unavailableBle } from "./ble";
+import { unavailableWifi } from "./wifi";
 
 export type * from "./types";
 
@@ -34,6 +36,8 @@ function nativePlatform(): Platform {
     files: capacitorFileArea(),
     clipboard: capacitorClipboard(),
     haptics: capacitorHaptics(),
+    ble: unavailableBle(),
+    wifi: unavailableWifi(),
   };
 }
 
@@ -53,6 +57,8 @@ function webPlatform(): Platform {
     files: webFileArea(),
     clipboard: webClipboard(),
     haptics: webHaptics(),
+    ble: unavailableBle(),
+    wifi: unavailableWifi(),
   };
 }
 

@@ -156,6 +156,92 @@ export interface Haptics {
   selectionClick(): Promise<void>;
 }
 
+/** One advertisement as the phone's Bluetooth stack reports it. */
+export interface BleScanResult {
+  deviceId: string;
+  /** Empty when the stack reports no name. */
+  name: string;
+  rssi: number;
+}
+
+export interface BleCharacteristicInfo {
+  uuid: string;
+  properties: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean };
+}
+
+export interface BleServiceInfo {
+  uuid: string;
+  /** Tells apart two instances of one service UUID where the platform can (the bridge can; Android by order). */
+  instance?: number;
+  characteristics: BleCharacteristicInfo[];
+}
+
+/** Where a read, write or notification goes. UUIDs are lower case. */
+export interface BleCharacteristicRef {
+  service: string;
+  characteristic: string;
+  serviceInstance?: number;
+}
+
+export interface BleSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface BleScanOptions {
+  /** Only advertised names containing this keyword are delivered by the platform filter. */
+  nameKeyword: string;
+  timeoutMs: number;
+}
+
+/** The phone as a Bluetooth LE central. Every call may reject with an Error whose message is shown as a detail. */
+export interface BluetoothLe {
+  /** The adapter is present and switched on. */
+  isEnabled(): Promise<boolean>;
+  /**
+   * Starts a scan and resolves once it runs. `onResults` gets the whole current result list (one entry per
+   * advertisement seen, newest reading last) on each change; `onEnd` is called once when the scan ends, after
+   * its time-out or `stopScan`.
+   */
+  startScan(options: BleScanOptions, onResults: (results: BleScanResult[]) => void, onEnd?: () => void): Promise<void>;
+  stopScan(): Promise<void>;
+  /** No automatic reconnection. Rejects after `timeoutMs`. `onDisconnect` fires when the link drops later. */
+  connect(deviceId: string, options: { timeoutMs: number; onDisconnect?: (deviceId: string) => void }): Promise<void>;
+  /** Answers the MTU granted (bytes per packet, ATT header included). */
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  requestConnectionPriority(deviceId: string, priority: "high" | "balanced" | "lowPower"): Promise<void>;
+  /** A no-op where the platform keeps no GATT cache. */
+  clearGattCache(deviceId: string): Promise<void>;
+  discoverServices(deviceId: string): Promise<BleServiceInfo[]>;
+  startNotifications(
+    deviceId: string,
+    ref: BleCharacteristicRef,
+    onValue: (value: Uint8Array) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<BleSubscription>;
+  write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array, options: { withResponse: boolean }): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+}
+
+/** One access point from the phone's own Wi-Fi scan. */
+export interface WifiAccessPoint {
+  ssid: string;
+  bssid: string;
+  /** dBm. */
+  level: number;
+  /** MHz. */
+  frequency: number;
+  /** As Android reports it, e.g. "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]". */
+  capabilities: string;
+}
+
+export interface WifiScanner {
+  /** Asks for a fresh scan; false when the platform refused or throttled it (the last results stay readable). */
+  startScan(): Promise<boolean>;
+  getScanResults(): Promise<WifiAccessPoint[]>;
+  /** The network the phone is joined to, or null. */
+  getJoinedSsid(): Promise<string | null>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -171,4 +257,6 @@ export interface Platform {
   files: FileArea;
   clipboard: Clipboard;
   haptics: Haptics;
+  ble: BluetoothLe;
+  wifi: WifiScanner;
 }

@@ -1,13 +1,13 @@
 // The chat page's rows and their stored copy: one JSON text per user in the preferences, the newest 200
 // finished rows. An empty conversation opens with the idle companion's welcome line.
-import { JsonShapeError } from "../core/json";
-import { log } from "../core/log";
-import { pickTrilingual } from "../core/trilingual";
-import { userKey } from "../core/user_keys";
-import { ChatMessage } from "../models/chat_message";
-import { platform } from "../platform";
-import type { PreferencesStore } from "../platform/types";
-import { placementService } from "../services/placement_service";
+import { JsonShapeError } from "../../core/json";
+import { log } from "../../core/log";
+import { pickTrilingual } from "../../core/trilingual";
+import { userKey } from "../../core/user_keys";
+import { ChatMessage } from "../../models/chat_message";
+import { platform } from "../../platform";
+import type { PreferencesStore } from "../../platform/types";
+import { placementService } from "../../services/placement_service";
 
 export const CHAT_HISTORY_KEY = "chat_history_messages";
 export const MAX_STORED_MESSAGES = 200;

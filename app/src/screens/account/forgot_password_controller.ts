@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../core/change_notifier";
-import type { AccountResult } from "../services/auth_service";
+import { ChangeNotifier } from "../../core/change_notifier";
+import type { AccountResult } from "../../services/auth_service";
 import { CODE_COUNTDOWN_SECONDS, looksLikeEmail } from "./login_controller";
 
 export interface ResetOps {

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from "../core/change_notifier";
-import { log } from "../core/log";
-import type { AccountResult } from "../services/auth_service";
+import { ChangeNotifier } from "../../core/change_notifier";
+import { log } from "../../core/log";
+import type { AccountResult } from "../../services/auth_service";
 
 export interface AccountOps {
   login(account: string, password: string): Promise<AccountResult>;

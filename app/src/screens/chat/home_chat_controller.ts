@@ -2,19 +2,19 @@
 // sending, the dispatch of every incoming frame to the page's hooks) and, wired to those hooks, the reply
 // loop, the rows and their history, the speech and the robot's presence. Kept out of the page so it runs under
 // fake timers; the page reads its state, calls its actions and sets its view callbacks.
-import { ChangeNotifier } from "../core/change_notifier";
-import { localOffsetMinutes } from "../core/datetime";
-import { isJsonObject, type JsonObject } from "../core/json";
-import { log } from "../core/log";
-import { pickTrilingual } from "../core/trilingual";
-import { languageManager } from "../l10n/app_localizations";
-import { platform } from "../platform";
-import type { PreferencesStore, WebSocketConnection, WebSockets } from "../platform/types";
-import { authService } from "../services/auth_service";
-import { eventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../services/event_bus";
-import { serverConfigService } from "../services/server_config_service";
-import { personaService } from "../services/persona_service";
-import type { ChatMessage } from "../models/chat_message";
+import { ChangeNotifier } from "../../core/change_notifier";
+import { localOffsetMinutes } from "../../core/datetime";
+import { isJsonObject, type JsonObject } from "../../core/json";
+import { log } from "../../core/log";
+import { pickTrilingual } from "../../core/trilingual";
+import { languageManager } from "../../l10n/app_localizations";
+import { platform } from "../../platform";
+import type { PreferencesStore, WebSocketConnection, WebSockets } from "../../platform/types";
+import { authService } from "../../services/auth_service";
+import { eventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../../services/event_bus";
+import { serverConfigService } from "../../services/server_config_service";
+import { personaService } from "../../services/persona_service";
+import type { ChatMessage } from "../../models/chat_message";
 import { ChatHistory, type WelcomeSource } from "./home_chat_history";
 import type { AudioEndFrame, HomeChatHooks, ModeCommand } from "./home_chat_hooks";
 import { ChatReply, type MessageKind, type ReplyServices, type ReplySpeech } from "./home_chat_reply";

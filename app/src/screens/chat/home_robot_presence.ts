@@ -20,18 +20,18 @@
  * - The gift road (gift row, reaction request, animation) comes with the gift work: `giftRoad` /
  *   `addGiftMessage` is its hook.
  */
-import type { HttpClient } from "../core/http";
-import { jsonTypeName, type JsonObject } from "../core/json";
-import { log } from "../core/log";
-import { pickTrilingual } from "../core/trilingual";
-import { languageManager } from "../l10n/app_localizations";
-import { DeviceStatus } from "../models/device_status";
-import { authService } from "../services/auth_service";
-import { requestDeviceList, servedDeviceList, type DeviceListAnswer } from "../services/device_list";
-import { eventBus as appEventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../services/event_bus";
-import { personaService } from "../services/persona_service";
-import { remoteControlService } from "../services/remote_control_service";
-import { serverConfigService } from "../services/server_config_service";
+import type { HttpClient } from "../../core/http";
+import { jsonTypeName, type JsonObject } from "../../core/json";
+import { log } from "../../core/log";
+import { pickTrilingual } from "../../core/trilingual";
+import { languageManager } from "../../l10n/app_localizations";
+import { DeviceStatus } from "../../models/device_status";
+import { authService } from "../../services/auth_service";
+import { requestDeviceList, servedDeviceList, type DeviceListAnswer } from "../../services/device_list";
+import { eventBus as appEventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../../services/event_bus";
+import { personaService } from "../../services/persona_service";
+import { remoteControlService } from "../../services/remote_control_service";
+import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
 import { deviceOnlineController } from "./home_signals";
 

@@ -1,5 +1,5 @@
-import { useL10n } from "../l10n/app_localizations";
-import { TitledPage } from "./page_title";
+import { useL10n } from "../../l10n/app_localizations";
+import { TitledPage } from "../../widgets/page_title";
 
 export function ProfileScreen() {
   const l10n = useL10n();

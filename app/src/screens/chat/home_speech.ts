@@ -25,9 +25,9 @@
 //
 // `onPlaybackEnded` runs after `isPlaying` went false, once per playback that began (completed, failed at
 // once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers.
-import { log } from "../core/log";
-import { platform } from "../platform";
-import type { AudioPlayer, AudioPlayers, FileArea, NativeAudioChannel } from "../platform/types";
+import { log } from "../../core/log";
+import { platform } from "../../platform";
+import type { AudioPlayer, AudioPlayers, FileArea, NativeAudioChannel } from "../../platform/types";
 import type { AudioEndFrame } from "./home_chat_hooks";
 
 export const TTS_FILE_PREFIX = "taviro_tts_";

@@ -1,12 +1,12 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonModal } from "@ionic/react";
 import { heart } from "ionicons/icons";
 import { useEffect, useRef, useState, type MouseEvent } from "react";
-import { log } from "../core/log";
-import { useBottomMessage } from "../core/messages";
-import { AppLanguage, languageManager } from "../l10n/app_localizations";
-import { languageFromBuildCode } from "../core/language_code";
-import { platform } from "../platform";
-import { buildLanguageCode } from "../services/build_config";
+import { log } from "../../core/log";
+import { useBottomMessage } from "../../core/messages";
+import { AppLanguage, languageManager } from "../../l10n/app_localizations";
+import { languageFromBuildCode } from "../../core/language_code";
+import { platform } from "../../platform";
+import { buildLanguageCode } from "../../services/build_config";
 import "./welcome_screen.css";
 
 type Texts = Record<"title" | "subtitle" | "leadIn" | "privacy" | "joiner" | "terms" | "button" | "notAgreed", string>;

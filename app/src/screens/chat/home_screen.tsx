@@ -20,17 +20,17 @@ import {
   closeOutline as exitIcon,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { useListenable } from "../core/change_notifier";
-import { log } from "../core/log";
-import { useBottomMessage, type MessageKind } from "../core/messages";
-import { push } from "../core/navigation";
-import { pickTrilingual } from "../core/trilingual";
-import { useL10n } from "../l10n/app_localizations";
-import type { ChatMessage } from "../models/chat_message";
-import { ChatBubble } from "../widgets/chat_bubble";
-import { groupFlags, imageSource } from "../widgets/chat_text";
+import { useListenable } from "../../core/change_notifier";
+import { log } from "../../core/log";
+import { useBottomMessage, type MessageKind } from "../../core/messages";
+import { push } from "../../core/navigation";
+import { pickTrilingual } from "../../core/trilingual";
+import { useL10n } from "../../l10n/app_localizations";
+import type { ChatMessage } from "../../models/chat_message";
+import { ChatBubble } from "../../widgets/chat_bubble";
+import { groupFlags, imageSource } from "../../widgets/chat_text";
 import { HomeChatController } from "./home_chat_controller";
-import { authService } from "../services/auth_service";
+import { authService } from "../../services/auth_service";
 import "./home_screen.css";
 
 export { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
@@ -88,7 +88,7 @@ export function HomeScreen() {
         action: {
           text: t("去登录", "ログイン", "Login"),
           handler: () =>
-            void import("./login_screen").then(({ LoginScreen }) => push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />)),
+            void import("../account/login_screen").then(({ LoginScreen }) => push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />)),
         },
       });
     };

@@ -5,16 +5,16 @@
 // Every reply start takes a new reply number. The reply time-out and the fallback after "llm_done" carry
 // the number of the reply that armed them, and a playback carries the number of the reply it started in:
 // none of them can end or time out a later reply.
-import { log } from "../core/log";
-import { pickTrilingual } from "../core/trilingual";
-import { ChatMessage } from "../models/chat_message";
+import { log } from "../../core/log";
+import { pickTrilingual } from "../../core/trilingual";
+import { ChatMessage } from "../../models/chat_message";
 import type { SentenceFrame } from "./home_chat_hooks";
 import { ChatHistory, removeEmotionTags } from "./home_chat_history";
-import { authService } from "../services/auth_service";
-import { boundaryService } from "../services/boundary_service";
-import { placementService } from "../services/placement_service";
-import { CareMessage, proactiveCareService } from "../services/proactive_care_service";
-import { taskService } from "../services/task_service";
+import { authService } from "../../services/auth_service";
+import { boundaryService } from "../../services/boundary_service";
+import { placementService } from "../../services/placement_service";
+import { CareMessage, proactiveCareService } from "../../services/proactive_care_service";
+import { taskService } from "../../services/task_service";
 
 export const REPLY_TIMEOUT_MS = 30_000;
 export const REPLY_FALLBACK_MS = 10_000;

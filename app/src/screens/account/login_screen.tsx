@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { calculatorOutline, lockClosedOutline, mailOutline, personOutline, refreshOutline, shieldCheckmarkOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { useListenable } from "../core/change_notifier";
-import { useBottomMessage } from "../core/messages";
-import { push } from "../core/navigation";
-import { canonicalLanguageCode } from "../core/trilingual";
-import { useL10n } from "../l10n/app_localizations";
-import { authService } from "../services/auth_service";
+import { useListenable } from "../../core/change_notifier";
+import { useBottomMessage } from "../../core/messages";
+import { push } from "../../core/navigation";
+import { canonicalLanguageCode } from "../../core/trilingual";
+import { useL10n } from "../../l10n/app_localizations";
+import { authService } from "../../services/auth_service";
 import { ErrorBox, Field, GradientButton } from "./account_form";
 import { ForgotPasswordScreen } from "./forgot_password_screen";
 import { LoginController } from "./login_controller";

@@ -1,8 +1,8 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { checkmark, lockClosedOutline, mailOutline, shieldCheckmarkOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { useListenable } from "../core/change_notifier";
-import { authService } from "../services/auth_service";
+import { useListenable } from "../../core/change_notifier";
+import { authService } from "../../services/auth_service";
 import { ErrorBox, Field, GradientButton, SuccessBox } from "./account_form";
 import { ForgotPasswordController } from "./forgot_password_controller";
 import "./forgot_password_screen.css";

@@ -1,0 +1,68 @@
+import type { WifiAccessPoint } from "../platform/types";
+
+export enum WifiSecurityType {
+  open = "open",
+  wep = "wep",
+  psk = "psk",
+  sae = "sae",
+  eap = "eap",
+  eapWPA3Enterprise192 = "eapWPA3Enterprise192",
+  unknown = "unknown",
+}
+
+const SECURITY_LABELS: Record<WifiSecurityType, string> = {
+  [WifiSecurityType.open]: "Open",
+  [WifiSecurityType.wep]: "WEP",
+  [WifiSecurityType.psk]: "WPA/WPA2",
+  [WifiSecurityType.sae]: "WPA3",
+  [WifiSecurityType.eap]: "Enterprise",
+  [WifiSecurityType.eapWPA3Enterprise192]: "WPA3-Enterprise",
+  [WifiSecurityType.unknown]: "Unknown",
+};
+
+export function securityLabel(type: WifiSecurityType): string {
+  return SECURITY_LABELS[type];
+}
+
+/** From an access point's capabilities text; the first rule that applies wins. */
+export function _parseSecurityType(capabilities: string): WifiSecurityType {
+  const caps = capabilities.toUpperCase();
+  if (caps.includes("WPA3")) return caps.includes("EAP") ? WifiSecurityType.eapWPA3Enterprise192 : WifiSecurityType.sae;
+  if (caps.includes("WPA")) return caps.includes("EAP") ? WifiSecurityType.eap : WifiSecurityType.psk;
+  if (caps.includes("WEP")) return WifiSecurityType.wep;
+  if (caps.includes("ESS")) return WifiSecurityType.open;
+  return WifiSecurityType.unknown;
+}
+
+/** A network that asks for a password: the capabilities name a key scheme even when the rules above say "open". */
+export function isSecuredCapabilities(capabilities: string): boolean {
+  return /PSK|SAE|EAP|WEP/i.test(capabilities);
+}
+
+export class WifiNetwork {
+  constructor(
+    readonly ssid: string,
+    readonly bssid: string,
+    readonly level: number,
+    readonly securityType: WifiSecurityType,
+    readonly is5GHz: boolean,
+    /** Whether the network asks for a password (see isSecuredCapabilities). */
+    readonly isSecured: boolean = securityType !== WifiSecurityType.open,
+  ) {}
+
+  static fromAccessPoint(ap: WifiAccessPoint): WifiNetwork {
+    const type = _parseSecurityType(ap.capabilities);
+    return new WifiNetwork(ap.ssid, ap.bssid, ap.level, type, ap.frequency >= 5000, type !== WifiSecurityType.open || isSecuredCapabilities(ap.capabilities));
+  }
+
+  get displayName(): string {
+    return this.ssid || this.bssid;
+  }
+
+  get signalLabel(): string {
+    if (this.level >= -50) return "Excellent";
+    if (this.level >= -60) return "Good";
+    if (this.level >= -70) return "Fair";
+    return "Weak";
+  }
+}
