@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { FastifyRequest } from "fastify";
 import type { DB } from "./db.js";
 import { forbidden, unauthorized } from "./errors.js";
+import { TaskLimiter } from "./login_guard.js";
 import "./context.js";
 
 export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -19,9 +20,14 @@ export function normaliseUserId(s: string): string {
 
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, keylen: 64 };
 
+/** Hashes a few at a time: each one holds a worker thread and 32 MB, and the pool is shared with file work. */
+export const MAX_CONCURRENT_HASHES = 2;
+const hashing = new TaskLimiter(MAX_CONCURRENT_HASHES);
+
 function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)))),
   );
 }
 
@@ -137,4 +143,10 @@ export async function requireOwnUser(request: FastifyRequest): Promise<void> {
   if (typeof body === "object" && body !== null && !Array.isArray(body)) {
     assertOwnUserId(user, (body as Record<string, unknown>).user_id);
   }
+}
+
+/** How logs name a user: the account's row number, never its e-mail address. */
+export function userLogId(db: DB, userId: string): string {
+  const n = db.prepare("SELECT rowid FROM users WHERE id = ?").pluck().get(normaliseUserId(userId));
+  return typeof n === "number" || typeof n === "bigint" ? `u${n}` : "u?";
 }

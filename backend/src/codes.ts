@@ -6,6 +6,9 @@ import { badRequest, tooManyRequests } from "./errors.js";
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_RESEND_MS = 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
+/** Wrong codes an address may send per purpose within the window, over all the codes it was sent. */
+export const CODE_MAX_FAILURES = 5;
+export const CODE_FAILURE_WINDOW_MS = 60 * 60 * 1000;
 
 const EXPIRED = "Verification code expired or invalid, request a new one";
 
@@ -46,14 +49,32 @@ export function issueCode(db: DB, email: string, purpose: CodePurpose, now: numb
   return code;
 }
 
-/** Throws unless `code` is the live code; a wrong guess counts towards voiding it. */
+/**
+ * Refuses while the address has used up its wrong codes for the hour. A fresh code every minute
+ * must not buy fresh guesses, so this counts across codes.
+ */
+function assertGuessesLeft(db: DB, email: string, purpose: CodePurpose, now: number): void {
+  const since = now - CODE_FAILURE_WINDOW_MS;
+  const recent = db
+    .prepare("SELECT at FROM code_failures WHERE email = ? AND purpose = ? AND at > ? ORDER BY at DESC LIMIT ?")
+    .pluck()
+    .all(email, purpose, since, CODE_MAX_FAILURES) as number[];
+  if (recent.length < CODE_MAX_FAILURES) return;
+  const minutes = Math.max(1, Math.ceil((recent[recent.length - 1] + CODE_FAILURE_WINDOW_MS - now) / 60_000));
+  throw tooManyRequests(`Too many wrong verification codes. Try again in ${minutes} minutes`);
+}
+
+/** Throws unless `code` is the live code; a wrong guess counts towards voiding it and towards the address's limit. */
 export function checkCode(db: DB, email: string, purpose: CodePurpose, code: string, now: number): void {
+  assertGuessesLeft(db, email, purpose, now);
   const row = db
     .prepare("SELECT code_hash, expires_at, attempts, used FROM email_codes WHERE email = ? AND purpose = ?")
     .get(email, purpose) as CodeRow | undefined;
   if (!isLive(row, now)) throw badRequest(EXPIRED);
   if (!timingSafeEqual(hashCode(email, purpose, code), Buffer.from(row.code_hash, "hex"))) {
     db.prepare("UPDATE email_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?").run(email, purpose);
+    db.prepare("DELETE FROM code_failures WHERE email = ? AND purpose = ? AND at <= ?").run(email, purpose, now - CODE_FAILURE_WINDOW_MS);
+    db.prepare("INSERT INTO code_failures (email, purpose, at) VALUES (?, ?, ?)").run(email, purpose, now);
     throw badRequest("Invalid verification code");
   }
 }

@@ -151,6 +151,19 @@ export const migrations: Migration[] = [
       CREATE INDEX device_bindings_user ON device_bindings(user_id, bound_at);
     `,
   },
+  {
+    name: "guessing limits and the kept calendar offset",
+    up: `
+      CREATE TABLE code_failures (
+        email   TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        at      INTEGER NOT NULL                 -- a wrong code, whichever code was live then
+      );
+      CREATE INDEX code_failures_key ON code_failures(email, purpose, at);
+      ALTER TABLE user_prefs ADD COLUMN tz_next INTEGER;     -- a changed offset, waiting for the next local day
+      ALTER TABLE user_prefs ADD COLUMN tz_next_at INTEGER;  -- when that day starts
+    `,
+  },
 ];
 
 export function openDatabase(path: string, list: Migration[] = migrations): DB {

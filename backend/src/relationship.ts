@@ -114,7 +114,7 @@ export function recordChat(db: DB, userId: string, now: number, tzOffset: number
     }
     const after = ensureRelationship(db, userId);
     return { intimacyChanged: gain > 0, intimacy: after.intimacy, trust: after.trust, stage: after.stage };
-  })();
+  }).immediate();
 }
 
 /** Intimacy from a reward (task claim, check-in). Call inside the caller's transaction. */

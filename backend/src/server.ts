@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import { ChatRegistry } from "./chat_registry.js";
+import { MAX_SOCKET_FRAME } from "./chat_limits.js";
 import { openDatabase } from "./db.js";
 import { installErrorHandlers } from "./errors.js";
+import { cleanLog } from "./log_line.js";
 import { logMailer, Outbox } from "./mail.js";
 import { authRoutes } from "./routes/auth.js";
 import { chatWsRoutes } from "./routes/chat_ws.js";
@@ -13,7 +15,7 @@ import { healthRoutes } from "./routes/health.js";
 import { relationshipRoutes } from "./routes/relationship.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { settingsRoutes } from "./routes/settings.js";
-import { testApiRoutes } from "./routes/test_api.js";
+import { guardTestApi, testApiRoutes } from "./routes/test_api.js";
 import "./context.js";
 
 export type ServerOptions = {
@@ -31,7 +33,7 @@ export type ServerOptions = {
 };
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = cleanLog(opts.log ?? ((line: string) => console.log(line)));
   const db = openDatabase(opts.dbPath);
   const outbox = new Outbox();
   const mail = logMailer(log);
@@ -53,6 +55,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   installErrorHandlers(app, log);
+  if (opts.testApi) app.addHook("onRequest", guardTestApi);
 
   const allowed = new Set(opts.allowedOrigins);
   await app.register(cors, {
@@ -64,7 +67,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // One WebSocket server for every socket route. A client that offers the "bearer" subprotocol
   // (its token rides along as the next one) must get "bearer" back or the browser drops the socket.
   await app.register(websocket, {
-    options: { handleProtocols: (protocols: Set<string>) => (protocols.has("bearer") ? "bearer" : false) },
+    options: {
+      maxPayload: MAX_SOCKET_FRAME,
+      handleProtocols: (protocols: Set<string>) => (protocols.has("bearer") ? "bearer" : false),
+    },
   });
 
   // Each feature is its own plugin; later modules (devices, ...) are added here.

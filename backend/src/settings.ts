@@ -1,6 +1,6 @@
 import type { DB } from "./db.js";
 import { badRequest } from "./errors.js";
-import { parseTzOffset } from "./local_day.js";
+import { addDays, dayKey, parseTzOffset } from "./local_day.js";
 
 export const LANGUAGES = ["zh", "ja", "en"] as const;
 export type Lang = (typeof LANGUAGES)[number];
@@ -21,28 +21,54 @@ export function getLanguage(db: DB, userId: string): Lang | null {
   return isLang(lang) ? lang : null;
 }
 
-/** Remembered from each chat socket, so requests that carry no offset still count the user's own days. */
-export function setTzOffset(db: DB, userId: string, minutes: number): void {
-  ensurePrefs(db, userId);
-  db.prepare("UPDATE user_prefs SET tz_offset = ? WHERE user_id = ?").run(minutes, userId);
+type TzRow = { tz_offset: number | null; tz_next: number | null; tz_next_at: number | null };
+
+function tzRow(db: DB, userId: string): TzRow | undefined {
+  return db.prepare("SELECT tz_offset, tz_next, tz_next_at FROM user_prefs WHERE user_id = ?").get(userId) as TzRow | undefined;
 }
 
-export function storedTzOffset(db: DB, userId: string): number | null {
-  const v = db.prepare("SELECT tz_offset FROM user_prefs WHERE user_id = ?").pluck().get(userId);
-  return typeof v === "number" ? v : null;
+function effectiveTz(row: TzRow | undefined, now: number): number | null {
+  if (!row) return null;
+  if (row.tz_next !== null && row.tz_next_at !== null && now >= row.tz_next_at) return row.tz_next;
+  return row.tz_offset;
+}
+
+/** When the local day after the one holding `now` begins, counted in `tzOffset`. */
+function nextLocalMidnight(now: number, tzOffset: number): number {
+  return Date.parse(`${addDays(dayKey(now, tzOffset), 1)}T00:00:00Z`) - tzOffset * 60_000;
 }
 
 /**
- * The offset a request is counted in: its own `tz_offset` when it sends one, else the last chat
- * socket's, else UTC. A malformed offset is refused rather than silently counted as UTC.
+ * Notes the offset the app reports. The first one counts at once; a different one counts from the
+ * next local day, so switching offsets back and forth cannot make one day count twice.
  */
-export function requestTzOffset(db: DB, userId: string, sent: unknown): number {
+export function setTzOffset(db: DB, userId: string, minutes: number, now = Date.now()): void {
+  db.transaction(() => {
+    ensurePrefs(db, userId);
+    const current = effectiveTz(tzRow(db, userId), now);
+    const update = db.prepare("UPDATE user_prefs SET tz_offset = ?, tz_next = ?, tz_next_at = ? WHERE user_id = ?");
+    if (current === null || current === minutes) update.run(minutes, null, null, userId);
+    else update.run(current, minutes, nextLocalMidnight(now, current), userId);
+  }).immediate();
+}
+
+/** The offset the user's days are counted in now; null before the app ever reported one. */
+export function storedTzOffset(db: DB, userId: string, now = Date.now()): number | null {
+  return effectiveTz(tzRow(db, userId), now);
+}
+
+/**
+ * The offset a request is counted in: the user's kept one (see setTzOffset), which the request's own
+ * `tz_offset` may change from the next local day on; UTC before any is known. A malformed offset is
+ * refused rather than silently counted as UTC.
+ */
+export function requestTzOffset(db: DB, userId: string, sent: unknown, now = Date.now()): number {
   if (sent !== undefined && sent !== null && sent !== "") {
     const n = parseTzOffset(sent);
     if (n === null) throw badRequest("tz_offset must be whole minutes between -720 and 840");
-    return n;
+    setTzOffset(db, userId, n, now);
   }
-  return storedTzOffset(db, userId) ?? 0;
+  return storedTzOffset(db, userId, now) ?? 0;
 }
 
 // ---- boundary settings ------------------------------------------------------

@@ -172,7 +172,7 @@ export function updateProgress(db: DB, userId: string, taskId: unknown, progress
         : "UPDATE task_progress SET progress = MAX(progress, MIN(?, ?)) WHERE user_id = ? AND task_id = ? AND period = ?";
     db.prepare(sql).run(def.target, progress, userId, def.id, period);
     return view(def, progressRow(db, userId, def, clock));
-  })();
+  }).immediate();
 }
 
 export type Rejection = { ok: false; detail: string };
@@ -204,7 +204,7 @@ export function claimTask(db: DB, userId: string, taskId: unknown, clock: Clock)
       reward_coins: def.coinReward,
       reward_intimacy: def.intimacyReward,
     };
-  })();
+  }).immediate();
 }
 
 type CheckInRow = { day: string; streak: number; reward_coins: number; reward_intimacy: number };
@@ -232,7 +232,7 @@ export function checkIn(db: DB, userId: string, clock: Clock): CheckInResult {
     const coinsAfter = addCoins(db, userId, coins);
     addRewardIntimacy(db, userId, CHECKIN_INTIMACY, clock.now, clock.tzOffset, "checkin");
     return { ok: true, reward_coins: coins, reward_intimacy: CHECKIN_INTIMACY, consecutive_days: streak, coins_after: coinsAfter };
-  })();
+  }).immediate();
 }
 
 export type CheckInState = {

@@ -11,11 +11,22 @@ export function jsonBody(request: FastifyRequest): Record<string, unknown> {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MAX_EMAIL = 254;
+export const MAX_PASSWORD = 256;
+export const MAX_VERIFICATION_CODE = 16;
+
+/** At most `max` UTF-16 units, never ending in half of a surrogate pair. */
+export function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const code = s.charCodeAt(max - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
 
 /** Validates and normalises an e-mail address. */
 export function email(value: unknown): string {
-  const s = typeof value === "string" ? normaliseUserId(value) : "";
-  if (s.length > 254 || !EMAIL.test(s)) throw badRequest("Invalid email address");
+  // Cut before any work on it; an over-long address fails the length check below.
+  const s = typeof value === "string" ? normaliseUserId(cut(value, MAX_EMAIL + 64)) : "";
+  if (s.length > MAX_EMAIL || !EMAIL.test(s)) throw badRequest("Invalid email address");
   return s;
 }
 
@@ -25,12 +36,14 @@ export function password(value: unknown): string {
   if (typeof value !== "string" || value.length < MIN_PASSWORD) {
     throw badRequest(`Password must be at least ${MIN_PASSWORD} characters`);
   }
+  if (value.length > MAX_PASSWORD) throw badRequest(`Password must be at most ${MAX_PASSWORD} characters`);
   return value;
 }
 
 export function verificationCode(value: unknown): string {
-  const s = typeof value === "string" ? value.trim() : "";
+  const s = typeof value === "string" ? cut(value, 64).trim() : "";
   if (!s) throw badRequest("Verification code is required");
+  if (s.length > MAX_VERIFICATION_CODE) throw badRequest("Invalid verification code");
   return s;
 }
 
@@ -40,7 +53,7 @@ export const MAX_NICKNAME = 32;
 export function nickname(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw badRequest("Nickname must be a string");
-  const s = value.trim();
+  const s = cut(value, 1024).trim();
   if ([...s].length > MAX_NICKNAME) throw badRequest(`Nickname must be at most ${MAX_NICKNAME} characters`);
   return s;
 }

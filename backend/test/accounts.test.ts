@@ -97,7 +97,7 @@ describe("register errors", () => {
 
   it.each([
     [4, 200],
-    [5, 400],
+    [5, 429],
   ])("after %i wrong tries the right code gives %i", async (wrongTries, status) => {
     const s = await testServer();
     const body = await withCode(s);
@@ -107,7 +107,7 @@ describe("register errors", () => {
     }
     const res = await s.call("POST", "/api/auth/register", body);
     expect(res.status).toBe(status);
-    if (status === 400) expect(res.body.detail).toBe(EXPIRED);
+    if (status === 429) expect(res.body.detail).toMatch(/^Too many wrong verification codes\. Try again in 60 minutes$/);
   });
 });
 

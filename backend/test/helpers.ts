@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import WebSocket from "ws";
 import { afterEach } from "vitest";
+import { TEST_API_HEADER } from "../src/routes/test_api.js";
 import { buildServer, type ServerOptions } from "../src/server.js";
 
 export type TestServer = {
@@ -30,15 +31,31 @@ export async function testServer(overrides: Partial<ServerOptions> = {}): Promis
   });
   open.push(app);
   const call: TestServer["call"] = async (method, url, body, token) => {
+    const control = url.startsWith("/__test/");
+    // Test control requests go as the test API wants them: JSON, with its header.
+    if (control && body === undefined && method !== "GET") body = {};
     const res = await app.inject({
       method,
       url,
       ...(body !== undefined ? { payload: body as InjectOptions["payload"] } : {}),
-      headers: token ? { authorization: `Bearer ${token}` } : {},
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(control ? TEST_API_HEADERS : {}) },
     });
     return { status: res.statusCode, body: res.body ? res.json() : undefined, headers: res.headers };
   };
   return { app, logs, advance: (ms) => (now += ms), call };
+}
+
+/** What every request to the test control routes carries. */
+export const TEST_API_HEADERS = { [TEST_API_HEADER]: "1" } as const;
+
+/** A test control request over real HTTP to a server at `base` ("http://host:port"). */
+export async function testApiFetch(base: string, method: string, path: string, body?: unknown): Promise<Response> {
+  const withBody = method !== "GET" && method !== "HEAD";
+  return fetch(`${base}${path}`, {
+    method,
+    headers: { ...TEST_API_HEADERS, ...(withBody ? { "content-type": "application/json" } : {}) },
+    ...(withBody ? { body: JSON.stringify(body ?? {}) } : {}),
+  });
 }
 
 export async function latestCode(s: TestServer, email: string, purpose = "register"): Promise<string> {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { testApiFetch } from "./helpers.js";
 
 const backendDir = fileURLToPath(new URL("..", import.meta.url));
 const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
@@ -47,8 +48,8 @@ describe("process entry", () => {
       const health = await fetch(`${base}/api/health`, { headers: { origin: "http://b.test" } });
       expect(await health.json()).toEqual({ status: "ok" });
       expect(health.headers.get("access-control-allow-origin")).toBe("http://b.test");
-      expect((await fetch(`${base}/__test/codes?email=x@y.zz`)).status).toBe(404);
-      expect((await fetch(`${base}/__test/reset`, { method: "POST" })).status).toBe(testApi ? 200 : 404);
+      expect((await testApiFetch(base, "GET", "/__test/codes?email=x@y.zz")).status).toBe(404);
+      expect((await testApiFetch(base, "POST", "/__test/reset")).status).toBe(testApi ? 200 : 404);
 
       proc.child.kill(signal);
       expect(await proc.exited).toBe(0);

@@ -105,7 +105,6 @@ describe("resets on the user's calendar", () => {
     await progress(s, token, "daily_chat", 3);
     s.advance(2 * MIN); // 00:01 at UTC+9, still the same day in UTC
     expect((await task(s, token, "daily_chat")).current_progress).toBe(0);
-    expect((await task(s, token, "daily_chat", "&tz_offset=0")).current_progress).toBe(3);
     chat.ws.close();
   });
 });
@@ -204,5 +203,55 @@ describe("gift status", () => {
       { gift_id: "cake", time: "2030-01-01T01:00:00.000Z" },
       { gift_id: "rose", time: "2030-01-01T00:00:00.000Z" },
     ]);
+  });
+});
+
+describe("a changed offset", () => {
+  // 10:00 on 2030-01-01 in UTC: at +14:00 it is already the 2nd, at -12:00 still the 31st.
+  const checkIn = (s: TestServer, token: string, tz: number) => s.call("POST", "/api/checkin", { user_id: EMAIL, tz_offset: tz }, token);
+
+  // `wait`: from 10:00 UTC until the new offset's own next day has begun after the old one's.
+  it.each([
+    [840, 14 * HOUR + MIN],
+    [540, 14 * HOUR + MIN],
+    [-720, 26 * HOUR + MIN],
+  ])("to %i counts from the next local day, so a day cannot be checked in twice", async (tz, wait) => {
+    const { s, token } = await user();
+    s.advance(10 * HOUR);
+    expect((await checkIn(s, token, 0)).body).toMatchObject({ success: true, consecutive_days: 1 });
+    expect((await checkIn(s, token, tz)).body).toMatchObject({ success: false, detail: "Already checked in today" });
+    expect((await s.call("GET", `/api/tasks?user_id=${EMAIL}&tz_offset=${tz}`, undefined, token)).body.checkin).toMatchObject({
+      has_checked_in_today: true,
+      consecutive_days: 1,
+    });
+
+    s.advance(14 * HOUR + MIN); // the next day has begun in UTC, the offset the user had
+    if (wait > 14 * HOUR + MIN) {
+      // at -12:00 that instant is still the day already checked in
+      expect((await checkIn(s, token, tz)).body.success).toBe(false);
+      s.advance(wait - (14 * HOUR + MIN));
+    }
+    const next = await checkIn(s, token, tz);
+    expect(next.body).toMatchObject({ success: true, consecutive_days: 2 });
+    expect((await checkIn(s, token, 0)).body.success).toBe(false);
+  });
+
+  it("does not pay a daily task twice in one day", async () => {
+    const { s, token } = await user();
+    s.advance(10 * HOUR);
+    const claim = (tz: number) => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_chat", tz_offset: tz }, token);
+    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: 0 });
+    expect((await claim(0)).body.success).toBe(true);
+    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: 840 });
+    expect((await claim(840)).body).toMatchObject({ success: false, detail: "Reward already claimed" });
+  });
+
+  it("takes the first offset a user ever reports at once", async () => {
+    const { s, token } = await user();
+    s.advance(10 * HOUR);
+    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: 840 });
+    // 00:01 on the 2nd in UTC: counted in UTC until now, the progress would be yesterday's
+    s.advance(14 * HOUR + MIN);
+    expect((await task(s, token, "daily_chat", "&tz_offset=840")).current_progress).toBe(3);
   });
 });

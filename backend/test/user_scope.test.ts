@@ -6,8 +6,10 @@ const OWNER = "owner@example.com";
 const persona = { nickname: "you", relationship_stage: "stranger", intimacy: 0, gentle_ratio: 0.7, playful_ratio: 0.2, bossy_ratio: 0.05, reserved_ratio: 0.05 };
 const boundary = { do_not_disturb_enabled: true, do_not_disturb_start: "23:0", do_not_disturb_end: "7:30" };
 
-type Endpoint = [string, "GET" | "POST", string, Record<string, unknown>?];
+type Endpoint = [string, "GET" | "POST" | "PUT", string, Record<string, unknown>?];
 const endpoints: Endpoint[] = [
+  ["account", "GET", "/api/auth/me"],
+  ["nickname", "PUT", "/api/auth/nickname", { nickname: "Mo" }],
   ["intimacy", "GET", "/api/intimacy"],
   ["persona sync", "POST", "/api/persona/sync", persona],
   ["gift status", "GET", "/api/gifts/status"],
@@ -24,7 +26,7 @@ function request(s: TestServer, [, method, path, body]: Endpoint, userId: string
     const url = userId === undefined ? path : `${path}?user_id=${encodeURIComponent(userId)}`;
     return s.call("GET", url, undefined, token);
   }
-  return s.call("POST", path, { ...(userId === undefined ? {} : { user_id: userId }), ...body }, token);
+  return s.call(method, path, { ...(userId === undefined ? {} : { user_id: userId }), ...body }, token);
 }
 
 describe.each(endpoints)("%s: the user is the one the token names", (_name, ...rest) => {

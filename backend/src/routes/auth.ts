@@ -5,16 +5,21 @@ import {
   hashPassword,
   issueToken,
   normaliseUserId,
-  requireUser,
+  requireOwnUser,
   revokeUserTokens,
   verifyPassword,
 } from "../auth.js";
 import { checkCode, consumeCode, issueCode } from "../codes.js";
 import { conflict, notFound, unauthorized } from "../errors.js";
+import { LoginGuard } from "../login_guard.js";
 import * as v from "../validation.js";
+
+/** The close code of a chat socket whose token is no longer valid; the app does not reopen it. */
+export const CLOSE_SIGN_IN_REVOKED = 4401;
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
+  const guard = new LoginGuard(app.now);
 
   app.post("/api/auth/send-code", async (request) => {
     const email = v.email(v.jsonBody(request).email);
@@ -46,26 +51,29 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       );
       consumeCode(db, email, "register");
       return issueToken(db, email, now);
-    })();
+    }).immediate();
     return { token, nickname, has_persona: false };
   });
 
   app.post("/api/auth/login", async (request) => {
     const body = v.jsonBody(request);
-    const account = typeof body.account === "string" ? normaliseUserId(body.account) : "";
-    const password = typeof body.password === "string" ? body.password : "";
+    const account = v.cut(typeof body.account === "string" ? normaliseUserId(body.account) : "", v.MAX_EMAIL);
+    const password = v.cut(typeof body.password === "string" ? body.password : "", v.MAX_PASSWORD);
+    // Refused before any hashing when the account or this client has failed too often.
+    const attempt = guard.begin(account, request.ip);
     const user = account ? findUser(db, account) : undefined;
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !ok) throw unauthorized("Incorrect email or password");
+    attempt.succeeded();
     return { token: issueToken(db, user.id, app.now()), nickname: user.nickname, has_persona: user.hasPersona };
   });
 
-  app.get("/api/auth/me", { preHandler: requireUser }, async (request) => {
+  app.get("/api/auth/me", { preHandler: requireOwnUser }, async (request) => {
     const user = request.user!;
     return { user_id: user.id, email: user.email, nickname: user.nickname, has_persona: user.hasPersona };
   });
 
-  app.put("/api/auth/nickname", { preHandler: requireUser }, async (request) => {
+  app.put("/api/auth/nickname", { preHandler: requireOwnUser }, async (request) => {
     const nickname = v.nickname(v.jsonBody(request).nickname);
     db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(nickname, request.user!.id);
     return { success: true, nickname };
@@ -94,7 +102,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       if (!changed) throw notFound("No account found for this email");
       consumeCode(db, email, "reset");
       revokeUserTokens(db, email);
-    })();
+    }).immediate();
+    // Sockets opened with the old tokens go with them.
+    app.chatRegistry.drop(email, CLOSE_SIGN_IN_REVOKED, "Sign-in no longer valid");
     return { success: true };
   });
 };

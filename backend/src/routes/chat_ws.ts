@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WebSocket } from "@fastify/websocket";
-import { assertOwnUserId, bearerToken, findUser, resolveToken } from "../auth.js";
+import { assertOwnUserId, bearerToken, findUser, resolveToken, userLogId } from "../auth.js";
+import { CLOSE_TOO_BIG, cutFrameTexts, frameSize, MAX_SOCKET_FRAME } from "../chat_limits.js";
 import type { ChatClient } from "../chat_registry.js";
 import { companionImageRoutes, IMAGE_PATH } from "../companion/images.js";
 import {
@@ -17,6 +18,10 @@ import { HttpError, unauthorized } from "../errors.js";
 import { parseTzOffset } from "../local_day.js";
 import { recordChat, relationshipFigures } from "../relationship.js";
 import { getLanguage, setTzOffset, storedTzOffset } from "../settings.js";
+import { CLOSE_SIGN_IN_REVOKED } from "./auth.js";
+
+/** How often open sockets are checked for a token that expired or was revoked meanwhile. */
+const TOKEN_SWEEP_MS = 30_000;
 
 /** Browsers cannot set headers on the upgrade, so the app offers the subprotocols ["bearer", token]. */
 export function subprotocolToken(header: string | string[] | undefined): string | null {
@@ -52,16 +57,25 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
   const seed = companion.seed ?? randomSeed();
   let opened = 0;
   const sessions = new Set<CompanionSession>();
+  /** Each open socket's check that the token it was opened with still holds; false closes it. */
+  const tokenChecks = new Map<WebSocket, () => boolean>();
+  const sweep = setInterval(() => {
+    for (const check of tokenChecks.values()) check();
+  }, TOKEN_SWEEP_MS);
+  sweep.unref();
   app.addHook("onClose", async () => {
+    clearInterval(sweep);
     for (const s of sessions) s.close();
     sessions.clear();
   });
 
+  const tokenOf = (request: FastifyRequest) =>
+    bearerToken(request.headers.authorization) ?? subprotocolToken(request.headers["sec-websocket-protocol"]);
+
   await app.register(companionImageRoutes);
 
   async function authenticate(request: FastifyRequest): Promise<void> {
-    const token = bearerToken(request.headers.authorization) ?? subprotocolToken(request.headers["sec-websocket-protocol"]);
-    const user = resolveToken(db, token, app.now());
+    const user = resolveToken(db, tokenOf(request), app.now());
     if (!user) throw unauthorized();
     assertOwnUserId(user, (request.query as Record<string, unknown>).user_id);
     if (registry.takeRefusal(user.id)) throw new HttpError(503, "Connection refused by the test control");
@@ -83,7 +97,7 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
 
   function profileOf(client: ChatClient): CompanionProfile {
     const now = app.now();
-    const tz = client.tzOffset ?? storedTzOffset(db, client.userId) ?? 0;
+    const tz = storedTzOffset(db, client.userId, now) ?? 0;
     return {
       stage: relationshipFigures(db, client.userId, now, tz).relationship_stage,
       nickname: findUser(db, client.userId)?.nickname ?? "",
@@ -114,7 +128,8 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
       case "text": {
         if (typeof frame.content !== "string" || !frame.content.trim()) return;
         // Every message of the user's counts for the relationship, whatever the companion answers.
-        const effect = recordChat(db, client.userId, app.now(), client.tzOffset ?? 0);
+        const now = app.now();
+        const effect = recordChat(db, client.userId, now, storedTzOffset(db, client.userId, now) ?? 0);
         if (effect.intimacyChanged) {
           registry.send(client.userId, {
             type: "intimacy_changed",
@@ -139,7 +154,16 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
     const user = request.user!;
     const query = request.query as Record<string, unknown>;
     const tzOffset = parseTzOffset(query.tz_offset);
-    if (tzOffset !== null) setTzOffset(db, user.id, tzOffset);
+    if (tzOffset !== null) setTzOffset(db, user.id, tzOffset, app.now());
+    const label = userLogId(db, user.id);
+    const token = tokenOf(request);
+    const tokenHolds = () => {
+      if (resolveToken(db, token, app.now())?.id === user.id) return true;
+      tokenChecks.delete(socket);
+      socket.close(CLOSE_SIGN_IN_REVOKED, "Sign-in no longer valid");
+      return false;
+    };
+    tokenChecks.set(socket, tokenHolds);
     const client: ChatClient = {
       userId: user.id,
       socket,
@@ -148,7 +172,7 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
       openedAt: app.now(),
     };
     registry.add(client);
-    log(`[chat] open user=${user.id} sockets=${registry.clients(user.id).length}`);
+    log(`[chat] open user=${label} sockets=${registry.clients(user.id).length}`);
 
     const base = publicBase(request);
     const socketSeed = (seed + opened++) >>> 0;
@@ -158,7 +182,7 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
         if (socket.readyState === socket.OPEN) socket.send(bytes, { binary: true });
       },
       log,
-      userLabel: user.id,
+      userLabel: label,
       profile: () => profileOf(client),
       speech,
       format: client.ttsFormat,
@@ -171,6 +195,14 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
     sessions.add(session);
 
     socket.on("message", (data, isBinary) => {
+      // The socket library already refuses bigger frames; this holds should its limit ever change.
+      if (frameSize(data) > MAX_SOCKET_FRAME) {
+        log(`[chat] frame over ${MAX_SOCKET_FRAME} bytes refused, user=${label}`);
+        socket.close(CLOSE_TOO_BIG, "frames must be under 64 KiB");
+        return;
+      }
+      // A token revoked or expired since the socket opened speaks for nobody.
+      if (!tokenHolds()) return;
       if (isBinary) return; // the app sends no audio
       let frame: unknown;
       try {
@@ -179,12 +211,12 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
         frame = undefined;
       }
       if (typeof frame !== "object" || frame === null || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== "string") {
-        log(`[chat] dropped a frame that is not a typed JSON object, user=${user.id}`);
+        log(`[chat] dropped a frame that is not a typed JSON object, user=${label}`);
         return;
       }
-      const typed = frame as Record<string, unknown>;
+      const typed = cutFrameTexts(frame as Record<string, unknown>);
       registry.record(user.id, typed);
-      log(`[chat] frame type=${loggableType(typed.type as string)} user=${user.id}`);
+      log(`[chat] frame type=${loggableType(typed.type as string)} user=${label}`);
       try {
         handleFrame(client, session, typed);
       } catch (err) {
@@ -193,10 +225,11 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
     });
 
     socket.on("close", (code) => {
+      tokenChecks.delete(socket);
       session.close();
       sessions.delete(session);
       registry.remove(client);
-      log(`[chat] closed user=${user.id} code=${code}`);
+      log(`[chat] closed user=${label} code=${code}`);
     });
   });
 };

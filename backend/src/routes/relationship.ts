@@ -18,7 +18,7 @@ export const relationshipRoutes: FastifyPluginAsync = async (app) => {
 
   app.get("/api/intimacy", { preHandler: requireOwnUser }, async (request) => {
     const userId = request.user!.id;
-    const tz = requestTzOffset(db, userId, (request.query as Record<string, unknown>).tz_offset);
+    const tz = requestTzOffset(db, userId, (request.query as Record<string, unknown>).tz_offset, app.now());
     return { success: true, user_id: userId, ...relationshipFigures(db, userId, app.now(), tz) };
   });
 

@@ -8,11 +8,11 @@ import { getCoins, recentGiftRecords } from "../wallet.js";
 export const rewardRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  // The request's own tz_offset (query or body) wins; see requestTzOffset.
-  const clock = (request: FastifyRequest, sent: unknown) => ({
-    now: app.now(),
-    tzOffset: requestTzOffset(db, request.user!.id, sent),
-  });
+  // The user's kept offset; a different tz_offset in the request counts from the next local day.
+  const clock = (request: FastifyRequest, sent: unknown) => {
+    const now = app.now();
+    return { now, tzOffset: requestTzOffset(db, request.user!.id, sent, now) };
+  };
   const queryTz = (request: FastifyRequest) => (request.query as Record<string, unknown>).tz_offset;
 
   app.get("/api/gifts/status", { preHandler: requireOwnUser }, async (request) => {

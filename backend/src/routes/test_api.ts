@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { isLiveCode } from "../codes.js";
 import { clearAllTables } from "../db.js";
 import { badRequest, notFound } from "../errors.js";
@@ -7,6 +7,23 @@ import { normaliseUserId } from "../auth.js";
 import { jsonBody } from "../validation.js";
 
 export type TestApiOptions = { outbox: Outbox };
+
+/** Every test control request carries this header; no browser sends it cross-origin without a preflight. */
+export const TEST_API_HEADER = "x-test-api";
+
+/**
+ * onRequest hook for the "/__test/" routes: only requests with the header, and a JSON body where
+ * they have one, so no web page can reach them with a simple cross-origin request.
+ */
+export async function guardTestApi(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (!request.url.startsWith("/__test/")) return undefined;
+  const json = /^application\/json\s*(?:;|$)/i.test(request.headers["content-type"] ?? "");
+  const bodyless = request.method === "GET" || request.method === "HEAD";
+  if (request.headers[TEST_API_HEADER] !== "1" || (!bodyless && !json)) {
+    return reply.status(403).send({ detail: `Test control requests must be JSON and carry ${TEST_API_HEADER}: 1` });
+  }
+  return undefined;
+}
 
 /** Control hooks for automated tests. Registered only when the server runs with the test API on. */
 export const testApiRoutes: FastifyPluginAsync<TestApiOptions> = async (app, { outbox }) => {
