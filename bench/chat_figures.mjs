@@ -46,7 +46,11 @@ function toneMp3(seconds) {
 async function request(baseUrl, method, path, body) {
   const res = await fetch(baseUrl + path, {
     method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    headers: {
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      // the test control routes want their header
+      ...(path.startsWith("/__test/") ? { "x-test-api": "1" } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();

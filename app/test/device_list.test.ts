@@ -9,7 +9,7 @@ import {
   type DeviceListAnswer,
 } from "../src/services/device_list";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
-import { startBackend, type RunningBackend } from "./support/stand_ins";
+import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
 describe("device flags", () => {
   it.each([
@@ -120,10 +120,10 @@ describe("requestDeviceList", () => {
 
   it("reads the stand-in's list for a bound robot", async () => {
     const client = await signUp("list@example.test");
-    const bind = await fetch(`${backend.url}/__test/devices/bind`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ user_id: "list@example.test", device_id: "robot-a", device_name: "Robo" }),
+    const bind = await testApiRequest(backend.url, "POST", "/__test/devices/bind", {
+      user_id: "list@example.test",
+      device_id: "robot-a",
+      device_name: "Robo",
     });
     expect(bind.ok).toBe(true);
 

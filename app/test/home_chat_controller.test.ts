@@ -7,13 +7,14 @@ import type { WebSocketConnection, WebSocketHandlers, WebSockets } from "../src/
 import {
   buildChatSocketUrl,
   HomeChatController,
+  RECONNECT_DELAY_MS,
   type ChatServerConfig,
   type HomeChatHooks,
   type HomeChatOptions,
 } from "../src/screens/chat/home_chat_controller";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import { captureLog } from "./support/log_capture";
-import { startBackend, type RunningBackend } from "./support/stand_ins";
+import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
 const TOKEN = "tok-SECRET-1";
 const NOW = 1_767_000_000_000;
@@ -662,11 +663,13 @@ describe("against the stand-in back-end", () => {
   afterAll(() => backend.stop());
 
   async function call(method: "GET" | "POST", path: string, body?: object): Promise<any> {
-    const res = await fetch(`${backend.url}${path}`, {
-      method,
-      headers: body ? { "Content-Type": "application/json" } : {},
-      body: body ? JSON.stringify(body) : undefined,
-    });
+    const res = path.startsWith("/__test/")
+      ? await testApiRequest(backend.url, method, path, body)
+      : await fetch(`${backend.url}${path}`, {
+          method,
+          headers: body ? { "Content-Type": "application/json" } : {},
+          body: body ? JSON.stringify(body) : undefined,
+        });
     if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
     return res.json();
   }
@@ -748,6 +751,26 @@ describe("against the stand-in back-end", () => {
     expect(hooks.onSignOut).toHaveBeenCalledTimes(1);
     expect(backend.logs.join("\n")).not.toContain(token);
     expect(logs.lines.join("\n")).not.toContain(token);
+  });
+
+  it("a socket closed by a password reset stays closed", { timeout: 20_000 }, async () => {
+    const email = "chat-reset@example.test";
+    const token = await signUp(email);
+    const auth = new FakeAuth();
+    const c = liveRig(auth, spyHooks());
+    await c.start();
+    auth.signIn(email, token);
+    await until(() => c.wsConnected, "open");
+
+    await call("POST", "/api/auth/forgot-password", { email });
+    const code = await backend.code(email, "reset");
+    await call("POST", "/api/auth/reset-password", { email, new_password: "new-pass-2", verification_code: code });
+    await until(() => !c.wsConnected, "the close");
+    expect(c.reconnectPending).toBe(false);
+    await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 500));
+    expect(c.wsConnected || c.wsConnecting).toBe(false);
+    expect(backend.logs.filter((l) => l.startsWith("[chat] open"))).toHaveLength(1);
+    expect(backend.logs.filter((l) => l.startsWith("[http] GET /ws/chat/v2 401"))).toEqual([]);
   });
 
   it("a stale token is refused and counted, without a retry loop", { timeout: 20_000 }, async () => {

@@ -7,7 +7,7 @@ import { RemoteControlService } from "../src/services/remote_control_service";
 import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog, configFor, installFakePlatform } from "./support/fake_platform";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
-import { startBackend, type RunningBackend } from "./support/stand_ins";
+import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
 let backend: RunningBackend;
 const scripted = new ScriptedServer();
@@ -49,11 +49,7 @@ describe("fetchDeviceStatus against the stand-in", () => {
   });
 
   async function bind(deviceId: string, userId = "owner@example.test"): Promise<string> {
-    const res = await fetch(`${backend.url}/__test/devices/bind`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ user_id: userId, device_id: deviceId, device_name: "Robo" }),
-    });
+    const res = await testApiRequest(backend.url, "POST", "/__test/devices/bind", { user_id: userId, device_id: deviceId, device_name: "Robo" });
     expect(res.ok).toBe(true);
     return ((await res.json()) as { device_secret: string }).device_secret;
   }

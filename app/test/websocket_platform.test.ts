@@ -7,7 +7,7 @@ import { buildChatSocketUrl } from "../src/screens/chat/home_chat_controller";
 import { browserWebSockets, capacitorWebSockets } from "../src/platform/websocket";
 import type { WebSocketPlugin, WebSocketPluginMessage } from "../src/platform/websocket";
 import type { WebSocketConnection, WebSocketHandlers } from "../src/platform/types";
-import { startBackend, type RunningBackend } from "./support/stand_ins";
+import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
 const NodeWebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 const sockets = browserWebSockets(NodeWebSocket);
@@ -21,11 +21,7 @@ afterAll(() => backend.stop());
 const signUp = (email: string) => backend.signUp(email);
 
 async function testApi(method: "GET" | "POST", path: string, body?: object): Promise<any> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: body ? { "Content-Type": "application/json" } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
+  const res = await testApiRequest(backend.url, method, path, body);
   if (!res.ok) throw new Error(`${path}: ${res.status}`);
   return res.json();
 }

@@ -11,6 +11,7 @@ import { DeviceLink, deviceLinkUrl } from "../src/device_link.js";
 import { readConfig, readDeviceSecret } from "../src/process.js";
 import { applyRemoteCommand } from "../src/remote_commands.js";
 import { initialState, RobotUdpServer } from "../src/udp_server.js";
+import { backendTestApi } from "./support.js";
 
 const USER = "owner@example.com";
 const DEVICE = "TAVIRO-L1NK";
@@ -91,9 +92,9 @@ beforeEach(async () => {
   await backend.listen({ host: "127.0.0.1", port: 0 });
   backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
   await post("/api/auth/send-code", { email: USER });
-  const { code } = (await (await fetch(`${backendUrl}/__test/codes?email=${encodeURIComponent(USER)}&purpose=register`)).json()) as { code: string };
+  const { code } = (await backendTestApi(backendUrl, "GET", `/__test/codes?email=${encodeURIComponent(USER)}&purpose=register`)) as { code: string };
   ({ token } = await post("/api/auth/register", { email: USER, password: "secret-pw", verification_code: code, nickname: "Sam" }));
-  ({ device_secret: secret } = await post("/__test/devices/bind", { user_id: USER, device_id: DEVICE, device_name: "Nemi bot" }));
+  ({ device_secret: secret } = await backendTestApi(backendUrl, "POST", "/__test/devices/bind", { user_id: USER, device_id: DEVICE, device_name: "Nemi bot" }));
   app = await AppSocket.open(`${backendUrl.replace("http", "ws")}/ws/chat/v2?tz_offset=0`, token);
 
   robotLogs = [];
@@ -153,7 +154,7 @@ describe("device link", () => {
     await link.start();
     await app.next((f) => f.type === "device_online");
     const reconnected = new Promise<void>((resolve) => link.once("connected", () => resolve()));
-    expect(await post("/__test/devices/drop", { device_id: DEVICE })).toEqual({ dropped: true });
+    expect(await backendTestApi(backendUrl, "POST", "/__test/devices/drop", { device_id: DEVICE })).toEqual({ dropped: true });
     await app.next((f) => f.type === "device_offline");
     await reconnected;
     await vi.waitFor(() => expect(app.count("device_online")).toBe(2));

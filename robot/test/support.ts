@@ -1,6 +1,7 @@
 // Test clients for the robot's UDP port and the radio bridge.
 import dgram from "node:dgram";
 import WebSocket from "ws";
+import { TEST_API_HEADER } from "../../backend/src/routes/test_api.js";
 
 export interface Received {
   bytes: Buffer;
@@ -139,4 +140,14 @@ export class BridgeProbe {
 
 export function parseJson(bytes: Buffer): any {
   return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+}
+
+/** A request to the stand-in back-end's test control routes at `base`, as they want it: JSON, with their header. */
+export async function backendTestApi(base: string, method: "GET" | "POST", path: string, body?: unknown): Promise<any> {
+  const headers: Record<string, string> = { [TEST_API_HEADER]: "1" };
+  const res =
+    method === "GET"
+      ? await fetch(`${base}${path}`, { headers })
+      : await fetch(`${base}${path}`, { method, headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify(body ?? {}) });
+  return res.json();
 }

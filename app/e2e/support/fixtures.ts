@@ -42,12 +42,20 @@ export interface SignedUpUser {
 
 let userSeq = 0;
 
+/** The header every request to the back-end's test control routes carries. */
+export const TEST_API_HEADER = "x-test-api";
+
 /** Talks to the test back-end directly, the way a second device or an admin would. */
 export class BackendClient {
   constructor(readonly baseUrl: string) {}
 
   async request<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
     const headers: Record<string, string> = {};
+    if (path.startsWith("/__test/")) {
+      // The test control routes take only JSON requests with their header.
+      headers[TEST_API_HEADER] = "1";
+      if (body === undefined && method !== "GET") body = {};
+    }
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (token) headers["Authorization"] = `Bearer ${token}`;
     const res = await fetch(this.baseUrl + path, {

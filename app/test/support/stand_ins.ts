@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { expect } from "vitest";
+import { TEST_API_HEADER } from "../../../backend/src/routes/test_api";
 import { buildServer } from "../../../backend/src/server";
 import type { AuthService } from "../../src/services/auth_service";
 
@@ -13,9 +14,16 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+/** A request to the test control routes of the back-end at `url`, as they want it: JSON, with their header. */
+export function testApiRequest(url: string, method: "GET" | "POST", path: string, body?: object): Promise<Response> {
+  const headers: Record<string, string> = { [TEST_API_HEADER]: "1" };
+  if (method === "GET") return fetch(`${url}${path}`, { headers });
+  return fetch(`${url}${path}`, { method, headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) });
+}
+
 /** The latest live e-mail code that the back-end at `url` (test API on) "mailed" to `email`. */
 export async function liveCode(url: string, email: string, purpose: "register" | "reset" = "register"): Promise<string> {
-  const res = await fetch(`${url}/__test/codes?email=${encodeURIComponent(email)}&purpose=${purpose}`);
+  const res = await testApiRequest(url, "GET", `/__test/codes?email=${encodeURIComponent(email)}&purpose=${purpose}`);
   if (!res.ok) throw new Error(`no ${purpose} code for ${email}: ${res.status}`);
   return ((await res.json()) as { code: string }).code;
 }

@@ -40,6 +40,8 @@ export const UPDATE_CHECK_DELAY_MS = 3000;
 export const OPEN_TIMEOUT_MS = 10_000;
 /** More close or error events in a row than this run the offline check. */
 export const FAIL_COUNT_LIMIT = 2;
+/** The back-end's close code for a socket whose sign-in it no longer accepts: reopening would only be refused. */
+export const CLOSE_SIGN_IN_REFUSED = 4401;
 
 /** The parts of `authService` the socket needs. */
 export interface ChatAuth {
@@ -631,8 +633,8 @@ export class HomeChatController extends ChangeNotifier {
         onError: (error: unknown) => {
           if (this._isLive(generation, channel)) this._socketEnded(channel!, error);
         },
-        onClose: () => {
-          if (this._isLive(generation, channel)) this._socketEnded(channel!, null);
+        onClose: (code: number) => {
+          if (this._isLive(generation, channel)) this._socketEnded(channel!, null, code);
         },
       };
       let connecting: Promise<WebSocketConnection>;
@@ -671,7 +673,7 @@ export class HomeChatController extends ChangeNotifier {
   }
 
   /** Close handling for an error or the end of an open socket; one drop counts once. */
-  private _socketEnded(channel: WebSocketConnection, error: unknown): void {
+  private _socketEnded(channel: WebSocketConnection, error: unknown, code?: number): void {
     if (error !== null) log(`[HomeScreen] WebSocket error: ${this._scrub(String(error))}`);
     else log("[HomeScreen] WebSocket disconnected");
     if (this._ended.has(channel)) return;
@@ -683,7 +685,7 @@ export class HomeChatController extends ChangeNotifier {
     this._wsConnecting = this._opening !== null;
     this.notifyListeners();
     this._countFailure();
-    this._scheduleReconnect();
+    if (code !== CLOSE_SIGN_IN_REFUSED) this._scheduleReconnect();
   }
 
   private _countFailure(): void {
