@@ -761,6 +761,7 @@ describe("against the stand-in back-end", () => {
     await c.start();
     auth.signIn(email, token);
     await until(() => c.wsConnected, "open");
+    const seen = backend.logs.length;
 
     await call("POST", "/api/auth/forgot-password", { email });
     const code = await backend.code(email, "reset");
@@ -769,8 +770,8 @@ describe("against the stand-in back-end", () => {
     expect(c.reconnectPending).toBe(false);
     await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 500));
     expect(c.wsConnected || c.wsConnecting).toBe(false);
-    expect(backend.logs.filter((l) => l.startsWith("[chat] open"))).toHaveLength(1);
-    expect(backend.logs.filter((l) => l.startsWith("[http] GET /ws/chat/v2 401"))).toEqual([]);
+    // no further opening attempt reached the back-end
+    expect(backend.logs.slice(seen).filter((l) => l.startsWith("[chat] open") || l.startsWith("[http] GET /ws/chat/v2"))).toEqual([]);
   });
 
   it("a stale token is refused and counted, without a retry loop", { timeout: 20_000 }, async () => {
