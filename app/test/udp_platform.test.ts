@@ -17,7 +17,7 @@ let bridge: RadioBridge;
 beforeAll(async () => {
   robot = new RobotUdpServer({ port: 0, deviceId: "TAVIRO-APP1", log: () => {} });
   await robot.start();
-  bridge = new RadioBridge({ port: 0, log: () => {} });
+  bridge = new RadioBridge({ port: 0, udpPorts: [robot.port], log: () => {} });
   await bridge.start();
 });
 
@@ -52,6 +52,8 @@ const commandId = () => String(++lastId);
 async function rawPeer(): Promise<dgram.Socket> {
   const s = dgram.createSocket("udp4");
   await new Promise<void>((resolve) => s.bind(0, "127.0.0.1", () => resolve()));
+  // the bridge relays only to the robot ports it was told about
+  bridge.policy.allowUdpPort(s.address().port);
   return s;
 }
 
@@ -153,7 +155,7 @@ describe("bridge Udp", () => {
     const old = await bindOn(udp);
     const port = bridge.port;
     await bridge.stop();
-    bridge = new RadioBridge({ port, log: () => {} });
+    bridge = new RadioBridge({ port, udpPorts: [robot.port], log: () => {} });
     await bridge.start();
 
     await vi.waitFor(() => expect(old.send(encode({}), "127.0.0.1", robot.port)).rejects.toThrow(/closed|lost/));

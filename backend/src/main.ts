@@ -2,17 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { companionOptionsFromEnv } from "./companion/options.js";
+import { DEFAULT_ORIGINS } from "./origins.js";
 import { buildServer } from "./server.js";
-
-const DEFAULT_ORIGINS = [
-  "http://localhost:5173",
-  "http://127.0.0.1:5173",
-  "http://localhost:4173",
-  "http://127.0.0.1:4173",
-  "capacitor://localhost",
-  "http://localhost",
-  "https://localhost",
-];
 
 const env = process.env;
 const host = env.BACKEND_HOST || "127.0.0.1";

@@ -6,6 +6,7 @@ import { isIPv4 } from "node:net";
 import { WebSocketServer, WebSocket } from "ws";
 import type { RawData } from "ws";
 import type { IncomingMessage } from "node:http";
+import { BridgePolicy } from "./bridge_policy.js";
 
 export type Log = (line: string) => void;
 export type BridgeMessage = Record<string, unknown>;
@@ -37,8 +38,10 @@ export interface RadioBridgeOptions {
   allowNonLoopback?: boolean;
   /** Where UDP sockets bind; loopback unless non-loopback destinations are allowed. */
   udpBindAddress?: string;
-  /** When set, browser connections from other origins are refused. */
+  /** Browser origins that may connect; the app's own when absent. */
   allowedOrigins?: string[];
+  /** UDP ports udp.send may reach; the robot's default port when absent. */
+  udpPorts?: number[];
   /** Extra op families by prefix, e.g. { ble: new BleCentral() }. */
   modules?: Record<string, RadioModule>;
   log?: Log;
@@ -79,7 +82,7 @@ export class UdpRelay implements RadioModule {
   private nextId = 1;
 
   constructor(
-    private readonly options: { allowNonLoopback: boolean; bindAddress: string; log: Log },
+    private readonly options: { allowNonLoopback: boolean; bindAddress: string; log: Log; policy: BridgePolicy },
   ) {}
 
   /** Open sockets, for tests and diagnostics. */
@@ -114,6 +117,8 @@ export class UdpRelay implements RadioModule {
   }
 
   private async bind(session: BridgeSession): Promise<BridgeMessage> {
+    const refusal = this.options.policy.socketRefusal([...this.sockets.values()].filter((s) => s.owner === session).length);
+    if (refusal) throw new BridgeError(`udp.bind: ${refusal}`);
     const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((resolve, reject) => {
       socket.once("error", reject);
@@ -156,6 +161,8 @@ export class UdpRelay implements RadioModule {
     if (!this.options.allowNonLoopback && !isLoopbackIPv4(address)) {
       throw new BridgeError(`udp.send: destination ${address} refused: only loopback (127.0.0.0/8) is relayed`);
     }
+    const refusal = this.options.policy.destinationRefusal(port);
+    if (refusal) throw new BridgeError(`udp.send: ${refusal}`);
     if (!BASE64.test(data)) throw new BridgeError(`udp.send: "data" is not valid base64`);
     const bytes = Buffer.from(data, "base64");
     if (bytes.length > MAX_DATAGRAM) throw new BridgeError(`udp.send: datagram of ${bytes.length} bytes is too large`);
@@ -189,8 +196,8 @@ export class UdpRelay implements RadioModule {
 export class RadioBridge {
   readonly host: string;
   readonly udp: UdpRelay;
+  readonly policy: BridgePolicy;
   private readonly requestedPort: number;
-  private readonly allowedOrigins: string[] | undefined;
   private readonly modules: Record<string, RadioModule>;
   private readonly log: Log;
   private server: WebSocketServer | null = null;
@@ -201,13 +208,14 @@ export class RadioBridge {
     this.host = options.host ?? "127.0.0.1";
     if (!isLoopbackHost(this.host)) throw new Error(`radio bridge must listen on loopback, not ${this.host}`);
     this.requestedPort = options.port ?? 8890;
-    this.allowedOrigins = options.allowedOrigins;
+    this.policy = new BridgePolicy({ allowedOrigins: options.allowedOrigins, udpPorts: options.udpPorts });
     this.log = options.log ?? ((line) => console.log(line));
     const allowNonLoopback = options.allowNonLoopback ?? false;
     this.udp = new UdpRelay({
       allowNonLoopback,
       bindAddress: options.udpBindAddress ?? (allowNonLoopback ? "0.0.0.0" : "127.0.0.1"),
       log: this.log,
+      policy: this.policy,
     });
     this.modules = { ...options.modules, udp: this.udp };
   }
@@ -254,8 +262,7 @@ export class RadioBridge {
   }
 
   private originAllowed(origin: string | undefined): boolean {
-    // Non-browser clients send no Origin; the check is against other web pages.
-    return !this.allowedOrigins || origin === undefined || this.allowedOrigins.includes(origin);
+    return this.policy.allowsOrigin(origin);
   }
 
   private onConnection(ws: WebSocket): void {

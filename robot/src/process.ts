@@ -5,6 +5,7 @@ import { DeviceLink } from "./device_link.js";
 import { RobotUdpServer } from "./udp_server.js";
 import type { Log } from "./udp_server.js";
 import { RadioBridge } from "./bridge.js";
+import { parsePortList } from "./bridge_policy.js";
 import { ControlApi } from "./control.js";
 
 export interface RobotConfig {
@@ -16,6 +17,8 @@ export interface RobotConfig {
   bridgePort: number;
   bridgeAllowNonLoopback: boolean;
   bridgeAllowedOrigins: string[] | undefined;
+  /** The robot ports the bridge relays to; the robot's own when absent. */
+  bridgeUdpPorts: number[] | undefined;
   controlPort: number;
   testApi: boolean;
   /** The back-end the robot links to; no link without it. */
@@ -46,6 +49,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): RobotConfig 
     bridgePort: port(env, "BRIDGE_PORT", 8890),
     bridgeAllowNonLoopback: env.BRIDGE_ALLOW_NON_LOOPBACK === "1",
     bridgeAllowedOrigins: origins?.length ? origins : undefined,
+    bridgeUdpPorts: parsePortList("BRIDGE_UDP_PORTS", env.BRIDGE_UDP_PORTS),
     controlPort: port(env, "ROBOT_CONTROL_PORT", 8891),
     testApi: env.ROBOT_TEST_API === "1" || argv.includes("--test-api"),
     backendUrl: env.BACKEND_URL || undefined,
@@ -89,6 +93,7 @@ export async function startRobot(config: RobotConfig, log: Log = (line) => conso
     port: config.bridgePort,
     allowNonLoopback: config.bridgeAllowNonLoopback,
     allowedOrigins: config.bridgeAllowedOrigins,
+    udpPorts: config.bridgeUdpPorts ?? [config.robotPort],
     log,
   });
   let link: DeviceLink | null = null;
@@ -104,6 +109,7 @@ export async function startRobot(config: RobotConfig, log: Log = (line) => conso
   try {
     const udp = await robot.start();
     log(`[robot] udp on ${udp.address}:${udp.port} (device ${robot.state.device_id})`);
+    if (!config.bridgeUdpPorts) bridge.policy.allowUdpPort(udp.port);
     const ws = await bridge.start();
     log(`[bridge] listening on ${ws.url}${config.bridgeAllowNonLoopback ? " (non-loopback destinations allowed)" : ""}`);
     if (control) {

@@ -12,7 +12,7 @@ let client: BridgeProbe;
 beforeEach(async () => {
   robot = new RobotUdpServer({ port: 0, deviceId: "TAVIRO-BR1D", log: () => {} });
   await robot.start();
-  bridge = new RadioBridge({ port: 0, log: () => {} });
+  bridge = new RadioBridge({ port: 0, udpPorts: [robot.port], log: () => {} });
   await bridge.start();
   client = await BridgeProbe.connect(bridge.url);
 });
@@ -113,6 +113,7 @@ describe("destinations", () => {
   it("relays anywhere in 127.0.0.0/8", async () => {
     const other = new RobotUdpServer({ host: "127.0.0.3", port: 0, log: () => {} });
     await other.start();
+    bridge.policy.allowUdpPort(other.port);
     try {
       const { socket } = await client.bind();
       await client.sendJson(socket, command("ping"), other.port, "127.0.0.3");

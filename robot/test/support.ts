@@ -89,8 +89,9 @@ export class BridgeProbe {
     });
   }
 
-  static async connect(url: string): Promise<BridgeProbe> {
-    const ws = new WebSocket(url);
+  /** `origin`: the Origin header a browser page would send; none, as a non-browser client. */
+  static async connect(url: string, origin?: string): Promise<BridgeProbe> {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);

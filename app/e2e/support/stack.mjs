@@ -229,8 +229,8 @@ export async function startBackend({ allowedOrigin, dataDir }) {
 export const TEST_ROBOT_HOST = process.env.E2E_ROBOT_HOST || "127.0.0.5";
 export const TEST_ROBOT_PORT = 8888;
 
-/** The stand-in robot, its radio bridge and its control API (test flag on). */
-export async function startRobot() {
+/** The stand-in robot, its radio bridge (open to the app's origin) and its control API (test flag on). */
+export async function startRobot({ allowedOrigin }) {
   const s = await startService(
     "robot",
     "robot/src/main.ts",
@@ -239,6 +239,7 @@ export async function startRobot() {
       ROBOT_UDP_PORT: String(TEST_ROBOT_PORT),
       BRIDGE_HOST: "127.0.0.1",
       BRIDGE_PORT: "0",
+      BRIDGE_ALLOWED_ORIGINS: allowedOrigin,
       ROBOT_CONTROL_PORT: "0",
       ROBOT_TEST_API: "1",
     },
@@ -359,7 +360,9 @@ export async function startStack({ distDir, log = () => {}, testHooks = false })
       return settled.map((s) => s.value);
     };
     log("starting the stand-in robot and the static server");
-    const [robot, site] = await all(startRobot(), startStaticServer(distDir));
+    // The site first: the bridge lets in only its origin.
+    const [site] = await all(startStaticServer(distDir));
+    const [robot] = await all(startRobot({ allowedOrigin: site.origin }));
     log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl}) and starting the back-end`);
     const [backend] = await all(
       startBackend({ allowedOrigin: site.origin, dataDir }),

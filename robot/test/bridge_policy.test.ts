@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_ORIGINS } from "../../backend/src/origins.js";
+import { RadioBridge } from "../src/bridge.js";
+import { DEFAULT_APP_ORIGINS, MAX_UDP_SOCKETS_PER_CLIENT } from "../src/bridge_policy.js";
+import { readConfig } from "../src/process.js";
+import { RobotUdpServer } from "../src/udp_server.js";
+import { BridgeProbe, UdpProbe, command } from "./support.js";
+
+let robot: RobotUdpServer;
+const bridges: RadioBridge[] = [];
+const probes: BridgeProbe[] = [];
+
+beforeEach(async () => {
+  robot = new RobotUdpServer({ port: 0, deviceId: "TAVIRO-P0L1", log: () => {} });
+  await robot.start();
+});
+
+afterEach(async () => {
+  await Promise.all(probes.splice(0).map((p) => p.close()));
+  await Promise.all(bridges.splice(0).map((b) => b.stop()));
+  await robot.stop();
+});
+
+async function startBridge(options: ConstructorParameters<typeof RadioBridge>[0] = {}): Promise<RadioBridge> {
+  const bridge = new RadioBridge({ port: 0, udpPorts: [robot.port], log: () => {}, ...options });
+  bridges.push(bridge);
+  await bridge.start();
+  return bridge;
+}
+
+async function connect(bridge: RadioBridge, origin?: string): Promise<BridgeProbe> {
+  const probe = await BridgeProbe.connect(bridge.url, origin);
+  probes.push(probe);
+  return probe;
+}
+
+describe("bridge origins", () => {
+  it.each([
+    ["the app's dev server", "http://127.0.0.1:5173", undefined, true],
+    ["the app on a phone", "capacitor://localhost", undefined, true],
+    ["another web page", "http://evil.example", undefined, false],
+    ["another port of loopback", "http://127.0.0.1:8080", undefined, false],
+    ["a named origin", "http://127.0.0.1:41234", ["http://127.0.0.1:41234"], true],
+    ["the app's default once others are named", "http://127.0.0.1:5173", ["http://127.0.0.1:41234"], false],
+  ])("%s (%s)", async (_name, origin, allowedOrigins, allowed) => {
+    const bridge = await startBridge(allowedOrigins ? { allowedOrigins } : {});
+    const opening = connect(bridge, origin);
+    if (allowed) expect((await (await opening).bind()).socket).toBeGreaterThan(0);
+    else await expect(opening).rejects.toThrow(/Unexpected server response: 401/);
+  });
+
+  it("default to the back-end's own CORS list", () => {
+    expect([...DEFAULT_APP_ORIGINS]).toEqual(DEFAULT_ORIGINS);
+  });
+});
+
+describe("bridge reach", () => {
+  it("relays to the robot's port and refuses another loopback port without sending", async () => {
+    const bridge = await startBridge();
+    const client = await connect(bridge);
+    const other = await UdpProbe.open();
+    try {
+      const { socket } = await client.bind();
+      const refused = await client.sendJson(socket, command("ping"), other.socket.address().port);
+      expect(refused).toEqual({ op: "error", req: refused.req, message: expect.stringMatching(/^udp\.send: destination port \d+ refused/) });
+
+      await client.sendJson(socket, command("ping"), robot.port);
+      expect(await client.nextDatagram()).toMatchObject({ port: robot.port });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(other.pending).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("gives one client only a few sockets, and another client its own", async () => {
+    const bridge = await startBridge();
+    const greedy = await connect(bridge);
+    const held = [];
+    for (let i = 0; i < MAX_UDP_SOCKETS_PER_CLIENT; i++) held.push((await greedy.bind()).socket);
+    const refused = await greedy.request("udp.bind");
+    expect(refused).toMatchObject({ op: "error", message: `udp.bind: at most ${MAX_UDP_SOCKETS_PER_CLIENT} sockets per client` });
+    expect(bridge.udp.openSockets()).toHaveLength(MAX_UDP_SOCKETS_PER_CLIENT);
+
+    const other = await connect(bridge);
+    expect((await other.bind()).socket).toBeGreaterThan(0);
+    expect(await greedy.request("udp.close", { socket: held[0] })).toMatchObject({ op: "udp.closed" });
+    expect((await greedy.bind()).socket).toBeGreaterThan(0);
+  });
+});
+
+describe("bridge settings", () => {
+  it.each([
+    [{}, undefined],
+    [{ BRIDGE_UDP_PORTS: "8888" }, [8888]],
+    [{ BRIDGE_UDP_PORTS: " 8888, 9999 " }, [8888, 9999]],
+  ])("BRIDGE_UDP_PORTS in %j gives %j", (env, ports) => {
+    expect(readConfig(env, []).bridgeUdpPorts).toEqual(ports);
+  });
+
+  it.each(["0", "70000", "88a", "8888,"])("rejects BRIDGE_UDP_PORTS=%s", (value) => {
+    expect(() => readConfig({ BRIDGE_UDP_PORTS: value }, [])).toThrow(/BRIDGE_UDP_PORTS/);
+  });
+});
