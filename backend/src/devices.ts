@@ -164,9 +164,27 @@ export const STATUS_KEYS: Record<string, Kind> = {
 
 const MAX_STATUS_TEXT = 128;
 
-const fits = (kind: Kind, v: unknown) =>
+/** Sane bounds for the figures; a value outside them is dropped like an ill-typed one. */
+const STATUS_RANGES: Record<string, [number, number]> = {
+  battery_level: [-1, 100],
+  wifi_signal_level: [-1, 100],
+  voice_volume_percent: [-1, 100],
+  prompt_volume_percent: [-1, 100],
+  voice_volume_current: [0, 1000],
+  voice_volume_max: [0, 1000],
+  prompt_volume_current: [0, 1000],
+  prompt_volume_max: [0, 1000],
+  timestamp: [0, 1e11],
+};
+
+const inRange = (key: string, v: number) => {
+  const range = STATUS_RANGES[key];
+  return !range || (v >= range[0] && v <= range[1]);
+};
+
+const fits = (key: string, kind: Kind, v: unknown) =>
   kind === "int"
-    ? typeof v === "number" && Number.isSafeInteger(v)
+    ? typeof v === "number" && Number.isSafeInteger(v) && inRange(key, v)
     : kind === "flag"
       ? typeof v === "boolean"
       : typeof v === "string" && v.length <= MAX_STATUS_TEXT;
@@ -178,7 +196,7 @@ const fits = (kind: Kind, v: unknown) =>
 export function cleanStatus(raw: Record<string, unknown>, nowMs: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, kind] of Object.entries(STATUS_KEYS)) {
-    if (Object.hasOwn(raw, key) && fits(kind, raw[key])) out[key] = raw[key];
+    if (Object.hasOwn(raw, key) && fits(key, kind, raw[key])) out[key] = raw[key];
   }
   out.timestamp ??= Math.floor(nowMs / 1000);
   return out;

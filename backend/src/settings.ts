@@ -114,6 +114,11 @@ const BOUNDARY_KINDS: Record<keyof BoundarySettings, Kind> = {
   inactivity_reminder_hours: "int",
 };
 const BOUNDARY_KEYS = Object.keys(BOUNDARY_KINDS) as (keyof BoundarySettings)[];
+/** The ranges of the app's own controls for the whole-number settings. */
+const BOUNDARY_RANGES: Partial<Record<keyof BoundarySettings, [number, number]>> = {
+  chat_depth_limit: [1, 5],
+  inactivity_reminder_hours: [1, 72],
+};
 
 // The app writes times as "H:M" without leading zeros; "08:05" is accepted too.
 const TIME = /^(\d{1,2}):(\d{1,2})$/;
@@ -123,9 +128,13 @@ function readBoundaryValue(key: keyof BoundarySettings, value: unknown): boolean
     case "flag":
       if (typeof value !== "boolean") throw badRequest(`${key} must be true or false`);
       return value;
-    case "int":
-      if (typeof value !== "number" || !Number.isInteger(value)) throw badRequest(`${key} must be an integer`);
+    case "int": {
+      const [min, max] = BOUNDARY_RANGES[key] ?? [0, 0];
+      if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+        throw badRequest(`${key} must be a whole number from ${min} to ${max}`);
+      }
       return value;
+    }
     case "time": {
       const m = typeof value === "string" ? TIME.exec(value.trim()) : null;
       if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) throw badRequest(`${key} must be a time H:M`);

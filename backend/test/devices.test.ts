@@ -212,6 +212,9 @@ describe("robot link", () => {
       timestamp: 1_893_456_000,
       wifi_connected: 1, // not a flag: dropped, the rest survives
       bluetooth_enabled: "yes",
+      prompt_volume_percent: 250, // out of range: dropped
+      voice_volume_current: -3,
+      wifi_signal_level: 1e9,
       wifi_password: "hunter2", // not a status key
     };
     link.ws.send(JSON.stringify({ type: "status", data: report }));

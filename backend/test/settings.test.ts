@@ -59,6 +59,11 @@ describe("boundary settings", () => {
     ["a time of one part", { morning_greeting_time: "7" }],
     ["a time of three parts", { evening_greeting_time: "7:0:0" }],
     ["an hour past 23", { do_not_disturb_end: "24:0" }],
+    ["a depth of 0", { chat_depth_limit: 0 }],
+    ["a depth of 6", { chat_depth_limit: 6 }],
+    ["no hours before a reminder", { inactivity_reminder_hours: 0 }],
+    ["a reminder after 73 hours", { inactivity_reminder_hours: 73 }],
+    ["a huge number of hours", { inactivity_reminder_hours: 2 ** 53 - 1 }],
   ])("refuses %s and stores nothing of that request", async (_name, bad) => {
     const s = await testServer();
     const { token } = await register(s, EMAIL);

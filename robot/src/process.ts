@@ -6,6 +6,7 @@ import { RobotUdpServer } from "./udp_server.js";
 import type { Log } from "./udp_server.js";
 import { RadioBridge } from "./bridge.js";
 import { parsePortList } from "./bridge_policy.js";
+import { cleanLog } from "./log_line.js";
 import { ControlApi } from "./control.js";
 
 export interface RobotConfig {
@@ -80,7 +81,8 @@ export interface RunningRobot {
 }
 
 /** Starts every listener; on a failure, stops the ones already up and rethrows. */
-export async function startRobot(config: RobotConfig, log: Log = (line) => console.log(line)): Promise<RunningRobot> {
+export async function startRobot(config: RobotConfig, rawLog: Log = (line) => console.log(line)): Promise<RunningRobot> {
+  const log = cleanLog(rawLog);
   const robot = new RobotUdpServer({
     host: config.robotHost,
     port: config.robotPort,

@@ -5,6 +5,9 @@ import { EventEmitter } from "node:events";
 import { isIPv4 } from "node:net";
 import { randomBytes } from "node:crypto";
 
+
+/** A persona is a few names and figures; a bigger one is refused rather than kept. */
+export const MAX_PERSONA_BYTES = 8 * 1024;
 export type Log = (line: string) => void;
 
 export interface BoundarySettings {
@@ -446,6 +449,9 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
       }
       case "syncPersona":
         if (!isPlainObject(data)) return { success: false, error: "invalid persona: data must be an object" };
+        if (Buffer.byteLength(JSON.stringify(data)) > MAX_PERSONA_BYTES) {
+          return { success: false, error: `invalid persona: larger than ${MAX_PERSONA_BYTES} bytes` };
+        }
         this.current.persona = structuredClone(data);
         this.emit("change");
         return { success: true };
@@ -457,7 +463,8 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
 
   private statusData(): Record<string, unknown> {
     const { settings, persona, ...rest } = this.current;
-    const personaId = persona && typeof persona.id === "string" ? persona.id : null;
+    // Only the persona's id: status goes to whoever asks on the network, the persona stays here.
+    const personaId = persona && typeof persona.id === "string" ? persona.id.slice(0, 64) : null;
     return { ...rest, ...settings, persona_id: personaId };
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RobotUdpServer } from "../src/udp_server.js";
+import { MAX_PERSONA_BYTES, RobotUdpServer } from "../src/udp_server.js";
 import type { CommandEvent, FaultPatch, IgnoredEvent } from "../src/udp_server.js";
 import { UdpProbe, command, nextId, parseJson } from "./support.js";
 import type { Received } from "./support.js";
@@ -108,6 +108,9 @@ describe("commands", () => {
     const { reply } = await ask(command("status"));
     expect(reply.data).toMatchObject({ ...BOUNDARY, volume: 50 });
     expect(Number.isInteger(reply.data.volume) && Number.isInteger(reply.data.battery)).toBe(true);
+    // status names the persona but never hands it out
+    expect(reply.data.persona_id).toBe("p-1");
+    for (const kept of ["Zephyrine", "Captain", "warmth"]) expect(JSON.stringify(reply.data)).not.toContain(kept);
   });
 
   it.each([
@@ -129,6 +132,14 @@ describe("commands", () => {
     const { reply } = await ask(cmd);
     expect(reply).toEqual({ success: false, error: expect.stringMatching(/\S/), commandId: cmd.id });
     expect(robot.state).toEqual(before);
+  });
+
+  it("refuses a persona over the size limit and keeps the last one", async () => {
+    await ask(command("syncPersona", PERSONA));
+    const { reply } = await ask(command("syncPersona", { ...PERSONA, id: "p-2", notes: "n".repeat(MAX_PERSONA_BYTES) }));
+    expect(reply).toMatchObject({ success: false, error: `invalid persona: larger than ${MAX_PERSONA_BYTES} bytes` });
+    expect(robot.state.persona).toEqual(PERSONA);
+    expect((await ask(command("syncPersona", { ...PERSONA, notes: "n".repeat(MAX_PERSONA_BYTES - 200) }))).reply.success).toBe(true);
   });
 
   it.each([
