@@ -2,12 +2,23 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
+import { describeTaken, startPorts, takenPorts } from "./check-ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const appPort = process.env.APP_PORT || "5173";
+
+// Every port first: a taken one stops us before any of the three programs is up.
+const taken = await takenPorts(startPorts(process.env));
+if (taken.length) {
+  for (const p of taken) console.error(describeTaken(p));
+  console.error("[start] nothing was started");
+  process.exit(1);
+}
+
 const procs = [
   ["backend", ["npx", "tsx", "backend/src/main.ts"]],
   ["robot", ["npx", "tsx", "robot/src/main.ts"]],
-  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", "5173"]],
+  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", appPort, "--strictPort"]],
 ];
 
 const children = [];
@@ -41,6 +52,6 @@ for (const [name, cmd] of procs) {
 }
 
 console.log("Starting the back-end (http://127.0.0.1:8787), the robot (UDP 127.0.0.1:8888, bridge ws://127.0.0.1:8890)");
-console.log("and the app: open http://127.0.0.1:5173 in a browser once Vite prints that it is ready. Ctrl+C stops all three.");
+console.log(`and the app: open http://127.0.0.1:${appPort} in a browser once Vite prints that it is ready. Ctrl+C stops all three.`);
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));

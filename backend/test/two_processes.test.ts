@@ -52,8 +52,11 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
     procs.push(...started.map((s) => s.child));
   });
 
-  afterAll(() => {
-    for (const p of procs) p.kill("SIGKILL");
+  afterAll(async () => {
+    // SIGTERM: tsx passes it on to the server it runs; a SIGKILL would leave that server behind.
+    await Promise.all(
+      procs.map((p) => (p.exitCode !== null ? undefined : new Promise((resolve) => (p.once("exit", resolve), p.kill("SIGTERM"))))),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   });
 
