@@ -2,6 +2,7 @@
 // commands to the user's robot and of its answers back to the app.
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "@fastify/websocket";
+import { userLogId } from "./auth.js";
 import type { ChatRegistry } from "./chat_registry.js";
 import type { DB } from "./db.js";
 import { cleanStatus, currentDeviceId, saveStatus, touchLastOnline } from "./devices.js";
@@ -57,7 +58,7 @@ export class DeviceLinks {
       old.socket.close(4001, "replaced by a newer link");
     }
     this.guard(() => touchLastOnline(this.db, deviceId, this.now()));
-    this.log(`[devices] link up device=${deviceId} user=${userId}${old ? " (replaced)" : ""}`);
+    this.log(`[devices] link up device=${deviceId} user=${userLogId(this.db, userId)}${old ? " (replaced)" : ""}`);
     this.chats.send(userId, { type: "device_online", device_id: deviceId });
     this.startHeartbeat();
 
@@ -141,7 +142,7 @@ export class DeviceLinks {
     }, RELAY_TIMEOUT_MS);
     timer.unref?.();
     this.pending.set(requestId, { deviceId, link, action, reply, timer });
-    this.log(`[devices] relay action=${loggableAction(action)} device=${deviceId} user=${userId}`);
+    this.log(`[devices] relay action=${loggableAction(action)} device=${deviceId} user=${userLogId(this.db, userId)}`);
     link.socket.send(JSON.stringify({ ...rest, type: "remote_control", request_id: requestId }));
   }
 

@@ -50,7 +50,7 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
     started.push(start(dataDir));
     bases.push(await started[1].base);
     procs.push(...started.map((s) => s.child));
-  });
+  }, 60_000);
 
   afterAll(async () => {
     // SIGTERM: tsx passes it on to the server it runs; a SIGKILL would leave that server behind.
@@ -58,7 +58,7 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
       procs.map((p) => (p.exitCode !== null ? undefined : new Promise((resolve) => (p.once("exit", resolve), p.kill("SIGTERM"))))),
     );
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 30_000);
 
   it("answer concurrent check-ins, progress and claims without a server error, each paid once", async () => {
     const users = await Promise.all(

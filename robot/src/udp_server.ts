@@ -8,6 +8,8 @@ import { randomBytes } from "node:crypto";
 
 /** A persona is a few names and figures; a bigger one is refused rather than kept. */
 export const MAX_PERSONA_BYTES = 8 * 1024;
+/** A wake word is a word or two. */
+const MAX_WAKE_WORD = 64;
 export type Log = (line: string) => void;
 
 export interface BoundarySettings {
@@ -241,10 +243,11 @@ function parseBoundary(data: unknown): BoundarySettings | string {
   if (!isPlainObject(data)) return "boundary data must be an object";
   const { touch_response_enabled, touch_sensitivity, emergency_wake_word, emergency_wake_enabled } = data;
   if (typeof touch_response_enabled !== "boolean") return "touch_response_enabled must be a boolean";
-  if (typeof touch_sensitivity !== "number" || !Number.isInteger(touch_sensitivity)) {
-    return "touch_sensitivity must be an integer";
+  if (typeof touch_sensitivity !== "number" || !Number.isInteger(touch_sensitivity) || touch_sensitivity < 0 || touch_sensitivity > 100) {
+    return "touch_sensitivity must be an integer from 0 to 100";
   }
   if (typeof emergency_wake_word !== "string") return "emergency_wake_word must be a string";
+  if (emergency_wake_word.length > MAX_WAKE_WORD) return `emergency_wake_word must be at most ${MAX_WAKE_WORD} characters`;
   if (typeof emergency_wake_enabled !== "boolean") return "emergency_wake_enabled must be a boolean";
   return { touch_response_enabled, touch_sensitivity, emergency_wake_word, emergency_wake_enabled };
 }
