@@ -45,11 +45,13 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
   let bases: string[] = [];
 
   beforeAll(async () => {
-    const started = [start(dataDir)];
-    bases = [await started[0].base]; // the first one creates the schema
-    started.push(start(dataDir));
-    bases.push(await started[1].base);
-    procs.push(...started.map((s) => s.child));
+    // Each one is tracked at once, so a start-up that times out still gets stopped.
+    const first = start(dataDir);
+    procs.push(first.child);
+    bases = [await first.base]; // the first one creates the schema
+    const second = start(dataDir);
+    procs.push(second.child);
+    bases.push(await second.base);
   }, 60_000);
 
   afterAll(async () => {
