@@ -51,7 +51,7 @@ export function thisMachine(env = process.env) {
 export function aptInstall(aptGet, env = process.env) {
   const run = (args) =>
     spawnSync(aptGet, args, { stdio: "inherit", env: { ...env, DEBIAN_FRONTEND: "noninteractive" } }).status === 0;
-  return run(["update"]) && run(["install", "-y", "--no-install-recommends", "chromium"]);
+  return run(["update"]) && run(["install", "-y", "chromium"]);
 }
 
 /**

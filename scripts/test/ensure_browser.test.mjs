@@ -75,7 +75,7 @@ describe("the browser step", () => {
     const env = { PATH: dir };
     const result = ensureBrowser({ env, machine: { ...thisMachine(env), isDebian: true, isRoot: true }, log: (l) => lines.push(l) });
     expect(result).toEqual({ ok: true, path: join(dir, "chromium") });
-    expect(calls()).toEqual(["noninteractive update", "noninteractive install -y --no-install-recommends chromium"]);
+    expect(calls()).toEqual(["noninteractive update", "noninteractive install -y chromium"]);
     expect(lines[0]).toBe("[browser] no Chromium found: installing Debian's chromium (apt-get install -y chromium)");
   });
 
