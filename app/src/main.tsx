@@ -23,7 +23,8 @@ import { proactiveCareService } from "./services/proactive_care_service";
 import { taskService } from "./services/task_service";
 import { runStartup, type InitFn } from "./startup";
 
-setupIonicReact({ mode: "md" });
+// The back button is handled in one place (core/navigation), overlays included.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
 
 /** Asks at once for the permissions the robot link needs; the answers are not read. */
 async function _requestPermissions(): Promise<void> {
