@@ -29,6 +29,7 @@ const FIXED_COLOURS = [
   ".home-plus",
   ".home-quick-icon",
   ".chat-avatar",
+  ".home-avatar",
 ];
 
 interface PageCase {
@@ -136,6 +137,7 @@ const PAGES: PageCase[] = [
       const onChat = await auditPage(page, { fixedColours: FIXED_COLOURS });
       expect(onChat, formatFindings(onChat)).toEqual([]);
       await page.locator("ion-toast").last().locator("button", { hasText: "Login" }).click();
+      await page.locator("ion-toast").waitFor({ state: "detached" });
       await shown(page.getByTestId("login-screen").last());
       await page.waitForTimeout(600);
     },

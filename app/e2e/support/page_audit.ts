@@ -97,12 +97,15 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
           if (!onScreen(r) || !shown(n, r) || isFixed(n)) continue;
           const rgba = parse(getComputedStyle(n).color);
           rgba[3] *= alphaOf(n);
-          out.push({ kind: "icon", what: describe(n, n.getAttribute("aria-label") ?? ""), rect: { x: r.left, y: r.top, w: r.width, h: r.height }, rgba, large: true });
+          const holder = parentOf(n);
+          const where = holder ? ` in ${describe(holder, "").replace(/ ""$/, "")}` : "";
+          out.push({ kind: "icon", what: describe(n, n.getAttribute("aria-label") ?? "") + where, rect: { x: r.left, y: r.top, w: r.width, h: r.height }, rgba, large: true });
         }
         continue;
       }
       const text = n.textContent ?? "";
-      if (!text.trim()) continue;
+      // Emoji draw in their own colours; only letters and digits are judged.
+      if (!/[\p{L}\p{N}]/u.test(text)) continue;
       const el = parentOf(n);
       if (!el || ["SCRIPT", "STYLE", "NOSCRIPT", "TITLE"].includes(el.tagName)) continue;
       const range = document.createRange();
@@ -266,12 +269,18 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
 
 /** Measures the page as it is now shown; an empty list means it meets both rules. */
 export async function auditPage(page: Page, options: AuditOptions = {}): Promise<AuditFinding[]> {
+  // Measured once transitions have ended (spinners and other endless animations aside).
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
   const findings: AuditFinding[] = [];
   for (const t of await page.evaluate(targets, { exempt: options.targetExempt ?? [] })) findings.push({ rule: "target", ...t });
   const candidates = await page.evaluate(collect, { fixed: options.fixedColours ?? [], hideCss: HIDE_CSS, mark: MARK });
   let png: string;
   try {
-    png = (await page.screenshot({ scale: "css", animations: "disabled" })).toString("base64");
+    png = (await page.screenshot({ scale: "css" })).toString("base64");
   } finally {
     await page.evaluate(unhide, MARK);
   }
