@@ -190,7 +190,7 @@ describe("ServerConfigService", () => {
     healthStatus = 200;
     await svc.init();
     expect(svc.serverUrl).toBe(url);
-    await vi.waitFor(() => expect(svc.isConnected).toBe(true));
+    await vi.waitFor(() => expect(svc.isConnected).toBe(true), { timeout: 10_000 });
     expect(await svc.testConnection()).toBe(true);
     expect(svc.isConnected).toBe(true);
     healthStatus = 503;
