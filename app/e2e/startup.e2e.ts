@@ -97,7 +97,7 @@ describe("start-up", () => {
     expectNoSecretsIn(consoleLines, [user.password, user.token]);
   });
 
-  test("a fresh browser shows the checking page or the welcome page first, then the welcome page", async ({
+  test("a fresh browser shows the checking page first, then the welcome page", async ({
     page,
     stack,
   }) => {
@@ -111,9 +111,7 @@ describe("start-up", () => {
 
     const seen = await firstPages();
     expect(seen[0], "the launch overlay is there before any script runs").toBe("#launch-screen");
-    expect(["[data-testid=checking-page]", "[data-testid=welcome-screen]"], `pages in order: ${seen.join(", ")}`).toContain(
-      seen[1],
-    );
+    expect(seen.slice(1, 3), `pages in order: ${seen.join(", ")}`).toEqual(["[data-testid=checking-page]", "[data-testid=welcome-screen]"]);
     expect(seen).not.toContain("[data-testid=login-screen]");
     expect(seen).not.toContain("[data-testid=main-screen]");
     expect(seen).not.toContain("#fatal-error");

@@ -2,6 +2,7 @@ import { IonApp, IonIcon, IonLabel, IonNav, IonSpinner, IonTabBar, IonTabButton 
 import { heart, heartOutline, home, homeOutline, person, personOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
 import { useListenable } from "./core/change_notifier";
+import { useDocumentLanguage } from "./core/document_language";
 import { log } from "./core/log";
 import { setNavElement } from "./core/navigation";
 import { languageManager, useL10n } from "./l10n/app_localizations";
@@ -36,6 +37,7 @@ function TaviroAppBody() {
   const themeProvider = useThemeProvider();
   useListenable(themeProvider, languageManager, authService);
   useAppliedTheme(themeProvider.themeMode);
+  useDocumentLanguage(languageManager.locale);
 
   const [state, setState] = useState<RootState>(() => ({
     appKey: newKey(),

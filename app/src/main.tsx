@@ -9,21 +9,12 @@ import "@ionic/react/css/palettes/dark.class.css";
 import "./theme/global.css";
 
 import { TaviroApp } from "./app_root";
-import { languageManager } from "./l10n/app_localizations";
 import { platform } from "./platform";
-import { AppConfig } from "./services/app_config";
-import { authService } from "./services/auth_service";
-import { serverConfigService } from "./services/server_config_service";
-import { boundaryService } from "./services/boundary_service";
-import { giftService } from "./services/gift_service";
-import { notificationService } from "./services/notification_service";
-import { personaService } from "./services/persona_service";
-import { placementService } from "./services/placement_service";
-import { proactiveCareService } from "./services/proactive_care_service";
-import { taskService } from "./services/task_service";
-import { runStartup, type InitFn } from "./startup";
+import { runStartup } from "./startup";
+import { coreServices, firstServices, laterServices } from "./startup_services";
 
-setupIonicReact({ mode: "md" });
+// The back button is handled in one place (core/navigation), overlays included.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
 
 /** Asks at once for the permissions the robot link needs; the answers are not read. */
 async function _requestPermissions(): Promise<void> {
@@ -45,31 +36,12 @@ function renderFatal(error: unknown): void {
   document.body.appendChild(el);
 }
 
-// Awaited (each at most 3 s) before the launch screen goes.
-const firstServices: Array<[string, InitFn]> = [
-  ["notificationService", () => notificationService.init()],
-  ["languageManager", () => languageManager.init()],
-  ["personaService", () => personaService.init()],
-];
-// Started in this order once the launch screen is gone, never awaited.
-const laterServices: Array<[string, InitFn]> = [
-  ["boundaryService", () => boundaryService.init()],
-  ["proactiveCareService", () => proactiveCareService.init()],
-  ["giftService", () => giftService.init()],
-  ["taskService", () => taskService.init()],
-  ["placementService", () => placementService.init()],
-];
-
 export async function main(): Promise<void> {
   const launch = platform().launchScreen;
   await runStartup({
     holdLaunchScreen: () => launch.hold(),
     removeLaunchScreen: () => launch.remove(),
-    core: [
-      ["AppConfig", () => AppConfig.instance.init()],
-      ["serverConfigService", () => serverConfigService.init()],
-      ["authService", () => authService.init()],
-    ],
+    core: coreServices,
     renderRoot: () => rootElement().render(<TaviroApp />),
     renderFatal,
     first: firstServices,

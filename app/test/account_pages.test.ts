@@ -10,6 +10,17 @@ const sequence = (...values: number[]) => () => {
 };
 // 1 + floor(v * 20): 0.55 → 12, 0.2 → 5; the third value picks the operator (< 0.5 is "+").
 const twelveMinusFive = sequence(0.2, 0.55, 0.9);
+/** One question per new random source, in turn: 12 - 5, then 3 + 2, then 20 - 9, then 12 - 5 again. */
+const questionsInTurn = () => {
+  const triples = [
+    [0.2, 0.55, 0.9],
+    [0.1, 0.05, 0.1],
+    [0.95, 0.4, 0.7],
+  ];
+  let q = 0;
+  return () => sequence(...triples[q++ % triples.length]!)();
+};
+const question = (c: LoginController) => `${c.captchaA} ${c.captchaOp} ${c.captchaB}`;
 
 function fakeAuth(overrides: Partial<AccountOps> = {}) {
   const calls: string[] = [];
@@ -70,6 +81,26 @@ describe("the arithmetic question", () => {
     c.dispose();
   });
 
+  it("a wrong answer brings a new question, and the next wrong answer another", async () => {
+    const { ops, calls } = fakeAuth();
+    const c = new LoginController(ops, questionsInTurn());
+    expect(question(c)).toBe("12 - 5");
+    c.setField("registerEmail", "mika@example.test");
+    c.setField("answer", "8");
+    await c.handleSendCode();
+    expect(question(c)).toBe("3 + 2");
+    expect(c.fields.answer).toBe("");
+    // The old question's answer does not fit the new one.
+    c.setField("answer", "7");
+    await c.handleSendCode();
+    expect(question(c)).toBe("20 - 9");
+    expect(calls).toEqual([]);
+    c.setField("answer", "11");
+    await c.handleSendCode();
+    expect(calls).toEqual(["code mika@example.test"]);
+    c.dispose();
+  });
+
   it("an address without an at sign is refused before the question is checked", async () => {
     const { ops, calls } = fakeAuth();
     const c = new LoginController(ops, twelveMinusFive);
@@ -84,7 +115,7 @@ describe("the arithmetic question", () => {
 
 describe("the code countdown", () => {
   it("counts 60s down to 1s, then offers Send with a new question", async () => {
-    const c = new LoginController(fakeAuth().ops, twelveMinusFive);
+    const c = new LoginController(fakeAuth().ops, questionsInTurn());
     c.setField("registerEmail", "a@b.c");
     c.setField("answer", "7");
     await c.handleSendCode();
@@ -98,6 +129,7 @@ describe("the code countdown", () => {
     expect(c.countdown).toBe(0);
     expect(c.canSendCode).toBe(true);
     expect(c.fields.answer).toBe("");
+    expect(question(c)).toBe("3 + 2");
     expect(vi.getTimerCount()).toBe(0);
   });
 

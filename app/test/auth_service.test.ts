@@ -127,6 +127,25 @@ describe("the account check at start", () => {
     expect(logs.lines.some((l) => l.startsWith("[AuthService] 网络不可用("))).toBe(true);
   });
 
+  it.each([
+    ["a list", () => scripted.json(200, [{ nickname: "Eve" }])],
+    ["a text", () => void (scripted.answer = { status: 200, body: "<html>portal</html>", contentType: "text/html" })],
+    ["null", () => scripted.json(200, null)],
+  ])("an answer that is %s is a failed check and changes nothing", async (_n, arrange) => {
+    await pointAt(scripted.url);
+    arrange();
+    await storedSignIn("kept-token");
+    const auth = new AuthService();
+    await auth.init();
+    let notified = 0;
+    auth.addListener(() => notified++);
+    await settle();
+    expect(auth.token).toBe("kept-token");
+    expect(auth.nickname).toBe("Someone");
+    expect(notified).toBe(0);
+    expect(logs.lines.some((l) => l.startsWith("[AuthService] fetchMe 异常，保留本地登录态: "))).toBe(true);
+  });
+
   it("a broken store counts as signed out instead of stopping start-up", async () => {
     fake.secureStore.failing = true;
     const auth = new AuthService();

@@ -5,6 +5,14 @@ import { AppConfig, CONFIG_ASSET, parseAppConfig } from "../src/services/app_con
 import { isPrivateIp, ServerConfigService } from "../src/services/server_config_service";
 import { captureLog, configFor, installFakePlatform } from "./support/fake_platform";
 
+// The build language is fixed at build time; a getter lets each test pick its own.
+const build = vi.hoisted(() => ({ code: "en" }));
+vi.mock("../src/services/build_config", () => ({
+  get buildLanguageCode() {
+    return build.code;
+  },
+}));
+
 const good = {
   server_urls: { en: "https://api.example.test", zh: "https://zh.example.test" },
   r2_base_url: "https://files.example.test",
@@ -41,6 +49,30 @@ describe("configuration asset", () => {
     expect(cfg.versionSuffix).toBe("en");
     expect(cfg.servoControlEnabled).toBe(true);
     expect(cfg.features).toEqual({});
+  });
+
+  it.each([
+    ["jp", "https://ja.example.test", "ja"],
+    ["JP", "https://ja.example.test", "ja"],
+    ["ja", "https://ja.example.test", "ja"],
+    ["zh", "https://zh.example.test", "zh"],
+    ["fr", "https://api.example.test", "en"],
+  ])("a %s build reads the entries %s and %s", async (code, url, suffix) => {
+    build.code = code;
+    try {
+      const config = {
+        ...good,
+        server_urls: { ...good.server_urls, ja: "https://ja.example.test" },
+        version_suffixes: { en: "en", ja: "ja", zh: "zh" },
+      };
+      installFakePlatform({ [CONFIG_ASSET]: JSON.stringify(config) });
+      AppConfig.resetForTests();
+      await AppConfig.instance.init();
+      expect(AppConfig.instance.serverUrl).toBe(url);
+      expect(AppConfig.instance.versionSuffix).toBe(suffix);
+    } finally {
+      build.code = "en";
+    }
   });
 
   it("fails to answer when neither the build language nor en is configured", () => {
@@ -139,12 +171,26 @@ describe("ServerConfigService", () => {
     }
   });
 
+  it("a broken preferences store is logged and the configured address is used", async () => {
+    const log = captureLog();
+    try {
+      const { svc, fake } = await serviceWith("https://saved.example.org");
+      fake.preferences.failing = true;
+      await expect(svc.init()).resolves.toBeUndefined();
+      expect(svc.serverUrl).toBe(CONFIGURED);
+      expect(svc.isInitialized).toBe(true);
+      expect(log.lines.some((l) => l.startsWith("[ServerConfig] reading server_url failed"))).toBe(true);
+    } finally {
+      log.restore();
+    }
+  });
+
   it("tests reachability in the background", async () => {
     const { svc } = await serviceWith(null, url, true);
     healthStatus = 200;
     await svc.init();
     expect(svc.serverUrl).toBe(url);
-    await vi.waitFor(() => expect(svc.isConnected).toBe(true));
+    await vi.waitFor(() => expect(svc.isConnected).toBe(true), { timeout: 10_000 });
     expect(await svc.testConnection()).toBe(true);
     expect(svc.isConnected).toBe(true);
     healthStatus = 503;

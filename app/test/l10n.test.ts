@@ -286,12 +286,15 @@ describe("LanguageManager", () => {
 
   describe("a failing preferences store", () => {
     it.each([
-      ["setLanguage", () => languageManager.setLanguage(AppLanguage.zh), 1],
-      ["setLanguageByCode", () => languageManager.setLanguageByCode("zh"), 0],
-    ])("%s still switches and notifies", async (name, run, reports) => {
+      ["setLanguage", () => languageManager.setLanguage(AppLanguage.zh), 1, "zh"],
+      ["setLanguageByCode", () => languageManager.setLanguageByCode("zh"), 0, "zh"],
+      // The manager starts in Japanese: an English build must still end up in English.
+      ["init", () => languageManager.init(), 0, "en"],
+    ])("%s still switches and notifies", async (name, run, reports, code) => {
       fake.preferences.failing = true;
+      expect(languageManager.currentLanguage).toBe(AppLanguage.ja);
       await expect(run()).resolves.toBeUndefined();
-      expect(languageManager.currentLanguage).toBe(AppLanguage.zh);
+      expect(languageManager.currentLanguage).toBe(AppLanguage.fromCode(code));
       expect(notified).toBe(1);
       expect(logs.lines.some((l) => l.startsWith(`[LanguageManager] ${name}: `) && l.includes("failed"))).toBe(true);
       await expectReports(reports);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../src/platform";
 import { webNotifications } from "../src/platform/notifications";
+import { webPermissions } from "../src/platform/permissions";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "../src/platform/types";
 import { NEMI_CHANNEL, NotificationService, notificationService } from "../src/services/notification_service";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
@@ -169,17 +170,20 @@ describe("web notifications", () => {
   const n = (id: number, body = "hello"): LocalNotification => ({ id, title: "💕 Nemi", body, payload: "randomCare", channelId: "nemi_messages" });
 
   it.each([
-    { case: "no Notification API", permission: null, answer: undefined, system: false },
-    { case: "denied", permission: "denied" as const, answer: undefined, system: false },
-    { case: "asked and refused", permission: "default" as const, answer: "denied" as const, system: false },
-    { case: "asked and granted", permission: "default" as const, answer: "granted" as const, system: true },
-    { case: "granted", permission: "granted" as const, answer: undefined, system: true },
-  ])("$case: recorded in the page, shown by the browser: $system", async ({ permission, answer, system }) => {
+    { case: "no Notification API", permission: null, answer: undefined, system: false, granted: true },
+    { case: "denied", permission: "denied" as const, answer: undefined, system: false, granted: false },
+    { case: "asked and refused", permission: "default" as const, answer: "denied" as const, system: false, granted: true },
+    { case: "asked and granted", permission: "default" as const, answer: "granted" as const, system: true, granted: true },
+    { case: "granted", permission: "granted" as const, answer: undefined, system: true, granted: true },
+  ])("$case: reported granted $granted, recorded in the page, shown by the browser: $system", async ({ permission, answer, system, granted }) => {
     const api = browser(permission, answer);
     const web = webNotifications();
     const taps: Array<string | null> = [];
     await web.init((p) => taps.push(p));
-    expect(await web.requestPermission()).toBe(true);
+    expect(await web.requestPermission()).toBe(granted);
+    // Once the browser has its answer, a later check reports it.
+    await Promise.resolve();
+    expect(await webPermissions().check("notifications")).toBe(granted && answer !== "denied");
     if (api && permission === "default") expect(api.requestPermission).toHaveBeenCalledTimes(1);
     await web.show(n(7));
     expect(globalThis.__TAVIRO_NOTIFICATIONS__).toEqual([{ ...n(7), system }]);

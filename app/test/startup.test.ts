@@ -118,3 +118,45 @@ describe("start-up order", () => {
     expect(events).not.toContain("render");
   });
 });
+
+describe("the services start-up starts", () => {
+  // The full order of the later services; the ones this build has must keep it.
+  const LATER_ORDER = ["boundaryService", "proactiveCareService", "giftService", "taskService", "orderService", "locationService", "placementService"];
+
+  const names = (list: Array<[string, unknown]>) => list.map(([name]) => name);
+
+  it("are the core three, the first three and the later ones, in their order", async () => {
+    const { coreServices, firstServices, laterServices } = await import("../src/startup_services");
+    expect(names(coreServices)).toEqual(["AppConfig", "serverConfigService", "authService"]);
+    expect(names(firstServices)).toEqual(["notificationService", "languageManager", "personaService"]);
+    const later = names(laterServices);
+    expect(later).toEqual(expect.arrayContaining(["boundaryService", "proactiveCareService", "giftService", "taskService", "placementService"]));
+    expect(later.every((n) => LATER_ORDER.includes(n))).toBe(true);
+    expect([...later].sort((a, b) => LATER_ORDER.indexOf(a) - LATER_ORDER.indexOf(b))).toEqual(later);
+  });
+
+  it("each entry starts the service it names", async () => {
+    const { coreServices, firstServices, laterServices } = await import("../src/startup_services");
+    const services: Record<string, { init: () => Promise<unknown> }> = {
+      AppConfig: (await import("../src/services/app_config")).AppConfig.instance,
+      serverConfigService: (await import("../src/services/server_config_service")).serverConfigService,
+      authService: (await import("../src/services/auth_service")).authService,
+      notificationService: (await import("../src/services/notification_service")).notificationService,
+      languageManager: (await import("../src/l10n/app_localizations")).languageManager,
+      personaService: (await import("../src/services/persona_service")).personaService,
+      boundaryService: (await import("../src/services/boundary_service")).boundaryService,
+      proactiveCareService: (await import("../src/services/proactive_care_service")).proactiveCareService,
+      giftService: (await import("../src/services/gift_service")).giftService,
+      taskService: (await import("../src/services/task_service")).taskService,
+      placementService: (await import("../src/services/placement_service")).placementService,
+    };
+    for (const [name, init] of [...coreServices, ...firstServices, ...laterServices]) {
+      const service = services[name];
+      expect(service, `${name} is known`).toBeDefined();
+      const spy = vi.spyOn(service!, "init").mockResolvedValue(undefined);
+      await init();
+      expect(spy, `${name} starts its own service`).toHaveBeenCalledTimes(1);
+      spy.mockRestore();
+    }
+  });
+});

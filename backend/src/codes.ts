@@ -36,7 +36,7 @@ export function issueCode(db: DB, email: string, purpose: CodePurpose, now: numb
     | null;
   if (lastSent !== null && now - lastSent < CODE_RESEND_MS) {
     const wait = Math.ceil((CODE_RESEND_MS - (now - lastSent)) / 1000);
-    throw tooManyRequests(`Please wait ${wait} seconds before requesting another code`);
+    throw tooManyRequests(`Please wait ${wait} ${wait === 1 ? "second" : "seconds"} before requesting another code`);
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   db.prepare(

@@ -84,11 +84,6 @@ describe("register errors", () => {
       expect((await s.call("POST", "/api/auth/register", body)).status).toBe(200);
       return body;
     }, 400, EXPIRED],
-    ["address already registered", async (s) => {
-      await register(s, base.email);
-      s.advance(MINUTE);
-      return { ...(await withCode(s)), email: " BOB@example.com" };
-    }, 409, "Email already registered"],
   ])("%s", async (_name, setup, status, detail) => {
     const s = await testServer();
     const res = await s.call("POST", "/api/auth/register", await setup(s));
@@ -112,6 +107,19 @@ describe("register errors", () => {
 });
 
 describe("code sending", () => {
+  it("refuses a sign-up code for an address already registered, and mails nothing", async () => {
+    const s = await testServer();
+    await register(s, "fay@example.com");
+    s.advance(MINUTE);
+    const mails = () => s.logs.filter((l) => l.startsWith("[mail]")).length;
+    const before = mails();
+    expect(await s.call("POST", "/api/auth/send-code", { email: " FAY@example.com " })).toMatchObject({
+      status: 409,
+      body: { detail: "Email already registered" },
+    });
+    expect(mails()).toBe(before);
+  });
+
   it("allows one code per address per minute, and a new code replaces the old", async () => {
     const s = await testServer();
     const email = "dan@example.com";
@@ -125,7 +133,7 @@ describe("code sending", () => {
     });
     s.advance(29_500);
     expect((await s.call("POST", "/api/auth/send-code", { email })).body.detail).toBe(
-      "Please wait 1 seconds before requesting another code",
+      "Please wait 1 second before requesting another code",
     );
     // another address is not held up
     expect((await s.call("POST", "/api/auth/send-code", { email: "erin@example.com" })).status).toBe(200);
@@ -271,9 +279,8 @@ describe("password reset", () => {
 
   it("does not accept a sign-up code", async () => {
     const s = await testServer();
+    // A sign-up code only goes to an address without an account.
     const email = "lee@example.com";
-    await register(s, email, "old-password");
-    s.advance(MINUTE);
     await s.call("POST", "/api/auth/send-code", { email });
     const code = await latestCode(s, email, "register");
     const res = await s.call("POST", "/api/auth/reset-password", { email, verification_code: code, new_password: "new-password" });

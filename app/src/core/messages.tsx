@@ -1,4 +1,5 @@
 import { useIonToast } from "@ionic/react";
+import { close } from "ionicons/icons";
 import { useCallback } from "react";
 
 /** The standard colours of bottom messages. */
@@ -11,18 +12,34 @@ export interface MessageOptions {
   action?: { text: string; handler: () => void };
 }
 
+/** The bottom navigation bar when it is on screen: messages sit above it, never over it. */
+function shownBottomBar(): HTMLElement | undefined {
+  if (typeof document === "undefined") return undefined;
+  for (const bar of document.querySelectorAll<HTMLElement>("ion-tab-bar")) {
+    const visible = typeof bar.checkVisibility === "function" ? bar.checkVisibility() : bar.offsetParent !== null;
+    if (visible) return bar;
+  }
+  return undefined;
+}
+
 /** Shows transient messages at the bottom of the page. */
 export function useBottomMessage(): (text: string, options?: MessageOptions) => void {
   const [present] = useIonToast();
   return useCallback(
     (text: string, { kind = "default", durationMs = 3000, action }: MessageOptions = {}) => {
+      const stays = action !== undefined || durationMs <= 0;
       void present({
         message: text,
         position: "bottom",
-        duration: action ? 0 : durationMs,
+        positionAnchor: shownBottomBar(),
+        duration: stays ? 0 : durationMs,
         cssClass: `app-message app-message-${kind}`,
         swipeGesture: "vertical",
-        buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
+        buttons: [
+          ...(action ? [{ text: action.text, handler: action.handler }] : []),
+          // A message that stays can always be put away.
+          ...(stays ? [{ icon: close, role: "cancel", side: "end" as const, htmlAttributes: { "aria-label": "Close" } }] : []),
+        ],
       });
     },
     [present],

@@ -49,9 +49,10 @@ export class LanguageManager extends ChangeNotifier {
 
   async init(): Promise<void> {
     const language = AppLanguage.fromBuildCode(buildLanguageCode) ?? AppLanguage.en;
-    await platform().preferences.setString(APP_LANGUAGE_KEY, language.code);
-    log(`[LanguageManager] init: build language ${buildLanguageCode} -> ${language.code}`);
+    // Set before the store: a broken store must not leave the build showing another language.
     this._current = language;
+    await this._store(language, "init");
+    log(`[LanguageManager] init: build language ${buildLanguageCode} -> ${language.code}`);
     this.notifyListeners();
   }
 

@@ -1,5 +1,24 @@
 import type { Assets } from "./types";
 
+// The media types an asset may come with, by its file ending. A server that answers a missing file
+// with its start page (a dev server does) sends HTML, which is not the asset asked for.
+const ACCEPTED: Record<string, RegExp> = {
+  json: /^(application\/(json|[\w.+-]+\+json)|text\/plain)$/,
+  md: /^(text\/(markdown|x-markdown|plain))$/,
+  txt: /^text\/plain$/,
+};
+const GENERIC = /^(application\/octet-stream|)$/;
+
+/** True when an answer of `contentType` can be the asset at `path`. */
+export function isAssetType(path: string, contentType: string | null): boolean {
+  const type = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  if (GENERIC.test(type)) return true;
+  const ending = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? "";
+  const accepted = ACCEPTED[ending];
+  if (accepted) return accepted.test(type);
+  return !/^(text\/html|application\/xhtml\+xml)$/.test(type) || /^html?$/.test(ending);
+}
+
 /** Assets ship in the web directory on both a phone and a browser. */
 export function webAssets(base: string = import.meta.env.BASE_URL ?? "/"): Assets {
   return {
@@ -7,6 +26,8 @@ export function webAssets(base: string = import.meta.env.BASE_URL ?? "/"): Asset
       const url = base.replace(/\/?$/, "/") + path.replace(/^\//, "");
       const res = await fetch(url, { cache: "no-cache" });
       if (!res.ok) throw new Error(`Asset ${path} not found (${res.status})`);
+      const type = res.headers.get("content-type");
+      if (!isAssetType(path, type)) throw new Error(`Asset ${path} not found (answered ${type})`);
       return res.text();
     },
   };

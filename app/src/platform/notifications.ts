@@ -108,6 +108,8 @@ export function webNotifications(): LocalNotifications {
     async requestPermission() {
       if (testDenied()) return false;
       const api = browserNotificationApi();
+      // The user (or the browser's policy) said no: the app must know, as on a phone.
+      if (api?.permission === "denied") return false;
       if (api && api.permission === "default" && typeof api.requestPermission === "function") {
         // Not awaited: a browser may hold its prompt for seconds, and start-up waits for this call.
         // Until the answer comes, the in-page record takes the notifications.

@@ -43,6 +43,11 @@ export function capacitorPermissions(): Permissions {
 
 /** A browser has none of these: granted unless a test denies them. */
 export function webPermissions(): Permissions {
-  const granted = async (name: PermissionName) => !(globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes(name);
+  const granted = async (name: PermissionName) => {
+    if ((globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes(name)) return false;
+    // The one of these a browser does have: its answer counts.
+    if (name === "notifications") return (globalThis as { Notification?: { permission?: string } }).Notification?.permission !== "denied";
+    return true;
+  };
   return { request: granted, check: granted };
 }

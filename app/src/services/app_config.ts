@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import { isJsonObject, jsonTypeName, type JsonObject } from "../core/json";
+import { languageFromBuildCode } from "../core/language_code";
 import { buildLanguageCode } from "./build_config";
 
 export const CONFIG_ASSET = "assets/config.json";
@@ -119,7 +120,9 @@ export class AppConfig {
 }
 
 function pickForBuild(map: Record<string, string>, key: string): string {
-  const v = map[buildLanguageCode] ?? map["en"];
+  // "jp" builds read the "ja" entries, as the rest of the app does.
+  const code = languageFromBuildCode(buildLanguageCode) ?? buildLanguageCode;
+  const v = map[code] ?? map["en"];
   if (v === undefined) throw new AppConfigError(`"${key}" has no entry for "${buildLanguageCode}" nor for "en"`);
   return v;
 }

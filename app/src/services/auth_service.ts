@@ -138,7 +138,9 @@ export class AuthService extends ChangeNotifier {
 
   async fetchMe(): Promise<void> {
     const res = await this.dio.get("/api/auth/me");
-    const body = isJsonObject(res.data) ? res.data : {};
+    // Anything but an object (a proxy's page, a list) says nothing about the account.
+    if (!isJsonObject(res.data)) throw new TypeError(`/api/auth/me answered ${jsonTypeName(res.data)}, not an object`);
+    const body = res.data;
     this._nickname = readOptString(body, "nickname", "");
     try {
       this._hasPersona = readOptBool(body, "has_persona", false);

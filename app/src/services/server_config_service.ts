@@ -69,11 +69,21 @@ export class ServerConfigService extends ChangeNotifier {
 
   private async _resolveUrl(): Promise<string> {
     const prefs = platform().preferences;
-    const saved = await prefs.getString(SERVER_URL_KEY);
+    let saved: string | null = null;
+    try {
+      saved = await prefs.getString(SERVER_URL_KEY);
+    } catch (e) {
+      // Like the other stores: a broken store costs the saved address, never the start.
+      log(`[ServerConfig] reading ${SERVER_URL_KEY} failed, using config.json: ${String(e)}`);
+    }
     if (saved) {
       if (!isPrivateIp(saved)) return saved;
       log(`[ServerConfig] 检测到缓存的局域网地址: ${saved}，回退到 config.json`);
-      await prefs.remove(SERVER_URL_KEY);
+      try {
+        await prefs.remove(SERVER_URL_KEY);
+      } catch (e) {
+        log(`[ServerConfig] removing ${SERVER_URL_KEY} failed: ${String(e)}`);
+      }
     }
     return AppConfig.instance.serverUrl;
   }

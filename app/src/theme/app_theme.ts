@@ -81,6 +81,13 @@ function build(brightness: Brightness): AppThemeData {
     "--app-fab-background": light ? "#ff87b6" : "#b3b3b3",
     "--app-fab-color": light ? "#ffffff" : "#1c1c1e",
     "--app-small-text": light ? hex(s.onSurfaceVariant) : "#b3b3b3",
+    // Link texts and quiet labels: the identity's pink and grey, deep enough to read on both backgrounds.
+    "--app-link": light ? "#ad1457" : "#ff87b6",
+    "--app-muted-text": light ? "#6e6280" : "#b3b3b3",
+    // The default bottom message: an inverse surface, as Material's snackbar.
+    "--app-message-background": light ? "#323232" : "#e6e0e3",
+    "--app-message-color": light ? "#ffffff" : "#1c1c1e",
+    "--app-message-action": light ? "#ffabce" : "#9c2b5c",
     "--app-error": hex(s.error),
   };
   return { brightness, vars };

@@ -23,6 +23,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post("/api/auth/send-code", async (request) => {
     const email = v.email(v.jsonBody(request).email);
+    // No code for an address that cannot sign up: the user learns it before waiting for mail.
+    if (findUser(db, email)) throw conflict("Email already registered");
     app.mailer.sendCode(email, "register", issueCode(db, email, "register", app.now()));
     return { success: true };
   });

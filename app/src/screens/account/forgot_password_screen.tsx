@@ -1,8 +1,9 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { checkmark, lockClosedOutline, mailOutline, shieldCheckmarkOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { authService } from "../../services/auth_service";
+import { PushedPageHeader } from "../../widgets/pushed_page";
 import { ErrorBox, Field, GradientButton, SuccessBox } from "./account_form";
 import { ForgotPasswordController } from "./forgot_password_controller";
 import "./forgot_password_screen.css";
@@ -78,14 +79,7 @@ export function ForgotPasswordScreen({ onClose }: { onClose: (result?: boolean) 
 
   return (
     <>
-      <IonHeader className="ion-no-border reset-header">
-        <IonToolbar className="reset-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Forgot Password</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedPageHeader title="Forgot Password" transparent />
       <IonContent className="account-page" fullscreen data-testid="forgot-password-screen">
         <div className="account-column reset-column">
           <div className="step-indicator">

@@ -3,10 +3,11 @@ import { calculatorOutline, lockClosedOutline, mailOutline, personOutline, refre
 import { useEffect, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage } from "../../core/messages";
-import { push } from "../../core/navigation";
+import { push, useIsPushedPage } from "../../core/navigation";
 import { canonicalLanguageCode } from "../../core/trilingual";
 import { useL10n } from "../../l10n/app_localizations";
 import { authService } from "../../services/auth_service";
+import { PushedPageHeader } from "../../widgets/pushed_page";
 import { ErrorBox, Field, GradientButton } from "./account_form";
 import { ForgotPasswordScreen } from "./forgot_password_screen";
 import { LoginController } from "./login_controller";
@@ -27,6 +28,8 @@ export function LoginScreen({ onLoginSuccess, showSkip = false, onSkip, newRando
   const l10n = useL10n();
   const showMessage = useBottomMessage();
   const f = c.fields;
+  // Opened from another page (a feature that needs an account): the standard way back.
+  const pushed = useIsPushedPage();
 
   const openReset = async () => {
     const result = await push<boolean>((pop) => <ForgotPasswordScreen onClose={pop} />);
@@ -109,31 +112,34 @@ export function LoginScreen({ onLoginSuccess, showSkip = false, onSkip, newRando
   );
 
   return (
-    <IonContent className="account-page" data-testid="login-screen">
-      <div className="account-column">
-        <img className="login-logo" src="assets/taviro_logo_white.png" alt="TAVIRO" />
-        <div className="login-tabs" role="tablist">
-          {(["Log In", "Sign Up"] as const).map((label, i) => (
-            <button
-              key={label}
-              type="button"
-              role="tab"
-              aria-selected={c.tab === i}
-              className={`login-tab${c.tab === i ? " selected" : ""}`}
-              onClick={() => c.setTab(i as 0 | 1)}
-              data-testid={`login-tab-${i}`}
-            >
-              {label}
+    <>
+      {pushed && <PushedPageHeader transparent />}
+      <IonContent className="account-page" data-testid="login-screen">
+        <div className="account-column">
+          <img className="login-logo" src="assets/taviro_logo_white.png" alt="TAVIRO" />
+          <div className="login-tabs" role="tablist">
+            {(["Log In", "Sign Up"] as const).map((label, i) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={c.tab === i}
+                className={`login-tab${c.tab === i ? " selected" : ""}`}
+                onClick={() => c.setTab(i as 0 | 1)}
+                data-testid={`login-tab-${i}`}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          <div className="login-form-holder">{c.tab === 0 ? loginForm : signUpForm}</div>
+          {showSkip && (
+            <button type="button" className="text-link login-skip" onClick={onSkip} data-testid="skip">
+              {canonicalLanguageCode(l10n.locale) === "en" ? "Skip, just look around" : "Skip"}
             </button>
-          ))}
+          )}
         </div>
-        <div className="login-form-holder">{c.tab === 0 ? loginForm : signUpForm}</div>
-        {showSkip && (
-          <button type="button" className="text-link login-skip" onClick={onSkip} data-testid="skip">
-            {canonicalLanguageCode(l10n.locale) === "en" ? "Skip, just look around" : "Skip"}
-          </button>
-        )}
-      </div>
-    </IonContent>
+      </IonContent>
+    </>
   );
 }

@@ -7,6 +7,7 @@ import { AppLanguage, languageManager } from "../../l10n/app_localizations";
 import { languageFromBuildCode } from "../../core/language_code";
 import { platform } from "../../platform";
 import { buildLanguageCode } from "../../services/build_config";
+import { MarkdownView } from "../../widgets/markdown_view";
 import "./welcome_screen.css";
 
 type Texts = Record<"title" | "subtitle" | "leadIn" | "privacy" | "joiner" | "terms" | "button" | "notAgreed", string>;
@@ -82,18 +83,18 @@ export function WelcomeScreen({ onLanguageSelected }: { onLanguageSelected: () =
     }
   };
 
+  // A real button: reachable and pressed from the keyboard like every other control.
   const link = (title: string) => (
-    <a
+    <button
+      type="button"
       className="welcome-link"
-      role="button"
-      tabIndex={0}
       onClick={(e: MouseEvent) => {
         e.stopPropagation();
         void showPolicyDialog(title);
       }}
     >
       {title}
-    </a>
+    </button>
   );
 
   return (
@@ -130,7 +131,7 @@ export function WelcomeScreen({ onLanguageSelected }: { onLanguageSelected: () =
         {dialog && (
           <div className="policy-dialog-body" role="dialog" aria-label={dialog.title}>
             <h2>{dialog.title}</h2>
-            <pre className="policy-text">{dialog.text}</pre>
+            <MarkdownView className="policy-text" source={dialog.text} />
             <div className="policy-actions">
               <IonButton fill="clear" onClick={() => setDialog(null)}>
                 OK
