@@ -418,7 +418,10 @@ describe("interruption", () => {
     conn.frame({ type: "text_token", token: "late" });
     conn.frame({ type: "llm_done", full_text: "late" });
     expect(logs.lines).toContain("[HomeScreen] llm_done ignored: reply was interrupted");
-    expect(r.rows().at(-1)).toEqual(["nemi", `Once${M}`, true]);
+    // Finished with its text as it stood, and stored.
+    expect(r.rows().at(-1)).toEqual(["nemi", `Once${M}`, false]);
+    await settle();
+    expect(r.storedRows().at(-1)).toEqual(["nemi", `Once${M}`]);
 
     // A proactive reply after the interruption is not dropped.
     conn.frame({ type: "proactive_care", care_type: "random" });
@@ -435,6 +438,157 @@ describe("interruption", () => {
     expect(r.rows().at(-1)).toEqual(["nemi", `Yes${M}`, true]);
     conn.frame({ type: "llm_done" });
     expect(r.c.isAwaitingReply).toBe(false);
+  });
+});
+
+describe("every frame and playback belongs to the reply it names", () => {
+  const ids = (r: Awaited<ReturnType<typeof started>>) => r.sentOfType("text").map((f) => String(f["request_id"]));
+  const nemiRows = (r: Awaited<ReturnType<typeof started>>) => r.rows().filter(([s]) => s === "nemi").slice(1);
+
+  it("the first reply's speech, ending during the reply to the queued text, leaves that reply's text whole", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`first${M}`);
+    await r.c.sendAiChat(`queued${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `One${M}.`, request_id: a });
+    conn.frame({ type: "llm_done", full_text: `One${M}.`, request_id: a });
+    conn.frame({ type: "response_complete", full_text: `One${M}.`, request_id: a });
+    await settle();
+    const [, b] = ids(r);
+    expect(b).toBeDefined();
+    // The first reply's speech comes after its text, while the second reply streams.
+    conn.frame({ type: "audio_start", format: "mp3", request_id: a });
+    conn.bytes(120);
+    conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: a });
+    await settle();
+    conn.frame({ type: "llm_start", request_id: b });
+    conn.frame({ type: "text_token", token: `Two${M} parts`, request_id: b });
+    r.audio.player.complete();
+    await settle();
+    expect(r.sentOfType("playback_start").map((f) => f["request_id"])).toEqual([a]);
+    expect(r.sentOfType("playback_end").map((f) => f["request_id"])).toEqual([a]);
+    expect([r.c.isAwaitingReply, nemiRows(r).at(-1)]).toEqual([true, ["nemi", `Two${M} parts`, true]]);
+
+    conn.frame({ type: "text_token", token: " and the rest.", request_id: b });
+    conn.frame({ type: "llm_done", full_text: `Two${M} parts and the rest.`, request_id: b });
+    conn.frame({ type: "response_complete", full_text: `Two${M} parts and the rest.`, request_id: b });
+    await settle();
+    expect(nemiRows(r)).toEqual([
+      ["nemi", `One${M}.`, false],
+      ["nemi", `Two${M} parts and the rest.`, false],
+    ]);
+    expect(r.storedRows().slice(-3)).toEqual([
+      ["nemi", `One${M}.`],
+      ["user", `queued${M}`],
+      ["nemi", `Two${M} parts and the rest.`],
+    ]);
+  });
+
+  it("after Skip with a queued text, the skipped reply's interruption finishes only its own row", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`first${M}`);
+    await r.c.sendAiChat(`queued${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `Half${M}`, request_id: a });
+    await r.c.skipNemiResponse();
+    const [, b] = ids(r);
+    conn.frame({ type: "generation_interrupted", request_id: a });
+    await settle();
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([true, true]);
+    expect(nemiRows(r)).toEqual([["nemi", `Half${M}`, false]]);
+    expect(r.storedRows().at(-2)).toEqual(["nemi", `Half${M}`]);
+    // The reply to the queued text still queues what is typed meanwhile and streams as usual.
+    await r.c.sendAiChat(`more${M}`);
+    expect(r.c.pendingUserTexts).toEqual([`more${M}`]);
+    conn.frame({ type: "llm_start", request_id: b });
+    conn.frame({ type: "text_token", token: `Sure${M}`, request_id: b });
+    expect(nemiRows(r).at(-1)).toEqual(["nemi", `Sure${M}`, true]);
+  });
+
+  it("a text typed during a proactive reply: that reply's interruption keeps its row and leaves the new reply alone", async () => {
+    const r = await started();
+    const conn = r.sockets.last;
+    conn.frame({ type: "proactive_care", care_type: "random", request_id: "care-1" });
+    conn.frame({ type: "llm_start", request_id: "care-1" });
+    conn.frame({ type: "text_token", token: `Thinking of you${M}`, request_id: "care-1" });
+    await r.c.sendAiChat(`hi${M}`);
+    conn.frame({ type: "generation_interrupted", request_id: "care-1" });
+    await settle();
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([true, true]);
+    expect(r.rows().slice(-2)).toEqual([
+      ["nemi", `Thinking of you${M}`, false],
+      ["user", `hi${M}`, false],
+    ]);
+    expect(r.storedRows().slice(-2)).toEqual([
+      ["nemi", `Thinking of you${M}`],
+      ["user", `hi${M}`],
+    ]);
+    const [b] = ids(r);
+    conn.frame({ type: "llm_start", request_id: b });
+    conn.frame({ type: "text_token", token: `Hello${M}`, request_id: b });
+    conn.frame({ type: "llm_done", full_text: `Hello${M}`, request_id: b });
+    expect(r.rows().at(-1)).toEqual(["nemi", `Hello${M}`, true]);
+    expect(r.c.isAwaitingReply).toBe(false);
+  });
+
+  it.each([
+    ["mp3", (conn: FakeConnection, id: string) => {
+      conn.frame({ type: "audio_start", format: "mp3", request_id: id });
+      conn.bytes(80);
+      conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: id });
+    }],
+    ["pcm", (conn: FakeConnection, id: string) => {
+      conn.frame({ type: "audio_start", format: "pcm", request_id: id });
+      conn.bytes(320);
+      conn.frame({ type: "audio_end", index: 0, format: "pcm", request_id: id });
+    }],
+  ])("Skip keeps the row's text; the skipped reply's later text and %s speech change nothing; its end finishes the row", async (_format, speak) => {
+    const r = await started();
+    await r.c.sendAiChat(`story${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `Once upon${M}`, request_id: a });
+    await r.c.skipNemiResponse();
+    const callsAtSkip = r.audio.channelCalls.length;
+    conn.frame({ type: "text_token", token: " a time", request_id: a });
+    conn.frame({ type: "llm_token", token: " hidden", request_id: a });
+    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, true]]);
+    speak(conn, a!);
+    await settle();
+    expect(r.audio.players.flatMap((p) => p.plays)).toEqual([]);
+    expect(r.audio.channelCalls.slice(callsAtSkip)).toEqual([]);
+    expect([r.sentOfType("playback_start"), r.sentOfType("playback_end")]).toEqual([[], []]);
+    conn.frame({ type: "llm_done", full_text: `Once upon${M} a time.`, request_id: a });
+    conn.frame({ type: "response_complete", full_text: `Once upon${M} a time.`, request_id: a });
+    await settle();
+    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
+    expect(r.storedRows().at(-1)).toEqual(["nemi", `Once upon${M}`]);
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([false, false]);
+  });
+
+  it("a frame of an older reply never ends or times out the newer one", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`first${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "llm_done", full_text: `ok${M}`, request_id: a });
+    await r.c.sendAiChat(`second${M}`);
+    // Late frames of the first reply.
+    conn.frame({ type: "response_complete", full_text: `ok${M}`, request_id: a });
+    conn.frame({ type: "llm_done", full_text: `ok${M}`, request_id: a });
+    conn.frame({ type: "generation_interrupted", request_id: a });
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(29_000);
+    // Its token does not hold off the second reply's time-out either.
+    conn.frame({ type: "text_token", token: "late", request_id: a });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(r.rows().at(-1)).toEqual(["system", "Response timeout", false]);
   });
 });
 

@@ -17,7 +17,7 @@ import { serverConfigService } from "../../services/server_config_service";
 import { personaService } from "../../services/persona_service";
 import type { ChatMessage } from "../../models/chat_message";
 import { ChatHistory, type WelcomeSource } from "./home_chat_history";
-import type { AudioEndFrame, HomeChatHooks } from "./home_chat_hooks";
+import type { AudioEndFrame, HomeChatHooks, SpeechOwner } from "./home_chat_hooks";
 import { ChatReply, type MessageKind, type ReplyServices, type ReplySpeech } from "./home_chat_reply";
 import {
   HomeRobotPresence,
@@ -103,8 +103,8 @@ export interface HomeChatOptions {
 
 /** What the controller needs of the speech playback. */
 export interface ChatSpeech extends ReplySpeech {
-  handleAudioStart(format: string): void | Promise<void>;
-  handleAudioEnd(frame: AudioEndFrame): void | Promise<void>;
+  handleAudioStart(format: string, requestId?: string | null): void | Promise<void>;
+  handleAudioEnd(frame: AudioEndFrame, requestId?: string | null): void | Promise<void>;
   handleBinary(bytes: Uint8Array): void | Promise<void>;
   /** The socket opened: a fresh MP3 player. */
   handleSocketOpened(): void | Promise<void>;
@@ -116,13 +116,15 @@ export interface ChatSpeechDeps {
   sendFrame(frame: Readonly<Record<string, unknown>>): string | null;
   isSocketOpen(): boolean;
   lastRequestId(): string;
+  /** The reply a sentence's frames belong to, by their request id. */
+  ownerFor(requestId: string | null): SpeechOwner | null;
   /** Speech bytes arrived (at least one sentence is coming). */
-  onSpeechBytes(): void;
+  onSpeechBytes(owner: SpeechOwner | null): void;
   /** "audio_end" of a sentence. */
-  onSentenceEnded(index: number): void;
-  onPlaybackStarted(): void;
+  onSentenceEnded(index: number, owner: SpeechOwner | null): void;
+  onPlaybackStarted(owner: SpeechOwner | null): void;
   /** Every end of a playback, after the playing flag went off. */
-  onPlaybackEnded(): void;
+  onPlaybackEnded(owner: SpeechOwner | null): void;
 }
 
 const systemClock: ChatClock = { now: () => Date.now(), tzOffsetMinutes: () => localOffsetMinutes(new Date()) };
@@ -216,10 +218,11 @@ export class HomeChatController extends ChangeNotifier {
       sendFrame: (frame) => this._sendWsJson(frame),
       isSocketOpen: () => this._wsConnected,
       lastRequestId: () => this._lastRequestId,
-      onSpeechBytes: () => this._reply.noteSpeechBytes(),
-      onSentenceEnded: (index) => this._reply.noteSentenceAudioEnded(index),
+      ownerFor: (requestId) => this._reply.speechOwner(requestId),
+      onSpeechBytes: (owner) => this._reply.noteSpeechBytes(owner),
+      onSentenceEnded: (index, owner) => this._reply.noteSentenceAudioEnded(index, owner),
       onPlaybackStarted: () => this._reply.onPlaybackStarted(),
-      onPlaybackEnded: () => this._reply.onPlaybackEnded(),
+      onPlaybackEnded: (owner) => this._reply.onPlaybackEnded(owner),
     });
     this._reply = new ChatReply({
       history: this._history,

@@ -129,6 +129,18 @@ export class ChatHistory {
     return true;
   }
 
+  /**
+   * Replaces `row` (found by identity, newest first) by `change(row)` and returns the new row; null when the
+   * row is no longer shown (the rows were emptied meanwhile).
+   */
+  replaceRow(row: ChatMessage, change: (row: ChatMessage) => ChatMessage): ChatMessage | null {
+    const i = this._messages.lastIndexOf(row);
+    if (i < 0) return null;
+    const next = change(row);
+    this.replaceAt(i, () => next);
+    return next;
+  }
+
   /** Changes the last companion row still being written; false when there is none. */
   updateStreamingNemi(change: (row: ChatMessage) => ChatMessage): boolean {
     return this.replaceAt(this.lastStreamingNemiIndex(), change);

@@ -51,32 +51,34 @@ export function idText(v: unknown): string {
 
 /** Hands one checked frame to the hook for its type; a type this app does not know is ignored. */
 export function dispatchChatFrame(type: string, f: JsonObject, ctx: FrameDispatch): void {
+  const id = f["request_id"];
+  const rid = typeof id === "string" && id !== "" ? id : null;
   switch (type) {
     case "llm_start":
-      return ctx.callHook(type, (h) => h.onLlmStart?.());
+      return ctx.callHook(type, (h) => h.onLlmStart?.(rid));
     case "text_token":
-      return ctx.callHook(type, (h) => h.onTextToken?.(text(f["token"])));
+      return ctx.callHook(type, (h) => h.onTextToken?.(text(f["token"]), rid));
     case "llm_token":
-      return ctx.callHook(type, (h) => h.onLlmToken?.(text(f["token"])));
+      return ctx.callHook(type, (h) => h.onLlmToken?.(text(f["token"]), rid));
     case "sentence":
       return ctx.callHook(type, (h) =>
-        h.onSentence?.({ index: index(f["index"]), text: text(f["text"]), emotion: text(f["emotion"]) }),
+        h.onSentence?.({ index: index(f["index"]), text: text(f["text"]), emotion: text(f["emotion"]) }, rid),
       );
     case "llm_done":
-      return ctx.callHook(type, (h) => h.onLlmDone?.(optText(f["full_text"])));
+      return ctx.callHook(type, (h) => h.onLlmDone?.(optText(f["full_text"]), rid));
     case "response_complete":
-      return ctx.callHook(type, (h) => h.onResponseComplete?.(optText(f["full_text"])));
+      return ctx.callHook(type, (h) => h.onResponseComplete?.(optText(f["full_text"]), rid));
     case "generation_interrupted":
-      return ctx.callHook(type, (h) => h.onGenerationInterrupted?.());
+      return ctx.callHook(type, (h) => h.onGenerationInterrupted?.(rid));
     case "proactive_care": {
       const careType = text(f["care_type"], "random");
       log(`[HomeScreen] proactive_care care_type=${short(careType)}`);
-      return ctx.callHook(type, (h) => h.onProactiveCare?.(careType));
+      return ctx.callHook(type, (h) => h.onProactiveCare?.(careType, rid));
     }
     case "error":
       return ctx.callHook(type, (h) => h.onError?.(text(f["message"], "Error")));
     case "translation":
-      return ctx.callHook(type, (h) => h.onTranslation?.(text(f["text"])));
+      return ctx.callHook(type, (h) => h.onTranslation?.(text(f["text"]), rid));
     case "image":
       return ctx.callHook(type, (h) => h.onImage?.(text(f["url"])));
     case "generated_image":
@@ -94,7 +96,7 @@ export function dispatchChatFrame(type: string, f: JsonObject, ctx: FrameDispatc
     case "intimate_mode_exit":
       return ctx.callHook(type, (h) => h.onIntimateModeExit?.());
     case "audio_start":
-      return ctx.callHook(type, (h) => h.onAudioStart?.(text(f["format"], "pcm")));
+      return ctx.callHook(type, (h) => h.onAudioStart?.(text(f["format"], "pcm"), rid));
     case "audio_end":
       return ctx.callHook(type, (h) =>
         h.onAudioEnd?.({
@@ -102,7 +104,7 @@ export function dispatchChatFrame(type: string, f: JsonObject, ctx: FrameDispatc
           text: text(f["text"]),
           format: optText(f["format"]),
           duration: finite(f["duration"]),
-        }),
+        }, rid),
       );
     case "intimacy_changed":
       return ctx.callHook(type, (h) =>
