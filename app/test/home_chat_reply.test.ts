@@ -19,6 +19,7 @@ import { SpeechPlayback } from "../src/screens/chat/home_speech";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import type { CareMessage } from "../src/services/proactive_care_service";
 import { captureLog, MemoryPreferences } from "./support/fake_platform";
+import { hostileFrames } from "./support/hostile_frames";
 
 const NOW = 1_767_000_000_000;
 // Every text a user or the companion "says" in these tests carries this mark; no log line may.
@@ -552,12 +553,12 @@ describe("every frame and playback belongs to the reply it names", () => {
     const conn = r.sockets.last;
     const [a] = ids(r);
     conn.frame({ type: "llm_start", request_id: a });
-    conn.frame({ type: "text_token", token: `Once upon${M}`, request_id: a });
+    conn.frame({ type: "text_token", token: `Once upon${M} `, request_id: a });
     await r.c.skipNemiResponse();
     const callsAtSkip = r.audio.channelCalls.length;
     conn.frame({ type: "text_token", token: " a time", request_id: a });
     conn.frame({ type: "llm_token", token: " hidden", request_id: a });
-    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, true]]);
+    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M} `, true]]);
     speak(conn, a!);
     await settle();
     expect(r.audio.players.flatMap((p) => p.plays)).toEqual([]);
@@ -826,5 +827,49 @@ describe("robot commands", () => {
       wifi,
       { type: "remote_control", action: "servo", value: "", data: { s1: 90 }, command: { type: "servo", data: { s1: 90 } } },
     ]);
+  });
+});
+
+describe("robustness", () => {
+  it("10,000 hostile frames through the real reply, speech and presence: nothing throws, a normal text still gets its reply", async () => {
+    const r = await started();
+    const conn = r.sockets.last;
+    const ids: string[] = [];
+    const { rand, message } = hostileFrames(20260102, ids);
+    for (let i = 0; i < 10_000; i++) {
+      conn.handlers.onMessage(message());
+      // The user goes on meanwhile, so the hostile frames also name real replies.
+      if (i % 400 === 0) {
+        await r.c.sendAiChat(`typed ${i}${M}`);
+        ids.push(...r.sentOfType("text").map((f) => String(f["request_id"])).filter((id) => !ids.includes(id)));
+      }
+      if (i % 1000 === 999) await r.c.skipNemiResponse();
+      if (rand() < 0.01) await settle();
+    }
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(logs.lines.filter((l) => l.includes("handler for"))).toEqual([]);
+
+    // Whatever is still awaited, Skip ends it (and sends what was queued, which Skip then ends too).
+    for (let n = 0; n < 5 && r.c.isAwaitingReply; n++) await r.c.skipNemiResponse();
+    await settle();
+    expect([r.c.isAwaitingReply, r.c.pendingUserTexts]).toEqual([false, []]);
+    expect(await r.c.sendAiChat(`hello${M}`)).toBe(true);
+    const id = r.sentOfType("text").at(-1)!["request_id"];
+    expect(r.sentOfType("text").at(-1)!["content"]).toBe(`hello${M}`);
+    conn.frame({ type: "llm_start", request_id: id });
+    conn.frame({ type: "text_token", token: `Hello${M} there.`, request_id: id });
+    conn.frame({ type: "llm_done", full_text: `Hello${M} there.`, request_id: id });
+    conn.frame({ type: "response_complete", full_text: `Hello${M} there.`, request_id: id });
+    await settle();
+    expect(r.rows().slice(-2)).toEqual([
+      ["user", `hello${M}`, false],
+      ["nemi", `Hello${M} there.`, false],
+    ]);
+    expect(r.storedRows().at(-1)).toEqual(["nemi", `Hello${M} there.`]);
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([false, false]);
+
+    conn.drop();
+    await settle();
+    expect(r.rows().filter(([, , streaming]) => streaming)).toEqual([]);
   });
 });

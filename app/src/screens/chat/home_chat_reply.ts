@@ -298,11 +298,12 @@ export class ChatReply {
     if (run.row) run.row = this._history.replaceRow(run.row, (m) => m.copyWith({ content }));
   }
 
-  /** Finishes the run's row, with `content` or as it stands. */
+  /** Finishes the run's row, with `content` or with what it shows (trimmed at its ends, as every finished row). */
   private _finishRow(run: ReplyRun, content?: string): void {
     const row = run.row;
     if (!row || (!row.isStreaming && (content === undefined || content === row.content))) return;
-    run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: content ?? m.content, isStreaming: false }));
+    const shown = row.content.trim() !== "" ? row.content.trim() : row.content;
+    run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: content ?? shown, isStreaming: false }));
   }
 
   /** What the reply's own playbacks belong to; null when no reply is known. */
