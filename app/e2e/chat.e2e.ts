@@ -56,7 +56,8 @@ describe("the conversation", () => {
     expect(text).not.toMatch(/\[表情:/);
     expect(text.trim().length).toBeGreaterThan(0);
     expect(await seen()).toEqual(expect.arrayContaining(["typing-row", "skip-reply"]));
-    expect(await page.evaluate(() => (window as unknown as { __plays: number }).__plays)).toBeGreaterThan(0);
+    // The speech comes after the reply's text, so it may start playing just after the reply ended.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __plays: number }).__plays), { timeout: 15_000 }).toBeGreaterThan(0);
     await screenshot("reply");
   });
 });

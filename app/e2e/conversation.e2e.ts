@@ -88,15 +88,16 @@ describe("the conversation at natural pacing", () => {
     const plays = await countPlays(page);
     await openChat(page, stack.appUrl);
 
-    await say(page, "Tell me about your day");
+    // A short greeting whose spoken sentence ends while the longer reply to the queued text streams.
+    await say(page, "hi");
     // Typed while the reply is awaited: it waits as a chip.
-    await say(page, "And what are you doing tomorrow?");
+    await say(page, "Hello! I am so sad and lonely today, can you cheer me up?");
     await shown(page.getByTestId("queue"));
 
     // The queued text goes out as its own exchange once the first reply is over.
     await expect.poll(() => socket.sent.filter((f) => f.type === "text").length, { timeout: 30_000 }).toBe(2);
     const [first, second] = socket.sent.filter((f) => f.type === "text");
-    expect([first!.content, second!.content]).toEqual(["Tell me about your day", "And what are you doing tomorrow?"]);
+    expect([first!.content, second!.content]).toEqual(["hi", "Hello! I am so sad and lonely today, can you cheer me up?"]);
     const done = (id: unknown) => socket.received.find((f) => f.type === "response_complete" && f.request_id === id);
     await expect.poll(() => done(second!.request_id) !== undefined, { timeout: 30_000 }).toBe(true);
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
@@ -114,9 +115,9 @@ describe("the conversation at natural pacing", () => {
     const stored = await storedRows(page);
     const texts = stored.filter((m) => m.type === "text").map((m) => [m.sender, m.content]);
     expect(texts.slice(-4)).toEqual([
-      ["user", "Tell me about your day"],
+      ["user", "hi"],
       ["nemi", firstText],
-      ["user", "And what are you doing tomorrow?"],
+      ["user", "Hello! I am so sad and lonely today, can you cheer me up?"],
       ["nemi", secondText],
     ]);
     // Every playback report names the reply its speech belongs to.

@@ -593,6 +593,28 @@ describe("every frame and playback belongs to the reply it names", () => {
   });
 });
 
+describe("a growing row", () => {
+  it("redraws alone: its tokens reach the streaming-row feed, not the list; its end redraws the list", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`hi${M}`);
+    const conn = r.sockets.last;
+    conn.frame({ type: "llm_start" });
+    const index = r.c.messages.length - 1;
+    const id = r.c.messages[index]!.id;
+    let listDraws = 0;
+    let rowDraws = 0;
+    r.c.addListener(() => listDraws++);
+    r.c.streamingRow.addListener(() => rowDraws++);
+    for (const token of ["One", " two", " three."]) conn.frame({ type: "text_token", token });
+    expect([listDraws, rowDraws > 0]).toEqual([0, true]);
+    expect(r.c.streamingRow.rowAt(index, id)?.content).toBe("One two three.");
+    expect(r.c.messages[index]!.content).toBe("One two three.");
+    conn.frame({ type: "response_complete", full_text: "One two three." });
+    expect(listDraws).toBeGreaterThan(0);
+    expect(r.rows().at(-1)).toEqual(["nemi", "One two three.", false]);
+  });
+});
+
 describe("the end of a reply", () => {
   it("the 10 s fallback ends a reply whose speech never ends", async () => {
     const r = await started();

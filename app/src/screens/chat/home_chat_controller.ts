@@ -134,8 +134,30 @@ interface Identity {
   userId: string | null;
 }
 
+/**
+ * The newest text of a row still being written. Its growth notifies only this, not the controller, so the
+ * page redraws that row alone between two changes of the list.
+ */
+export class StreamingRowFeed extends ChangeNotifier {
+  private _row: ChatMessage | null = null;
+  private _index = -1;
+
+  /** The row's latest form when row `index` with this id is the one growing; else null. */
+  rowAt(index: number, id: string): ChatMessage | null {
+    return this._index === index && this._row?.id === id ? this._row : null;
+  }
+
+  set(row: ChatMessage, index: number): void {
+    this._row = row;
+    this._index = index;
+    this.notifyListeners();
+  }
+}
+
 export class HomeChatController extends ChangeNotifier {
   hooks: Partial<HomeChatHooks>;
+  /** The growing text of the streaming row. */
+  readonly streamingRow = new StreamingRowFeed();
 
   // The page's view callbacks.
   onScrollToBottom?: () => void;
@@ -206,6 +228,9 @@ export class HomeChatController extends ChangeNotifier {
       if (!this._disposed) this.onScrollToBottom?.();
     };
     this._history = new ChatHistory({
+      onStreamingRow: (row, index) => {
+        if (!this._disposed) this.streamingRow.set(row, index);
+      },
       preferences: options.preferences,
       userId: () => this._auth.userId,
       languageCode,

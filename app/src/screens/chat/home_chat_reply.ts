@@ -295,7 +295,11 @@ export class ChatReply {
   }
 
   private _setRowText(run: ReplyRun, content: string): void {
-    if (run.row) run.row = this._history.replaceRow(run.row, (m) => m.copyWith({ content }));
+    const row = run.row;
+    if (!row) return;
+    const change = (m: ChatMessage) => m.copyWith({ content });
+    // A growing row redraws alone; a finished one (a late token after its end) is an ordinary change.
+    run.row = row.isStreaming ? this._history.streamRow(row, change) : this._history.replaceRow(row, change);
   }
 
   /** Finishes the run's row, with `content` or with what it shows (trimmed at its ends, as every finished row). */

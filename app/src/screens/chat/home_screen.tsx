@@ -33,6 +33,7 @@ import type { OfflineSuggestion } from "./home_robot_presence";
 import { OfflineDialog } from "./offline_dialog";
 import { FullImage } from "./full_image";
 import { useChatListScroll } from "./chat_list_scroll";
+import { LiveChatBubble } from "./live_chat_bubble";
 import { authService } from "../../services/auth_service";
 import "./home_screen.css";
 
@@ -171,15 +172,19 @@ export function HomeScreen() {
         </header>
 
         <div className="home-list" ref={listRef} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()} data-testid="chat-list">
-          {messages.map((m: ChatMessage, i: number) => (
-            <ChatBubble
-              key={`${m.id}-${i}`}
-              message={m}
-              isFirstInGroup={flags[i]!.isFirstInGroup}
-              isLastInGroup={flags[i]!.isLastInGroup}
-              onImageTap={m.type === "image" ? () => setFullImage(m.content) : undefined}
-            />
-          ))}
+          {messages.map((m: ChatMessage, i: number) =>
+            m.isStreaming ? (
+              <LiveChatBubble key={`${m.id}-${i}`} feed={c.streamingRow} index={i} message={m} isFirstInGroup={flags[i]!.isFirstInGroup} isLastInGroup={flags[i]!.isLastInGroup} />
+            ) : (
+              <ChatBubble
+                key={`${m.id}-${i}`}
+                message={m}
+                isFirstInGroup={flags[i]!.isFirstInGroup}
+                isLastInGroup={flags[i]!.isLastInGroup}
+                onImageTap={m.type === "image" ? () => setFullImage(m.content) : undefined}
+              />
+            ),
+          )}
           {c.isTyping && (
             <div className="home-typing" data-testid="typing-row">
               <div className="home-avatar small">
