@@ -11,12 +11,13 @@
 //     lastRequestId: () => chat.lastRequestId,
 //     isSocketOpen: () => chat.wsConnected,
 //     isShown: () => pageShown,                          // optional, default: always
-//     onSpeechBytes: () => reply.noteSpeechBytes(),      // "_expectedSentences" 0 -> 1
-//     onSentenceEnded: (i) => reply.noteSentenceAudioEnded(i),
+//     ownerFor: (id) => reply.speechOwner(id),           // the reply a sentence's request id names
+//     onSpeechBytes: (owner) => reply.noteSpeechBytes(owner),      // "_expectedSentences" 0 -> 1
+//     onSentenceEnded: (i, owner) => reply.noteSentenceAudioEnded(i, owner),
 //     onPlaybackStarted: () => reply.onPlaybackStarted(),
-//     onPlaybackEnded: () => reply.onPlaybackEnded(),    // _onAudioConcatComplete -> _checkNemiFinished
+//     onPlaybackEnded: (owner) => reply.onPlaybackEnded(owner),  // _onAudioConcatComplete -> _checkNemiFinished
 //   });
-//   hooks: onAudioStart: (f) => speech.handleAudioStart(f), onAudioEnd: (f) => speech.handleAudioEnd(f),
+//   hooks: onAudioStart: (f, id) => speech.handleAudioStart(f, id), onAudioEnd: (f, id) => speech.handleAudioEnd(f, id),
 //          onBinary: (b) => speech.handleBinary(b), onSocketOpened: () => speech.handleSocketOpened()
 //   ChatReply's `speech` option: the instance itself (isPlaying, nativePcmActive, stopAudioAccumulator,
 //   forceStopAllPlayers).
@@ -24,7 +25,9 @@
 //   (forceStopAllPlayers).
 //
 // `onPlaybackEnded` runs after `isPlaying` went false, once per playback that began (completed, failed at
-// once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers.
+// once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers. Every
+// sentence belongs to the reply its frames name: its reports carry that reply's id, and the speech of a
+// skipped or interrupted reply is dropped unplayed.
 import { log } from "../../core/log";
 import { platform } from "../../platform";
 import type { AudioPlayer, AudioPlayers, FileArea, NativeAudioChannel } from "../../platform/types";
