@@ -56,7 +56,8 @@ describe("the conversation", () => {
     expect(text).not.toMatch(/\[表情:/);
     expect(text.trim().length).toBeGreaterThan(0);
     expect(await seen()).toEqual(expect.arrayContaining(["typing-row", "skip-reply"]));
-    expect(await page.evaluate(() => (window as unknown as { __plays: number }).__plays)).toBeGreaterThan(0);
+    // The speech comes after the reply's text, so it may start playing just after the reply ended.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __plays: number }).__plays), { timeout: 15_000 }).toBeGreaterThan(0);
     await screenshot("reply");
   });
 });
@@ -108,14 +109,22 @@ describe("the chat page around the conversation", () => {
     }
   });
 
-  test("a long press copies a row; an image row loads with progress and opens full screen", async ({ page, context, backend, stack, screenshot }) => {
+  test("a long press copies a row; an image row loads with progress and opens full screen; a broken one shows the placeholder", async ({ page, context, backend, stack, screenshot }) => {
     const { readFile } = await import("node:fs/promises");
     const png = await readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
     const imageUrl = `${stack.backendUrl}/e2e-only/picture.png`;
-    // Answered inside the browser: the picture never leaves this machine.
-    await context.route(imageUrl, (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", headers: { "Content-Length": String(png.length), "Access-Control-Allow-Origin": "*" }, body: png }),
-    );
+    const brokenUrl = `${stack.backendUrl}/e2e-only/missing.png`;
+    // Answered inside the browser: the picture never leaves this machine. It takes a moment, so its
+    // progress can be seen.
+    let releasePicture = () => {};
+    const pictureAsked = new Promise<void>((asked) => {
+      void context.route(imageUrl, async (route) => {
+        asked();
+        await new Promise<void>((release) => (releasePicture = release));
+        await route.fulfill({ status: 200, contentType: "image/png", headers: { "Content-Length": String(png.length), "Access-Control-Allow-Origin": "*" }, body: png });
+      });
+    });
+    await context.route(brokenUrl, (route) => route.fulfill({ status: 404, headers: { "Access-Control-Allow-Origin": "*" }, body: "" }));
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(stack.appUrl).origin });
     const user = await backend.signUp();
     await storeSignIn(context, user);
@@ -123,6 +132,7 @@ describe("the chat page around the conversation", () => {
 
     const first = nemiRows(page).first();
     await shown(first);
+    const copied = (await first.getByTestId("chat-text").innerText()).trim();
     const box = (await first.getByTestId("chat-bubble").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -131,22 +141,31 @@ describe("the chat page around the conversation", () => {
     const notice = page.locator("ion-toast .toast-message").last();
     await notice.waitFor({ state: "visible", timeout: 10_000 });
     expect((await notice.innerText()).trim()).toBe("已复制");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
 
     // The back-end sends a picture on the open socket.
-    await page.waitForFunction(() => true);
-    await expect.poll(async () => {
-      const r = await backend.request<{ sent: number }>("POST", "/__test/ws/push", { user_id: user.email, frame: { type: "image", url: imageUrl } });
-      return r.sent;
-    }, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => backend.pushChatFrame(user, { type: "image", url: imageUrl }), { timeout: 15_000 }).toBeGreaterThan(0);
     const image = page.locator('[data-testid=chat-row][data-kind="image"]').last();
     await shown(image);
+    await pictureAsked;
+    const loading = await shown(image.getByTestId("image-loading"));
+    expect((await loading.innerText()).trim()).toMatch(/^(Loading\.\.\.|\d+%)$/);
+    await screenshot("image-loading");
+    releasePicture();
     await image.locator("img").waitFor({ state: "visible", timeout: 15_000 });
+    expect(await image.getByTestId("image-loading").count()).toBe(0);
     await screenshot("image-row");
     await image.getByTestId("chat-image").click();
     const full = await shown(page.getByTestId("full-image"));
     expect(await full.locator("img").getAttribute("src")).toBe(imageUrl);
     await full.click();
     await full.waitFor({ state: "detached", timeout: 10_000 });
+
+    await backend.pushChatFrame(user, { type: "image", url: brokenUrl });
+    const broken = page.locator('[data-testid=chat-row][data-kind="image"]').last();
+    await shown(broken.getByTestId("image-unavailable"));
+    expect((await broken.getByTestId("image-unavailable").innerText()).trim()).toBe("Image unavailable");
+    expect(await broken.locator("img").count()).toBe(0);
   });
 
   test("a signed-out user meets the login gate, and its Login opens the login page without skip", async ({ page, stack, screenshot }) => {

@@ -13,6 +13,7 @@ import {
   type HomeChatOptions,
 } from "../src/screens/chat/home_chat_controller";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
+import { hostileFrames } from "./support/hostile_frames";
 import { captureLog } from "./support/log_capture";
 import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
@@ -315,21 +316,25 @@ describe("sending", () => {
 
 describe("frame dispatch", () => {
   const dispatchCases: Array<[string, Record<string, unknown>, HookName, unknown[]]> = [
-    ["llm_start", { type: "llm_start" }, "onLlmStart", []],
-    ["text_token", { type: "text_token", token: "Hi " }, "onTextToken", ["Hi "]],
-    ["text_token without token", { type: "text_token" }, "onTextToken", [""]],
-    ["llm_token", { type: "llm_token", token: 5 }, "onLlmToken", [""]],
-    ["sentence", { type: "sentence", index: 2, text: "s", emotion: "happy" }, "onSentence", [{ index: 2, text: "s", emotion: "happy" }]],
-    ["sentence with a bad index", { type: "sentence", index: "2" }, "onSentence", [{ index: 0, text: "", emotion: "" }]],
-    ["llm_done", { type: "llm_done", full_text: "all" }, "onLlmDone", ["all"]],
-    ["llm_done without text", { type: "llm_done" }, "onLlmDone", [null]],
-    ["response_complete", { type: "response_complete", full_text: "x" }, "onResponseComplete", ["x"]],
-    ["generation_interrupted", { type: "generation_interrupted" }, "onGenerationInterrupted", []],
-    ["proactive_care", { type: "proactive_care", care_type: "morning" }, "onProactiveCare", ["morning"]],
-    ["proactive_care without a type", { type: "proactive_care" }, "onProactiveCare", ["random"]],
+    ["llm_start", { type: "llm_start" }, "onLlmStart", [null]],
+    ["llm_start of a reply", { type: "llm_start", request_id: "app_1_0001" }, "onLlmStart", ["app_1_0001"]],
+    ["text_token of a reply", { type: "text_token", token: "a", request_id: "r9" }, "onTextToken", ["a", "r9"]],
+    ["generation_interrupted of a reply", { type: "generation_interrupted", request_id: "r9" }, "onGenerationInterrupted", ["r9"]],
+    ["audio_end of a reply", { type: "audio_end", index: 2, request_id: "r9" }, "onAudioEnd", [{ index: 2, text: "", format: null, duration: 0 }, "r9"]],
+    ["text_token", { type: "text_token", token: "Hi " }, "onTextToken", ["Hi ", null]],
+    ["text_token without token", { type: "text_token" }, "onTextToken", ["", null]],
+    ["llm_token", { type: "llm_token", token: 5 }, "onLlmToken", ["", null]],
+    ["sentence", { type: "sentence", index: 2, text: "s", emotion: "happy" }, "onSentence", [{ index: 2, text: "s", emotion: "happy" }, null]],
+    ["sentence with a bad index", { type: "sentence", index: "2" }, "onSentence", [{ index: 0, text: "", emotion: "" }, null]],
+    ["llm_done", { type: "llm_done", full_text: "all" }, "onLlmDone", ["all", null]],
+    ["llm_done without text", { type: "llm_done" }, "onLlmDone", [null, null]],
+    ["response_complete", { type: "response_complete", full_text: "x" }, "onResponseComplete", ["x", null]],
+    ["generation_interrupted", { type: "generation_interrupted" }, "onGenerationInterrupted", [null]],
+    ["proactive_care", { type: "proactive_care", care_type: "morning" }, "onProactiveCare", ["morning", null]],
+    ["proactive_care without a type", { type: "proactive_care" }, "onProactiveCare", ["random", null]],
     ["error", { type: "error", message: "boom" }, "onError", ["boom"]],
     ["error without message", { type: "error" }, "onError", ["Error"]],
-    ["translation", { type: "translation", text: "訳" }, "onTranslation", ["訳"]],
+    ["translation", { type: "translation", text: "訳" }, "onTranslation", ["訳", null]],
     ["image", { type: "image", url: "https://i/x.png" }, "onImage", ["https://i/x.png"]],
     ["generated_image", { type: "generated_image", url: "u", caption: "c" }, "onGeneratedImage", ["u", "c"]],
     ["robot_chat_user", { type: "robot_chat_user", text: "t" }, "onRobotChatUser", ["t"]],
@@ -339,10 +344,10 @@ describe("frame dispatch", () => {
     ["command moan", { type: "command", command: "moan" }, "onModeCommand", ["moan"]],
     ["intimate_mode_enter", { type: "intimate_mode_enter" }, "onIntimateModeEnter", []],
     ["intimate_mode_exit", { type: "intimate_mode_exit" }, "onIntimateModeExit", []],
-    ["audio_start", { type: "audio_start", format: "MP3" }, "onAudioStart", ["MP3"]],
-    ["audio_start without format", { type: "audio_start" }, "onAudioStart", ["pcm"]],
-    ["audio_end", { type: "audio_end", index: 1, text: "t", format: "mp3", duration: 1.5 }, "onAudioEnd", [{ index: 1, text: "t", format: "mp3", duration: 1.5 }]],
-    ["audio_end bare", { type: "audio_end", duration: "long" }, "onAudioEnd", [{ index: 0, text: "", format: null, duration: 0 }]],
+    ["audio_start", { type: "audio_start", format: "MP3" }, "onAudioStart", ["MP3", null]],
+    ["audio_start without format", { type: "audio_start" }, "onAudioStart", ["pcm", null]],
+    ["audio_end", { type: "audio_end", index: 1, text: "t", format: "mp3", duration: 1.5 }, "onAudioEnd", [{ index: 1, text: "t", format: "mp3", duration: 1.5 }, null]],
+    ["audio_end bare", { type: "audio_end", duration: "long" }, "onAudioEnd", [{ index: 0, text: "", format: null, duration: 0 }, null]],
     ["intimacy_changed", { type: "intimacy_changed", intimacy: 12, trust: 3, stage: "like" }, "onIntimacyChanged", [{ intimacy: 12, trust: 3, stage: "like" }]],
     ["device_online", { type: "device_online", device_id: "TAVIRO-1" }, "onDeviceOnline", ["TAVIRO-1"]],
     ["device_online without id", { type: "device_online" }, "onDeviceOnline", [""]],
@@ -787,52 +792,9 @@ describe("against the stand-in back-end", () => {
 
 // ---- robustness -------------------------------------------------------------------------------------
 
-/** A small seeded generator, so a failure can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const TYPES = [
-  "llm_start", "text_token", "llm_token", "sentence", "llm_done", "response_complete", "generation_interrupted", "proactive_care",
-  "error", "translation", "image", "generated_image", "robot_chat_user", "robot_chat_reply", "user_input", "command",
-  "intimate_mode_enter", "intimate_mode_exit", "audio_start", "audio_end", "audio", "audio_chunk", "intimacy_changed",
-  "device_status", "device_online", "device_offline", "remote_control_result", "unknown", "",
-];
-const KEYS = ["token", "index", "text", "emotion", "full_text", "care_type", "message", "url", "caption", "command", "language",
-  "format", "duration", "intimacy", "trust", "stage", "device_id", "action", "success", "request_id", "__proto__", "constructor"];
-
 describe("robustness", () => {
   it("survives 10,000 random and mutated frames with its state intact", async () => {
-    const rand = mulberry32(20260101);
-    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
-    const value = (depth: number): unknown => {
-      switch (Math.floor(rand() * 11)) {
-        case 0: return null;
-        case 1: return rand() < 0.5;
-        case 2: return Math.floor(rand() * 2 ** 31) - 2 ** 30;
-        case 3: return pick([1e308, -1e308, 2 ** 53 + 1, -0, 1e-300, Number.MAX_SAFE_INTEGER]);
-        case 4: return "x".repeat(Math.floor(rand() * 200));
-        case 5: return pick(["", "mp3", "MP3", "pcm", "language_switch", "story", "intimate", "moan", "ja", "zh", "\u0000", "😀", "[表情:happy]"]);
-        case 6: return depth > 0 ? Array.from({ length: Math.floor(rand() * 4) }, () => value(depth - 1)) : [];
-        case 7: return depth > 0 ? Object.fromEntries(Array.from({ length: Math.floor(rand() * 4) }, () => [pick(KEYS), value(depth - 1)])) : {};
-        case 8: return pick(TYPES);
-        case 9: return [[[[[]]]]];
-        default: return Math.floor(rand() * 10);
-      }
-    };
-    const frame = (): Record<string, unknown> => {
-      const f: Record<string, unknown> = { type: rand() < 0.9 ? pick(TYPES) : value(2) };
-      const n = Math.floor(rand() * 6);
-      for (let i = 0; i < n; i++) f[pick(KEYS)] = value(3);
-      return f;
-    };
+    const { rand, message } = hostileFrames(20260101);
 
     const r = rig();
     // Some hooks fail, as a half-built page might.
@@ -845,19 +807,7 @@ describe("robustness", () => {
     await r.c.start();
     const conn = r.sockets.last;
     for (let i = 0; i < 10_000; i++) {
-      const kind = rand();
-      if (kind < 0.5) {
-        conn.frame(frame());
-      } else if (kind < 0.7) {
-        const text = JSON.stringify(frame());
-        conn.handlers.onMessage(text.slice(0, Math.floor(rand() * text.length)));
-      } else if (kind < 0.8) {
-        conn.handlers.onMessage(new Uint8Array(Array.from({ length: Math.floor(rand() * 64) }, () => Math.floor(rand() * 256))));
-      } else if (kind < 0.9) {
-        conn.handlers.onMessage(JSON.stringify(value(4)));
-      } else {
-        conn.handlers.onMessage(String.fromCharCode(...Array.from({ length: Math.floor(rand() * 40) }, () => Math.floor(rand() * 0xffff))));
-      }
+      conn.handlers.onMessage(message());
       if (i % 500 === 0) r.c._sendWsJson({ type: "ping" });
     }
     await vi.runAllTimersAsync();

@@ -233,6 +233,7 @@ class FakeAuth extends ChangeNotifier {
 const quietSpeech = (): ChatSpeech => ({
   isPlaying: false,
   nativePcmActive: false,
+  playingOwner: null,
   stopAudioAccumulator() {},
   forceStopAllPlayers: async () => {},
   handleAudioStart() {},

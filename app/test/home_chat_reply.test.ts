@@ -19,6 +19,7 @@ import { SpeechPlayback } from "../src/screens/chat/home_speech";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import type { CareMessage } from "../src/services/proactive_care_service";
 import { captureLog, MemoryPreferences } from "./support/fake_platform";
+import { hostileFrames } from "./support/hostile_frames";
 
 const NOW = 1_767_000_000_000;
 // Every text a user or the companion "says" in these tests carries this mark; no log line may.
@@ -418,7 +419,10 @@ describe("interruption", () => {
     conn.frame({ type: "text_token", token: "late" });
     conn.frame({ type: "llm_done", full_text: "late" });
     expect(logs.lines).toContain("[HomeScreen] llm_done ignored: reply was interrupted");
-    expect(r.rows().at(-1)).toEqual(["nemi", `Once${M}`, true]);
+    // Finished with its text as it stood, and stored.
+    expect(r.rows().at(-1)).toEqual(["nemi", `Once${M}`, false]);
+    await settle();
+    expect(r.storedRows().at(-1)).toEqual(["nemi", `Once${M}`]);
 
     // A proactive reply after the interruption is not dropped.
     conn.frame({ type: "proactive_care", care_type: "random" });
@@ -435,6 +439,179 @@ describe("interruption", () => {
     expect(r.rows().at(-1)).toEqual(["nemi", `Yes${M}`, true]);
     conn.frame({ type: "llm_done" });
     expect(r.c.isAwaitingReply).toBe(false);
+  });
+});
+
+describe("every frame and playback belongs to the reply it names", () => {
+  const ids = (r: Awaited<ReturnType<typeof started>>) => r.sentOfType("text").map((f) => String(f["request_id"]));
+  const nemiRows = (r: Awaited<ReturnType<typeof started>>) => r.rows().filter(([s]) => s === "nemi").slice(1);
+
+  it("the first reply's speech, ending during the reply to the queued text, leaves that reply's text whole", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`first${M}`);
+    await r.c.sendAiChat(`queued${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `One${M}.`, request_id: a });
+    conn.frame({ type: "llm_done", full_text: `One${M}.`, request_id: a });
+    conn.frame({ type: "response_complete", full_text: `One${M}.`, request_id: a });
+    await settle();
+    const [, b] = ids(r);
+    expect(b).toBeDefined();
+    // The first reply's speech comes after its text, while the second reply streams.
+    conn.frame({ type: "audio_start", format: "mp3", request_id: a });
+    conn.bytes(120);
+    conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: a });
+    await settle();
+    conn.frame({ type: "llm_start", request_id: b });
+    conn.frame({ type: "text_token", token: `Two${M} parts`, request_id: b });
+    r.audio.player.complete();
+    await settle();
+    expect(r.sentOfType("playback_start").map((f) => f["request_id"])).toEqual([a]);
+    expect(r.sentOfType("playback_end").map((f) => f["request_id"])).toEqual([a]);
+    expect([r.c.isAwaitingReply, nemiRows(r).at(-1)]).toEqual([true, ["nemi", `Two${M} parts`, true]]);
+
+    conn.frame({ type: "text_token", token: " and the rest.", request_id: b });
+    conn.frame({ type: "llm_done", full_text: `Two${M} parts and the rest.`, request_id: b });
+    conn.frame({ type: "response_complete", full_text: `Two${M} parts and the rest.`, request_id: b });
+    await settle();
+    expect(nemiRows(r)).toEqual([
+      ["nemi", `One${M}.`, false],
+      ["nemi", `Two${M} parts and the rest.`, false],
+    ]);
+    expect(r.storedRows().slice(-3)).toEqual([
+      ["nemi", `One${M}.`],
+      ["user", `queued${M}`],
+      ["nemi", `Two${M} parts and the rest.`],
+    ]);
+  });
+
+  it("after Skip with a queued text, the skipped reply's interruption finishes only its own row", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`first${M}`);
+    await r.c.sendAiChat(`queued${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `Half${M}`, request_id: a });
+    await r.c.skipNemiResponse();
+    const [, b] = ids(r);
+    conn.frame({ type: "generation_interrupted", request_id: a });
+    await settle();
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([true, true]);
+    expect(nemiRows(r)).toEqual([["nemi", `Half${M}`, false]]);
+    expect(r.storedRows().at(-2)).toEqual(["nemi", `Half${M}`]);
+    // The reply to the queued text still queues what is typed meanwhile and streams as usual.
+    await r.c.sendAiChat(`more${M}`);
+    expect(r.c.pendingUserTexts).toEqual([`more${M}`]);
+    conn.frame({ type: "llm_start", request_id: b });
+    conn.frame({ type: "text_token", token: `Sure${M}`, request_id: b });
+    expect(nemiRows(r).at(-1)).toEqual(["nemi", `Sure${M}`, true]);
+  });
+
+  it("a text typed during a proactive reply: that reply's interruption keeps its row and leaves the new reply alone", async () => {
+    const r = await started();
+    const conn = r.sockets.last;
+    conn.frame({ type: "proactive_care", care_type: "random", request_id: "care-1" });
+    conn.frame({ type: "llm_start", request_id: "care-1" });
+    conn.frame({ type: "text_token", token: `Thinking of you${M}`, request_id: "care-1" });
+    await r.c.sendAiChat(`hi${M}`);
+    conn.frame({ type: "generation_interrupted", request_id: "care-1" });
+    await settle();
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([true, true]);
+    expect(r.rows().slice(-2)).toEqual([
+      ["nemi", `Thinking of you${M}`, false],
+      ["user", `hi${M}`, false],
+    ]);
+    expect(r.storedRows().slice(-2)).toEqual([
+      ["nemi", `Thinking of you${M}`],
+      ["user", `hi${M}`],
+    ]);
+    const [b] = ids(r);
+    conn.frame({ type: "llm_start", request_id: b });
+    conn.frame({ type: "text_token", token: `Hello${M}`, request_id: b });
+    conn.frame({ type: "llm_done", full_text: `Hello${M}`, request_id: b });
+    expect(r.rows().at(-1)).toEqual(["nemi", `Hello${M}`, true]);
+    expect(r.c.isAwaitingReply).toBe(false);
+  });
+
+  it.each([
+    ["mp3", (conn: FakeConnection, id: string) => {
+      conn.frame({ type: "audio_start", format: "mp3", request_id: id });
+      conn.bytes(80);
+      conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: id });
+    }],
+    ["pcm", (conn: FakeConnection, id: string) => {
+      conn.frame({ type: "audio_start", format: "pcm", request_id: id });
+      conn.bytes(320);
+      conn.frame({ type: "audio_end", index: 0, format: "pcm", request_id: id });
+    }],
+  ])("Skip keeps the row's text; the skipped reply's later text and %s speech change nothing; its end finishes the row", async (_format, speak) => {
+    const r = await started();
+    await r.c.sendAiChat(`story${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `Once upon${M} `, request_id: a });
+    await r.c.skipNemiResponse();
+    const callsAtSkip = r.audio.channelCalls.length;
+    conn.frame({ type: "text_token", token: " a time", request_id: a });
+    conn.frame({ type: "llm_token", token: " hidden", request_id: a });
+    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M} `, true]]);
+    speak(conn, a!);
+    await settle();
+    expect(r.audio.players.flatMap((p) => p.plays)).toEqual([]);
+    expect(r.audio.channelCalls.slice(callsAtSkip)).toEqual([]);
+    expect([r.sentOfType("playback_start"), r.sentOfType("playback_end")]).toEqual([[], []]);
+    conn.frame({ type: "llm_done", full_text: `Once upon${M} a time.`, request_id: a });
+    conn.frame({ type: "response_complete", full_text: `Once upon${M} a time.`, request_id: a });
+    await settle();
+    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
+    expect(r.storedRows().at(-1)).toEqual(["nemi", `Once upon${M}`]);
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([false, false]);
+  });
+
+  it("a frame of an older reply never ends or times out the newer one", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`first${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "llm_done", full_text: `ok${M}`, request_id: a });
+    await r.c.sendAiChat(`second${M}`);
+    // Late frames of the first reply.
+    conn.frame({ type: "response_complete", full_text: `ok${M}`, request_id: a });
+    conn.frame({ type: "llm_done", full_text: `ok${M}`, request_id: a });
+    conn.frame({ type: "generation_interrupted", request_id: a });
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(29_000);
+    // Its token does not hold off the second reply's time-out either.
+    conn.frame({ type: "text_token", token: "late", request_id: a });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(r.rows().at(-1)).toEqual(["system", "Response timeout", false]);
+  });
+});
+
+describe("a growing row", () => {
+  it("redraws alone: its tokens reach the streaming-row feed, not the list; its end redraws the list", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`hi${M}`);
+    const conn = r.sockets.last;
+    conn.frame({ type: "llm_start" });
+    const index = r.c.messages.length - 1;
+    const id = r.c.messages[index]!.id;
+    let listDraws = 0;
+    let rowDraws = 0;
+    r.c.addListener(() => listDraws++);
+    r.c.streamingRow.addListener(() => rowDraws++);
+    for (const token of ["One", " two", " three."]) conn.frame({ type: "text_token", token });
+    expect([listDraws, rowDraws > 0]).toEqual([0, true]);
+    expect(r.c.streamingRow.rowAt(index, id)?.content).toBe("One two three.");
+    expect(r.c.messages[index]!.content).toBe("One two three.");
+    conn.frame({ type: "response_complete", full_text: "One two three." });
+    expect(listDraws).toBeGreaterThan(0);
+    expect(r.rows().at(-1)).toEqual(["nemi", "One two three.", false]);
   });
 });
 
@@ -672,5 +849,49 @@ describe("robot commands", () => {
       wifi,
       { type: "remote_control", action: "servo", value: "", data: { s1: 90 }, command: { type: "servo", data: { s1: 90 } } },
     ]);
+  });
+});
+
+describe("robustness", () => {
+  it("10,000 hostile frames through the real reply, speech and presence: nothing throws, a normal text still gets its reply", async () => {
+    const r = await started();
+    const conn = r.sockets.last;
+    const ids: string[] = [];
+    const { rand, message } = hostileFrames(20260102, ids);
+    for (let i = 0; i < 10_000; i++) {
+      conn.handlers.onMessage(message());
+      // The user goes on meanwhile, so the hostile frames also name real replies.
+      if (i % 400 === 0) {
+        await r.c.sendAiChat(`typed ${i}${M}`);
+        ids.push(...r.sentOfType("text").map((f) => String(f["request_id"])).filter((id) => !ids.includes(id)));
+      }
+      if (i % 1000 === 999) await r.c.skipNemiResponse();
+      if (rand() < 0.01) await settle();
+    }
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(logs.lines.filter((l) => l.includes("handler for"))).toEqual([]);
+
+    // Whatever is still awaited, Skip ends it (and sends what was queued, which Skip then ends too).
+    for (let n = 0; n < 5 && r.c.isAwaitingReply; n++) await r.c.skipNemiResponse();
+    await settle();
+    expect([r.c.isAwaitingReply, r.c.pendingUserTexts]).toEqual([false, []]);
+    expect(await r.c.sendAiChat(`hello${M}`)).toBe(true);
+    const id = r.sentOfType("text").at(-1)!["request_id"];
+    expect(r.sentOfType("text").at(-1)!["content"]).toBe(`hello${M}`);
+    conn.frame({ type: "llm_start", request_id: id });
+    conn.frame({ type: "text_token", token: `Hello${M} there.`, request_id: id });
+    conn.frame({ type: "llm_done", full_text: `Hello${M} there.`, request_id: id });
+    conn.frame({ type: "response_complete", full_text: `Hello${M} there.`, request_id: id });
+    await settle();
+    expect(r.rows().slice(-2)).toEqual([
+      ["user", `hello${M}`, false],
+      ["nemi", `Hello${M} there.`, false],
+    ]);
+    expect(r.storedRows().at(-1)).toEqual(["nemi", `Hello${M} there.`]);
+    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([false, false]);
+
+    conn.drop();
+    await settle();
+    expect(r.rows().filter(([, , streaming]) => streaming)).toEqual([]);
   });
 });

@@ -10,6 +10,9 @@ import {
   type PresenceMessageKind,
 } from "../src/screens/chat/home_robot_presence";
 import { captureLog } from "./support/log_capture";
+import { tryNavigateBleManagement } from "../src/screens/page_links";
+
+vi.mock("../src/screens/page_links", () => ({ tryNavigateBleManagement: vi.fn(async () => {}) }));
 
 const SERVER = "http://127.0.0.1:1";
 
@@ -566,16 +569,23 @@ describe("offline suggestion", () => {
     expect(dialogs[0]).toMatchObject({ title, laterLabel: later, connectLabel: connect });
   });
 
-  it("Connect BLE opens nothing yet, or the page once there is one", async () => {
+  it("Connect BLE opens the Bluetooth networking page by its own way in, or what was given instead", async () => {
+    vi.mocked(tryNavigateBleManagement).mockClear();
     await robotShown();
     await presence.checkDeviceAndShowSuggestion();
     dialogs[0]!.connect();
+    await vi.waitFor(() => expect(tryNavigateBleManagement).toHaveBeenCalledOnce());
+    make({ openBluetoothNetworking: null });
+    await robotShown();
+    await presence.checkDeviceAndShowSuggestion();
+    dialogs[1]!.connect();
     expect(logs.lines).toContain("[HomeScreen] Connect BLE: the Bluetooth networking page is not available yet");
     const open = vi.fn();
     make({ openBluetoothNetworking: open });
     await robotShown();
     await presence.checkDeviceAndShowSuggestion();
-    dialogs[1]!.connect();
+    dialogs[2]!.connect();
     expect(open).toHaveBeenCalledOnce();
+    expect(tryNavigateBleManagement).toHaveBeenCalledOnce();
   });
 });

@@ -137,7 +137,8 @@ describe("companion: replies", () => {
       for (const [i, content] of ["hello", "I feel so lonely", "we went to the park", "thank you", "good night"].entries()) {
         chat.send({ type: "text", content, lang: "zh", request_id: `r${i}` });
         await chat.next(isReplyEnd(`r${i}`));
-        await chat.next((f) => f.type === "sentence" && f.request_id === `r${i}`);
+        // Its first speech comes after all its text frames: the reply's text is complete here.
+        await chat.next((f) => f.type === "audio_start" && f.request_id === `r${i}`);
       }
       // Speech of a reply cut short by the next text may or may not have begun: leave it out.
       for (const f of chat.frames().filter((f) => !f.type.startsWith("audio_"))) {

@@ -12,7 +12,8 @@ const intimacy = (s: Awaited<ReturnType<typeof testServer>>, token: string, quer
 
 describe("intimacy from chats", () => {
   it("rises by one per message on the socket, at most the daily cap per local day", async () => {
-    const s = await testServer();
+    // Only the count matters here: the companion's replies are not waited for, and speak in the built-in tone.
+    const s = await testServer({ companion: { companionPacing: "fast", speech: "tone" } });
     const { token } = await register(s, EMAIL);
     const chat = await openChat(chatUrl(await listen(s), { tz_offset: "540" }), token);
 
@@ -22,8 +23,10 @@ describe("intimacy from chats", () => {
     const sent = CHAT_INTIMACY_PER_DAY + 5;
     for (let i = 0; i < sent; i++) {
       chat.ws.send(JSON.stringify({ type: "text", content: `message ${i}`, lang: "en", request_id: `r${i}` }));
-      await chat.next((f) => f.type === "response_complete" && f.request_id === `r${i}`);
     }
+    // Frames are handled in order: once the ping is answered, every text before it has been counted.
+    chat.ws.send(JSON.stringify({ type: "ping", request_id: "barrier" }));
+    await chat.next((f) => f.type === "pong" && f.request_id === "barrier");
     const changes = chat.frames.filter((f) => f.type === "intimacy_changed");
     expect(changes.map((f) => f.intimacy)).toEqual(Array.from({ length: CHAT_INTIMACY_PER_DAY }, (_, i) => i + 1));
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { register, testServer, type TestServer } from "./helpers.js";
 
 const OWNER = "owner@example.com";
+const OTHER = "other@example.com";
 
 const persona = { nickname: "you", relationship_stage: "stranger", intimacy: 0, gentle_ratio: 0.7, playful_ratio: 0.2, bossy_ratio: 0.05, reserved_ratio: 0.05 };
 const boundary = { do_not_disturb_enabled: true, do_not_disturb_start: "23:0", do_not_disturb_end: "7:30" };
@@ -35,8 +36,12 @@ describe.each(endpoints)("%s: the user is the one the token names", (_name, ...r
   it("refuses no token, a bad token and any other user_id; serves the owner", async () => {
     const s = await testServer();
     const { token } = await register(s, OWNER);
+    const { token: otherToken } = await register(s, OTHER);
 
     for (const [userId, tok, status] of [
+      // Two real accounts: neither token reaches the other's data.
+      [OTHER, token, 403],
+      [OWNER, otherToken, 403],
       [OWNER, undefined, 401],
       ["default", undefined, 401],
       [OWNER, "not-a-token", 401],
@@ -54,12 +59,18 @@ describe.each(endpoints)("%s: the user is the one the token names", (_name, ...r
 });
 
 describe("a refused request changes nothing", () => {
-  it("leaves the owner's progress alone when another user_id is named", async () => {
+  it("leaves both users' progress and settings alone when one names the other", async () => {
     const s = await testServer();
     const { token } = await register(s, OWNER);
-    const body = { user_id: "someone@example.com", task_id: "daily_chat", progress: 3, mode: "increment" };
-    expect((await s.call("POST", "/api/task/progress", body, token)).status).toBe(403);
-    const tasks = await s.call("GET", "/api/tasks", undefined, token);
-    expect(tasks.body.daily_tasks.find((t: any) => t.id === "daily_chat").current_progress).toBe(0);
+    const { token: otherToken } = await register(s, OTHER);
+    const progress = { user_id: OTHER, task_id: "daily_chat", progress: 3, mode: "increment" };
+    expect((await s.call("POST", "/api/task/progress", progress, token)).status).toBe(403);
+    expect((await s.call("POST", "/api/settings/language", { user_id: OTHER, lang: "ja" }, token)).status).toBe(403);
+    const daily = async (tok: string) =>
+      (await s.call("GET", "/api/tasks", undefined, tok)).body.daily_tasks.find((t: any) => t.id === "daily_chat").current_progress;
+    expect([await daily(token), await daily(otherToken)]).toEqual([0, 0]);
+    // The other user's own request still works, and only for them.
+    expect((await s.call("POST", "/api/task/progress", { ...progress, progress: 2 }, otherToken)).status).toBe(200);
+    expect([await daily(token), await daily(otherToken)]).toEqual([0, 2]);
   });
 });

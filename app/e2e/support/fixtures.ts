@@ -89,6 +89,17 @@ export class BackendClient {
     });
     return { email, password, nickname, token };
   }
+
+  /** Sends a frame on the user's open chat sockets; resolves to how many got it. */
+  async pushChatFrame(user: SignedUpUser, frame: Record<string, unknown>): Promise<number> {
+    return (await this.request<{ sent: number }>("POST", "/__test/ws/push", { user_id: user.email, frame })).sent;
+  }
+
+  /** Binds a robot to the user, as the add-device flow would; it stays offline until it links. */
+  async bindRobot(user: SignedUpUser, deviceId: string, name: string): Promise<string> {
+    const r = await this.request<{ device_secret: string }>("POST", "/__test/devices/bind", { user_id: user.email, device_id: deviceId, device_name: name });
+    return r.device_secret;
+  }
 }
 
 // Where the storage plugins keep things in a browser (their web fallbacks use localStorage).

@@ -1,10 +1,11 @@
 // The chat page's controller: its WebSocket (opening, close handling and the one reconnection, request ids,
-// sending, the dispatch of every incoming frame to the page's hooks) and, wired to those hooks, the reply
-// loop, the rows and their history, the speech and the robot's presence. Kept out of the page so it runs under
-// fake timers; the page reads its state, calls its actions and sets its view callbacks.
+// sending) and the page's parts behind it: the reply loop, the rows and their history, the speech and the
+// robot's presence. The wire format is in home_chat_protocol.ts, the wiring of frames to the parts in
+// home_chat_wiring.ts. Kept out of the page so it runs under fake timers; the page reads its state, calls its
+// actions and sets its view callbacks.
 import { ChangeNotifier } from "../../core/change_notifier";
 import { localOffsetMinutes } from "../../core/datetime";
-import { isJsonObject, type JsonObject } from "../../core/json";
+import { isJsonObject } from "../../core/json";
 import { log } from "../../core/log";
 import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
@@ -16,7 +17,7 @@ import { serverConfigService } from "../../services/server_config_service";
 import { personaService } from "../../services/persona_service";
 import type { ChatMessage } from "../../models/chat_message";
 import { ChatHistory, type WelcomeSource } from "./home_chat_history";
-import type { AudioEndFrame, HomeChatHooks, ModeCommand } from "./home_chat_hooks";
+import type { AudioEndFrame, HomeChatHooks, SpeechOwner } from "./home_chat_hooks";
 import { ChatReply, type MessageKind, type ReplyServices, type ReplySpeech } from "./home_chat_reply";
 import {
   HomeRobotPresence,
@@ -29,6 +30,10 @@ import {
 } from "./home_robot_presence";
 import { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
 import { createSpeechPlayback } from "./home_speech";
+import { chatPageHooks } from "./home_chat_wiring";
+import { buildChatSocketUrl, dispatchChatFrame, EXCHANGE_TYPES, formatRequestId, idText, short, text } from "./home_chat_protocol";
+
+export { buildChatSocketUrl, formatRequestId } from "./home_chat_protocol";
 
 export type { HomeChatHooks } from "./home_chat_hooks";
 
@@ -100,8 +105,8 @@ export interface HomeChatOptions {
 
 /** What the controller needs of the speech playback. */
 export interface ChatSpeech extends ReplySpeech {
-  handleAudioStart(format: string): void | Promise<void>;
-  handleAudioEnd(frame: AudioEndFrame): void | Promise<void>;
+  handleAudioStart(format: string, requestId?: string | null): void | Promise<void>;
+  handleAudioEnd(frame: AudioEndFrame, requestId?: string | null): void | Promise<void>;
   handleBinary(bytes: Uint8Array): void | Promise<void>;
   /** The socket opened: a fresh MP3 player. */
   handleSocketOpened(): void | Promise<void>;
@@ -113,60 +118,48 @@ export interface ChatSpeechDeps {
   sendFrame(frame: Readonly<Record<string, unknown>>): string | null;
   isSocketOpen(): boolean;
   lastRequestId(): string;
+  /** The reply a sentence's frames belong to, by their request id. */
+  ownerFor(requestId: string | null): SpeechOwner | null;
   /** Speech bytes arrived (at least one sentence is coming). */
-  onSpeechBytes(): void;
+  onSpeechBytes(owner: SpeechOwner | null): void;
   /** "audio_end" of a sentence. */
-  onSentenceEnded(index: number): void;
-  onPlaybackStarted(): void;
+  onSentenceEnded(index: number, owner: SpeechOwner | null): void;
+  onPlaybackStarted(owner: SpeechOwner | null): void;
   /** Every end of a playback, after the playing flag went off. */
-  onPlaybackEnded(): void;
+  onPlaybackEnded(owner: SpeechOwner | null): void;
 }
 
 const systemClock: ChatClock = { now: () => Date.now(), tzOffsetMinutes: () => localOffsetMinutes(new Date()) };
-
-/**
- * The socket address: the base URL with its first "http" turned into "ws", then the chat path and the query,
- * each value percent-encoded. The token never goes here.
- */
-export function buildChatSocketUrl(serverUrl: string, userId: string | null, tzOffsetMinutes: number): string {
-  const base = serverUrl.replace("http", "ws").replace(/\/+$/, "");
-  const query = [
-    `user_id=${encodeURIComponent(userId || "default")}`,
-    `tz_offset=${encodeURIComponent(String(Math.trunc(tzOffsetMinutes)))}`,
-    `tts_format=${encodeURIComponent("mp3")}`,
-  ].join("&");
-  return `${base}/ws/chat/v2?${query}`;
-}
-
-/** "app_" + epoch milliseconds + "_" + the counter as four lower-case hex digits. */
-export function formatRequestId(nowMs: number, counter: number): string {
-  return `app_${nowMs}_${(counter & 0xffff).toString(16).padStart(4, "0")}`;
-}
-
-// Frames whose id becomes the id of the current exchange (the playback reports carry it).
-const EXCHANGE_TYPES = new Set(["text", "start_story", "start_intimate"]);
-const MODE_COMMANDS = new Set<string>(["story", "intimate", "moan"]);
-
-const text = (v: unknown, fallback = ""): string => (typeof v === "string" ? v : fallback);
-const optText = (v: unknown): string | null => (typeof v === "string" ? v : null);
-const index = (v: unknown): number => (typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : 0);
-const finite = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-/** Ids and names for log lines: a server could send anything there. */
-const short = (s: string): string => (s.length > 64 ? `${s.slice(0, 64)}…` : s);
-
-function idText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return "";
-}
 
 interface Identity {
   token: string;
   userId: string | null;
 }
 
+/**
+ * The newest text of a row still being written. Its growth notifies only this, not the controller, so the
+ * page redraws that row alone between two changes of the list.
+ */
+export class StreamingRowFeed extends ChangeNotifier {
+  private _row: ChatMessage | null = null;
+  private _index = -1;
+
+  /** The row's latest form when row `index` with this id is the one growing; else null. */
+  rowAt(index: number, id: string): ChatMessage | null {
+    return this._index === index && this._row?.id === id ? this._row : null;
+  }
+
+  set(row: ChatMessage, index: number): void {
+    this._row = row;
+    this._index = index;
+    this.notifyListeners();
+  }
+}
+
 export class HomeChatController extends ChangeNotifier {
   hooks: Partial<HomeChatHooks>;
+  /** The growing text of the streaming row. */
+  readonly streamingRow = new StreamingRowFeed();
 
   // The page's view callbacks.
   onScrollToBottom?: () => void;
@@ -237,6 +230,9 @@ export class HomeChatController extends ChangeNotifier {
       if (!this._disposed) this.onScrollToBottom?.();
     };
     this._history = new ChatHistory({
+      onStreamingRow: (row, index) => {
+        if (!this._disposed) this.streamingRow.set(row, index);
+      },
       preferences: options.preferences,
       userId: () => this._auth.userId,
       languageCode,
@@ -249,10 +245,11 @@ export class HomeChatController extends ChangeNotifier {
       sendFrame: (frame) => this._sendWsJson(frame),
       isSocketOpen: () => this._wsConnected,
       lastRequestId: () => this._lastRequestId,
-      onSpeechBytes: () => this._reply.noteSpeechBytes(),
-      onSentenceEnded: (index) => this._reply.noteSentenceAudioEnded(index),
+      ownerFor: (requestId) => this._reply.speechOwner(requestId),
+      onSpeechBytes: (owner) => this._reply.noteSpeechBytes(owner),
+      onSentenceEnded: (index, owner) => this._reply.noteSentenceAudioEnded(index, owner),
       onPlaybackStarted: () => this._reply.onPlaybackStarted(),
-      onPlaybackEnded: () => this._reply.onPlaybackEnded(),
+      onPlaybackEnded: (owner) => this._reply.onPlaybackEnded(owner),
     });
     this._reply = new ChatReply({
       history: this._history,
@@ -437,62 +434,21 @@ export class HomeChatController extends ChangeNotifier {
 
   /** The frames and socket events as the page handles them. */
   private _pageHooks(): Partial<HomeChatHooks> {
-    const reply = this._reply;
-    const speech = this._speech;
-    const presence = this._presence.chatHooks();
-    return {
-      ...presence,
-      onLlmStart: () => reply.onLlmStart(),
-      onTextToken: (token) => reply.onTextToken(token),
-      onLlmToken: (token) => reply.onLlmToken(token),
-      onSentence: (sentence) => reply.onSentence(sentence),
-      onLlmDone: (fullText) => reply.onLlmDone(fullText),
-      onResponseComplete: (fullText) => reply.onResponseComplete(fullText),
-      onGenerationInterrupted: () => reply.onGenerationInterrupted(),
-      onProactiveCare: () => reply.onProactiveCare(),
-      onError: (message) => reply.onError(message),
-      onTranslation: (text) => reply.onTranslation(text),
-      onImage: (url) => reply.onImage(url),
-      onGeneratedImage: (url, caption) => reply.onGeneratedImage(url, caption),
-      onRobotChatUser: (text) => reply.onRobotChatUser(text),
-      onRobotChatReply: (text) => reply.onRobotChatReply(text),
-      onUserInput: (text) => reply.onUserInput(text),
-      onModeCommand: (mode) => reply.onModeCommand(mode),
-      onIntimateModeEnter: () => reply.onIntimateModeEnter(),
-      onIntimateModeExit: () => reply.onIntimateModeExit(),
-      onAudioStart: (format) => speech.handleAudioStart(format),
-      onAudioEnd: (frame) => speech.handleAudioEnd(frame),
-      onBinary: (bytes) => speech.handleBinary(bytes),
-      onSocketOpened: async () => {
-        try {
-          await speech.handleSocketOpened();
-        } finally {
-          await presence.onSocketOpened?.();
-        }
-      },
-      onConnectionLost: () => reply.onConnectionLost(),
-      onSignIn: (userId) => {
-        if (this._history.holdsOtherUser(userId)) {
-          // Another user took over without a sign-out: nothing of the previous one goes on.
-          reply.onSignOut();
-        } else if (this._channel || this._wsConnecting) {
-          // The socket is replaced for the new token: the reply on it is lost.
-          reply.onConnectionLost();
-        }
-        // Before the first frame the creation load reads the signed-in user's history itself.
-        if (this._firstFrameStarted) void this._history.load();
-      },
-      onSignOut: () => {
-        reply.onSignOut();
-        this._presence.handleSignOut();
-        this._setDaysCount(0);
-      },
-      onRobotCommandNotSent: () => {
+    return chatPageHooks({
+      reply: this._reply,
+      speech: this._speech,
+      presence: this._presence,
+      history: this._history,
+      socketInUse: () => this._channel !== null || this._wsConnecting,
+      firstFrameStarted: () => this._firstFrameStarted,
+      setDaysCount: (days) => this._setDaysCount(days),
+      robotCommandNotSent: () => {
         const [zh, ja, en] = PRESENCE_TEXTS.serverNotConnected;
         this._message(pickTrilingual(this._language.currentLanguage.code, zh, ja, en), "default", RESULT_MESSAGE_MS);
       },
-    };
+    });
   }
+
 
   get wsConnecting(): boolean {
     return this._wsConnecting;
@@ -938,111 +894,22 @@ export class HomeChatController extends ChangeNotifier {
     }
     log(`[HomeScreen] WS 收到: type=${short(type)}`);
     if (typeof requestId === "string" && requestId !== "") this._lastRequestId = requestId;
-    this._dispatch(type, frame);
+    dispatchChatFrame(type, frame, {
+      callHook: (name, run) => this._callHook(name, run),
+      publishDeviceOnline: (deviceId) => this._deviceOnline.fire(deviceId),
+      switchLanguage: (code) => this._switchLanguage(code),
+    });
   }
 
-  private _dispatch(type: string, f: JsonObject): void {
-    switch (type) {
-      case "llm_start":
-        return this._callHook(type, (h) => h.onLlmStart?.());
-      case "text_token":
-        return this._callHook(type, (h) => h.onTextToken?.(text(f["token"])));
-      case "llm_token":
-        return this._callHook(type, (h) => h.onLlmToken?.(text(f["token"])));
-      case "sentence":
-        return this._callHook(type, (h) =>
-          h.onSentence?.({ index: index(f["index"]), text: text(f["text"]), emotion: text(f["emotion"]) }),
-        );
-      case "llm_done":
-        return this._callHook(type, (h) => h.onLlmDone?.(optText(f["full_text"])));
-      case "response_complete":
-        return this._callHook(type, (h) => h.onResponseComplete?.(optText(f["full_text"])));
-      case "generation_interrupted":
-        return this._callHook(type, (h) => h.onGenerationInterrupted?.());
-      case "proactive_care": {
-        const careType = text(f["care_type"], "random");
-        log(`[HomeScreen] proactive_care care_type=${short(careType)}`);
-        return this._callHook(type, (h) => h.onProactiveCare?.(careType));
-      }
-      case "error":
-        return this._callHook(type, (h) => h.onError?.(text(f["message"], "Error")));
-      case "translation":
-        return this._callHook(type, (h) => h.onTranslation?.(text(f["text"])));
-      case "image":
-        return this._callHook(type, (h) => h.onImage?.(text(f["url"])));
-      case "generated_image":
-        return this._callHook(type, (h) => h.onGeneratedImage?.(text(f["url"]), text(f["caption"])));
-      case "robot_chat_user":
-        return this._callHook(type, (h) => h.onRobotChatUser?.(text(f["text"])));
-      case "robot_chat_reply":
-        return this._callHook(type, (h) => h.onRobotChatReply?.(text(f["text"])));
-      case "user_input":
-        return this._callHook(type, (h) => h.onUserInput?.(text(f["text"])));
-      case "command":
-        return this._command(text(f["command"]), text(f["language"]));
-      case "intimate_mode_enter":
-        return this._callHook(type, (h) => h.onIntimateModeEnter?.());
-      case "intimate_mode_exit":
-        return this._callHook(type, (h) => h.onIntimateModeExit?.());
-      case "audio_start":
-        return this._callHook(type, (h) => h.onAudioStart?.(text(f["format"], "pcm")));
-      case "audio_end":
-        return this._callHook(type, (h) =>
-          h.onAudioEnd?.({
-            index: index(f["index"]),
-            text: text(f["text"]),
-            format: optText(f["format"]),
-            duration: finite(f["duration"]),
-          }),
-        );
-      case "intimacy_changed":
-        return this._callHook(type, (h) =>
-          h.onIntimacyChanged?.({ intimacy: f["intimacy"], trust: f["trust"], stage: f["stage"] }),
-        );
-      case "device_status":
-        return this._callHook(type, (h) => h.onDeviceStatus?.(f));
-      case "device_online": {
-        const deviceId = idText(f["device_id"]);
-        log(`[DeviceStatus] device_online: ${short(deviceId)}`);
-        this._deviceOnline.fire(deviceId);
-        return this._callHook(type, (h) => h.onDeviceOnline?.(deviceId));
-      }
-      case "device_offline": {
-        const deviceId = idText(f["device_id"]);
-        log(`[DeviceStatus] device_offline: ${short(deviceId)}`);
-        return this._callHook(type, (h) => h.onDeviceOffline?.(deviceId));
-      }
-      case "remote_control_result":
-        return this._callHook(type, (h) =>
-          h.onRemoteControlResult?.({
-            action: text(f["action"]),
-            success: f["success"] === true,
-            message: text(f["message"]),
-          }),
-        );
-      default:
-        // "audio", "audio_chunk" and types this app does not know.
-        return;
-    }
-  }
 
-  private _command(command: string, language: string): void {
-    if (command === "language_switch") {
-      if (language === "") return;
-      // After the current frame has been drawn, as the page switches its texts.
-      this._setTimer(() => {
-        if (this._disposed) return;
-        this._language.setLanguageByCode(language).catch((e: unknown) => {
-          log(`[HomeScreen] language_switch failed: ${String(e)}`);
-        });
-      }, 0);
-      return;
-    }
-    if (MODE_COMMANDS.has(command)) {
-      this._callHook("command", (h) => h.onModeCommand?.(command as ModeCommand));
-      return;
-    }
-    log(`[HomeScreen] command ignored: ${short(command)}`);
+  private _switchLanguage(language: string): void {
+    // After the current frame has been drawn, as the page switches its texts.
+    this._setTimer(() => {
+      if (this._disposed) return;
+      this._language.setLanguageByCode(language).catch((e: unknown) => {
+        log(`[HomeScreen] language_switch failed: ${String(e)}`);
+      });
+    }, 0);
   }
 
   /** Runs one hook; its failure is logged with the hook's name only (frames may hold user text). */

@@ -51,6 +51,8 @@ export interface ChatHistoryOptions {
   onChange?: () => void;
   /** Called after rows were added by a load or a welcome line. */
   onScroll?: () => void;
+  /** The text of a row still being written changed (row `index`); `onChange` when not given. */
+  onStreamingRow?: (row: ChatMessage, index: number) => void;
 }
 
 /** Names the failure without quoting the stored text (JSON.parse puts a piece of it in its message). */
@@ -83,6 +85,7 @@ export class ChatHistory {
   private readonly _now: () => number;
   private readonly _onChange: () => void;
   private readonly _onScroll: () => void;
+  private readonly _onStreamingRow: (row: ChatMessage, index: number) => void;
 
   constructor(options: ChatHistoryOptions) {
     this._preferences = options.preferences ?? (() => platform().preferences);
@@ -92,6 +95,8 @@ export class ChatHistory {
     this._now = options.now ?? (() => Date.now());
     this._onChange = options.onChange ?? (() => {});
     this._onScroll = options.onScroll ?? (() => {});
+    // Without a listener of its own, a streaming row's growth is an ordinary change.
+    this._onStreamingRow = options.onStreamingRow ?? (() => this._onChange());
   }
 
   get messages(): readonly ChatMessage[] {
@@ -127,6 +132,33 @@ export class ChatHistory {
     next[index] = change(row);
     this._set(next);
     return true;
+  }
+
+  /**
+   * Replaces `row` (found by identity, newest first) by `change(row)` and returns the new row; null when the
+   * row is no longer shown (the rows were emptied meanwhile).
+   */
+  replaceRow(row: ChatMessage, change: (row: ChatMessage) => ChatMessage): ChatMessage | null {
+    const i = this._messages.lastIndexOf(row);
+    if (i < 0) return null;
+    const next = change(row);
+    this.replaceAt(i, () => next);
+    return next;
+  }
+
+  /**
+   * Like `replaceRow`, for the growing text of a row still being written: the rows change, but only
+   * `onStreamingRow` hears of it, so the page redraws that one row and not the list.
+   */
+  streamRow(row: ChatMessage, change: (row: ChatMessage) => ChatMessage): ChatMessage | null {
+    const i = this._messages.lastIndexOf(row);
+    if (i < 0) return null;
+    const next = change(row);
+    const rows = [...this._messages];
+    rows[i] = next;
+    this._messages = rows;
+    this._onStreamingRow(next, i);
+    return next;
   }
 
   /** Changes the last companion row still being written; false when there is none. */

@@ -19,6 +19,14 @@ export interface AudioEndFrame {
   duration: number;
 }
 
+/** Who a playback belongs to: the speech reports carry its id and drop its speech once it is skipped. */
+export interface SpeechOwner {
+  /** The reply's request id; null when it is not known (the current exchange's id is used then). */
+  readonly reportId: string | null;
+  /** Its later speech is not played: the reply was skipped or interrupted. */
+  isDropped(): boolean;
+}
+
 export interface RemoteControlResultFrame {
   action: string;
   success: boolean;
@@ -33,25 +41,26 @@ export interface IntimacyChangedFrame {
 }
 
 /**
- * What the chat page does with the socket's frames and connection events. The controller reads and checks
+ * What the chat page does with the socket's frames and connection events. The frames of a reply and of its
+ * speech come with the frame's "request_id" (null when it has none), the reply they belong to. The controller reads and checks
  * each frame's fields and calls one of these; every one is optional and may be asynchronous (a failure is
  * logged, never thrown back into the socket).
  */
 export interface HomeChatHooks {
   // The reply (streaming row, end of reply, queue).
-  onLlmStart(): void | Promise<void>;
-  onTextToken(token: string): void | Promise<void>;
-  onLlmToken(token: string): void | Promise<void>;
-  onSentence(sentence: SentenceFrame): void | Promise<void>;
+  onLlmStart(requestId: string | null): void | Promise<void>;
+  onTextToken(token: string, requestId: string | null): void | Promise<void>;
+  onLlmToken(token: string, requestId: string | null): void | Promise<void>;
+  onSentence(sentence: SentenceFrame, requestId: string | null): void | Promise<void>;
   /** `fullText` is null when the frame has none. Proactive-care bookkeeping after "llm_done" belongs here too. */
-  onLlmDone(fullText: string | null): void | Promise<void>;
-  onResponseComplete(fullText: string | null): void | Promise<void>;
-  onGenerationInterrupted(): void | Promise<void>;
+  onLlmDone(fullText: string | null, requestId: string | null): void | Promise<void>;
+  onResponseComplete(fullText: string | null, requestId: string | null): void | Promise<void>;
+  onGenerationInterrupted(requestId: string | null): void | Promise<void>;
   /** "random" when the frame names no care type. */
-  onProactiveCare(careType: string): void | Promise<void>;
+  onProactiveCare(careType: string, requestId: string | null): void | Promise<void>;
   /** "Error" when the frame has no message. */
   onError(message: string): void | Promise<void>;
-  onTranslation(text: string): void | Promise<void>;
+  onTranslation(text: string, requestId: string | null): void | Promise<void>;
   onImage(url: string): void | Promise<void>;
   onGeneratedImage(url: string, caption: string): void | Promise<void>;
   onRobotChatUser(text: string): void | Promise<void>;
@@ -64,8 +73,8 @@ export interface HomeChatHooks {
 
   // Speech.
   /** The frame's "format" as sent, "pcm" when missing. */
-  onAudioStart(format: string): void | Promise<void>;
-  onAudioEnd(frame: AudioEndFrame): void | Promise<void>;
+  onAudioStart(format: string, requestId: string | null): void | Promise<void>;
+  onAudioEnd(frame: AudioEndFrame, requestId: string | null): void | Promise<void>;
   onBinary(bytes: Uint8Array): void | Promise<void>;
 
   // Robot, intimacy.

@@ -2,13 +2,13 @@
 // the reply ends by the end rule (or a fallback), texts typed meanwhile wait in a queue and go out as one.
 // Also the page's own timers: reply time-out, visit seconds and proactive care.
 //
-// Every reply start takes a new reply number. The reply time-out and the fallback after "llm_done" carry
-// the number of the reply that armed them, and a playback carries the number of the reply it started in:
-// none of them can end or time out a later reply.
+// Every reply is a run of its own: the frames and playbacks that name its request id change only its row
+// and its state, and the reply time-out and the fallback after "llm_done" belong to the reply that armed
+// them, so nothing of an older reply can end, grow or time out a newer one.
 import { log } from "../../core/log";
 import { pickTrilingual } from "../../core/trilingual";
 import { ChatMessage } from "../../models/chat_message";
-import type { SentenceFrame } from "./home_chat_hooks";
+import type { SentenceFrame, SpeechOwner } from "./home_chat_hooks";
 import { ChatHistory, removeEmotionTags } from "./home_chat_history";
 import { authService } from "../../services/auth_service";
 import { boundaryService } from "../../services/boundary_service";
@@ -47,6 +47,8 @@ export interface ReplySpeech {
   stopAudioAccumulator(): void;
   /** Stops all speech without a "playback_end". */
   forceStopAllPlayers(): Promise<void>;
+  /** Whose playback plays now; null when nothing plays or its owner is not known. */
+  readonly playingOwner: SpeechOwner | null;
 }
 
 /** The services the loop reports to and asks. */
@@ -120,25 +122,71 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const errorName = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
+type RunKind = "awaited" | "proactive" | "passive";
+
+/**
+ * One reply, from its start to its last frame. Every frame and playback that names the reply's request id
+ * (or, without an id, arrives while it is the newest) belongs to it, and only changes its own row.
+ */
+class ReplyRun implements SpeechOwner {
+  readonly ids = new Set<string>();
+  /** Its streaming row, as last written (rows are replaced, never changed in place). */
+  row: ChatMessage | null = null;
+  /** Its text, emotion tags included. */
+  text = "";
+  textDone = false;
+  interrupted = false;
+  skipped = false;
+  careSaved = false;
+  expectedSentences = 0;
+  readonly endedSentences = new Set<number>();
+
+  constructor(
+    readonly number: number,
+    readonly kind: RunKind,
+    requestId: string | null = null,
+  ) {
+    if (requestId) this.ids.add(requestId);
+  }
+
+  get reportId(): string | null {
+    const [first] = this.ids;
+    return first ?? null;
+  }
+
+  isDropped(): boolean {
+    return this.skipped || this.interrupted;
+  }
+
+  /** Its text is frozen as it stands: later tokens and texts of it change nothing. */
+  get frozen(): boolean {
+    return this.skipped || this.interrupted;
+  }
+}
+
+/** Replies remembered for their late frames. */
+const REMEMBERED_RUNS = 16;
+
 export class ChatReply {
   private _isAwaitingReply = false;
   private _isTyping = false;
-  private _textDone = false;
-  private _interrupted = false;
-  private _fullText = "";
-  private _passiveMode = false;
-  private _passiveText = "";
   private _proactivePending = false;
   private _pendingUserTexts: readonly string[] = [];
-  private _expectedSentences = 0;
-  private readonly _endedSentences = new Set<number>();
   private _intimateMode = false;
   private _visitSeconds = 0;
 
   /** Taken by every reply start. */
   private _replyNumber = 0;
-  /** The reply in whose time the current playback started; null when none is known. */
-  private _playbackReply: number | null = null;
+  /** The reply the page waits for (the Skip row's); null before the first. */
+  private _current: ReplyRun | null = null;
+  /** The proactive reply announced by "proactive_care". */
+  private _proactive: ReplyRun | null = null;
+  /** The reply the robot or the back-end started on its own, while its row streams. */
+  private _passive: ReplyRun | null = null;
+  /** The newest reply of any kind: frames without a request id are its. */
+  private _latest: ReplyRun | null = null;
+  /** Recent replies, newest last, for the frames that name them. */
+  private _runs: ReplyRun[] = [];
 
   private _replyTimer: Timer | null = null;
   private _visitTimer: ReturnType<typeof setInterval> | null = null;
@@ -185,27 +233,15 @@ export class ChatReply {
   get intimateMode(): boolean {
     return this._intimateMode;
   }
-  get textDone(): boolean {
-    return this._textDone;
-  }
-  get interrupted(): boolean {
-    return this._interrupted;
-  }
-  get passiveMode(): boolean {
-    return this._passiveMode;
-  }
   get proactivePending(): boolean {
     return this._proactivePending;
   }
-  /** The reply text collected so far, emotion tags included. */
+  get passiveMode(): boolean {
+    return this._passive !== null;
+  }
+  /** The awaited reply's text so far, emotion tags included ("" when none is awaited). */
   get fullText(): string {
-    return this._fullText;
-  }
-  get expectedSentences(): number {
-    return this._expectedSentences;
-  }
-  get endedSentences(): ReadonlySet<number> {
-    return this._endedSentences;
+    return this._isAwaitingReply && this._current ? this._current.text : "";
   }
   get visitSeconds(): number {
     return this._visitSeconds;
@@ -230,6 +266,53 @@ export class ChatReply {
   private _addSystemRow(texts: Texts | string): void {
     this._history.add(ChatMessage.system(typeof texts === "string" ? texts : this._t(texts), this._date));
     this._scroll();
+  }
+
+  // ---- replies and their rows ----------------------------------------------------------------------------
+
+  private _newRun(kind: RunKind, requestId: string | null = null): ReplyRun {
+    const run = new ReplyRun(++this._replyNumber, kind, requestId);
+    this._runs.push(run);
+    if (this._runs.length > REMEMBERED_RUNS) this._runs.shift();
+    this._latest = run;
+    return run;
+  }
+
+  private _named(requestId: string | null | undefined): ReplyRun | null {
+    if (!requestId) return null;
+    for (let i = this._runs.length - 1; i >= 0; i--) if (this._runs[i]!.ids.has(requestId)) return this._runs[i]!;
+    return null;
+  }
+
+  /** The reply a frame belongs to: the one it names, else the newest. */
+  private _runFor(requestId: string | null | undefined): ReplyRun | null {
+    return this._named(requestId) ?? this._latest;
+  }
+
+  /** The run is the one the page waits for. */
+  private _isAwaited(run: ReplyRun | null): run is ReplyRun {
+    return run !== null && run === this._current && this._isAwaitingReply;
+  }
+
+  private _setRowText(run: ReplyRun, content: string): void {
+    const row = run.row;
+    if (!row) return;
+    const change = (m: ChatMessage) => m.copyWith({ content });
+    // A growing row redraws alone; a finished one (a late token after its end) is an ordinary change.
+    run.row = row.isStreaming ? this._history.streamRow(row, change) : this._history.replaceRow(row, change);
+  }
+
+  /** Finishes the run's row, with `content` or with what it shows (trimmed at its ends, as every finished row). */
+  private _finishRow(run: ReplyRun, content?: string): void {
+    const row = run.row;
+    if (!row || (!row.isStreaming && (content === undefined || content === row.content))) return;
+    const shown = row.content.trim() !== "" ? row.content.trim() : row.content;
+    run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: content ?? shown, isStreaming: false }));
+  }
+
+  /** What the reply's own playbacks belong to; null when no reply is known. */
+  speechOwner(requestId: string | null): SpeechOwner | null {
+    return this._runFor(requestId);
   }
 
   // ---- sending ---------------------------------------------------------------------------------------
@@ -282,31 +365,30 @@ export class ChatReply {
     }
   }
 
-  /** A new reply number; the flags of a running reply. */
-  private _beginReply(): number {
-    this._replyNumber++;
+  /** A new awaited reply; the flags of a running reply. */
+  private _beginReply(): ReplyRun {
+    const run = this._newRun("awaited");
+    this._current = run;
     this._isAwaitingReply = true;
     this._isTyping = true;
-    this._fullText = "";
-    this._interrupted = false;
     this._changed();
-    return this._replyNumber;
+    return run;
   }
 
-  private _isCurrent(reply: number): boolean {
-    return !this._disposed && reply === this._replyNumber && this._isAwaitingReply;
+  private _isCurrent(run: ReplyRun): boolean {
+    return !this._disposed && run === this._current && this._isAwaitingReply;
   }
 
   async _startNewNemiResponse(text: string): Promise<void> {
-    const reply = this._beginReply();
+    const run = this._beginReply();
     this._stopAudioAccumulator();
-    await this._flushSingleMessage(text, reply);
+    await this._flushSingleMessage(text, run);
   }
 
-  private async _flushSingleMessage(text: string, reply: number): Promise<void> {
+  private async _flushSingleMessage(text: string, run: ReplyRun): Promise<void> {
     if (!this._socket.isOpen()) await this._socket.ensureOpen();
     // Skipped, signed out or replaced while the socket opened: that reply is over.
-    if (!this._isCurrent(reply)) return;
+    if (!this._isCurrent(run)) return;
     if (!this._socket.isOpen()) {
       // Still awaited, with no time-out: later texts queue until Skip releases them.
       this._isTyping = false;
@@ -314,26 +396,27 @@ export class ChatReply {
       this._changed();
       return;
     }
-    if (this._socket.sendText(text) === null) {
+    const id = this._socket.sendText(text);
+    if (id === null) {
       this._isTyping = false;
       this._addSystemRow(REPLY_TEXTS.sendFailed);
       this._changed();
       return;
     }
-    this._armReplyTimer(reply);
+    run.ids.add(id);
+    this._armReplyTimer(run);
   }
 
-  private _armReplyTimer(reply: number): void {
+  private _armReplyTimer(run: ReplyRun): void {
     this._cancelReplyTimer();
     this._replyTimer = this._setTimer(() => {
       this._replyTimer = null;
-      if (reply !== this._replyNumber || (!this._isTyping && !this._isAwaitingReply)) return;
+      if (run !== this._current || (!this._isTyping && !this._isAwaitingReply)) return;
       log("[ContinuousSend] AI response timeout 30s, force reset");
       this._isTyping = false;
       this._isAwaitingReply = false;
       this._addSystemRow(REPLY_TEXTS.responseTimeout);
       this._stopAudioAccumulator();
-      this._fullText = "";
       this._changed();
     }, REPLY_TIMEOUT_MS);
   }
@@ -347,9 +430,15 @@ export class ChatReply {
 
   /** The start of a reply to a story, intimate mode or a gift: no reply time-out. */
   beginOtherReply(options: { stopAudio: boolean }): number {
-    const reply = this._beginReply();
+    const run = this._beginReply();
     if (options.stopAudio) this._stopAudioAccumulator();
-    return reply;
+    return run.number;
+  }
+
+  /** The request id a reply of `beginOtherReply` went out with. */
+  noteRequestId(reply: number, requestId: string): void {
+    const run = this._runs.find((r) => r.number === reply);
+    if (run && requestId !== "") run.ids.add(requestId);
   }
 
   /** A story of one of the sheet's types, or ("custom") on the user's own theme. */
@@ -371,15 +460,18 @@ export class ChatReply {
       return;
     }
     if (this._disposed) return;
-    this._beginReply();
+    const run = this._beginReply();
     this._addSystemRow(REPLY_TEXTS.preparingStory);
     this._stopAudioAccumulator();
-    if (this._socket.sendStartStory(prompt) === null) {
+    const id = this._socket.sendStartStory(prompt);
+    if (id === null) {
       log("[_requestStory] End: failed: send refused");
       this._isTyping = false;
       this._changed();
       this._onMessage(this._t(REPLY_TEXTS.storyFailed), "default");
+      return;
     }
+    run.ids.add(id);
   }
 
   async startIntimateMode(): Promise<void> {
@@ -394,12 +486,13 @@ export class ChatReply {
       return;
     }
     if (this._disposed) return;
-    if (this._socket.sendStartIntimate() === null) {
+    const id = this._socket.sendStartIntimate();
+    if (id === null) {
       log("[_startIntimateMode] End: failed: send refused");
       return;
     }
     this._intimateMode = true;
-    this._beginReply();
+    this._beginReply().ids.add(id);
     this._addSystemRow(REPLY_TEXTS.enteredIntimateMode);
     this._stopAudioAccumulator();
     this._changed();
@@ -418,112 +511,145 @@ export class ChatReply {
 
   // ---- the reply's frames ------------------------------------------------------------------------------
 
-  onLlmStart(): void {
-    if (this._isAwaitingReply || this._proactivePending) {
+  onLlmStart(requestId: string | null = null): void {
+    let run = this._named(requestId);
+    if (run === null) {
+      // Without a known id: the awaited reply, else the announced proactive one, else one nobody asked for.
+      const awaited = this._isAwaitingReply && this._current && (!requestId || this._current.ids.size === 0) ? this._current : null;
+      const proactive = this._proactivePending && this._proactive && (!requestId || this._proactive.ids.size === 0) ? this._proactive : null;
+      run = awaited ?? proactive;
+      if (run && requestId) run.ids.add(requestId);
+    }
+    if (run?.frozen) {
+      log("[HomeScreen] llm_start ignored: reply was skipped or interrupted");
+      return;
+    }
+    if (run === null) {
+      // A reply the app did not ask for (the robot or the back-end started it).
+      run = this._newRun("passive", requestId);
+      this._passive = run;
+    } else if (this._isAwaited(run)) {
       this._cancelReplyTimer();
       this._isTyping = false;
-    } else {
-      // A reply the app did not ask for (the robot or the back-end started it).
-      this._passiveMode = true;
-      this._passiveText = "";
+    } else if (run === this._proactive && this._proactivePending) {
+      this._isTyping = false;
     }
-    this._history.add(ChatMessage.nemiText("", { isStreaming: true }, this._date));
+    // A second start of the same reply leaves its first row as it stands.
+    if (run.row) this._finishRow(run);
+    const row = ChatMessage.nemiText("", { isStreaming: true }, this._date);
+    this._history.add(row);
+    run.row = row;
     this._scroll();
     this._changed();
   }
 
-  onTextToken(token: string): void {
-    this._cancelReplyTimer();
-    if (token !== "") {
-      if (this._passiveMode) {
-        this._passiveText += token;
-        const shown = removeEmotionTags(this._passiveText);
-        this._history.updateStreamingNemi((m) => m.copyWith({ content: shown }));
-      } else if (!this._interrupted) {
-        this._fullText += token;
-        const shown = removeEmotionTags(this._fullText);
-        this._history.updateStreamingNemi((m) => m.copyWith({ content: shown }));
-      }
+  onTextToken(token: string, requestId: string | null = null): void {
+    const run = this._runFor(requestId);
+    if (run === null) return;
+    if (this._isAwaited(run)) this._cancelReplyTimer();
+    if (token !== "" && !run.frozen) {
+      run.text += token;
+      this._setRowText(run, removeEmotionTags(run.text));
     }
     this._scroll();
   }
 
-  onLlmToken(token: string): void {
-    if (this._interrupted) return;
-    this._cancelReplyTimer();
-    this._fullText += token;
+  onLlmToken(token: string, requestId: string | null = null): void {
+    const run = this._runFor(requestId);
+    if (run === null || run.frozen) return;
+    if (this._isAwaited(run)) this._cancelReplyTimer();
+    run.text += token;
   }
 
-  onSentence(sentence: SentenceFrame): void {
-    if (this._passiveMode) {
-      if (sentence.text === "") return;
-      this._passiveText = this._passiveText === "" ? sentence.text : this._passiveText + sentence.text;
+  onSentence(sentence: SentenceFrame, requestId: string | null = null): void {
+    const run = this._runFor(requestId);
+    if (run === null) return;
+    if (run.kind === "passive") {
+      if (sentence.text === "" || run.frozen) return;
+      run.text = run.text === "" ? sentence.text : run.text + sentence.text;
       // The row shows the text without its tags, as everywhere else.
-      const shown = removeEmotionTags(this._passiveText);
-      this._history.updateStreamingNemi((m) => m.copyWith({ content: shown }));
+      this._setRowText(run, removeEmotionTags(run.text));
       this._scroll();
       return;
     }
-    if (this._expectedSentences < sentence.index + 1) this._expectedSentences = sentence.index + 1;
+    if (run.expectedSentences < sentence.index + 1) run.expectedSentences = sentence.index + 1;
   }
 
-  onLlmDone(fullText: string | null): void {
-    if (this._interrupted) {
+  onLlmDone(fullText: string | null, requestId: string | null = null): void {
+    const run = this._runFor(requestId);
+    if (run === null) return;
+    if (run.frozen) {
       log("[HomeScreen] llm_done ignored: reply was interrupted");
-    } else {
-      if (fullText !== null) this._fullText = fullText;
-      this._textDone = true;
+      // The reply is over: a skipped row is finished with the text it showed.
+      if (run.skipped) {
+        this._finishRow(run);
+        void this._history.save();
+        this._changed();
+      }
+      return;
+    }
+    if (fullText !== null) run.text = fullText;
+    run.textDone = true;
+    if (this._isAwaited(run)) {
       this._isTyping = false;
-      this._armFallback(this._replyNumber);
+      this._armFallback(run);
       this._changed();
       this._checkNemiFinished();
     }
-    if (this._fullText !== "" && this._proactivePending) {
-      this._saveCareMessage(this._fullText);
-      this._proactivePending = false;
+    if (run.kind === "proactive" && !run.careSaved && run.text !== "") {
+      run.careSaved = true;
+      this._saveCareMessage(run.text);
+      if (run === this._proactive) this._proactivePending = false;
     }
   }
 
-  private _armFallback(reply: number): void {
+  private _armFallback(run: ReplyRun): void {
     this._setTimer(() => {
-      if (!this._isCurrent(reply)) return;
+      if (!this._isCurrent(run)) return;
       log("[HomeScreen] 10s fallback: ending reply");
       this._onNemiFinishedSpeaking();
     }, REPLY_FALLBACK_MS);
   }
 
-  onResponseComplete(fullText: string | null): void {
-    let text = removeEmotionTags(fullText ?? this._passiveText).trim();
-    if (text === "") text = removeEmotionTags(this._passiveText).trim();
-    // Without a text of its own the row keeps what it shows.
-    this._history.updateStreamingNemi((m) =>
-      m.copyWith({ content: text !== "" ? text : removeEmotionTags(m.content).trim(), isStreaming: false }),
-    );
-    this._passiveMode = false;
-    this._passiveText = "";
+  onResponseComplete(fullText: string | null, requestId: string | null = null): void {
+    const run = this._runFor(requestId);
+    if (run === null) return;
+    if (run.frozen) {
+      this._finishRow(run);
+    } else {
+      const text = removeEmotionTags(fullText ?? run.text).trim();
+      // Without a text of its own the row keeps what it shows.
+      this._finishRow(run, text !== "" ? text : removeEmotionTags(run.row?.content ?? "").trim());
+    }
+    if (run === this._passive) this._passive = null;
     this._scroll();
     void this._history.save();
     this._changed();
   }
 
-  onGenerationInterrupted(): void {
-    this._cancelReplyTimer();
-    this._stopAudioAccumulator();
-    this._forceStopAllPlayers();
-    this._interrupted = true;
-    this._isTyping = false;
-    this._isAwaitingReply = false;
-    this._fullText = "";
+  /** The back-end stopped the reply it names: its row is finished as it stands; a newer reply goes on. */
+  onGenerationInterrupted(requestId: string | null = null): void {
+    const run = this._runFor(requestId);
+    if (run === null) return;
+    run.interrupted = true;
+    this._finishRow(run);
+    if (run === this._passive) this._passive = null;
+    if (this._speech.playingOwner === run || (this._isAwaited(run) && this._speech.playingOwner === null)) this._forceStopAllPlayers();
+    if (this._isAwaited(run)) {
+      this._cancelReplyTimer();
+      this._stopAudioAccumulator();
+      this._isTyping = false;
+      this._isAwaitingReply = false;
+    }
     void this._history.save();
     this._changed();
   }
 
-  onProactiveCare(): void {
-    this._fullText = "";
+  onProactiveCare(requestId: string | null = null): void {
+    const run = this._newRun("proactive", requestId);
+    this._proactive = run;
     this._proactivePending = true;
     this._isTyping = false;
-    // A proactive reply after an interruption must not have its tokens dropped.
-    this._interrupted = false;
     this._changed();
   }
 
@@ -535,7 +661,7 @@ export class ChatReply {
 
   onModeCommand(mode: keyof typeof MODE_TEXTS): void {
     this._addSystemRow(MODE_TEXTS[mode]);
-    this._fullText = "";
+    if (this._isAwaitingReply && this._current) this._current.text = "";
     this._changed();
   }
 
@@ -555,8 +681,15 @@ export class ChatReply {
 
   // ---- frames that add rows ----------------------------------------------------------------------------
 
-  onTranslation(text: string): void {
+  onTranslation(text: string, requestId: string | null = null): void {
     if (text === "" || pickTrilingual(this._languageCode(), "zh", "ja", "en") === "ja") return;
+    // On the named reply's own row when it is still shown, else on the last companion row.
+    const run = this._named(requestId);
+    if (run?.row && this._history.messages.includes(run.row)) {
+      run.row = this._history.replaceRow(run.row, (m) => m.copyWith({ translation: text }));
+      void this._history.save();
+      return;
+    }
     if (this._history.setTranslationOnLastNemi(text)) void this._history.save();
   }
 
@@ -594,34 +727,35 @@ export class ChatReply {
 
   // ---- speech ------------------------------------------------------------------------------------------
 
+  private _ownerRun(owner: SpeechOwner | null | undefined): ReplyRun | null {
+    return owner instanceof ReplyRun ? owner : this._latest;
+  }
+
   /** Speech bytes arrived: at least one sentence is coming. */
-  noteSpeechBytes(): void {
-    if (this._expectedSentences === 0) this._expectedSentences = 1;
+  noteSpeechBytes(owner?: SpeechOwner | null): void {
+    const run = this._ownerRun(owner);
+    if (run && run.expectedSentences === 0) run.expectedSentences = 1;
   }
 
   /** "audio_end" of sentence `index`. */
-  noteSentenceAudioEnded(index: number): void {
-    this._endedSentences.add(index);
+  noteSentenceAudioEnded(index: number, owner?: SpeechOwner | null): void {
+    this._ownerRun(owner)?.endedSentences.add(index);
   }
 
   /** A playback began (its "playback_start"). */
-  onPlaybackStarted(): void {
-    this._playbackReply = this._replyNumber;
-  }
+  onPlaybackStarted(): void {}
 
   /**
-   * The end of a playback (completed, failed or empty), after the speech cleared its playing flag. The end
-   * of the current reply's speech marks its text done and finishes its row; a playback left over from an
-   * earlier reply only lets the end rule look again.
+   * The end of a playback (completed, failed or empty), after the speech cleared its playing flag. It marks
+   * its own reply's text done and finishes that reply's row; then the end rule looks again.
    */
-  onPlaybackEnded(): void {
+  onPlaybackEnded(owner?: SpeechOwner | null): void {
     if (this._disposed) return;
-    const ownReply = this._playbackReply === null || this._playbackReply === this._replyNumber;
-    this._playbackReply = null;
-    if (ownReply) {
-      this._textDone = true;
-      const text = removeEmotionTags(this._fullText).trim();
-      if (text !== "") this._history.finishLastStreaming(text);
+    const run = this._ownerRun(owner);
+    if (run && !run.frozen) {
+      run.textDone = true;
+      const text = removeEmotionTags(run.text).trim();
+      if (text !== "") this._finishRow(run, text);
     }
     this._changed();
     this._checkNemiFinished();
@@ -630,13 +764,14 @@ export class ChatReply {
   // ---- the end of a reply ------------------------------------------------------------------------------
 
   _checkNemiFinished(): void {
-    if (!this._isAwaitingReply || this._disposed) return;
-    const sentencesDone = this._expectedSentences >= 1 && this._endedSentences.size >= this._expectedSentences;
-    const complete = this._textDone || sentencesDone;
+    const run = this._current;
+    if (!this._isAwaitingReply || this._disposed || run === null) return;
+    const sentencesDone = run.expectedSentences >= 1 && run.endedSentences.size >= run.expectedSentences;
+    const complete = run.textDone || sentencesDone;
     const playing = this._speech.isPlaying;
     log(
-      `[HomeScreen] _checkNemiFinished textDone=${this._textDone} sentencesDone=${sentencesDone} isPlaying=${playing} ` +
-        `sentences=${this._endedSentences.size}/${this._expectedSentences}`,
+      `[HomeScreen] _checkNemiFinished textDone=${run.textDone} sentencesDone=${sentencesDone} isPlaying=${playing} ` +
+        `sentences=${run.endedSentences.size}/${run.expectedSentences}`,
     );
     if (complete && !playing) this._onNemiFinishedSpeaking();
   }
@@ -645,7 +780,6 @@ export class ChatReply {
     this._isAwaitingReply = false;
     this._isTyping = false;
     this._stopAudioAccumulator();
-    this._fullText = "";
     void this._history.save();
     this._changed();
     // After the finished reply has been drawn.
@@ -663,18 +797,20 @@ export class ChatReply {
     void this._startNewNemiResponse(joined);
   }
 
-  /** The Skip row: stop the speech, stop waiting, send the queue. Nothing goes to the back-end. */
+  /**
+   * The Skip row: stop the speech, stop waiting, send the queue. Nothing goes to the back-end. The skipped
+   * row keeps the text it shows and none of that reply's later speech plays; its end finishes the row.
+   */
   async skipNemiResponse(): Promise<void> {
     if (this._disposed) return;
-    const reply = this._replyNumber;
+    const run = this._current;
+    if (run !== null && this._isAwaitingReply) run.skipped = true;
     this._stopAudioAccumulator();
-    this._playbackReply = null;
     await this._speech.forceStopAllPlayers().catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorName(e)}`));
     // The reply ended by itself meanwhile and the queue already went out with a new one.
-    if (this._disposed || reply !== this._replyNumber) return;
+    if (this._disposed || run !== this._current) return;
     this._isAwaitingReply = false;
     this._isTyping = false;
-    this._fullText = "";
     void this._history.save();
     this._changed();
     this._flushPendingUserMessages();
@@ -683,12 +819,12 @@ export class ChatReply {
   /** The socket of the conversation dropped. The queue stays for the next reply. */
   onConnectionLost(): void {
     this._history.finishAllStreaming();
-    this._fullText = "";
+    // Their rows were finished as they stood; nothing that comes later belongs to them.
+    for (const run of this._runs) run.interrupted = true;
     this._proactivePending = false;
     this._isAwaitingReply = false;
     this._isTyping = false;
-    this._passiveMode = false;
-    this._passiveText = "";
+    this._passive = null;
     this._stopAudioAccumulator();
     this._forceStopAllPlayers();
     void this._history.save();
@@ -701,14 +837,14 @@ export class ChatReply {
    */
   onSignOut(): void {
     this._history.clearForSignOut();
-    this._replyNumber++;
+    this._runs = [];
+    this._current = null;
+    this._proactive = null;
+    this._passive = null;
+    this._latest = null;
     this._cancelReplyTimer();
     this._isAwaitingReply = false;
     this._isTyping = false;
-    this._fullText = "";
-    this._interrupted = false;
-    this._passiveMode = false;
-    this._passiveText = "";
     this._proactivePending = false;
     this._pendingUserTexts = [];
     this._intimateMode = false;
@@ -717,11 +853,8 @@ export class ChatReply {
     this._changed();
   }
 
-  /** The per-reply reset of the sentence count and of the speech's buffers. */
+  /** The per-reply reset of the speech's buffers. */
   private _stopAudioAccumulator(): void {
-    this._expectedSentences = 0;
-    this._endedSentences.clear();
-    this._textDone = false;
     try {
       this._speech.stopAudioAccumulator();
     } catch (e) {
@@ -730,8 +863,6 @@ export class ChatReply {
   }
 
   private _forceStopAllPlayers(): void {
-    // What was cut off reports no end; a later end without a start is the reply's own again.
-    this._playbackReply = null;
     this._speech.forceStopAllPlayers().catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorName(e)}`));
   }
 

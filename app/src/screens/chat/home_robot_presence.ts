@@ -34,6 +34,7 @@ import { remoteControlService } from "../../services/remote_control_service";
 import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
 import { deviceOnlineController } from "./home_signals";
+import { tryNavigateBleManagement } from "../page_links";
 
 /** The companion's own name: the header shows it while the user has no robot. */
 export const DEFAULT_ROBOT_NAME = "Nemi";
@@ -122,8 +123,8 @@ export interface HomeRobotPresenceOptions {
   onMessage?: (text: string, kind: PresenceMessageKind, durationMs: number) => void;
   onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
   onDaysCount?: (days: number) => void;
-  /** "Connect BLE" of the offline dialog; until the Bluetooth networking page exists, nothing opens. */
-  openBluetoothNetworking?: () => void | Promise<void>;
+  /** "Connect BLE" of the offline dialog; the Bluetooth networking page's own way in by default. */
+  openBluetoothNetworking?: (() => void | Promise<void>) | null;
   giftRoad?: GiftRoad | null;
 }
 
@@ -237,7 +238,8 @@ export class HomeRobotPresence {
     this._onMessage = options.onMessage ?? (() => {});
     this._onOfflineSuggestion = options.onOfflineSuggestion ?? (() => {});
     this._onDaysCount = options.onDaysCount ?? (() => {});
-    this._openBluetoothNetworking = options.openBluetoothNetworking ?? null;
+    this._openBluetoothNetworking =
+      options.openBluetoothNetworking === undefined ? tryNavigateBleManagement : options.openBluetoothNetworking;
     this._giftRoad = options.giftRoad ?? null;
     const bus = options.eventBus === undefined ? appEventBus : options.eventBus;
     if (bus) this._subscriptions.push(bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
@@ -578,6 +580,7 @@ export class HomeRobotPresence {
       log("[HomeScreen] Connect BLE: the Bluetooth networking page is not available yet");
       return;
     }
+    log("[HomeScreen] Connect BLE: opening Bluetooth networking");
     try {
       void Promise.resolve(open()).catch((e: unknown) => log(`[HomeScreen] Connect BLE failed: ${errorText(e)}`));
     } catch (e) {

@@ -3,7 +3,6 @@ import {
   add,
   bookOutline,
   closeCircleOutline,
-  closeOutline,
   compassOutline,
   giftOutline,
   happyOutline,
@@ -28,8 +27,13 @@ import { pickTrilingual } from "../../core/trilingual";
 import { useL10n } from "../../l10n/app_localizations";
 import type { ChatMessage } from "../../models/chat_message";
 import { ChatBubble } from "../../widgets/chat_bubble";
-import { groupFlags, imageSource } from "../../widgets/chat_text";
+import { groupFlags } from "../../widgets/chat_text";
 import { HomeChatController } from "./home_chat_controller";
+import type { OfflineSuggestion } from "./home_robot_presence";
+import { OfflineDialog } from "./offline_dialog";
+import { FullImage } from "./full_image";
+import { useChatListScroll } from "./chat_list_scroll";
+import { LiveChatBubble } from "./live_chat_bubble";
 import { authService } from "../../services/auth_service";
 import "./home_screen.css";
 
@@ -64,23 +68,15 @@ export function HomeScreen() {
   const [storyOpen, setStoryOpen] = useState(false);
   const [customTheme, setCustomTheme] = useState("");
   const [fullImage, setFullImage] = useState<string | null>(null);
+  const [offlineDialog, setOfflineDialog] = useState<OfflineSuggestion | null>(null);
 
   const latest = useRef({ t, showMessage });
   latest.current = { t, showMessage };
 
+  const listScroll = useChatListScroll(listRef);
+
   useEffect(() => {
-    // Tokens arrive faster than frames: one scroll per frame is enough.
-    let scrollPending = false;
-    const scrollToBottom = () => {
-      if (scrollPending) return;
-      scrollPending = true;
-      requestAnimationFrame(() => {
-        scrollPending = false;
-        const el = listRef.current;
-        if (el) el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
-      });
-    };
-    c.onScrollToBottom = scrollToBottom;
+    c.onScrollToBottom = () => listScroll.scrollToEnd();
     c.onMessage = (text: string, kind: MessageKind) => latest.current.showMessage(text, { kind });
     c.onLoginRequired = () => {
       const { t, showMessage } = latest.current;
@@ -92,10 +88,10 @@ export function HomeScreen() {
         },
       });
     };
-    c.onOfflineSuggestion = () => log("[HomeScreen] offline suggestion: the Bluetooth networking page is not available yet");
+    c.onOfflineSuggestion = setOfflineDialog;
     void c.firstFrame();
     return () => c.dispose();
-  }, [c]);
+  }, [c, listScroll]);
 
   const messages = c.messages;
   const flags = groupFlags(messages);
@@ -104,7 +100,10 @@ export function HomeScreen() {
     const trimmed = text.trim();
     if (!trimmed) return;
     const sent = await c.sendAiChat(trimmed);
-    if (sent) setInput("");
+    if (sent) {
+      setInput("");
+      listScroll.scrollToEnd(true);
+    }
   };
 
   const requireLogin = (): boolean => {
@@ -173,15 +172,19 @@ export function HomeScreen() {
         </header>
 
         <div className="home-list" ref={listRef} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()} data-testid="chat-list">
-          {messages.map((m: ChatMessage, i: number) => (
-            <ChatBubble
-              key={`${m.id}-${i}`}
-              message={m}
-              isFirstInGroup={flags[i]!.isFirstInGroup}
-              isLastInGroup={flags[i]!.isLastInGroup}
-              onImageTap={m.type === "image" ? () => setFullImage(m.content) : undefined}
-            />
-          ))}
+          {messages.map((m: ChatMessage, i: number) =>
+            m.isStreaming ? (
+              <LiveChatBubble key={`${m.id}-${i}`} feed={c.streamingRow} index={i} message={m} isFirstInGroup={flags[i]!.isFirstInGroup} isLastInGroup={flags[i]!.isLastInGroup} />
+            ) : (
+              <ChatBubble
+                key={`${m.id}-${i}`}
+                message={m}
+                isFirstInGroup={flags[i]!.isFirstInGroup}
+                isLastInGroup={flags[i]!.isLastInGroup}
+                onImageTap={m.type === "image" ? () => setFullImage(m.content) : undefined}
+              />
+            ),
+          )}
           {c.isTyping && (
             <div className="home-typing" data-testid="typing-row">
               <div className="home-avatar small">
@@ -298,24 +301,11 @@ export function HomeScreen() {
         </div>
       </IonModal>
 
+      <OfflineDialog dialog={offlineDialog} onClose={() => setOfflineDialog(null)} />
+
       <IonModal isOpen={fullImage !== null} onDidDismiss={() => setFullImage(null)} className="home-full-image">
         {fullImage && <FullImage src={fullImage} onClose={() => setFullImage(null)} />}
       </IonModal>
     </IonContent>
-  );
-}
-
-/** A zoomable image (0.5× to 4×); a tap closes it. */
-function FullImage({ src: content, onClose }: { src: string; onClose: () => void }) {
-  const [scale, setScale] = useState(1);
-  // The back-end chooses the content: only web addresses and the app's own assets are opened.
-  const source = imageSource(content, import.meta.env.BASE_URL);
-  const src = source.kind === "unavailable" ? "" : source.url;
-  const clamp = (s: number) => Math.min(4, Math.max(0.5, s));
-  return (
-    <div className="home-full-image-body" onClick={onClose} onWheel={(e) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.1 : 0.9)))} data-testid="full-image">
-      {src ? <img src={src} alt="" style={{ transform: `scale(${scale})` }} /> : <span className="home-full-image-missing">Image unavailable</span>}
-      <IonIcon icon={closeOutline} className="home-full-image-close" aria-hidden="true" />
-    </div>
   );
 }

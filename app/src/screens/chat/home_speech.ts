@@ -11,12 +11,13 @@
 //     lastRequestId: () => chat.lastRequestId,
 //     isSocketOpen: () => chat.wsConnected,
 //     isShown: () => pageShown,                          // optional, default: always
-//     onSpeechBytes: () => reply.noteSpeechBytes(),      // "_expectedSentences" 0 -> 1
-//     onSentenceEnded: (i) => reply.noteSentenceAudioEnded(i),
+//     ownerFor: (id) => reply.speechOwner(id),           // the reply a sentence's request id names
+//     onSpeechBytes: (owner) => reply.noteSpeechBytes(owner),      // "_expectedSentences" 0 -> 1
+//     onSentenceEnded: (i, owner) => reply.noteSentenceAudioEnded(i, owner),
 //     onPlaybackStarted: () => reply.onPlaybackStarted(),
-//     onPlaybackEnded: () => reply.onPlaybackEnded(),    // _onAudioConcatComplete -> _checkNemiFinished
+//     onPlaybackEnded: (owner) => reply.onPlaybackEnded(owner),  // _onAudioConcatComplete -> _checkNemiFinished
 //   });
-//   hooks: onAudioStart: (f) => speech.handleAudioStart(f), onAudioEnd: (f) => speech.handleAudioEnd(f),
+//   hooks: onAudioStart: (f, id) => speech.handleAudioStart(f, id), onAudioEnd: (f, id) => speech.handleAudioEnd(f, id),
 //          onBinary: (b) => speech.handleBinary(b), onSocketOpened: () => speech.handleSocketOpened()
 //   ChatReply's `speech` option: the instance itself (isPlaying, nativePcmActive, stopAudioAccumulator,
 //   forceStopAllPlayers).
@@ -24,11 +25,13 @@
 //   (forceStopAllPlayers).
 //
 // `onPlaybackEnded` runs after `isPlaying` went false, once per playback that began (completed, failed at
-// once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers.
+// once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers. Every
+// sentence belongs to the reply its frames name: its reports carry that reply's id, and the speech of a
+// skipped or interrupted reply is dropped unplayed.
 import { log } from "../../core/log";
 import { platform } from "../../platform";
 import type { AudioPlayer, AudioPlayers, FileArea, NativeAudioChannel } from "../../platform/types";
-import type { AudioEndFrame } from "./home_chat_hooks";
+import type { AudioEndFrame, SpeechOwner } from "./home_chat_hooks";
 
 export const TTS_FILE_PREFIX = "taviro_tts_";
 export const TTS_FILE_LIFETIME_MS = 120_000;
@@ -54,11 +57,16 @@ export interface SpeechPlaybackOptions {
   isSocketOpen?(): boolean;
   /** Frames that arrive while the page is not shown are ignored. Default: shown. */
   isShown?(): boolean;
-  onSpeechBytes?(): void;
+  /**
+   * The reply a sentence belongs to, by the request id its frames carry (null: none given). Its reports
+   * carry that reply's id, and once the reply is dropped (skipped, interrupted) its speech is not played.
+   */
+  ownerFor?(requestId: string | null): SpeechOwner | null;
+  onSpeechBytes?(owner: SpeechOwner | null): void;
   /** "audio_end" of sentence `index`. */
-  onSentenceEnded?(index: number): void;
-  onPlaybackStarted?(): void;
-  onPlaybackEnded?(): void;
+  onSentenceEnded?(index: number, owner: SpeechOwner | null): void;
+  onPlaybackStarted?(owner: SpeechOwner | null): void;
+  onPlaybackEnded?(owner: SpeechOwner | null): void;
   /** Epoch milliseconds, for the file names. */
   now?(): number;
   timers?: SpeechTimers;
@@ -79,6 +87,7 @@ const errorText = (e: unknown): string => {
 /** One MP3 play: completion and a rejected start may both report it; the first one counts. */
 interface Mp3Play {
   readonly player: AudioPlayer;
+  readonly owner: SpeechOwner | null;
   ended: boolean;
 }
 
@@ -92,6 +101,11 @@ export class SpeechPlayback {
   private _mp3NeedsEnd = false;
   private _mp3Player: AudioPlayer | null = null;
   private _mp3Play: Mp3Play | null = null;
+  /** The reply of the sentence being collected (from its "audio_start"). */
+  private _owner: SpeechOwner | null = null;
+  private _ownerKnown = false;
+  /** The reply of the open PCM stream. */
+  private _pcmOwner: SpeechOwner | null = null;
 
   /** Bumped by every stop of all speech: work begun before it does not start playing afterwards. */
   private _generation = 0;
@@ -140,6 +154,37 @@ export class SpeechPlayback {
   get isDisposed(): boolean {
     return this._disposed;
   }
+  /** Whose speech plays now; null when nothing plays or its reply is not known. */
+  get playingOwner(): SpeechOwner | null {
+    if (!this._isPlaying) return null;
+    return this._mp3Play?.owner ?? (this._nativePcmActive ? this._pcmOwner : null);
+  }
+
+  private _ownerOf(requestId: string | null): SpeechOwner | null {
+    try {
+      return this._o.ownerFor?.(requestId) ?? null;
+    } catch (e) {
+      log(`[PLAY] ownerFor failed: ${e instanceof Error ? e.name : typeof e}`);
+      return null;
+    }
+  }
+
+  /** The sentence's reply: the one its "audio_start" named, else the newest. */
+  private _sentenceOwner(): SpeechOwner | null {
+    if (!this._ownerKnown) {
+      this._owner = this._ownerOf(null);
+      this._ownerKnown = true;
+    }
+    return this._owner;
+  }
+
+  private static _dropped(owner: SpeechOwner | null): boolean {
+    try {
+      return owner?.isDropped() ?? false;
+    } catch {
+      return false;
+    }
+  }
 
   private get _shown(): boolean {
     return !this._disposed && (this._o.isShown?.() ?? true);
@@ -148,8 +193,10 @@ export class SpeechPlayback {
   // ---- frames ------------------------------------------------------------------------------------------
 
   /** "audio_start": how the coming binary frames are played. */
-  handleAudioStart(format: string): void {
+  handleAudioStart(format: string, requestId: string | null = null): void {
     if (!this._shown) return;
+    this._owner = this._ownerOf(requestId);
+    this._ownerKnown = true;
     this._audioFormat = format.toLowerCase() === "mp3" ? "mp3" : "pcm";
     this._clearMp3Buffer();
     this._pcmBytes = 0;
@@ -163,7 +210,10 @@ export class SpeechPlayback {
 
   _handleWsBinaryMessage(bytes: Uint8Array): Promise<void> {
     if (!this._shown || !(bytes instanceof Uint8Array) || bytes.length === 0) return Promise.resolve();
-    this._call("onSpeechBytes", () => this._o.onSpeechBytes?.());
+    const owner = this._sentenceOwner();
+    // Speech of a skipped or interrupted reply is not played.
+    if (SpeechPlayback._dropped(owner)) return Promise.resolve();
+    this._call("onSpeechBytes", () => this._o.onSpeechBytes?.(owner));
     if (this._audioFormat === "mp3") {
       // A copy: the socket layer may reuse its buffer.
       this._mp3Buffer.push(bytes.slice());
@@ -173,17 +223,24 @@ export class SpeechPlayback {
     }
     this._pcmBytes += bytes.length;
     log(`[TTS] PCM chunk +${bytes.length}B, total=${this._pcmBytes}B`);
-    return this._playPcmChunk(bytes.slice());
+    return this._playPcmChunk(bytes.slice(), owner);
   }
 
   /** "audio_end": play the collected MP3, or let the PCM stream drain. Resolves when that is under way. */
-  handleAudioEnd(frame: AudioEndFrame): Promise<void> {
+  handleAudioEnd(frame: AudioEndFrame, requestId: string | null = null): Promise<void> {
     if (!this._shown) return Promise.resolve();
     const format = (frame.format ?? this._audioFormat).toLowerCase();
+    const owner = requestId !== null && requestId !== "" ? this._ownerOf(requestId) : this._sentenceOwner();
+    this._ownerKnown = false;
     // The sentence's text stays out of the log.
     log(`[TTS] audio_end index=${frame.index} format=${format} duration=${frame.duration} textLength=${frame.text.length}`);
-    this._call("onSentenceEnded", () => this._o.onSentenceEnded?.(frame.index));
-    return format === "mp3" ? this._playBufferedMp3Audio() : this._finishPcmAudioPlayback();
+    if (SpeechPlayback._dropped(owner)) {
+      log("[TTS] sentence of a skipped reply dropped");
+      if (format === "mp3") this._clearMp3Buffer();
+      return Promise.resolve();
+    }
+    this._call("onSentenceEnded", () => this._o.onSentenceEnded?.(frame.index, owner));
+    return format === "mp3" ? this._playBufferedMp3Audio(owner) : this._finishPcmAudioPlayback();
   }
 
   // ---- MP3 ---------------------------------------------------------------------------------------------
@@ -214,21 +271,21 @@ export class SpeechPlayback {
     player.release().catch((e: unknown) => log(`[PLAY] MP3 player release error: ${errorText(e)}`));
   }
 
-  _playBufferedMp3Audio(): Promise<void> {
+  _playBufferedMp3Audio(owner: SpeechOwner | null = null): Promise<void> {
     if (this._mp3BufferSize === 0) {
       log("[PLAY] MP3 buffer empty");
-      this._onAudioConcatComplete();
+      this._onAudioConcatComplete(owner);
       return Promise.resolve();
     }
     const bytes = this._takeMp3Buffer();
     const generation = this._generation;
-    const run = this._mp3Chain.then(() => this._startMp3(bytes, generation));
+    const run = this._mp3Chain.then(() => this._startMp3(bytes, generation, owner));
     this._mp3Chain = run;
     return run;
   }
 
-  private async _startMp3(bytes: Uint8Array, generation: number): Promise<void> {
-    const stale = () => this._disposed || generation !== this._generation;
+  private async _startMp3(bytes: Uint8Array, generation: number, owner: SpeechOwner | null): Promise<void> {
+    const stale = () => this._disposed || generation !== this._generation || SpeechPlayback._dropped(owner);
     if (stale()) return;
     const files = this._platform().files;
     let path = "";
@@ -246,12 +303,12 @@ export class SpeechPlayback {
       await player.stop();
       if (stale()) return;
       // The file being played (if any) is replaced: it gets no "playback_end".
-      const play: Mp3Play = { player, ended: false };
+      const play: Mp3Play = { player, owner, ended: false };
       this._mp3Play = play;
       this._isPlaying = true;
       this._mp3NeedsEnd = true;
-      this._sendReport("playback_start");
-      this._call("onPlaybackStarted", () => this._o.onPlaybackStarted?.());
+      this._sendReport("playback_start", owner);
+      this._call("onPlaybackStarted", () => this._o.onPlaybackStarted?.(owner));
       log(`[PLAY] MP3 start ${bytes.length}B path=${path}`);
       // Not awaited: the end comes through onComplete, or as this rejection.
       player.play(url).catch((e: unknown) => this._onMp3Complete(player, { ok: false, error: e }, play));
@@ -261,7 +318,7 @@ export class SpeechPlayback {
       log(`[PLAY] MP3 play error: ${errorText(e)}`);
       this._mp3NeedsEnd = false;
       this._isPlaying = false;
-      this._onAudioConcatComplete();
+      this._onAudioConcatComplete(owner);
     }
   }
 
@@ -276,9 +333,9 @@ export class SpeechPlayback {
     play.ended = true;
     if (this._mp3Play === play) this._mp3Play = null;
     if (!this._isPlaying) return; // stopped meanwhile
-    if (report) this._sendReport(report);
+    if (report) this._sendReport(report, play.owner);
     this._mp3NeedsEnd = false;
-    this._onAudioConcatComplete();
+    this._onAudioConcatComplete(play.owner);
   }
 
   /** Epoch milliseconds for a file name, never the same twice (two sentences in one millisecond). */
@@ -316,7 +373,7 @@ export class SpeechPlayback {
 
   // ---- PCM ---------------------------------------------------------------------------------------------
 
-  _playPcmChunk(bytes: Uint8Array): Promise<void> {
+  _playPcmChunk(bytes: Uint8Array, owner: SpeechOwner | null = null): Promise<void> {
     const generation = this._generation;
     return this._enqueuePcm(async () => {
       const channel = this._platform().audioChannel;
@@ -332,8 +389,9 @@ export class SpeechPlayback {
         if (generation !== this._generation || this._disposed) return;
         this._nativePcmActive = true;
         this._isPlaying = true;
-        this._sendReport("playback_start");
-        this._call("onPlaybackStarted", () => this._o.onPlaybackStarted?.());
+        this._pcmOwner = owner;
+        this._sendReport("playback_start", owner);
+        this._call("onPlaybackStarted", () => this._o.onPlaybackStarted?.(owner));
         log("[PLAY] native PCM init");
       }
       try {
@@ -358,10 +416,12 @@ export class SpeechPlayback {
       }
       // Stopped while draining: that speech was cut off and reports nothing.
       if (generation !== this._generation || this._disposed) return;
+      const owner = this._pcmOwner;
       this._nativePcmActive = false;
       this._pcmBytes = 0;
-      this._sendReport("playback_end");
-      this._onAudioConcatComplete();
+      this._pcmOwner = null;
+      this._sendReport("playback_end", owner);
+      this._onAudioConcatComplete(owner);
     }, generation);
   }
 
@@ -386,14 +446,15 @@ export class SpeechPlayback {
     } catch {}
     this._nativePcmActive = false;
     this._pcmBytes = 0;
+    this._pcmOwner = null;
   }
 
   // ---- the end of a playback, resets and stops ---------------------------------------------------------
 
-  _onAudioConcatComplete(): void {
+  _onAudioConcatComplete(owner: SpeechOwner | null = null): void {
     this._isPlaying = false;
     if (!this._shown) return;
-    this._call("onPlaybackEnded", () => this._o.onPlaybackEnded?.());
+    this._call("onPlaybackEnded", () => this._o.onPlaybackEnded?.(owner));
   }
 
   /** The per-reply reset: buffers and format. It does not stop what is playing. */
@@ -437,10 +498,11 @@ export class SpeechPlayback {
     this._fileTimers.clear();
   }
 
-  private _sendReport(type: "playback_start" | "playback_end"): void {
+  private _sendReport(type: "playback_start" | "playback_end", owner: SpeechOwner | null): void {
     if (this._o.isSocketOpen && !this._o.isSocketOpen()) return;
     const frame: Record<string, unknown> = { type };
-    const id = this._o.lastRequestId();
+    // The playback's own reply, so the back-end never takes it for a newer one's.
+    const id = owner?.reportId ?? this._o.lastRequestId();
     if (id !== "") frame["request_id"] = id;
     try {
       const sent = this._o.sendFrame(frame);

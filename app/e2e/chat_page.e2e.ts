@@ -1,0 +1,196 @@
+// The chat page around the conversation: the Robot Offline dialog, the full-screen picture on a touch
+// screen, and where the list stands while rows come in.
+import type { Page } from "playwright-core";
+import { describe } from "vitest";
+import { ChatMessage } from "../src/models/chat_message";
+import { ChatSocketStandIn, expect, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
+
+async function openChat(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await shown(page.getByTestId("main-screen"));
+  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input").fill(text);
+  await page.getByTestId("chat-send").click();
+}
+
+const rows = (page: Page) => page.locator("[data-testid=chat-row]");
+
+/** Pushes a frame once the app's socket is open (the first push may come before it). */
+async function push(backend: BackendClient, user: SignedUpUser, frame: Record<string, unknown>): Promise<void> {
+  await expect.poll(() => backend.pushChatFrame(user, frame), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+describe("the Robot Offline dialog", () => {
+  const cases: Array<[string, (page: Page) => Promise<void>]> = [
+    ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click()],
+    ["a tap outside closes it", (page) => page.mouse.click(8, 8)],
+    ["Connect BLE closes it and asks for the Bluetooth networking page", (page) => page.locator("ion-alert button", { hasText: "Connect BLE" }).click()],
+  ];
+  for (const [name, close] of cases) {
+    test(`after repeated socket failures with the robot offline it is shown; ${name}`, async ({ page, context, backend, stack, consoleLines, screenshot }) => {
+      const user = await backend.signUp();
+      await backend.bindRobot(user, `TAVIRO-OFF${Date.now() % 100000}`, "Mochi");
+      await storeSignIn(context, user);
+      const standIn = await ChatSocketStandIn.install(context);
+      await openChat(page, stack.appUrl);
+      await page.getByTestId("device-name").getByText("Mochi").waitFor({ timeout: 15_000 });
+      await expect.poll(() => standIn.connections.length, { timeout: 15_000 }).toBe(1);
+
+      // The socket drops, its one reconnection 3 s later fails, and so does the next text's attempt.
+      await standIn.goAway();
+      await expect.poll(() => standIn.refused, { timeout: 15_000 }).toBe(1);
+      await say(page, "are you there?");
+      const dialog = page.locator("ion-alert");
+      await shown(dialog, 20_000);
+      expect((await dialog.locator(".alert-title").innerText()).trim()).toBe("Robot Offline");
+      expect((await dialog.locator(".alert-message").innerText()).trim()).toBe("Robot WiFi disconnected. Connect via Bluetooth for emergency control?");
+      expect((await dialog.locator("button").allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual(["later", "connect ble"]);
+      await screenshot("offline-dialog");
+
+      await close(page);
+      await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+      const asked = consoleLines.some((l) => l.includes("[HomeScreen] Connect BLE: opening Bluetooth networking"));
+      expect(asked).toBe(name.startsWith("Connect BLE"));
+    });
+  }
+});
+
+describe("the full-screen picture", () => {
+  const png = async () => (await import("node:fs/promises")).readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
+
+  /** Two fingers at `from` px apart around the centre, moved to `to` px apart. */
+  async function pinch(page: Page, from: number, to: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const cx = 195;
+    const cy = 422;
+    const points = (d: number) => [
+      { x: cx - d / 2, y: cy, id: 1 },
+      { x: cx + d / 2, y: cy, id: 2 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(from + ((to - from) * i) / 10) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test("zooms by pinching, from 0.5× up to 4×; a pinch does not close it, a tap does", async ({ page, context, backend, stack, screenshot }) => {
+    const body = await png();
+    const imageUrl = `${stack.backendUrl}/e2e-only/pinch.png`;
+    await context.route(imageUrl, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", headers: { "Access-Control-Allow-Origin": "*" }, body }),
+    );
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    await openChat(page, stack.appUrl);
+    await push(backend, user, { type: "image", url: imageUrl });
+    const image = page.locator('[data-testid=chat-row][data-kind="image"]').last();
+    await image.locator("img").waitFor({ state: "visible", timeout: 15_000 });
+    await image.getByTestId("chat-image").click();
+    const full = await shown(page.getByTestId("full-image"));
+    const scale = async () => Number(await full.getAttribute("data-scale"));
+    const shownScale = () => full.locator("img").evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+
+    const steps: Array<[number, number, number]> = [
+      [100, 250, 2.5], // spread: 1 × 2.5
+      [100, 300, 4], // 2.5 × 3 is past the top
+      [300, 30, 0.5], // 4 × 0.1 is past the bottom
+      [100, 200, 1], // 0.5 × 2
+    ];
+    for (const [from, to, expected] of steps) {
+      await pinch(page, from, to);
+      await expect.poll(scale, { timeout: 5_000 }).toBeCloseTo(expected, 1);
+    }
+    await expect.poll(shownScale, { timeout: 5_000 }).toBeCloseTo(1, 1);
+    await pinch(page, 100, 300);
+    await expect.poll(shownScale, { timeout: 5_000 }).toBeCloseTo(3, 1);
+    await screenshot("pinched");
+    expect(await page.getByTestId("full-image").count()).toBe(1);
+
+    await page.touchscreen.tap(195, 700);
+    await full.waitFor({ state: "detached", timeout: 10_000 });
+  });
+});
+
+describe("where the chat list stands", () => {
+  /** The newest row lies wholly inside the list's visible part. */
+  const newestInView = (page: Page) =>
+    page.evaluate(() => {
+      const list = document.querySelector("[data-testid=chat-list]")!.getBoundingClientRect();
+      const all = document.querySelectorAll("[data-testid=chat-row]");
+      const last = all[all.length - 1]!.getBoundingClientRect();
+      return last.top >= list.top - 1 && last.bottom <= list.bottom + 1;
+    });
+  const listTop = (page: Page) => page.getByTestId("chat-list").evaluate((el) => el.scrollTop);
+
+  test("opens at the newest row, follows new rows and a loading picture at its end, and leaves a reader of older rows where they are", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    const start = Date.now() - 3_600_000;
+    const stored = Array.from({ length: 60 }, (_, i) =>
+      i % 2 === 0
+        ? ChatMessage.userText(`question ${i} about the weather and the robot`, new Date(start + i * 61_000))
+        : ChatMessage.nemiText(`answer ${i}: the robot hums softly by the window while the rain goes on and on`, {}, new Date(start + i * 61_000)),
+    );
+    await context.addInitScript(
+      ({ key, value }) => {
+        if (!localStorage.getItem("e2e.history")) {
+          localStorage.setItem(key, value);
+          localStorage.setItem("e2e.history", "1");
+        }
+      },
+      { key: `CapacitorStorage.u${user.email}_chat_history_messages`, value: ChatMessage.encodeList(stored) },
+    );
+    const body = await (await import("node:fs/promises")).readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
+    const imageUrl = `${stack.backendUrl}/e2e-only/slow.png`;
+    await context.route(imageUrl, async (route) => {
+      await new Promise((r) => setTimeout(r, 1200));
+      await route.fulfill({ status: 200, contentType: "image/png", headers: { "Access-Control-Allow-Origin": "*" }, body });
+    });
+
+    await openChat(page, stack.appUrl);
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(60);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+
+    // A picture that takes a while: once it has its height, it is still wholly in view.
+    await push(backend, user, { type: "image", url: imageUrl });
+    await page.locator('[data-testid=chat-row][data-kind="image"] img').waitFor({ state: "visible", timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(await newestInView(page)).toBe(true);
+
+    // Reading older rows: new rows do not pull the list away.
+    const endTop = await listTop(page);
+    await page.getByTestId("chat-list").hover();
+    await page.mouse.wheel(0, -1500);
+    await expect.poll(() => listTop(page), { timeout: 5_000 }).toBeLessThan(endTop - 1000);
+    await page.waitForTimeout(300);
+    const reading = await listTop(page);
+    await push(backend, user, { type: "robot_chat_reply", text: "A new line while you read." });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(62);
+    await page.waitForTimeout(300);
+    expect(await listTop(page)).toBe(reading);
+    expect(await newestInView(page)).toBe(false);
+
+    // Back at the end, the list follows again.
+    await page.mouse.wheel(0, 100_000);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+    await push(backend, user, { type: "robot_chat_reply", text: "And one more at the end." });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(63);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+
+    // After a reload the newest row is in view again.
+    await page.reload();
+    await shown(page.getByTestId("main-screen"));
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(63);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+  });
+});

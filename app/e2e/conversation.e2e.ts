@@ -1,0 +1,202 @@
+// The conversation with the stand-in companion as `npm start` runs it: natural pacing and real spoken
+// sentences. The frames the back-end sends are watched on the page's socket (not changed), so each test can
+// compare what the app shows and stores with what the companion actually said.
+import type { Page, WebSocket } from "playwright-core";
+import { describe } from "vitest";
+import { CHAT_MESSAGE_TYPES, CHAT_SENDERS } from "../src/models/chat_message";
+import { expect, shown, storeSignIn, test } from "./support/fixtures";
+
+type Frame = Record<string, unknown> & { type: string };
+
+/** Every JSON frame on the page's chat socket, both ways, in order. */
+function watchChatSocket(page: Page): { sent: Frame[]; received: Frame[] } {
+  const seen = { sent: [] as Frame[], received: [] as Frame[] };
+  const parse = (payload: string | Buffer): Frame | null => {
+    if (typeof payload !== "string") return null;
+    try {
+      return JSON.parse(payload) as Frame;
+    } catch {
+      return null;
+    }
+  };
+  page.on("websocket", (ws: WebSocket) => {
+    if (!ws.url().includes("/ws/chat/v2")) return;
+    ws.on("framesent", ({ payload }) => {
+      const f = parse(payload);
+      if (f) seen.sent.push(f);
+    });
+    ws.on("framereceived", ({ payload }) => {
+      const f = parse(payload);
+      if (f) seen.received.push(f);
+    });
+  });
+  return seen;
+}
+
+async function openChat(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await shown(page.getByTestId("main-screen"));
+  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId("chat-input");
+  await input.fill(text);
+  await page.getByTestId("chat-send").click();
+  // Taken: the field empties.
+  await expect.poll(() => input.inputValue(), { timeout: 5_000 }).toBe("");
+}
+
+const nemiTextRows = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]');
+
+/** The stored conversation, as the app wrote it to the phone's preferences. */
+async function storedRows(page: Page): Promise<Array<{ sender: string; content: string; type: string }>> {
+  const rows = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
+    return key ? (JSON.parse(localStorage.getItem(key)!) as Array<{ sender: number; type: number; content: string }>) : [];
+  });
+  return rows.map((m) => ({ sender: CHAT_SENDERS[m.sender]!, type: CHAT_MESSAGE_TYPES[m.type]!, content: m.content }));
+}
+
+/** What a finished row shows of a companion text: no emotion tags, no blanks at the ends. */
+const shownText = (text: string) => text.replace(/\[表情:\w+\]/g, "").trim();
+
+/** Counts what reaches the speakers, per kind: MP3 plays on media elements. */
+async function countPlays(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __plays: number };
+    w.__plays = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays++;
+      return play.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+}
+
+describe("the conversation at natural pacing", () => {
+  test("a text typed during a spoken reply goes out after it, and the whole reply to it is shown and stored", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
+    await storeSignIn(context, await backend.signUp());
+    const socket = watchChatSocket(page);
+    const plays = await countPlays(page);
+    await openChat(page, stack.appUrl);
+
+    // A short greeting whose spoken sentence ends while the longer reply to the queued text streams.
+    await say(page, "hi");
+    // Typed while the reply is awaited: it waits as a chip.
+    await say(page, "Hello! I am so sad and lonely today, can you cheer me up?");
+    await shown(page.getByTestId("queue"));
+
+    // The queued text goes out as its own exchange once the first reply is over.
+    await expect.poll(() => socket.sent.filter((f) => f.type === "text").length, { timeout: 30_000 }).toBe(2);
+    const [first, second] = socket.sent.filter((f) => f.type === "text");
+    expect([first!.content, second!.content]).toEqual(["hi", "Hello! I am so sad and lonely today, can you cheer me up?"]);
+    const done = (id: unknown) => socket.received.find((f) => f.type === "response_complete" && f.request_id === id);
+    await expect.poll(() => done(second!.request_id) !== undefined, { timeout: 30_000 }).toBe(true);
+    await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
+    await expect.poll(() => page.getByTestId("chat-streaming").count(), { timeout: 30_000 }).toBe(0);
+
+    const firstText = shownText(String(done(first!.request_id)!.full_text));
+    const secondText = shownText(String(done(second!.request_id)!.full_text));
+    expect(secondText.length).toBeGreaterThan(0);
+    // Give the first reply's speech time to end during the second reply, then look at what is kept.
+    await expect.poll(plays, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => socket.sent.filter((f) => f.type === "playback_end").length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    const stored = await storedRows(page);
+    const texts = stored.filter((m) => m.type === "text").map((m) => [m.sender, m.content]);
+    expect(texts.slice(-4)).toEqual([
+      ["user", "hi"],
+      ["nemi", firstText],
+      ["user", "Hello! I am so sad and lonely today, can you cheer me up?"],
+      ["nemi", secondText],
+    ]);
+    // Every playback report names the reply its speech belongs to.
+    const replyIds = new Set([first!.request_id, second!.request_id]);
+    const reports = socket.sent.filter((f) => f.type === "playback_start" || f.type === "playback_end");
+    expect(reports.every((f) => replyIds.has(f.request_id))).toBe(true);
+    await screenshot("queued-reply");
+
+    await page.reload();
+    await shown(page.getByTestId("main-screen"));
+    await expect.poll(() => nemiTextRows(page).count(), { timeout: 15_000 }).toBeGreaterThan(1);
+    expect((await storedRows(page)).slice(-4).map((m) => m.content)).toEqual(texts.slice(-4).map(([, c]) => c));
+  });
+
+  test("Skip keeps a story's row as it stands, nothing more of it is played, and the next text gets its whole reply", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    await storeSignIn(context, await backend.signUp());
+    const socket = watchChatSocket(page);
+    await openChat(page, stack.appUrl);
+
+    // A story streams long enough to be skipped halfway.
+    await page.getByTestId("quick-actions").click();
+    await page.getByTestId("quick-story").click();
+    await page.getByTestId("story-adventure").click();
+    const row = nemiTextRows(page).last();
+    await shown(page.locator("[data-testid=chat-row] [data-testid=chat-streaming]"), 20_000);
+    await expect.poll(async () => (await row.getByTestId("chat-text").innerText()).trim().length, { timeout: 15_000 }).toBeGreaterThan(5);
+    // The row grows under the button, so the tap goes straight to it.
+    await page.getByTestId("skip-reply").evaluate((el) => (el as HTMLElement).click());
+    await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 5_000 });
+    const atSkip = (await row.getByTestId("chat-text").innerText()).trim();
+    const [skipped] = socket.sent.filter((f) => f.type === "start_story");
+    const reportsAtSkip = socket.sent.filter((f) => f.type === "playback_start").length;
+
+    // The skipped reply runs to its end on the back-end; the row keeps what it showed and is finished.
+    const ended = () => socket.received.some((f) => f.type === "response_complete" && f.request_id === skipped!.request_id);
+    await expect.poll(ended, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => row.getByTestId("chat-streaming").count(), { timeout: 15_000 }).toBe(0);
+    expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
+    // Its spoken sentences arrive, but none is played or reported.
+    await expect
+      .poll(() => socket.received.filter((f) => f.type === "audio_end" && f.request_id === skipped!.request_id).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    expect(socket.sent.filter((f) => f.type === "playback_start").length).toBe(reportsAtSkip);
+    const stored = (await storedRows(page)).filter((m) => m.type === "text");
+    expect(stored.at(-1)).toMatchObject({ sender: "nemi", content: atSkip });
+
+    await say(page, "Hello again");
+    await expect.poll(() => socket.sent.filter((f) => f.type === "text").length, { timeout: 15_000 }).toBe(1);
+    const [next] = socket.sent.filter((f) => f.type === "text");
+    const done = () => socket.received.find((f) => f.type === "response_complete" && f.request_id === next!.request_id);
+    await expect.poll(() => done() !== undefined, { timeout: 30_000 }).toBe(true);
+    await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
+    await page.waitForTimeout(500);
+    expect((await storedRows(page)).filter((m) => m.type === "text").at(-1)).toMatchObject({
+      sender: "nemi",
+      content: shownText(String(done()!.full_text)),
+    });
+  });
+
+  test('leaving intimate mode with "Exit" shows no "Exited intimate mode" row', async ({ page, context, backend, stack }) => {
+    await storeSignIn(context, await backend.signUp());
+    const socket = watchChatSocket(page);
+    await openChat(page, stack.appUrl);
+    const systemRows = page.locator('[data-testid=chat-row][data-kind="system"]');
+
+    await page.getByTestId("quick-actions").click();
+    await page.getByTestId("quick-calm").click();
+    await shown(systemRows.filter({ hasText: "Entered intimate mode" }));
+    await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByTestId("quick-actions").click();
+    await page.getByTestId("quick-calm").click();
+    await expect.poll(() => socket.received.some((f) => f.type === "intimate_mode_exit"), { timeout: 15_000 }).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await systemRows.allInnerTexts()).toEqual(["Entered intimate mode"]);
+  });
+});

@@ -1,0 +1,75 @@
+// Wires the chat page's parts to the socket's frames and events: the reply loop, the speech, the rows and
+// their history, the robot's presence.
+import type { ChatHistory } from "./home_chat_history";
+import type { HomeChatHooks } from "./home_chat_hooks";
+import type { ChatReply } from "./home_chat_reply";
+import type { ChatSpeech } from "./home_chat_controller";
+import type { HomeRobotPresence } from "./home_robot_presence";
+
+export interface ChatPageParts {
+  reply: ChatReply;
+  speech: ChatSpeech;
+  presence: HomeRobotPresence;
+  history: ChatHistory;
+  /** A socket is open or being opened. */
+  socketInUse(): boolean;
+  firstFrameStarted(): boolean;
+  setDaysCount(days: number): void;
+  /** "Server not connected" for a robot command that could not go out. */
+  robotCommandNotSent(): void;
+}
+
+export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
+  const reply = parts.reply;
+  const speech = parts.speech;
+  const presence = parts.presence.chatHooks();
+  return {
+    ...presence,
+    onLlmStart: (id) => reply.onLlmStart(id),
+    onTextToken: (token, id) => reply.onTextToken(token, id),
+    onLlmToken: (token, id) => reply.onLlmToken(token, id),
+    onSentence: (sentence, id) => reply.onSentence(sentence, id),
+    onLlmDone: (fullText, id) => reply.onLlmDone(fullText, id),
+    onResponseComplete: (fullText, id) => reply.onResponseComplete(fullText, id),
+    onGenerationInterrupted: (id) => reply.onGenerationInterrupted(id),
+    onProactiveCare: (_careType, id) => reply.onProactiveCare(id),
+    onError: (message) => reply.onError(message),
+    onTranslation: (text, id) => reply.onTranslation(text, id),
+    onImage: (url) => reply.onImage(url),
+    onGeneratedImage: (url, caption) => reply.onGeneratedImage(url, caption),
+    onRobotChatUser: (text) => reply.onRobotChatUser(text),
+    onRobotChatReply: (text) => reply.onRobotChatReply(text),
+    onUserInput: (text) => reply.onUserInput(text),
+    onModeCommand: (mode) => reply.onModeCommand(mode),
+    onIntimateModeEnter: () => reply.onIntimateModeEnter(),
+    onIntimateModeExit: () => reply.onIntimateModeExit(),
+    onAudioStart: (format, id) => speech.handleAudioStart(format, id),
+    onAudioEnd: (frame, id) => speech.handleAudioEnd(frame, id),
+    onBinary: (bytes) => speech.handleBinary(bytes),
+    onSocketOpened: async () => {
+      try {
+        await speech.handleSocketOpened();
+      } finally {
+        await presence.onSocketOpened?.();
+      }
+    },
+    onConnectionLost: () => reply.onConnectionLost(),
+    onSignIn: (userId) => {
+      if (parts.history.holdsOtherUser(userId)) {
+        // Another user took over without a sign-out: nothing of the previous one goes on.
+        reply.onSignOut();
+      } else if (parts.socketInUse()) {
+        // The socket is replaced for the new token: the reply on it is lost.
+        reply.onConnectionLost();
+      }
+      // Before the first frame the creation load reads the signed-in user's history itself.
+      if (parts.firstFrameStarted()) void parts.history.load();
+    },
+    onSignOut: () => {
+      reply.onSignOut();
+      parts.presence.handleSignOut();
+      parts.setDaysCount(0);
+    },
+    onRobotCommandNotSent: () => parts.robotCommandNotSent(),
+  };
+}
