@@ -1,11 +1,13 @@
 // The ways into pages that other pages lead to. Each loads its page on first use, so a page that
 // links to another never imports it directly.
 import { log } from "../core/log";
+import { push } from "../core/navigation";
 import type { Gift } from "../services/gift_service";
 
 /** Device management (profile page; the temporary entries until it exists). */
 export async function openDevicesScreen(): Promise<void> {
-  log("[Nav] device management is not built yet");
+  const { DevicesScreen } = await import("./devices/devices_screen");
+  await push(() => <DevicesScreen />);
 }
 
 

@@ -1,7 +1,16 @@
+import { IonButton } from "@ionic/react";
 import { useL10n } from "../../l10n/app_localizations";
 import { TitledPage } from "../../widgets/page_title";
+import { openDevicesScreen } from "../page_links";
 
 export function ProfileScreen() {
   const l10n = useL10n();
-  return <TitledPage title={l10n.navProfile} testId="profile-screen" />;
+  return (
+    <TitledPage title={l10n.navProfile} testId="profile-screen">
+      {/* Until the profile page's own rows exist. */}
+      <IonButton expand="block" onClick={() => void openDevicesScreen()} data-testid="profile-devices">
+        {l10n.locale === "zh" ? "设备管理" : l10n.locale === "ja" ? "デバイス管理" : "Device Management"}
+      </IonButton>
+    </TitledPage>
+  );
 }
