@@ -13,13 +13,15 @@ export async function openDevicesScreen(): Promise<void> {
 
 /** Boundary settings (profile page). */
 export async function openBoundarySettingsScreen(): Promise<void> {
-  log("[Nav] boundary settings are not built yet");
+  const { BoundarySettingsScreen } = await import("./boundary/boundary_settings_screen");
+  await push(() => <BoundarySettingsScreen />);
 }
 
 
 /** The one way into the Bluetooth networking page: it opens only when the user has a bound robot. */
 export async function tryNavigateBleManagement(): Promise<void> {
-  log("[Nav] Bluetooth networking is not built yet");
+  const { BleManagementScreen } = await import("./ble_networking/ble_management_screen");
+  await BleManagementScreen.tryNavigate();
 }
 
 
