@@ -29,8 +29,6 @@ export const POLL_PAUSE_MS = 5000;
 export const JOIN_PAUSE_MS = 3000;
 export const UDP_ATTEMPTS = 3;
 export const UDP_RETRY_PAUSE_MS = 2000;
-/** How long the binding waits for the robot's own verdict on the network before binding anyway. */
-export const VERDICT_WAIT_MS = 5000;
 const CLAIM_TIMEOUT_MS = 10_000;
 const BIND_TIMEOUT_MS = 10_000;
 const DEVICE_LIST_TIMEOUT_MS = 5000;
@@ -129,7 +127,6 @@ export class PairingController extends ChangeNotifier {
   /** The device id the robot named in its answer. */
   private _reportedDeviceId: string | null = null;
   private _robotFailed = false;
-  private _verdict: (() => void) | null = null;
 
   constructor(deps: PairingDeps) {
     super();
@@ -172,7 +169,6 @@ export class PairingController extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     this._handOverGen++;
-    this._verdict?.();
     this.bleClient.dispose();
   }
 
@@ -232,8 +228,7 @@ export class PairingController extends ChangeNotifier {
         // The robot refused the network: nothing is to be bound and the poll has nothing to wait for.
         this._robotFailed = true;
         this._handOverGen++;
-        this._verdict?.();
-      }
+          }
       this.status = "error";
       this.isScanning = false;
       this.isConnecting = false;
@@ -248,8 +243,7 @@ export class PairingController extends ChangeNotifier {
       this.robotIp = ip ?? null;
       this.status = ip ? "success" : "error";
       this._reportedDeviceId = deviceId ?? null;
-      this._verdict?.();
-      this._changed();
+        this._changed();
       if (ip) {
         void this._saveWifiCredentials();
         void this._bindDeviceOnServer(deviceId);
@@ -405,25 +399,11 @@ export class PairingController extends ChangeNotifier {
     void this._saveWifiCredentials();
     const name = this.selectedDevice?.name ?? "";
     let bound = false;
-    if (name !== "") {
-      await this._waitForVerdict(VERDICT_WAIT_MS);
-      if (this._disposed || gen !== this._handOverGen || this._robotFailed) return;
-      bound = await this._bindDeviceOnServer(name);
-    }
+    // A robot that has already refused the network is not bound.
+    if (name !== "" && !this._robotFailed) bound = await this._bindDeviceOnServer(name);
+    if (this._disposed || gen !== this._handOverGen) return;
     await this._poll(gen, name, bound);
     log("[PairingScreen] _sendConfig End");
-  }
-
-  /** Settles when the robot has answered over Bluetooth, or after `ms`. */
-  private _waitForVerdict(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        if (this._verdict === done) this._verdict = null;
-        resolve();
-      };
-      this._verdict = done;
-      void this._sleep(ms).then(done);
-    });
   }
 
   private async _poll(gen: number, name: string, bound: boolean): Promise<void> {
@@ -474,7 +454,7 @@ export class PairingController extends ChangeNotifier {
     this.onClose(true);
   }
 
-  /** Best effort: true when the back-end bound it. Failures are only logged. */
+  /** Best effort: true when the back-end bound it now. Failures are only logged. */
   async _bindDeviceOnServer(deviceId: string | null | undefined): Promise<boolean> {
     const userId = this._userId();
     if (!userId || !deviceId) {
@@ -490,9 +470,11 @@ export class PairingController extends ChangeNotifier {
         body = null;
       }
       const obj = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+      // "pending": the back-end binds it only once the robot itself has completed its pairing.
       if (obj["success"] === true) {
-        log(`[PairingScreen] _bindDeviceOnServer bound ${deviceId}`);
-        return true;
+        const pending = obj["pending"] === true;
+        log(`[PairingScreen] _bindDeviceOnServer ${pending ? "accepted, pending the robot" : "bound"} ${deviceId}`);
+        return !pending;
       }
       log(`[PairingScreen] _bindDeviceOnServer refused: ${typeof obj["error"] === "string" ? obj["error"] : `status ${res.status}`}`);
       return false;
