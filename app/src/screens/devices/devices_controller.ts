@@ -137,9 +137,9 @@ export class DevicesController extends ChangeNotifier {
     try {
       const answer = await requestDeviceList(this._http(), userId, { timeoutMs: DEVICE_LIST_TIMEOUT_MS, cacheBuster: this._now() });
       if (answer.status < 200 || answer.status > 299) throw new Error(`Request failed with status ${answer.status}`);
-      if (!isJsonObject(answer.body)) throw new Error("device list is not a JSON object");
+      if (answer.status === 200 && !isJsonObject(answer.body)) throw new Error("device list is not a JSON object");
       if (this._disposed) return;
-      if (answer.status === 200 && answer.body["success"] === true) {
+      if (answer.status === 200 && isJsonObject(answer.body) && answer.body["success"] === true) {
         const list = readDeviceList(answer.body, { strict: true });
         this._currentDevice = list.devices[0] ?? null;
         this._history = [...list.history];
