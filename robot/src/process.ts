@@ -1,11 +1,14 @@
 // Settings and startup of the whole stand-in robot: UDP endpoint, radio bridge, its link to the
 // back-end and, with the test flag only, the control API.
 import { readFileSync } from "node:fs";
-import { DeviceLink } from "./device_link.js";
-import { RobotUdpServer } from "./udp_server.js";
+import type { DeviceLink } from "./device_link.js";
+import type { RobotUdpServer } from "./udp_server.js";
 import type { Log } from "./udp_server.js";
 import { RadioBridge } from "./bridge.js";
 import { ControlApi } from "./control.js";
+import { BleCentral, WifiScanModule } from "./air.js";
+import { Fleet } from "./fleet.js";
+import type { Robot } from "./robot.js";
 
 export interface RobotConfig {
   robotHost: string;
@@ -23,6 +26,8 @@ export interface RobotConfig {
   /** The link secret issued when the robot was bound, or a file holding it. */
   deviceSecret: string | undefined;
   deviceSecretFile: string | undefined;
+  /** The signal strength phones see from the robot, dBm. */
+  rssi: number | undefined;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -30,6 +35,13 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (text === undefined || text === "") return fallback;
   const n = Number(text);
   if (!/^\d+$/.test(text) || n > 65535) throw new Error(`invalid ${name}: ${text}`);
+  return n;
+}
+
+function rssi(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const n = Number(text);
+  if (!/^-\d{1,3}$/.test(text) || n < -127) throw new Error(`invalid ROBOT_RSSI: ${text} (a dBm value from -127 to -1)`);
   return n;
 }
 
@@ -51,6 +63,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): RobotConfig 
     backendUrl: env.BACKEND_URL || undefined,
     deviceSecret: env.ROBOT_DEVICE_SECRET || undefined,
     deviceSecretFile: env.ROBOT_DEVICE_SECRET_FILE || undefined,
+    rssi: rssi(env.ROBOT_RSSI),
   };
 }
 
@@ -68,53 +81,67 @@ export function readDeviceSecret(config: Pick<RobotConfig, "deviceSecret" | "dev
 }
 
 export interface RunningRobot {
+  /** The main robot's UDP side and state. */
   robot: RobotUdpServer;
+  /** The main robot as a whole. */
+  main: Robot;
+  fleet: Fleet;
   bridge: RadioBridge;
   control: ControlApi | null;
-  link: DeviceLink | null;
+  /** The main robot's back-end link, once it has one. */
+  readonly link: DeviceLink | null;
   stop(): Promise<void>;
 }
 
 /** Starts every listener; on a failure, stops the ones already up and rethrows. */
 export async function startRobot(config: RobotConfig, log: Log = (line) => console.log(line)): Promise<RunningRobot> {
-  const robot = new RobotUdpServer({
-    host: config.robotHost,
-    port: config.robotPort,
-    deviceId: config.deviceId,
-    name: config.name,
-    log,
-  });
+  const secret = readDeviceSecret(config);
+  if (config.backendUrl && !secret) log("[pairing] no link secret yet: the robot starts in pairing mode");
+  const fleet = new Fleet({ backendUrl: config.backendUrl, log });
   const bridge = new RadioBridge({
     host: config.bridgeHost,
     port: config.bridgePort,
     allowNonLoopback: config.bridgeAllowNonLoopback,
     allowedOrigins: config.bridgeAllowedOrigins,
+    modules: { ble: new BleCentral(fleet.air, log), wifi: new WifiScanModule(fleet.wifi) },
     log,
   });
-  let link: DeviceLink | null = null;
-  if (config.backendUrl) {
-    const secret = readDeviceSecret(config);
-    if (secret) link = new DeviceLink({ robot, backendUrl: config.backendUrl, secret, log });
-    else log("[link] BACKEND_URL is set but no device secret: no link to the back-end");
-  }
-  const control = config.testApi ? new ControlApi({ robot, link, port: config.controlPort, log }) : null;
+  let control: ControlApi | null = null;
   const stop = async () => {
-    await Promise.all([control?.stop(), link?.stop(), bridge.stop(), robot.stop()]);
+    await Promise.all([control?.stop(), fleet.stop(), bridge.stop()]);
   };
+  let main: Robot;
   try {
-    const udp = await robot.start();
-    log(`[robot] udp on ${udp.address}:${udp.port} (device ${robot.state.device_id})`);
+    main = await fleet.add({
+      host: config.robotHost,
+      port: config.robotPort,
+      deviceId: config.deviceId,
+      name: config.name,
+      rssi: config.rssi,
+      secret,
+      secretFile: config.deviceSecretFile,
+    });
+    log(`[robot] udp on ${main.host}:${main.udp.port} (device ${main.deviceId})`);
     const ws = await bridge.start();
     log(`[bridge] listening on ${ws.url}${config.bridgeAllowNonLoopback ? " (non-loopback destinations allowed)" : ""}`);
-    if (control) {
+    if (config.testApi) {
+      control = new ControlApi({ robot: main.udp, link: () => main.link, fleet, port: config.controlPort, log });
       const http = await control.start();
       log(`[control] listening on ${http.url} (test API)`);
     }
-    // Not awaited: a back-end that is not up yet is retried with back-off.
-    if (link) void link.start();
   } catch (err) {
     await stop().catch(() => undefined);
     throw err;
   }
-  return { robot, bridge, control, link, stop };
+  return {
+    robot: main.udp,
+    main,
+    fleet,
+    bridge,
+    control,
+    get link() {
+      return main.link;
+    },
+    stop,
+  };
 }
