@@ -315,7 +315,8 @@ export class ControlApi {
       case "POST /robots": {
         const body = await readJson(req);
         if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
-        const { host, device_id, name, rssi } = body;
+        const { device_id, name, rssi } = body;
+        const host = body.host ?? fleet.nextHost();
         if (typeof host !== "string" || !isIPv4(host) || !host.startsWith("127.")) throw new HttpError(400, "host must be a loopback IPv4 address of its own");
         if (device_id !== undefined && (typeof device_id !== "string" || !/^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/.test(device_id))) throw new HttpError(400, "device_id must be 1 to 64 letters, digits or . _ : -");
         if (name !== undefined && typeof name !== "string") throw new HttpError(400, "name must be text");

@@ -13,6 +13,7 @@ export class Fleet {
   readonly wifi: WifiEnvironment;
   private readonly robots = new Map<string, Robot>();
   private first: Robot | null = null;
+  private extras = 0;
 
   constructor(
     private readonly settings: { backendUrl?: string; log: Log; display?: (line: string) => void; wifi?: WifiEnvironment },
@@ -48,6 +49,20 @@ export class Fleet {
     this.robots.set(robot.deviceId, robot);
     this.first ??= robot;
     return robot;
+  }
+
+  /**
+   * A loopback address of its own for an extra robot: 127.<the main robot's last octet>.1.<n>, so
+   * test runs whose main robots sit on different addresses never share one.
+   */
+  nextHost(): string {
+    const last = Number(this.primary.host.split(".")[3] ?? 1) || 1;
+    const used = new Set(this.all().map((r) => r.host));
+    for (;;) {
+      this.extras = (this.extras % 250) + 1;
+      const host = `127.${last}.1.${this.extras}`;
+      if (!used.has(host)) return host;
+    }
   }
 
   async remove(deviceId: string): Promise<boolean> {

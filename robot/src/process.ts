@@ -1,6 +1,8 @@
 // Settings and startup of the whole stand-in robot: UDP endpoint, radio bridge, its link to the
 // back-end and, with the test flag only, the control API.
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { defaultDeviceId } from "./udp_server.js";
 import type { DeviceLink } from "./device_link.js";
 import type { RobotUdpServer } from "./udp_server.js";
 import type { Log } from "./udp_server.js";
@@ -93,9 +95,33 @@ export interface RunningRobot {
   stop(): Promise<void>;
 }
 
+/**
+ * A robot that keeps its link secret in a file keeps its device id beside it, so that after a
+ * restart it is still the robot the secret was issued to.
+ */
+export function persistentDeviceId(config: Pick<RobotConfig, "deviceId" | "deviceSecretFile">): string | undefined {
+  if (config.deviceId || !config.deviceSecretFile) return config.deviceId;
+  const file = `${config.deviceSecretFile}.device-id`;
+  try {
+    const id = readFileSync(file, "utf8").trim();
+    if (id) return id;
+  } catch {
+    // first start: make one
+  }
+  const id = defaultDeviceId();
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, `${id}\n`);
+  } catch (err) {
+    throw new Error(`cannot write ${file}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
+  }
+  return id;
+}
+
 /** Starts every listener; on a failure, stops the ones already up and rethrows. */
 export async function startRobot(config: RobotConfig, log: Log = (line) => console.log(line)): Promise<RunningRobot> {
-  const secret = readDeviceSecret(config);
+  // A secret file that is not there yet belongs to a robot that has not been paired.
+  const secret = config.deviceSecretFile && !config.deviceSecret && !existsSync(config.deviceSecretFile) ? undefined : readDeviceSecret(config);
   if (config.backendUrl && !secret) log("[pairing] no link secret yet: the robot starts in pairing mode");
   const fleet = new Fleet({ backendUrl: config.backendUrl, log });
   const bridge = new RadioBridge({
@@ -115,7 +141,7 @@ export async function startRobot(config: RobotConfig, log: Log = (line) => conso
     main = await fleet.add({
       host: config.robotHost,
       port: config.robotPort,
-      deviceId: config.deviceId,
+      deviceId: persistentDeviceId(config),
       name: config.name,
       rssi: config.rssi,
       secret,

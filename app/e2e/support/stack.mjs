@@ -229,8 +229,11 @@ export async function startBackend({ allowedOrigin, dataDir }) {
 export const TEST_ROBOT_HOST = process.env.E2E_ROBOT_HOST || "127.0.0.5";
 export const TEST_ROBOT_PORT = 8888;
 
-/** The stand-in robot, its radio bridge and its control API (test flag on). */
-export async function startRobot() {
+/**
+ * The stand-in robot, its radio bridge and its control API (test flag on). With a back-end it
+ * starts in pairing mode and shows its code (read it through the control API).
+ */
+export async function startRobot({ backendUrl } = {}) {
   const s = await startService(
     "robot",
     "robot/src/main.ts",
@@ -241,6 +244,7 @@ export async function startRobot() {
       BRIDGE_PORT: "0",
       ROBOT_CONTROL_PORT: "0",
       ROBOT_TEST_API: "1",
+      ...(backendUrl ? { BACKEND_URL: backendUrl } : {}),
     },
     {
       udp: /^\[robot\] udp on (\S+)/,
@@ -358,13 +362,13 @@ export async function startStack({ distDir, log = () => {}, testHooks = false })
       if (failed) throw failed.reason;
       return settled.map((s) => s.value);
     };
-    log("starting the stand-in robot and the static server");
-    const [robot, site] = await all(startRobot(), startStaticServer(distDir));
-    log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl}) and starting the back-end`);
-    const [backend] = await all(
-      startBackend({ allowedOrigin: site.origin, dataDir }),
-      buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, testHooks }),
-    );
+    // The robot pairs with the back-end, so the back-end comes first.
+    log("starting the static server and the back-end, then the stand-in robot");
+    const [site] = await all(startStaticServer(distDir));
+    const [backend] = await all(startBackend({ allowedOrigin: site.origin, dataDir }));
+    const [robot] = await all(startRobot({ backendUrl: backend.url }));
+    log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl})`);
+    await all(buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, testHooks }));
     return {
       appUrl: `${site.origin}/`,
       backendUrl: backend.url,
