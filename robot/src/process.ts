@@ -119,11 +119,16 @@ export function persistentDeviceId(config: Pick<RobotConfig, "deviceId" | "devic
 }
 
 /** Starts every listener; on a failure, stops the ones already up and rethrows. */
-export async function startRobot(config: RobotConfig, log: Log = (line) => console.log(line)): Promise<RunningRobot> {
+export async function startRobot(
+  config: RobotConfig,
+  log: Log = (line) => console.log(line),
+  /** The robots' display (their pairing codes); the console unless told otherwise. */
+  display: (line: string) => void = (line) => console.log(line),
+): Promise<RunningRobot> {
   // A secret file that is not there yet belongs to a robot that has not been paired.
   const secret = config.deviceSecretFile && !config.deviceSecret && !existsSync(config.deviceSecretFile) ? undefined : readDeviceSecret(config);
   if (config.backendUrl && !secret) log("[pairing] no link secret yet: the robot starts in pairing mode");
-  const fleet = new Fleet({ backendUrl: config.backendUrl, log });
+  const fleet = new Fleet({ backendUrl: config.backendUrl, log, display });
   const bridge = new RadioBridge({
     host: config.bridgeHost,
     port: config.bridgePort,

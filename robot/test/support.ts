@@ -232,3 +232,16 @@ export class CentralProbe {
     }
   }
 }
+
+/** The robot's test control API at `base`: answers status and decoded body. */
+export function controlClient(base: string) {
+  return async (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> => {
+    const res = await fetch(base + path, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+}
