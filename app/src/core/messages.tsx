@@ -13,18 +13,19 @@ export interface MessageOptions {
 
 /** Shows transient messages at the bottom of the page. */
 export function useBottomMessage(): (text: string, options?: MessageOptions) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (text: string, { kind = "default", durationMs = 3000, action }: MessageOptions = {}) => {
-      void present({
+      // The hook shows one message at a time and drops a new one while another is up: the newer replaces it.
+      void dismiss().catch(() => {}).then(() => present({
         message: text,
         position: "bottom",
         duration: action ? 0 : durationMs,
         cssClass: `app-message app-message-${kind}`,
         swipeGesture: "vertical",
         buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
-      });
+      }));
     },
-    [present],
+    [present, dismiss],
   );
 }
