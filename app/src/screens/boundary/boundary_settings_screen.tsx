@@ -389,7 +389,13 @@ function WakeWordDialog({ isOpen, word, t, onClose }: { isOpen: boolean; word: s
           },
         },
       ]}
-      onDidPresent={() => (saved.current = null)}
+      onWillPresent={(e) => {
+        // The element is reused: start each visit without the last visit's refusal.
+        saved.current = null;
+        const el = e.target as HTMLIonAlertElement;
+        el.message = t(T.wakeWord);
+        el.classList.remove("wake-word-invalid");
+      }}
       onDidDismiss={() => {
         const result = saved.current;
         saved.current = null;
