@@ -129,10 +129,30 @@ describe("device management", () => {
       await openDevices(page, stack.appUrl);
       await page.locator('[data-testid=current-device-state]:text-is("Online")').waitFor({ timeout: 15_000 });
       await screenshot("bound-robot-dark");
+      // The Wi-Fi-off warning, then no command when cancelled.
+      await (await shown(page.getByTestId("action-wifi_off"))).click();
+      const warning = await shown(page.locator("ion-alert:not(.overlay-hidden)"));
+      expect(await warning.innerText()).toContain("Turn off WiFi?");
+      await page.waitForTimeout(300);
+      await screenshot("wifi-off-warning-dark");
+      await warning.getByText("Cancel").click();
+      await warning.waitFor({ state: "hidden" });
+
       await page.getByTestId("action-switch_wifi").click();
       await shown(page.getByTestId("switch-ssid"));
       await page.waitForTimeout(500);
       await screenshot("switch-dialog-dark");
+      await page.getByTestId("switch-scan").click();
+      const cafe = await shown(page.getByTestId("switch-network").filter({ hasText: "Maple Cafe Guest" }), 15_000);
+      expect(await cafe.innerText()).toContain("Fair • Open");
+      await page.waitForTimeout(400);
+      await screenshot("switch-networks-dark");
+      await cafe.click();
+      expect(await page.getByTestId("switch-ssid").locator("input").inputValue()).toBe("Maple Cafe Guest");
+      await page.getByTestId("switch-submit").click();
+      await shown(toast(page, "Switch command sent"));
+      await expect.poll(() => bound.robot.state.wifi_ssid, { timeout: 15_000 }).toBe("Maple Cafe Guest");
+      expect(bound.robot.state.wifi_enabled).toBe(true);
     } finally {
       await bound.stop();
     }

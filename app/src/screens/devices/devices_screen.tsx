@@ -233,6 +233,7 @@ export function DevicesScreen() {
           <IonAlert
             isOpen={confirmOpen}
             onDidDismiss={() => setConfirmOpen(false)}
+            cssClass="devices-alert"
             header={c.t(T.confirmUnbind)}
             message={c.t(unbindQuestion(name))}
             buttons={[

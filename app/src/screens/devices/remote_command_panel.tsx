@@ -241,7 +241,7 @@ export function RemoteCommandPanel({ commands: r, status, servoControlEnabled, t
       <IonAlert
         isOpen={wifiOffOpen}
         onDidDismiss={() => setWifiOffOpen(false)}
-        cssClass="wifi-off-alert"
+        cssClass="devices-alert wifi-off-alert"
         header={`⚠️ ${t(T.turnOffWifi)}`}
         message={t(T.turnOffWifiText)}
         buttons={[

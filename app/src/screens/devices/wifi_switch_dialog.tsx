@@ -1,5 +1,7 @@
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { IonButton, IonIcon, IonInput, IonModal } from "@ionic/react";
 import { close, hourglassOutline, lockClosedOutline, search, wifi } from "ionicons/icons";
+import { WIFI_SEARCH_ICON } from "../../widgets/radio_icons";
+import "../../widgets/wifi_list_sheet.css";
 import { useEffect, useRef, useState } from "react";
 import { securityLabel, type WifiNetwork } from "../../models/wifi_network";
 import { wifiScanService } from "../../services/wifi_scan_service";
@@ -100,35 +102,39 @@ export function WifiSwitchDialog({ isOpen, onClose, t, isShown, onSwitch, onNoWi
           </IonButton>
         </div>
       </div>
-      <IonModal isOpen={listOpen} onDidDismiss={() => setListOpen(false)} initialBreakpoint={0.5} breakpoints={[0, 0.5]} className="wifi-pick-sheet">
-        <div className="wifi-sheet-header">
-          <IonIcon icon={search} aria-hidden="true" />
-          <h2>{t(T.selectWifi)}</h2>
-          <IonButton fill="clear" onClick={() => setListOpen(false)} aria-label={t(T.cancel)}>
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
+      <IonModal isOpen={listOpen} onDidDismiss={() => setListOpen(false)} initialBreakpoint={0.5} breakpoints={[0, 0.5]} handle className="wifi-list-sheet">
+        <div className="wifi-sheet">
+          <div className="wifi-sheet-header">
+            <IonIcon icon={WIFI_SEARCH_ICON} className="wifi-sheet-title-icon" aria-hidden="true" />
+            <h2>{t(T.selectWifi)}</h2>
+            <IonButton fill="clear" className="wifi-sheet-refresh" onClick={() => setListOpen(false)} aria-label={t(T.cancel)} title={t(T.cancel)}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </div>
+          <div className="wifi-sheet-divider" />
+          <div className="wifi-sheet-list">
+            {networks.map((n) => (
+              <button
+                type="button"
+                key={n.bssid || n.ssid}
+                className="wifi-row"
+                onClick={() => {
+                  setSsid(n.ssid);
+                  if (password !== "") setPassword("");
+                  setListOpen(false);
+                }}
+                data-testid="switch-network"
+              >
+                <IonIcon icon={wifi} className="wifi-row-icon" aria-hidden="true" />
+                <span className="wifi-row-text">
+                  <span className="wifi-row-name">{n.displayName}</span>
+                  <span className="wifi-row-details">{`${n.signalLabel} • ${securityLabel(n.securityType)}`}</span>
+                </span>
+              </button>
+            ))}
+          </div>
+          <div className="wifi-sheet-bottom" />
         </div>
-        <IonList className="wifi-sheet-list">
-          {networks.map((n) => (
-            <IonItem
-              key={n.bssid || n.ssid}
-              button
-              detail={false}
-              onClick={() => {
-                setSsid(n.ssid);
-                if (password !== "") setPassword("");
-                setListOpen(false);
-              }}
-              data-testid="switch-network"
-            >
-              <IonIcon icon={wifi} slot="start" aria-hidden="true" />
-              <IonLabel>
-                <h3>{n.displayName}</h3>
-                <p>{`${n.signalLabel} • ${securityLabel(n.securityType)}`}</p>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
       </IonModal>
     </IonModal>
   );
