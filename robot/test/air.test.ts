@@ -309,6 +309,28 @@ describe("pairing with the back-end", () => {
     for (const secretText of [code, "sunflower42"]) expect(logs.filter((l) => l.includes(secretText))).toEqual([]);
   });
 
+  it("comes back online when a robot that lost its network is given one over Bluetooth", async () => {
+    await signUp("owner@example.com");
+    const r = await robot("TAVIRO-BACK");
+    await waitForCode(r);
+    const bind = await fetch(`${backendUrl}/__test/devices/bind`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ user_id: "owner@example.com", device_id: "TAVIRO-BACK" }),
+    });
+    expect(await r.provision(((await bind.json()) as { device_secret: string }).device_secret)).toBe(true);
+    await r.leaveNetwork();
+    await expect.poll(() => r.link?.connected).toBe(false);
+
+    const { subscription } = await central.open(r.peripheral.address);
+    const from = probe.pushes.length;
+    await central.write(r.peripheral.address, CHAR.control, { action: "switch_wifi", ssid: "Nemi-Home", pwd: "sunflower42", user_id: "owner@example.com", server_url: "http://elsewhere.example" }, true);
+    expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toMatchObject({ success: true });
+    await expect.poll(() => r.link?.connected, { timeout: 8000 }).toBe(true);
+    // It stays with its own back-end whatever server it is told of.
+    expect(r.link?.url).toContain(new URL(backendUrl).host);
+  });
+
   it.each([
     ["the code was never claimed", false, config(), /not been claimed/],
     ["the Wi-Fi password is wrong", true, config("Nemi-Home", "nope"), /Wrong WiFi password/],
