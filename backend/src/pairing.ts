@@ -10,6 +10,8 @@ export const PAIRING_CODE = /^\d{6}$/;
 /** Wrong claims a user may make in a window before claims are refused for a while. */
 export const CLAIM_FAILURE_LIMIT = 10;
 export const CLAIM_FAILURE_WINDOW_MS = 10 * 60_000;
+/** Open codes at once: the fewer there are, the less a guessed code can hit. */
+export const MAX_OPEN_CODES = 1000;
 
 const hash = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -28,10 +30,14 @@ function liveCode(db: DB, code: string, now: number): CodeRow | undefined {
     .get(code, now) as CodeRow | undefined;
 }
 
-/** A fresh code for the robot (its older one is dropped) and the token it completes with. */
-export function issuePairingCode(db: DB, deviceId: string, now: number): { code: string; token: string; expiresAt: number } {
+/**
+ * A fresh code for the robot (its older one is dropped) and the token it completes with; null
+ * when too many codes are open.
+ */
+export function issuePairingCode(db: DB, deviceId: string, now: number): { code: string; token: string; expiresAt: number } | null {
   return db.transaction(() => {
     db.prepare("DELETE FROM pairing_codes WHERE expires_at <= ? OR device_id = ?").run(now, deviceId);
+    if ((db.prepare("SELECT COUNT(*) FROM pairing_codes").pluck().get() as number) >= MAX_OPEN_CODES) return null;
     const taken = db.prepare("SELECT 1 FROM pairing_codes WHERE code = ?").pluck();
     let code: string;
     do code = String(randomInt(0, 1_000_000)).padStart(6, "0");

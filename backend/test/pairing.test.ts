@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CLAIM_FAILURE_LIMIT, PAIRING_CODE_TTL_MS } from "../src/pairing.js";
+import { CLAIM_FAILURE_LIMIT, issuePairingCode, MAX_OPEN_CODES, PAIRING_CODE_TTL_MS } from "../src/pairing.js";
 import { chatUrl, completePairing, listen, openChat, pairRobot, register, startPairing, testServer, type TestServer } from "./helpers.js";
 
 const A = "alice@example.com";
@@ -202,5 +202,15 @@ describe("unbinding and rebinding", () => {
     const r = await s.call("POST", "/api/devices/rebind", { user_id: A, device_id: "TAVIRO-AAAA" }, tokens[A]);
     expect(r.body).toEqual({ success: false, error: expect.any(String) });
     expect((await list(s, tokens[B], B)).devices.map((d: any) => d.device_id)).toEqual(["TAVIRO-AAAA"]);
+  });
+});
+
+describe("open codes", () => {
+  it("stops issuing codes when too many are open, and issues again once they expire", async () => {
+    const { s } = await setup();
+    for (let i = 0; i < MAX_OPEN_CODES; i++) expect(issuePairingCode(s.app.db, `TAVIRO-${i}`, Date.UTC(2030, 0, 1))).not.toBeNull();
+    expect((await s.call("POST", "/api/robot/pairing/start", { device_id: "TAVIRO-LATE" })).status).toBe(429);
+    s.advance(PAIRING_CODE_TTL_MS);
+    expect((await s.call("POST", "/api/robot/pairing/start", { device_id: "TAVIRO-LATE" })).status).toBe(200);
   });
 });

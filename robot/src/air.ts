@@ -61,6 +61,8 @@ const ATT_MAX_MTU = 517;
 const ADVERTISE_MS = 200;
 const MAX_SCAN_MS = 5 * 60_000;
 const MAX_CONNECT_MS = 60_000;
+/** Notifications one client may listen to at once; a phone app needs a handful. */
+const MAX_SUBSCRIPTIONS = 32;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** The peripherals in range and the phone's Bluetooth switch. */
@@ -210,6 +212,7 @@ export class BleCentral implements RadioModule {
         const link = this.linkOf(c, message);
         const { ref, characteristic } = this.resolve(link, message);
         if (!characteristic.properties.notify) throw new BridgeError(`ble.notify.start: ${ref.characteristic} does not notify`);
+        if (c.subscriptions.size >= MAX_SUBSCRIPTIONS) throw new BridgeError(`ble.notify.start: at most ${MAX_SUBSCRIPTIONS} subscriptions per client`);
         const id = this.nextId++;
         c.subscriptions.set(id, { link, ref });
         return { op: "ble.notify.started", subscription: id };

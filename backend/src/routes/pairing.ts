@@ -75,7 +75,9 @@ export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
       const secret = bearerToken(request.headers.authorization);
       if (!secret || !checkDeviceSecret(db, deviceId, secret)) throw unauthorized("This robot must identify itself with its link secret");
     }
-    const { code, token } = issuePairingCode(db, deviceId, app.now());
+    const issued = issuePairingCode(db, deviceId, app.now());
+    if (!issued) throw tooManyRequests("Too many robots are pairing right now; try again in a few minutes");
+    const { code, token } = issued;
     app.logLine(`[pairing] code issued device=${deviceId}`);
     return { success: true, code, pairing_token: token, expires_in: Math.floor(PAIRING_CODE_TTL_MS / 1000) };
   });
