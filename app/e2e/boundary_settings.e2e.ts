@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { expect, onlineRobot, shown, storePreferences, storeSignIn, test } from "./support/fixtures";
+import { expect, shown, storePreferences, storeSignIn, test } from "./support/fixtures";
+import { bindAndProvision, StandInRobot } from "./support/robots";
 
 async function openBoundarySettings(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -20,13 +21,13 @@ async function pickColumn(page: Page, column: number, value: string): Promise<vo
 }
 
 describe("boundary settings", () => {
-  test("quiet hours and the wake word reach the robot and the back-end, and survive a reload", async ({ page, context, backend, robots, stack, screenshot, onTestFinished }) => {
+  test("quiet hours and the wake word reach the robot and the back-end, and survive a reload", async ({ page, context, backend, stack, screenshot, onTestFinished }) => {
     const user = await backend.signUp();
-    const robot = await onlineRobot(backend, robots, user.email);
-    onTestFinished(() => robots.removeRobot(robot.device_id).then(() => {}));
+    const robot = await bindAndProvision(stack.backendUrl, await StandInRobot.start(), user.email, "Mochi");
+    onTestFinished(() => robot.remove());
     await storeSignIn(context, user);
     // The address a paired robot leaves behind.
-    await storePreferences(context, { robot_ip: robot.host });
+    await storePreferences(context, { robot_ip: (await robot.summary()).host });
     const posted: Array<Record<string, unknown>> = [];
     page.on("requestfinished", (request) => {
       void (async () => {
@@ -75,7 +76,7 @@ describe("boundary settings", () => {
     expect(await page.getByTestId("boundary-wake-word").innerText()).toBe("Mochi come here");
 
     // The robot heard the wake word over UDP; the back-end took the quiet hours.
-    await expect.poll(async () => (await robots.state(robot.device_id)).state.settings.emergency_wake_word, { timeout: 10_000 }).toBe("Mochi come here");
+    await expect.poll(async () => ((await robot.state()).state.settings as { emergency_wake_word: string }).emergency_wake_word, { timeout: 10_000 }).toBe("Mochi come here");
     await expect
       .poll(() => posted.find((b) => b.do_not_disturb_enabled === true && b.do_not_disturb_start === "21:30"), { timeout: 10_000 })
       .toMatchObject({ user_id: user.email, do_not_disturb_end: "8:0" });

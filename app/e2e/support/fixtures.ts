@@ -141,7 +141,6 @@ export const test = base
     return browser;
   })
   .extend("backend", ({ stack }) => new BackendClient(stack.backendUrl))
-  .extend("robots", ({ stack }) => new RobotControl(stack.robotControlUrl))
   .extend("consoleLines", (): string[] => [])
   .extend("context", async ({ browser, stack, consoleLines }, { onCleanup }) => {
     const context = await browser.newContext({ ...PHONE });
@@ -280,9 +279,7 @@ export class ChatSocketStandIn {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Stored app preferences and the stand-in robot's control API
-
-export { TEST_ROBOT_HOST } from "./stack.mjs";
+// Stored app preferences
 
 /** Puts preferences into the browser's storage before the app first loads (once per context). */
 export async function storePreferences(context: BrowserContext, values: Record<string, string>): Promise<void> {
@@ -295,83 +292,4 @@ export async function storePreferences(context: BrowserContext, values: Record<s
     },
     { values, prefix: PREFERENCES_PREFIX },
   );
-}
-
-export interface RobotStateSnapshot {
-  state: { settings: { touch_response_enabled: boolean; touch_sensitivity: number; emergency_wake_word: string; emergency_wake_enabled: boolean } } & Record<string, unknown>;
-  faults: Record<string, unknown>;
-  commands: unknown[];
-}
-
-/** One robot of the stand-in's air, as its control API sums it up. */
-export interface RobotSummary {
-  device_id: string;
-  name: string;
-  host: string;
-  on_network: boolean;
-  link: { configured: boolean; connected: boolean };
-}
-
-/** The stand-in robot's control API (test flag on); `deviceId` names one robot of its air. */
-export class RobotControl {
-  constructor(readonly baseUrl: string) {}
-
-  async request<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.baseUrl + path, {
-      method,
-      headers: body === undefined ? {} : { "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
-
-  private robotPath(deviceId: string, rest = ""): string {
-    return `/robots/${encodeURIComponent(deviceId)}${rest}`;
-  }
-
-  /** A new robot on the air, on a loopback address of its own, waiting to be paired. */
-  addRobot(options: { device_id?: string; name?: string; rssi?: number } = {}): Promise<RobotSummary> {
-    return this.request("POST", "/robots", options);
-  }
-
-  summary(deviceId: string): Promise<RobotSummary> {
-    return this.request("GET", this.robotPath(deviceId));
-  }
-
-  /** Gives the robot its link secret and a network, as pairing would; answers once its link is up. */
-  provision(deviceId: string, secret: string, ssid?: string): Promise<RobotSummary & { connected: boolean }> {
-    return this.request("POST", this.robotPath(deviceId, "/provision"), { secret, ...(ssid === undefined ? {} : { ssid }) });
-  }
-
-  /** The robot loses its network: no UDP and no device link until it is given one again. */
-  leaveNetwork(deviceId: string): Promise<RobotSummary> {
-    return this.request("POST", this.robotPath(deviceId, "/network"), { online: false });
-  }
-
-  removeRobot(deviceId: string): Promise<unknown> {
-    return this.request("DELETE", this.robotPath(deviceId));
-  }
-
-  /** What its UDP side holds. */
-  state(deviceId?: string): Promise<RobotStateSnapshot> {
-    return this.request("GET", deviceId === undefined ? "/state" : this.robotPath(deviceId, "/state"));
-  }
-}
-
-/**
- * A robot bound to `userId` at the back-end and on its network with its device link up, as after
- * a finished set-up. Remove it when done (`control.removeRobot`).
- */
-export async function onlineRobot(backend: BackendClient, control: RobotControl, userId: string, name = "Mochi"): Promise<RobotSummary> {
-  const robot = await control.addRobot({ device_id: `TAVIRO-${String(process.pid % 100).padStart(2, "0")}${String(Date.now() % 1e5).padStart(5, "0")}` });
-  const { device_secret } = await backend.request<{ device_secret: string }>("POST", "/__test/devices/bind", {
-    user_id: userId,
-    device_id: robot.device_id,
-    device_name: name,
-  });
-  const provisioned = await control.provision(robot.device_id, device_secret);
-  if (!provisioned.connected) throw new Error(`robot ${robot.device_id} did not link to the back-end`);
-  return control.summary(robot.device_id);
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-export const e2eOutputDir = join(repoRoot, "app/e2e/output");
+export const e2eOutputDir = process.env.E2E_OUTPUT_DIR || join(repoRoot, "app/e2e/output");
 
 const require = createRequire(import.meta.url);
 const viteBin = join(dirname(require.resolve("vite/package.json")), "bin/vite.js");
