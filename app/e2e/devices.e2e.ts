@@ -120,6 +120,18 @@ describe("device management", () => {
     await screenshot("no-device-dark");
   });
 
+  test("a device list that cannot be read shows the error view; Retry loads it", async ({ page, context, backend, stack, screenshot }) => {
+    await storeSignIn(context, await backend.signUp());
+    await context.route(`${stack.backendUrl}/api/devices?*`, (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }));
+    await openDevices(page, stack.appUrl);
+    const error = await shown(page.getByTestId("devices-error"));
+    expect(await error.innerText()).toContain("Load failed");
+    await screenshot("load-failed");
+    await context.unroute(`${stack.backendUrl}/api/devices?*`);
+    await page.getByTestId("devices-retry").click();
+    await shown(page.getByTestId("no-device"));
+  });
+
   test("a bound robot in the dark theme, with the Wi-Fi switch dialog", async ({ page, context, backend, stack, screenshot }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     const user = await backend.signUp();

@@ -173,5 +173,14 @@ describe("adding a robot", () => {
     await shown(page.getByTestId("wifi-network").first());
     await page.waitForTimeout(400);
     await screenshot("network-sheet-dark");
+    // A refresh keeps the rows with the header spinner, and ends with the list, not a false "nothing found".
+    const rows = await page.getByTestId("wifi-network").count();
+    await page.getByTestId("wifi-sheet-refresh").click();
+    await shown(page.getByTestId("wifi-sheet-spinner"));
+    expect(await page.getByTestId("wifi-network").count()).toBe(rows);
+    await page.getByTestId("wifi-sheet-refresh").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("wifi-network").count()).toBe(rows);
+    await page.waitForTimeout(1600);
+    expect(await toast(page, "No WiFi found").count()).toBe(0);
   });
 });
