@@ -195,8 +195,11 @@ describe("Send WiFi Config", () => {
     await vi.advanceTimersByTimeAsync(799);
     expect(page.isSending).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(robot.jsonWrittenTo(CONTROL_CHAR).at(-1)).toEqual({
+    expect([page.isSending, page.wifiSent]).toEqual([false, true]);
+    await run(done);
+    // The status is read again, after the robot took the details.
+    expect(robot.jsonWrittenTo(CONTROL_CHAR).map((c) => c?.action)).toEqual(["get_status", "switch_wifi", "get_status"]);
+    expect(robot.jsonWrittenTo(CONTROL_CHAR)[1]).toEqual({
       action: "switch_wifi",
       ssid: "HomeNet",
       pwd: "home-pass-1",

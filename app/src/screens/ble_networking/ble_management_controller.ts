@@ -253,6 +253,8 @@ export class BleManagementController extends ChangeNotifier {
       this._say(BLE_TEXTS.sendFailed, "error");
     }
     this._changed();
+    // The robot answers once it has joined: show where it is now.
+    if (reply?.success === true) await this.fetchStatus();
   }
 
   /** Leaving the page: later scan results are ignored and the link is closed. */

@@ -90,6 +90,12 @@ export function BleManagementScreen({ onClose }: BleManagementScreenProps) {
     };
   }, [c]);
 
+  // The success card sits at the top: bring it into view when it appears.
+  const wifiSent = c.wifiSent;
+  useEffect(() => {
+    if (wifiSent) void document.querySelector<HTMLIonContentElement>("ion-content.ble-content")?.scrollToTop(300);
+  }, [wifiSent]);
+
   const robot = c.robot;
   return (
     <PushedPage
