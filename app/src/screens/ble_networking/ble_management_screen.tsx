@@ -223,13 +223,14 @@ function Scanner({ c, tt }: { c: BleManagementController; tt: (texts: Texts) => 
         <h2 className="ble-heading">{tt(T.selectHeading)}</h2>
         {results.length > 0 ? (
           <IonList className="ble-results" data-testid="ble-results">
-            {results.map((r) => {
+            {results.map((r, i) => {
               const busy = c.connectingId === r.deviceId;
               return (
                 <IonItem
                   key={r.deviceId}
                   button
                   detail={false}
+                  lines={i === results.length - 1 ? "none" : "inset"}
                   className={c.isConnecting && !busy ? "ble-row-idle" : undefined}
                   onClick={() => void c.connect(r)}
                   data-testid="ble-robot-row"
