@@ -280,3 +280,19 @@ describe("result notifications", () => {
     ]);
   });
 });
+
+describe("a link the robot drops", () => {
+  it("leaves the client without a robot and tells the owner", async () => {
+    const { FakeBluetoothLe } = await import("./support/fake_ble");
+    const central = new FakeBluetoothLe();
+    const fake = central.addRobot({ robotId: "TAVIRO-0007" });
+    const client = new BleConfigClient({ ble: () => central, sleep: async () => {} });
+    const statuses: string[] = [];
+    client.onStatus = (s) => statuses.push(s);
+    expect(await client.connect({ deviceId: fake.deviceId, name: fake.name, rssi: fake.rssi })).toBe(true);
+    fake.dropLink();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.device).toBeNull();
+    expect(statuses.at(-1)).toBe("已断开连接");
+  });
+});

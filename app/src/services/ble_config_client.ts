@@ -218,6 +218,7 @@ export class BleConfigClient {
           if (this.device?.deviceId === id) {
             log(`BLE 连接断开: ${id}`);
             this.device = null;
+            this._status("已断开连接");
           }
         },
       });
