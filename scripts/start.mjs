@@ -31,7 +31,9 @@ function stopAll(code = 0) {
 }
 
 for (const [name, cmd] of procs) {
-  const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: process.env });
+  // The robot pairs with this back-end and keeps the link secret it is given across restarts.
+  const env = name === "robot" ? { BACKEND_URL: "http://127.0.0.1:8787", ROBOT_DEVICE_SECRET_FILE: join(root, ".data/robot-secret"), ...process.env } : process.env;
+  const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env });
   const prefix = (chunk) =>
     chunk
       .toString()

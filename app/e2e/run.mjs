@@ -45,7 +45,8 @@ process.on("SIGINT", () => void finish(130));
 process.on("SIGTERM", () => void finish(143));
 
 try {
-  stack = await startStack({ distDir: join(repoRoot, "app/dist"), log: say, testHooks: true });
+  // E2E_DIST_DIR keeps two runs in one working tree from building over each other.
+  stack = await startStack({ distDir: process.env.E2E_DIST_DIR || join(repoRoot, "app/dist"), log: say, testHooks: true });
 } catch (e) {
   console.error(`[e2e] cannot start the test stack: ${e.message}`);
   await finish(1);

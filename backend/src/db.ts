@@ -164,6 +164,28 @@ export const migrations: Migration[] = [
       ALTER TABLE user_prefs ADD COLUMN tz_next_at INTEGER;  -- when that day starts
     `,
   },
+  {
+    name: "pairing, and names and status per binding",
+    up: `
+      ALTER TABLE device_bindings ADD COLUMN device_name TEXT;   -- the name this owner knows the robot by
+      ALTER TABLE device_bindings ADD COLUMN status_json TEXT;   -- what the robot reported while bound to this owner
+      ALTER TABLE device_bindings ADD COLUMN status_at INTEGER;
+      UPDATE device_bindings SET device_name = (SELECT d.device_name FROM devices d WHERE d.device_id = device_bindings.device_id);
+      UPDATE device_bindings
+         SET status_json = (SELECT d.status_json FROM devices d WHERE d.device_id = device_bindings.device_id),
+             status_at = (SELECT d.status_at FROM devices d WHERE d.device_id = device_bindings.device_id)
+       WHERE unbound_at IS NULL;
+      CREATE TABLE pairing_codes (
+        code         TEXT PRIMARY KEY,             -- six digits, shown on the robot
+        device_id    TEXT NOT NULL UNIQUE,         -- one open code per robot
+        token_hash   TEXT NOT NULL,                -- SHA-256 of the robot's pairing token
+        created_at   INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL,
+        claimed_by   TEXT REFERENCES users(id) ON DELETE CASCADE,
+        claimed_at   INTEGER
+      );
+    `,
+  },
 ];
 
 export function openDatabase(path: string, list: Migration[] = migrations): DB {

@@ -24,22 +24,69 @@ export type DeviceEntry = {
 const hashSecret = (secret: string) => createHash("sha256").update(secret).digest("hex");
 
 /**
+ * Makes the user the robot's owner. A robot taken from someone else moves to their history; the
+ * new binding starts with the name given here and no status. Returns whether the owner changed.
+ * Call inside a transaction when it is one step of several.
+ */
+export function assignDevice(db: DB, userId: string, deviceId: string, deviceName: string, now: number): boolean {
+  db.prepare(
+    `INSERT INTO devices (device_id, device_name, is_active, created_at) VALUES (?, ?, 0, ?)
+     ON CONFLICT (device_id) DO NOTHING`,
+  ).run(deviceId, deviceName, now);
+  const current = boundUser(db, deviceId);
+  if (current === userId) return false;
+  db.prepare("UPDATE device_bindings SET unbound_at = ? WHERE device_id = ? AND unbound_at IS NULL").run(now, deviceId);
+  db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(userId, deviceId, now, deviceName);
+  return true;
+}
+
+/** A new link secret for the robot; only its hash is kept, so the answer is the robot's only copy. */
+export function issueDeviceSecret(db: DB, deviceId: string): string {
+  const secret = randomBytes(32).toString("base64url");
+  db.prepare("UPDATE devices SET secret_hash = ?, is_active = 1 WHERE device_id = ?").run(hashSecret(secret), deviceId);
+  return secret;
+}
+
+/**
  * Binds the robot to the user (taking it from whoever had it) and issues a new link secret.
  * Returns the secret: only its hash is kept, so this is the robot's only copy.
  */
 export function bindDevice(db: DB, userId: string, deviceId: string, deviceName: string, now: number): string {
-  const secret = randomBytes(32).toString("base64url");
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO devices (device_id, device_name, secret_hash, is_active, created_at) VALUES (?, ?, ?, 1, ?)
-       ON CONFLICT (device_id) DO UPDATE SET device_name = excluded.device_name, secret_hash = excluded.secret_hash, is_active = 1`,
-    ).run(deviceId, deviceName, hashSecret(secret), now);
-    const current = boundUser(db, deviceId);
-    if (current === userId) return;
-    db.prepare("UPDATE device_bindings SET unbound_at = ? WHERE device_id = ? AND unbound_at IS NULL").run(now, deviceId);
-    db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at) VALUES (?, ?, ?)").run(userId, deviceId, now);
+  return db.transaction(() => {
+    if (!assignDevice(db, userId, deviceId, deviceName, now)) {
+      db.prepare("UPDATE device_bindings SET device_name = ? WHERE device_id = ? AND unbound_at IS NULL").run(deviceName, deviceId);
+    }
+    return issueDeviceSecret(db, deviceId);
   })();
-  return secret;
+}
+
+/** Whether the device id has ever been given a link secret (a robot that paired before). */
+export function hasDeviceSecret(db: DB, deviceId: string): boolean {
+  return typeof db.prepare("SELECT secret_hash FROM devices WHERE device_id = ?").pluck().get(deviceId) === "string";
+}
+
+/**
+ * Brings a robot from the user's history back as their current one. Refused (with the reason)
+ * when it is not in their history or another user holds it now.
+ */
+export function rebindDevice(db: DB, userId: string, deviceId: string, now: number): { ok: true } | { ok: false; error: string } {
+  return db.transaction((): { ok: true } | { ok: false; error: string } => {
+    const owner = boundUser(db, deviceId);
+    if (owner === userId) return { ok: true };
+    const lastName = db
+      .prepare("SELECT device_name FROM device_bindings WHERE user_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get(userId, deviceId);
+    if (lastName === undefined) return { ok: false, error: "This robot is not in your history" };
+    if (owner !== null) return { ok: false, error: "This robot is bound to another account now" };
+    db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(
+      userId,
+      deviceId,
+      now,
+      typeof lastName === "string" ? lastName : DEFAULT_DEVICE_NAME,
+    );
+    return { ok: true };
+  })();
 }
 
 /** Moves the robot to the user's history; false when it was not bound to that user. */
@@ -78,9 +125,14 @@ export function checkDeviceSecret(db: DB, deviceId: string, secret: string): { u
   return { userId: boundUser(db, deviceId) };
 }
 
-/** Kept per binding: what a robot did for an earlier or later owner is not this user's to see. */
-export function touchLastOnline(db: DB, deviceId: string, now: number): void {
-  db.prepare("UPDATE device_bindings SET last_online = ? WHERE device_id = ? AND unbound_at IS NULL").run(now, deviceId);
+/**
+ * Kept per binding: what a robot did for an earlier or later owner is not this user's to see.
+ * The owner is the one the link was opened for, so a link outliving its binding writes only there.
+ */
+export function touchLastOnline(db: DB, deviceId: string, userId: string, now: number): void {
+  db.prepare(
+    "UPDATE device_bindings SET last_online = ? WHERE id = (SELECT MAX(id) FROM device_bindings WHERE device_id = ? AND user_id = ?)",
+  ).run(now, deviceId, userId);
 }
 
 function formatLocal(ms: number, tzOffsetMin: number): string {
@@ -99,7 +151,7 @@ export function listDevices(
   const devices = (
     db
       .prepare(
-        `SELECT d.device_id, d.device_name, d.is_active, b.last_online
+        `SELECT d.device_id, COALESCE(b.device_name, d.device_name) AS device_name, d.is_active, b.last_online
            FROM device_bindings b JOIN devices d ON d.device_id = b.device_id
           WHERE b.user_id = ? AND b.unbound_at IS NULL
           ORDER BY b.bound_at DESC, b.id DESC`,
@@ -118,7 +170,9 @@ export function listDevices(
   const history = (
     db
       .prepare(
-        `SELECT d.device_id, d.device_name, MAX(b.last_online) AS last_online, MAX(b.unbound_at) AS unbound_at, MAX(b.id) AS last_id
+        `SELECT d.device_id,
+                COALESCE((SELECT n.device_name FROM device_bindings n WHERE n.user_id = b.user_id AND n.device_id = b.device_id ORDER BY n.id DESC LIMIT 1), d.device_name) AS device_name,
+                MAX(b.last_online) AS last_online, MAX(b.unbound_at) AS unbound_at, MAX(b.id) AS last_id
            FROM device_bindings b JOIN devices d ON d.device_id = b.device_id
           WHERE b.user_id = ? AND b.unbound_at IS NOT NULL
             AND NOT EXISTS (SELECT 1 FROM device_bindings c WHERE c.device_id = b.device_id AND c.user_id = b.user_id AND c.unbound_at IS NULL)
@@ -202,13 +256,20 @@ export function cleanStatus(raw: Record<string, unknown>, nowMs: number): Record
   return out;
 }
 
-export function saveStatus(db: DB, deviceId: string, status: Record<string, unknown>, now: number): void {
-  db.prepare("UPDATE devices SET status_json = ?, status_at = ? WHERE device_id = ?").run(JSON.stringify(status), now, deviceId);
-  touchLastOnline(db, deviceId, now);
+/** Kept with the current binding: a robot's report about itself is its current owner's to see. */
+export function saveStatus(db: DB, deviceId: string, userId: string, status: Record<string, unknown>, now: number): void {
+  db.prepare("UPDATE device_bindings SET status_json = ?, status_at = ? WHERE device_id = ? AND user_id = ? AND unbound_at IS NULL").run(
+    JSON.stringify(status),
+    now,
+    deviceId,
+    userId,
+  );
+  touchLastOnline(db, deviceId, userId, now);
 }
 
+/** The status the robot reported while bound to its current owner, or null. */
 export function loadStatus(db: DB, deviceId: string): Record<string, unknown> | null {
-  const v = db.prepare("SELECT status_json FROM devices WHERE device_id = ?").pluck().get(deviceId);
+  const v = db.prepare("SELECT status_json FROM device_bindings WHERE device_id = ? AND unbound_at IS NULL").pluck().get(deviceId);
   if (typeof v !== "string") return null;
   try {
     const parsed: unknown = JSON.parse(v);

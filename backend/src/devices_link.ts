@@ -57,7 +57,7 @@ export class DeviceLinks {
       this.failPending(old, "Robot reconnected before answering");
       old.socket.close(4001, "replaced by a newer link");
     }
-    this.guard(() => touchLastOnline(this.db, deviceId, this.now()));
+    this.guard(() => touchLastOnline(this.db, deviceId, userId, this.now()));
     this.log(`[devices] link up device=${deviceId} user=${userLogId(this.db, userId)}${old ? " (replaced)" : ""}`);
     this.chats.send(userId, { type: "device_online", device_id: deviceId });
     this.startHeartbeat();
@@ -85,20 +85,27 @@ export class DeviceLinks {
     });
     socket.on("close", (code) => {
       if (this.links.get(deviceId) !== link) return;
-      this.links.delete(deviceId);
-      this.failPending(link, "Robot went offline");
-      if (this.closing) return;
-      this.guard(() => touchLastOnline(this.db, deviceId, this.now()));
-      this.log(`[devices] link down device=${deviceId} code=${code}`);
-      this.chats.send(link.userId, { type: "device_offline", device_id: deviceId });
-      if (this.links.size === 0) this.stopHeartbeat();
+      this.detach(link, code);
     });
+  }
+
+  private detach(link: DeviceLink, code: number): void {
+    const { deviceId } = link;
+    this.links.delete(deviceId);
+    this.failPending(link, "Robot went offline");
+    if (this.closing) return;
+    this.guard(() => touchLastOnline(this.db, deviceId, link.userId, this.now()));
+    this.log(`[devices] link down device=${deviceId} code=${code}`);
+    this.chats.send(link.userId, { type: "device_offline", device_id: deviceId });
+    if (this.links.size === 0) this.stopHeartbeat();
   }
 
   /** Closes the robot's link (unbinding, a new secret, a test); false when it had none. */
   drop(deviceId: string, code = 4002, reason = "dropped"): boolean {
     const link = this.links.get(deviceId);
     if (!link) return false;
+    // Gone from now on, not when the close handshake ends: a binding change must not find it.
+    this.detach(link, code);
     link.socket.close(code, reason);
     return true;
   }
@@ -151,7 +158,7 @@ export class DeviceLinks {
       case "status": {
         if (!isObject(frame.data)) return;
         const status = cleanStatus(frame.data, this.now());
-        saveStatus(this.db, link.deviceId, status, this.now());
+        saveStatus(this.db, link.deviceId, link.userId, status, this.now());
         this.chats.send(link.userId, { type: "device_status", device_id: link.deviceId, ...status, ws_connected: true });
         return;
       }

@@ -156,3 +156,40 @@ export function upgradeStatus(url: string, token: string | null, form: TokenForm
     });
   });
 }
+
+// ---- pairing, as the robot does it ----
+
+export type RobotCall = (path: string, body: unknown, secret?: string) => Promise<Reply>;
+
+/** A robot's request: no user token, its link secret (when it has one) as the bearer. */
+export function robotCall(s: TestServer): RobotCall {
+  return (path, body, secret) => s.call("POST", path, body, secret);
+}
+
+/** The robot asks for a pairing code; answers the code and the token it completes with. */
+export async function startPairing(s: TestServer, deviceId: string, secret?: string): Promise<{ code: string; token: string }> {
+  const r = await s.call("POST", "/api/robot/pairing/start", { device_id: deviceId }, secret);
+  if (r.status !== 200) throw new Error(`pairing start failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { code: r.body.code, token: r.body.pairing_token };
+}
+
+/** The robot completes its pairing; answers the whole reply. */
+export function completePairing(
+  s: TestServer,
+  deviceId: string,
+  code: string,
+  token: string,
+  extra: Record<string, unknown> = {},
+): Promise<Reply> {
+  return s.call("POST", "/api/robot/pairing/complete", { device_id: deviceId, code, pairing_token: token, ...extra });
+}
+
+/** The whole road for a user: the robot's code, the user's claim, the robot's completion. Answers its link secret. */
+export async function pairRobot(s: TestServer, userId: string, token: string, deviceId: string, deviceName?: string, robotSecret?: string): Promise<string> {
+  const { code, token: pairingToken } = await startPairing(s, deviceId, robotSecret);
+  const claim = await s.call("POST", "/api/pairing/claim", { code, user_id: userId }, token);
+  if (claim.status !== 200) throw new Error(`claim failed: ${claim.status}`);
+  const done = await completePairing(s, deviceId, code, pairingToken, deviceName === undefined ? {} : { device_name: deviceName });
+  if (done.status !== 200) throw new Error(`completion failed: ${done.status} ${JSON.stringify(done.body)}`);
+  return done.body.device_secret;
+}

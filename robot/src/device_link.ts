@@ -155,6 +155,18 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     await this.closeSocket(1000, "robot stopped");
   }
 
+  /** The robot left its network (the state says WiFi is off): the link goes down and waits for it. */
+  async leaveNetwork(): Promise<void> {
+    await this.closeSocket(1001, "wifi off");
+  }
+
+  /** The robot is on a network again (maybe another one): reconnect now rather than after back-off. */
+  async rejoin(): Promise<void> {
+    await this.closeSocket(1001, "reconnecting");
+    this.clearRetry();
+    if (this.wanted && !this.socket && !this.attempt) void this.connect();
+  }
+
   private connect(): Promise<boolean> {
     if (!this.robot.state.wifi_enabled) {
       this.log("[link] WiFi is off; waiting for it before connecting");

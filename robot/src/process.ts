@@ -1,13 +1,18 @@
 // Settings and startup of the whole stand-in robot: UDP endpoint, radio bridge, its link to the
 // back-end and, with the test flag only, the control API.
-import { readFileSync } from "node:fs";
-import { DeviceLink } from "./device_link.js";
-import { RobotUdpServer } from "./udp_server.js";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { defaultDeviceId } from "./udp_server.js";
+import type { DeviceLink } from "./device_link.js";
+import type { RobotUdpServer } from "./udp_server.js";
 import type { Log } from "./udp_server.js";
 import { RadioBridge } from "./bridge.js";
 import { parsePortList } from "./bridge_policy.js";
 import { cleanLog } from "./log_line.js";
 import { ControlApi } from "./control.js";
+import { BleCentral, WifiScanModule } from "./air.js";
+import { Fleet } from "./fleet.js";
+import type { Robot } from "./robot.js";
 
 export interface RobotConfig {
   robotHost: string;
@@ -27,6 +32,8 @@ export interface RobotConfig {
   /** The link secret issued when the robot was bound, or a file holding it. */
   deviceSecret: string | undefined;
   deviceSecretFile: string | undefined;
+  /** The signal strength phones see from the robot, dBm. */
+  rssi: number | undefined;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -34,6 +41,13 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (text === undefined || text === "") return fallback;
   const n = Number(text);
   if (!/^\d+$/.test(text) || n > 65535) throw new Error(`invalid ${name}: ${text}`);
+  return n;
+}
+
+function rssi(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const n = Number(text);
+  if (!/^-\d{1,3}$/.test(text) || n < -127) throw new Error(`invalid ROBOT_RSSI: ${text} (a dBm value from -127 to -1)`);
   return n;
 }
 
@@ -56,6 +70,7 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): RobotConfig 
     backendUrl: env.BACKEND_URL || undefined,
     deviceSecret: env.ROBOT_DEVICE_SECRET || undefined,
     deviceSecretFile: env.ROBOT_DEVICE_SECRET_FILE || undefined,
+    rssi: rssi(env.ROBOT_RSSI),
   };
 }
 
@@ -73,56 +88,99 @@ export function readDeviceSecret(config: Pick<RobotConfig, "deviceSecret" | "dev
 }
 
 export interface RunningRobot {
+  /** The main robot's UDP side and state. */
   robot: RobotUdpServer;
+  /** The main robot as a whole. */
+  main: Robot;
+  fleet: Fleet;
   bridge: RadioBridge;
   control: ControlApi | null;
-  link: DeviceLink | null;
+  /** The main robot's back-end link, once it has one. */
+  readonly link: DeviceLink | null;
   stop(): Promise<void>;
 }
 
+/**
+ * A robot that keeps its link secret in a file keeps its device id beside it, so that after a
+ * restart it is still the robot the secret was issued to.
+ */
+export function persistentDeviceId(config: Pick<RobotConfig, "deviceId" | "deviceSecretFile">): string | undefined {
+  if (config.deviceId || !config.deviceSecretFile) return config.deviceId;
+  const file = `${config.deviceSecretFile}.device-id`;
+  try {
+    const id = readFileSync(file, "utf8").trim();
+    if (id) return id;
+  } catch {
+    // first start: make one
+  }
+  const id = defaultDeviceId();
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, `${id}\n`);
+  } catch (err) {
+    throw new Error(`cannot write ${file}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
+  }
+  return id;
+}
+
 /** Starts every listener; on a failure, stops the ones already up and rethrows. */
-export async function startRobot(config: RobotConfig, rawLog: Log = (line) => console.log(line)): Promise<RunningRobot> {
+export async function startRobot(
+  config: RobotConfig,
+  rawLog: Log = (line) => console.log(line),
+  /** The robots' display (their pairing codes); the console unless told otherwise. */
+  display: (line: string) => void = (line) => console.log(line),
+): Promise<RunningRobot> {
   const log = cleanLog(rawLog);
-  const robot = new RobotUdpServer({
-    host: config.robotHost,
-    port: config.robotPort,
-    deviceId: config.deviceId,
-    name: config.name,
-    log,
-  });
+  // A secret file that is not there yet belongs to a robot that has not been paired.
+  const secret = config.deviceSecretFile && !config.deviceSecret && !existsSync(config.deviceSecretFile) ? undefined : readDeviceSecret(config);
+  if (config.backendUrl && !secret) log("[pairing] no link secret yet: the robot starts in pairing mode");
+  const fleet = new Fleet({ backendUrl: config.backendUrl, log, display });
   const bridge = new RadioBridge({
     host: config.bridgeHost,
     port: config.bridgePort,
     allowNonLoopback: config.bridgeAllowNonLoopback,
     allowedOrigins: config.bridgeAllowedOrigins,
     udpPorts: config.bridgeUdpPorts ?? [config.robotPort],
+    modules: { ble: new BleCentral(fleet.air, log), wifi: new WifiScanModule(fleet.wifi) },
     log,
   });
-  let link: DeviceLink | null = null;
-  if (config.backendUrl) {
-    const secret = readDeviceSecret(config);
-    if (secret) link = new DeviceLink({ robot, backendUrl: config.backendUrl, secret, log });
-    else log("[link] BACKEND_URL is set but no device secret: no link to the back-end");
-  }
-  const control = config.testApi ? new ControlApi({ robot, link, port: config.controlPort, log }) : null;
+  let control: ControlApi | null = null;
   const stop = async () => {
-    await Promise.all([control?.stop(), link?.stop(), bridge.stop(), robot.stop()]);
+    await Promise.all([control?.stop(), fleet.stop(), bridge.stop()]);
   };
+  let main: Robot;
   try {
-    const udp = await robot.start();
-    log(`[robot] udp on ${udp.address}:${udp.port} (device ${robot.state.device_id})`);
-    if (!config.bridgeUdpPorts) bridge.policy.allowUdpPort(udp.port);
+    main = await fleet.add({
+      host: config.robotHost,
+      port: config.robotPort,
+      deviceId: persistentDeviceId(config),
+      name: config.name,
+      rssi: config.rssi,
+      secret,
+      secretFile: config.deviceSecretFile,
+    });
+    log(`[robot] udp on ${main.host}:${main.udp.port} (device ${main.deviceId})`);
+    if (!config.bridgeUdpPorts) bridge.policy.allowUdpPort(main.udp.port);
     const ws = await bridge.start();
     log(`[bridge] listening on ${ws.url}${config.bridgeAllowNonLoopback ? " (non-loopback destinations allowed)" : ""}`);
-    if (control) {
+    if (config.testApi) {
+      control = new ControlApi({ robot: main.udp, link: () => main.link, fleet, port: config.controlPort, log });
       const http = await control.start();
       log(`[control] listening on ${http.url} (test API)`);
     }
-    // Not awaited: a back-end that is not up yet is retried with back-off.
-    if (link) void link.start();
   } catch (err) {
     await stop().catch(() => undefined);
     throw err;
   }
-  return { robot, bridge, control, link, stop };
+  return {
+    robot: main.udp,
+    main,
+    fleet,
+    bridge,
+    control,
+    get link() {
+      return main.link;
+    },
+    stop,
+  };
 }

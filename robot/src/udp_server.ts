@@ -274,6 +274,8 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
   private faultSettings: FaultSettings = { ...DEFAULT_FAULTS, byType: {}, dropNext: 0 };
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private history: CommandRecord[] = [];
+  /** False while the robot is not on a network (in pairing mode, WiFi off). */
+  reachable = true;
 
   constructor(options: RobotUdpServerOptions = {}) {
     super();
@@ -374,6 +376,8 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
 
   private onDatagram(socket: dgram.Socket, msg: Buffer, rinfo: dgram.RemoteInfo): void {
     const from = `${rinfo.address}:${rinfo.port}`;
+    // Off the network nothing reaches the robot; the socket stays bound so it can come back.
+    if (!this.reachable) return;
     const ignore = (reason: string) => {
       this.log(`[robot] ignored ${msg.length}-byte datagram from ${from}: ${reason}`);
       this.emit("ignored", { from: { address: rinfo.address, port: rinfo.port }, reason });

@@ -69,6 +69,9 @@ export class BridgeProbe {
   private readonly unpaired: BridgeAnswer[] = [];
   readonly datagrams: BridgeAnswer[] = [];
   private datagramWaiters: ((m: BridgeAnswer) => void)[] = [];
+  /** Other unsolicited events (scan results, notifications, a dropped link), oldest first. */
+  readonly pushes: BridgeAnswer[] = [];
+  private pushWaiters = new Set<() => void>();
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (raw) => {
@@ -77,6 +80,11 @@ export class BridgeProbe {
         const waiter = this.datagramWaiters.shift();
         if (waiter) waiter(m);
         else this.datagrams.push(m);
+        return;
+      }
+      if (m.req === undefined) {
+        this.pushes.push(m);
+        for (const w of [...this.pushWaiters]) w();
         return;
       }
       const waiter = this.answers.get(m.req);
@@ -111,6 +119,25 @@ export class BridgeProbe {
     const answer = new Promise<BridgeAnswer>((resolve) => this.answers.set(req, resolve));
     this.ws.send(data, { binary });
     return answer;
+  }
+
+  /** The first push (from index `from` on) that matches; rejects after `timeoutMs`. */
+  nextPush(match: (m: BridgeAnswer) => boolean, timeoutMs = 5000, from = 0): Promise<BridgeAnswer> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const hit = this.pushes.slice(from).find(match);
+        if (!hit) return;
+        this.pushWaiters.delete(check);
+        clearTimeout(timer);
+        resolve(hit);
+      };
+      const timer = setTimeout(() => {
+        this.pushWaiters.delete(check);
+        reject(new Error(`no matching push within ${timeoutMs} ms; got ${JSON.stringify(this.pushes.slice(from))}`));
+      }, timeoutMs);
+      this.pushWaiters.add(check);
+      check();
+    });
   }
 
   nextDatagram(): Promise<BridgeAnswer> {
@@ -151,4 +178,82 @@ export async function backendTestApi(base: string, method: "GET" | "POST", path:
       ? await fetch(`${base}${path}`, { headers })
       : await fetch(`${base}${path}`, { method, headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify(body ?? {}) });
   return res.json();
+}
+
+export const SERVICE = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
+export const CHAR = {
+  wifiConfig: "a1b2c3d4-e5f6-7890-abcd-ef1234567891",
+  result: "a1b2c3d4-e5f6-7890-abcd-ef1234567892",
+  pairingCode: "a1b2c3d4-e5f6-7890-abcd-ef1234567893",
+  control: "a1b2c3d4-e5f6-7890-abcd-ef1234567894",
+} as const;
+
+/** A phone's central over the bridge, step by step as the app takes them. */
+export class CentralProbe {
+  constructor(readonly bridge: BridgeProbe) {}
+
+  async ok(op: string, fields: Record<string, unknown> = {}): Promise<BridgeAnswer> {
+    const answer = await this.bridge.request(op, fields);
+    if (answer.op === "error") throw new Error(`${op}: ${answer.message}`);
+    return answer;
+  }
+
+  /** Scans until a result names `name`; answers that result. */
+  async find(name: string, keyword = "TAVIRO"): Promise<{ deviceId: string; name: string; rssi: number }> {
+    const from = this.bridge.pushes.length;
+    await this.ok("ble.scan.start", { keyword, timeoutMs: 5000 });
+    const push = await this.bridge.nextPush((m) => m.op === "ble.scan.results" && m.results.some((r: any) => r.name === name), 5000, from);
+    await this.ok("ble.scan.stop");
+    return push.results.find((r: any) => r.name === name);
+  }
+
+  /** Connects, asks for an MTU of 512 and subscribes to the results. */
+  async open(device: string, instance?: number): Promise<{ services: any[]; subscription: number }> {
+    await this.ok("ble.connect", { device, timeoutMs: 3000 });
+    await this.ok("ble.mtu", { device, mtu: 512 });
+    const { services } = await this.ok("ble.discover", { device });
+    const { subscription } = await this.ok("ble.notify.start", { device, service: SERVICE, characteristic: CHAR.result, ...(instance === undefined ? {} : { instance }) });
+    return { services, subscription };
+  }
+
+  write(device: string, characteristic: string, value: string | Buffer | object, withResponse: boolean, instance?: number): Promise<BridgeAnswer> {
+    const bytes = Buffer.isBuffer(value) ? value : Buffer.from(typeof value === "string" ? value : JSON.stringify(value));
+    return this.bridge.request("ble.write", {
+      device,
+      service: SERVICE,
+      characteristic,
+      data: bytes.toString("base64"),
+      withResponse,
+      ...(instance === undefined ? {} : { instance }),
+    });
+  }
+
+  /** The bytes of the first notification on `subscription` since push index `from` (take it before writing). */
+  async nextNotification(subscription: number, from: number, timeoutMs = 8000): Promise<Buffer> {
+    const push = await this.bridge.nextPush((m) => m.op === "ble.notification" && m.subscription === subscription, timeoutMs, from);
+    return Buffer.from(push.data, "base64");
+  }
+
+  /** Whether any notification arrives on `subscription` within `ms`, counting from push index `from`. */
+  async notifiedWithin(subscription: number, ms: number, from: number): Promise<boolean> {
+    try {
+      await this.bridge.nextPush((m) => m.op === "ble.notification" && m.subscription === subscription, ms, from);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The robot's test control API at `base`: answers status and decoded body. */
+export function controlClient(base: string) {
+  return async (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> => {
+    const res = await fetch(base + path, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
 }

@@ -296,3 +296,19 @@ export class ChatSocketStandIn {
     this.connections.push(connection);
   }
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Stored app preferences
+
+/** Puts preferences into the browser's storage before the app first loads (once per context). */
+export async function storePreferences(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  await context.addInitScript(
+    ({ values, prefix }) => {
+      const mark = "e2e.preferences-seeded";
+      if (localStorage.getItem(mark)) return;
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v);
+      localStorage.setItem(mark, "1");
+    },
+    { values, prefix: PREFERENCES_PREFIX },
+  );
+}

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-export const e2eOutputDir = join(repoRoot, "app/e2e/output");
+export const e2eOutputDir = process.env.E2E_OUTPUT_DIR || join(repoRoot, "app/e2e/output");
 
 const require = createRequire(import.meta.url);
 const viteBin = join(dirname(require.resolve("vite/package.json")), "bin/vite.js");
@@ -229,8 +229,11 @@ export async function startBackend({ allowedOrigin, dataDir }) {
 export const TEST_ROBOT_HOST = process.env.E2E_ROBOT_HOST || "127.0.0.5";
 export const TEST_ROBOT_PORT = 8888;
 
-/** The stand-in robot, its radio bridge (open to the app's origin) and its control API (test flag on). */
-export async function startRobot({ allowedOrigin }) {
+/**
+ * The stand-in robot, its radio bridge (open to the app's origin) and its control API (test flag on).
+ * With a back-end it starts in pairing mode and shows its code (read it through the control API).
+ */
+export async function startRobot({ allowedOrigin, backendUrl }) {
   const s = await startService(
     "robot",
     "robot/src/main.ts",
@@ -242,6 +245,7 @@ export async function startRobot({ allowedOrigin }) {
       BRIDGE_ALLOWED_ORIGINS: allowedOrigin,
       ROBOT_CONTROL_PORT: "0",
       ROBOT_TEST_API: "1",
+      ...(backendUrl ? { BACKEND_URL: backendUrl } : {}),
     },
     {
       udp: /^\[robot\] udp on (\S+)/,
@@ -359,15 +363,13 @@ export async function startStack({ distDir, log = () => {}, testHooks = false })
       if (failed) throw failed.reason;
       return settled.map((s) => s.value);
     };
-    log("starting the stand-in robot and the static server");
-    // The site first: the bridge lets in only its origin.
+    // The bridge lets in only the site's origin; the robot pairs with the back-end, so both come first.
+    log("starting the static server and the back-end, then the stand-in robot");
     const [site] = await all(startStaticServer(distDir));
-    const [robot] = await all(startRobot({ allowedOrigin: site.origin }));
-    log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl}) and starting the back-end`);
-    const [backend] = await all(
-      startBackend({ allowedOrigin: site.origin, dataDir }),
-      buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, testHooks }),
-    );
+    const [backend] = await all(startBackend({ allowedOrigin: site.origin, dataDir }));
+    const [robot] = await all(startRobot({ allowedOrigin: site.origin, backendUrl: backend.url }));
+    log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl})`);
+    await all(buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, testHooks }));
     return {
       appUrl: `${site.origin}/`,
       backendUrl: backend.url,

@@ -24,11 +24,12 @@ function shownBottomBar(): HTMLElement | undefined {
 
 /** Shows transient messages at the bottom of the page. */
 export function useBottomMessage(): (text: string, options?: MessageOptions) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (text: string, { kind = "default", durationMs = 3000, action }: MessageOptions = {}) => {
       const stays = action !== undefined || durationMs <= 0;
-      void present({
+      // The hook shows one message at a time and drops a new one while another is up: the newer replaces it.
+      void dismiss().catch(() => {}).then(() => present({
         message: text,
         position: "bottom",
         positionAnchor: shownBottomBar(),
@@ -40,8 +41,8 @@ export function useBottomMessage(): (text: string, options?: MessageOptions) => 
           // A message that stays can always be put away.
           ...(stays ? [{ icon: close, role: "cancel", side: "end" as const, htmlAttributes: { "aria-label": "Close" } }] : []),
         ],
-      });
+      }));
     },
-    [present],
+    [present, dismiss],
   );
 }

@@ -1,10 +1,15 @@
-import type { BluetoothLe } from "./types";
+// The phone as a Bluetooth LE central. On a phone: @capacitor-community/bluetooth-le. In a
+// browser: the radio bridge's simulated air, where the stand-in robots advertise.
+import type { BleCharacteristicRef, BleScanResult, BleServiceInfo, BleSubscription, BluetoothLe } from "./types";
+import { BridgeClient } from "./bridge_client";
+import type { BridgeMessage } from "./bridge_client";
+import { base64ToBytes, bytesToBase64 } from "./udp";
 
 function unavailable(): Promise<never> {
   return Promise.reject(new Error("Bluetooth LE is not available"));
 }
 
-/** Placeholder until the phone and bridge implementations land. */
+/** Where neither a phone nor a bridge is at hand. */
 export function unavailableBle(): BluetoothLe {
   return {
     isEnabled: () => Promise.resolve(false),
@@ -18,5 +23,327 @@ export function unavailableBle(): BluetoothLe {
     startNotifications: unavailable,
     write: unavailable,
     disconnect: () => Promise.resolve(),
+  };
+}
+
+// ---- browser: the radio bridge ------------------------------------------------------------
+
+/** The bridge's error text without its op prefix ("ble.connect: …"), as a detail fit to show. */
+function plain(err: unknown): Error {
+  const text = err instanceof Error ? err.message : String(err);
+  return new Error(text.replace(/^ble\.[\w.]+: /, ""));
+}
+
+const refFields = (ref: BleCharacteristicRef) => ({
+  service: ref.service.toLowerCase(),
+  characteristic: ref.characteristic.toLowerCase(),
+  ...(ref.serviceInstance !== undefined ? { instance: ref.serviceInstance } : {}),
+});
+
+function readScanResults(message: BridgeMessage): BleScanResult[] {
+  const list = Array.isArray(message.results) ? message.results : [];
+  return list.flatMap((r: unknown) => {
+    const o = r as Record<string, unknown>;
+    return typeof o?.deviceId === "string" && typeof o.rssi === "number"
+      ? [{ deviceId: o.deviceId, name: typeof o.name === "string" ? o.name : "", rssi: o.rssi }]
+      : [];
+  });
+}
+
+function readServices(message: BridgeMessage): BleServiceInfo[] {
+  const list = Array.isArray(message.services) ? message.services : [];
+  return list.map((s: Record<string, unknown>) => ({
+    uuid: String(s.uuid).toLowerCase(),
+    ...(typeof s.instance === "number" ? { instance: s.instance } : {}),
+    characteristics: (Array.isArray(s.characteristics) ? s.characteristics : []).map((c: Record<string, unknown>) => ({
+      uuid: String(c.uuid).toLowerCase(),
+      properties: { ...(c.properties as object) },
+    })),
+  }));
+}
+
+/** Browser Bluetooth LE through the radio bridge at `url`. */
+export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): BluetoothLe {
+  const bridge = new BridgeClient(url, WebSocketCtor);
+  let scan: { id: number | null; onResults: (r: BleScanResult[]) => void; onEnd?: () => void; ended: boolean } | null = null;
+  const subscriptions = new Map<number, { onValue: (v: Uint8Array) => void; onError?: (e: unknown) => void; device: string }>();
+  const disconnectHandlers = new Map<string, (deviceId: string) => void>();
+
+  const endScan = (s: NonNullable<typeof scan>) => {
+    if (s.ended) return;
+    s.ended = true;
+    if (scan === s) scan = null;
+    s.onEnd?.();
+  };
+
+  const linkLost = (device: string) => {
+    for (const [id, sub] of subscriptions) if (sub.device === device) subscriptions.delete(id);
+    const handler = disconnectHandlers.get(device);
+    disconnectHandlers.delete(device);
+    handler?.(device);
+  };
+
+  bridge.onPush((m) => {
+    switch (m.op) {
+      case "ble.scan.results":
+        if (scan && !scan.ended && (scan.id === null || m.scan === scan.id)) scan.onResults(readScanResults(m));
+        break;
+      case "ble.scan.ended":
+        if (scan && m.scan === scan.id) endScan(scan);
+        break;
+      case "ble.notification": {
+        const sub = subscriptions.get(m.subscription as number);
+        if (!sub || typeof m.data !== "string") break;
+        let value: Uint8Array;
+        try {
+          value = base64ToBytes(m.data);
+        } catch (err) {
+          sub.onError?.(err);
+          break;
+        }
+        sub.onValue(value);
+        break;
+      }
+      case "ble.link.down":
+        if (typeof m.device === "string") linkLost(m.device);
+        break;
+    }
+  });
+  // The bridge lets go of everything this connection held: scans end and links drop.
+  bridge.onClose(() => {
+    if (scan) endScan(scan);
+    for (const device of [...disconnectHandlers.keys()]) linkLost(device);
+    subscriptions.clear();
+  });
+
+  const call = async (message: BridgeMessage & { op: string }, timeoutMs?: number | null) => {
+    try {
+      return await bridge.request(message, timeoutMs);
+    } catch (err) {
+      throw plain(err);
+    }
+  };
+
+  return {
+    async isEnabled() {
+      try {
+        return (await bridge.request({ op: "ble.state" })).enabled === true;
+      } catch {
+        return false; // no bridge, no adapter
+      }
+    },
+
+    async startScan(options, onResults, onEnd) {
+      if (scan) endScan(scan);
+      const mine = { id: null as number | null, onResults, onEnd, ended: false };
+      scan = mine;
+      try {
+        const answer = await call({ op: "ble.scan.start", keyword: options.nameKeyword, timeoutMs: options.timeoutMs });
+        mine.id = typeof answer.scan === "number" ? answer.scan : null;
+      } catch (err) {
+        if (scan === mine) scan = null;
+        throw err;
+      }
+    },
+
+    async stopScan() {
+      const running = scan;
+      if (!running) return;
+      await call({ op: "ble.scan.stop" }).catch(() => undefined);
+      endScan(running);
+    },
+
+    async connect(deviceId, options) {
+      // The bridge keeps the time-out; ours only covers a bridge that never answers.
+      await call({ op: "ble.connect", device: deviceId, timeoutMs: options.timeoutMs }, options.timeoutMs + 5000);
+      if (options.onDisconnect) disconnectHandlers.set(deviceId, options.onDisconnect);
+    },
+
+    async requestMtu(deviceId, mtu) {
+      const answer = await call({ op: "ble.mtu", device: deviceId, mtu });
+      if (typeof answer.mtu !== "number") throw new Error("malformed MTU answer");
+      return answer.mtu;
+    },
+
+    async requestConnectionPriority(deviceId, priority) {
+      await call({ op: "ble.priority", device: deviceId, priority });
+    },
+
+    // The simulated air keeps no GATT cache.
+    async clearGattCache() {},
+
+    async discoverServices(deviceId) {
+      return readServices(await call({ op: "ble.discover", device: deviceId }));
+    },
+
+    async startNotifications(deviceId, ref, onValue, onError): Promise<BleSubscription> {
+      const answer = await call({ op: "ble.notify.start", device: deviceId, ...refFields(ref) });
+      const id = answer.subscription as number;
+      subscriptions.set(id, { onValue, onError, device: deviceId });
+      return {
+        async cancel() {
+          if (!subscriptions.delete(id)) return;
+          await bridge.request({ op: "ble.notify.stop", subscription: id }).catch(() => undefined);
+        },
+      };
+    },
+
+    async write(deviceId, ref, value, options) {
+      await call({ op: "ble.write", device: deviceId, ...refFields(ref), data: bytesToBase64(value), withResponse: options.withResponse });
+    },
+
+    async disconnect(deviceId) {
+      disconnectHandlers.delete(deviceId);
+      for (const [id, sub] of subscriptions) if (sub.device === deviceId) subscriptions.delete(id);
+      await call({ op: "ble.disconnect", device: deviceId });
+    },
+  };
+}
+
+// ---- phone: @capacitor-community/bluetooth-le ---------------------------------------------
+
+type BleClientModule = typeof import("@capacitor-community/bluetooth-le");
+
+function toDataView(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function fromDataView(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+/**
+ * Phone Bluetooth LE. The plugin delivers one advertisement at a time; this keeps the current
+ * list (one entry per device, newest reading last) and hands it over whole. Android negotiates
+ * the largest MTU on connect by itself, so an MTU request answers what was granted.
+ */
+export function capacitorBle(load: () => Promise<BleClientModule> = () => import("@capacitor-community/bluetooth-le")): BluetoothLe {
+  let ready: Promise<BleClientModule> | null = null;
+  const plugin = () =>
+    (ready ??= load().then(async (m) => {
+      await m.BleClient.initialize({ androidNeverForLocation: true });
+      return m;
+    })).catch((err) => {
+      ready = null;
+      throw err;
+    });
+  let scanEnd: { timer: ReturnType<typeof setTimeout>; onEnd?: () => void } | null = null;
+  const subscriptions = new Set<string>();
+
+  const finishScan = () => {
+    const s = scanEnd;
+    scanEnd = null;
+    if (!s) return;
+    clearTimeout(s.timer);
+    s.onEnd?.();
+  };
+
+  return {
+    async isEnabled() {
+      try {
+        return await (await plugin()).BleClient.isEnabled();
+      } catch {
+        return false;
+      }
+    },
+
+    async startScan(options, onResults, onEnd) {
+      const { BleClient, ScanMode } = await plugin();
+      if (scanEnd) {
+        await BleClient.stopLEScan().catch(() => undefined);
+        finishScan();
+      }
+      const seen = new Map<string, BleScanResult>();
+      await BleClient.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r) => {
+        const name = r.localName ?? r.device.name ?? "";
+        if (!name.includes(options.nameKeyword)) return;
+        seen.delete(r.device.deviceId);
+        seen.set(r.device.deviceId, { deviceId: r.device.deviceId, name, rssi: r.rssi ?? -127 });
+        onResults([...seen.values()]);
+      });
+      const timer = setTimeout(() => {
+        void BleClient.stopLEScan().catch(() => undefined);
+        finishScan();
+      }, options.timeoutMs);
+      scanEnd = { timer, onEnd };
+    },
+
+    async stopScan() {
+      if (!scanEnd) return;
+      const { BleClient } = await plugin();
+      await BleClient.stopLEScan();
+      finishScan();
+    },
+
+    async connect(deviceId, options) {
+      const { BleClient } = await plugin();
+      // The plugin never reconnects by itself; a dropped link is reported once.
+      await BleClient.connect(deviceId, options.onDisconnect, { timeout: options.timeoutMs });
+    },
+
+    async requestMtu(deviceId) {
+      const { BleClient } = await plugin();
+      return BleClient.getMtu(deviceId);
+    },
+
+    async requestConnectionPriority(deviceId, priority) {
+      const { BleClient, ConnectionPriority } = await plugin();
+      const value = {
+        high: ConnectionPriority.CONNECTION_PRIORITY_HIGH,
+        balanced: ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+        lowPower: ConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
+      }[priority];
+      await BleClient.requestConnectionPriority(deviceId, value);
+    },
+
+    // The plugin offers no cache refresh; a fresh discovery below reads the robot's table again.
+    async clearGattCache() {},
+
+    async discoverServices(deviceId) {
+      const { BleClient } = await plugin();
+      await BleClient.discoverServices(deviceId);
+      const services = await BleClient.getServices(deviceId);
+      // Android tells two services of one UUID apart only by their order.
+      const seen = new Map<string, number>();
+      return services.map((s) => {
+        const uuid = s.uuid.toLowerCase();
+        const instance = seen.get(uuid) ?? 0;
+        seen.set(uuid, instance + 1);
+        return {
+          uuid,
+          instance,
+          characteristics: s.characteristics.map((c) => ({
+            uuid: c.uuid.toLowerCase(),
+            properties: { read: c.properties.read, write: c.properties.write, writeWithoutResponse: c.properties.writeWithoutResponse, notify: c.properties.notify },
+          })),
+        };
+      });
+    },
+
+    async startNotifications(deviceId, ref, onValue) {
+      const { BleClient } = await plugin();
+      const key = `${deviceId}|${ref.service}|${ref.characteristic}`;
+      await BleClient.startNotifications(deviceId, ref.service, ref.characteristic, (view) => onValue(fromDataView(view)));
+      subscriptions.add(key);
+      return {
+        async cancel() {
+          if (!subscriptions.delete(key)) return;
+          await BleClient.stopNotifications(deviceId, ref.service, ref.characteristic).catch(() => undefined);
+        },
+      };
+    },
+
+    async write(deviceId, ref, value, options) {
+      const { BleClient } = await plugin();
+      const view = toDataView(value);
+      if (options.withResponse) await BleClient.write(deviceId, ref.service, ref.characteristic, view);
+      else await BleClient.writeWithoutResponse(deviceId, ref.service, ref.characteristic, view);
+    },
+
+    async disconnect(deviceId) {
+      const { BleClient } = await plugin();
+      for (const key of [...subscriptions]) if (key.startsWith(`${deviceId}|`)) subscriptions.delete(key);
+      await BleClient.disconnect(deviceId);
+    },
   };
 }

@@ -12,8 +12,8 @@ import { capacitorNotifications, webNotifications } from "./notifications";
 import { capacitorAudioChannel, htmlAudioPlayers, webAudioChannel } from "./audio";
 import { capacitorFileArea, webFileArea } from "./files";
 import { capacitorClipboard, capacitorHaptics, webClipboard, webHaptics } from "./clipboard";
-import { unavailableBle } from "./ble";
-import { unavailableWifi } from "./wifi";
+import { capacitorBle, createBridgeBle } from "./ble";
+import { capacitorWifi, createBridgeWifi } from "./wifi";
 
 export type * from "./types";
 
@@ -36,8 +36,8 @@ function nativePlatform(): Platform {
     files: capacitorFileArea(),
     clipboard: capacitorClipboard(),
     haptics: capacitorHaptics(),
-    ble: unavailableBle(),
-    wifi: unavailableWifi(),
+    ble: capacitorBle(),
+    wifi: capacitorWifi(),
   };
 }
 
@@ -57,8 +57,8 @@ function webPlatform(): Platform {
     files: webFileArea(),
     clipboard: webClipboard(),
     haptics: webHaptics(),
-    ble: unavailableBle(),
-    wifi: unavailableWifi(),
+    ble: createBridgeBle(radioBridgeUrl),
+    wifi: createBridgeWifi(radioBridgeUrl),
   };
 }
 

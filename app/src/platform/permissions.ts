@@ -30,8 +30,14 @@ export function capacitorPermissions(): Permissions {
         const s = request ? await LocalNotifications.requestPermissions() : await LocalNotifications.checkPermissions();
         return s.display === "granted";
       }
+      case "nearbyWifi": {
+        const { wifiScanPlugin } = await import("./wifi");
+        const plugin = wifiScanPlugin();
+        const s = request ? await plugin.requestPermissions() : await plugin.checkPermissions();
+        return s.nearbyWifiDevices === "granted";
+      }
       default:
-        // Nearby Wi-Fi and package installs are asked by their own native plugins when used.
+        // Package installs are asked by their own native plugins when used.
         return true;
     }
   };

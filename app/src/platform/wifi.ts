@@ -1,10 +1,88 @@
-import type { WifiScanner } from "./types";
+// The phone's own Wi-Fi scan and the network it is on. On a phone: the app's "WifiScan" plugin
+// (no published plugin offers BSSID and capabilities together with the joined SSID). In a
+// browser: the radio bridge's simulated neighbourhood.
+import { registerPlugin } from "@capacitor/core";
+import type { PermissionState } from "@capacitor/core";
+import type { WifiAccessPoint, WifiScanner } from "./types";
+import { BridgeClient } from "./bridge_client";
 
-/** Placeholder until the phone and bridge implementations land. */
+/** Where neither a phone nor a bridge is at hand. */
 export function unavailableWifi(): WifiScanner {
   return {
     startScan: () => Promise.resolve(false),
     getScanResults: () => Promise.resolve([]),
     getJoinedSsid: () => Promise.resolve(null),
+  };
+}
+
+function readAccessPoints(list: unknown): WifiAccessPoint[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((p: Record<string, unknown>) =>
+    typeof p?.bssid === "string" && typeof p.level === "number"
+      ? [
+          {
+            ssid: typeof p.ssid === "string" ? p.ssid : "",
+            bssid: p.bssid,
+            level: p.level,
+            frequency: typeof p.frequency === "number" ? p.frequency : 0,
+            capabilities: typeof p.capabilities === "string" ? p.capabilities : "",
+          },
+        ]
+      : [],
+  );
+}
+
+/** Browser Wi-Fi through the radio bridge at `url`. */
+export function createBridgeWifi(url: string, WebSocketCtor?: typeof WebSocket): WifiScanner {
+  const bridge = new BridgeClient(url, WebSocketCtor);
+  return {
+    async startScan() {
+      try {
+        return (await bridge.request({ op: "wifi.scan" })).started === true;
+      } catch {
+        return false;
+      }
+    },
+    async getScanResults() {
+      return readAccessPoints((await bridge.request({ op: "wifi.results" })).accessPoints);
+    },
+    async getJoinedSsid() {
+      const ssid = (await bridge.request({ op: "wifi.joined" })).ssid;
+      return typeof ssid === "string" && ssid !== "" ? ssid : null;
+    },
+  };
+}
+
+/** The native side ("WifiScan" plugin) on the phone. */
+export interface WifiScanPlugin {
+  /** WifiManager.startScan: false when the system refused or throttled it. */
+  startScan(): Promise<{ started: boolean }>;
+  /** WifiManager.getScanResults. */
+  getScanResults(): Promise<{ accessPoints: WifiAccessPoint[] }>;
+  /** The joined network's SSID as the system reports it (quoted, or "<unknown ssid>"), or null. */
+  getJoinedSsid(): Promise<{ ssid: string | null }>;
+  /** NEARBY_WIFI_DEVICES (Android 13+; granted below that). */
+  checkPermissions(): Promise<{ nearbyWifiDevices: PermissionState }>;
+  requestPermissions(): Promise<{ nearbyWifiDevices: PermissionState }>;
+}
+
+/** The phone's Wi-Fi plugin, created on first use. */
+export function wifiScanPlugin(): WifiScanPlugin {
+  return (nativeWifi ??= registerPlugin<WifiScanPlugin>("WifiScan"));
+}
+
+let nativeWifi: WifiScanPlugin | null = null;
+
+export function capacitorWifi(plugin: WifiScanPlugin = wifiScanPlugin()): WifiScanner {
+  return {
+    async startScan() {
+      return (await plugin.startScan()).started === true;
+    },
+    async getScanResults() {
+      return readAccessPoints((await plugin.getScanResults()).accessPoints);
+    },
+    async getJoinedSsid() {
+      return (await plugin.getJoinedSsid()).ssid ?? null;
+    },
   };
 }

@@ -1,23 +1,27 @@
 // The ways into pages that other pages lead to. Each loads its page on first use, so a page that
 // links to another never imports it directly.
 import { log } from "../core/log";
+import { push } from "../core/navigation";
 import type { Gift } from "../services/gift_service";
 
 /** Device management (profile page; the temporary entries until it exists). */
 export async function openDevicesScreen(): Promise<void> {
-  log("[Nav] device management is not built yet");
+  const { DevicesScreen } = await import("./devices/devices_screen");
+  await push(() => <DevicesScreen />);
 }
 
 
 /** Boundary settings (profile page). */
 export async function openBoundarySettingsScreen(): Promise<void> {
-  log("[Nav] boundary settings are not built yet");
+  const { BoundarySettingsScreen } = await import("./boundary/boundary_settings_screen");
+  await push(() => <BoundarySettingsScreen />);
 }
 
 
 /** The one way into the Bluetooth networking page: it opens only when the user has a bound robot. */
 export async function tryNavigateBleManagement(): Promise<void> {
-  log("[Nav] Bluetooth networking is not built yet");
+  const { BleManagementScreen } = await import("./ble_networking/ble_management_screen");
+  await BleManagementScreen.tryNavigate();
 }
 
 

@@ -14,6 +14,7 @@ import {
 } from "../devices.js";
 import { DeviceLinks } from "../devices_link.js";
 import { jsonBody } from "../validation.js";
+import { pairingRoutes } from "./pairing.js";
 
 export type DeviceRoutesOptions = { testApi?: boolean };
 
@@ -25,6 +26,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
   const { db } = app;
   const links = new DeviceLinks(db, app.chatRegistry, app.now, app.logLine);
   app.addHook("preClose", async () => links.shutdown());
+
+  pairingRoutes(app, links);
 
   app.chatFrameHandlers.set("remote_control", ({ userId, frame, reply }) => links.relay(userId, frame, reply));
 

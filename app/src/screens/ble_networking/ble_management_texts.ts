@@ -1,0 +1,53 @@
+// The Bluetooth networking page's texts: Chinese, Japanese, English.
+export type Texts = readonly [zh: string, ja: string, en: string];
+
+export const BLE_TEXTS = {
+  title: ["蓝牙联网", "Bluetooth接続", "Bluetooth Networking"],
+  bindFirst: ["请先在设备管理中绑定设备", "先にデバイス管理でデバイスをバインドしてください", "Please bind a device in Device Management first"],
+  listFailed: ["无法获取设备列表，请检查网络", "デバイス一覧を取得できません。ネットワークを確認してください", "Unable to get device list. Check your network"],
+  selectHeading: ["请选择附近的 TAVIRO 设备进行连接", "接続するTAVIROを選択", "Select a TAVIRO to connect"],
+  scanningDevices: ["正在扫描设备...", "デバイススキャン中...", "Scanning for devices..."],
+  powerOnHint: ["请确保机器人已开机", "ロボットがオンになっているか確認", "Make sure robot is powered on"],
+  noDevices: ["未扫描到设备", "デバイスが見つかりません", "No devices found"],
+  rescan: ["重新扫描", "再スキャン", "Rescan"],
+  scanning: ["扫描中...", "スキャン中...", "Scanning..."],
+  connectionFailed: ["连接失败，请重试", "接続失敗、再試行してください", "Connection failed"],
+  disconnect: ["断开连接", "切断", "Disconnect"],
+  addedTitle: ["设备已添加成功", "デバイス追加成功", "Device added successfully"],
+  addedText: ["现在可以回到主界面控制你的机器人了", "ホーム画面からロボットを操作できます", "Go back to control your robot"],
+  goBack: ["返回主界面", "ホームに戻る", "Go Back"],
+  connected: ["已连接: ", "接続: ", "Connected: "],
+  quickControls: ["快速控制", "クイック操作", "Quick Controls"],
+  wifiOff: ["WiFi 关", "WiFi オフ", "WiFi Off"],
+  wifiOn: ["WiFi 开", "WiFi オン", "WiFi On"],
+  refresh: ["刷新", "更新", "Refresh"],
+  configureWifi: ["配置设备网络", "WiFi設定", "Configure WiFi"],
+  ssidLabel: ["WiFi SSID", "WiFi SSID", "WiFi SSID"],
+  passwordLabel: ["密码", "パスワード", "Password"],
+  sendWifi: ["发送 WiFi 配置", "WiFi情報を送信", "Send WiFi Config"],
+  connectFirst: ["⚠️ 请先连接蓝牙设备", "⚠️ 先にBluetoothデバイスに接続してください", "⚠️ Please connect to a Bluetooth device first"],
+  scanWifi: ["扫描周围WiFi", "周囲のWiFiをスキャン", "Scan nearby WiFi"],
+  connectBeforeScan: [
+    "⚠️ 请先连接蓝牙设备后再扫描 WiFi",
+    "⚠️ 先にBluetoothデバイスに接続してからWiFiをスキャンしてください",
+    "⚠️ Please connect to a Bluetooth device before scanning WiFi",
+  ],
+  wifiSent: ["WiFi 配置已发送，机器人正在尝试联网", "WiFi設定送信済み", "WiFi config sent"],
+  sendFailed: ["发送失败", "送信失敗", "Failed to send"],
+  // The robot's status, as "get_status" reports it.
+  status: ["设备状态", "デバイス状態", "Robot Status"],
+  statusLoading: ["正在读取状态...", "状態を読み込み中...", "Reading status..."],
+  statusUnavailable: ["暂时无法读取状态", "状態を取得できません", "Status not available"],
+  battery: ["电量", "バッテリー", "Battery"],
+  wifi: ["WiFi", "WiFi", "WiFi"],
+  wifiConnectedTo: ["已连接 ", "接続中 ", "Connected to "],
+  wifiNotConnected: ["未连接", "未接続", "Not connected"],
+  wifiDisabled: ["已关闭", "オフ", "Off"],
+  ipAddress: ["IP 地址", "IPアドレス", "IP address"],
+  serverLink: ["服务器连接", "サーバー接続", "Server link"],
+  online: ["在线", "オンライン", "Online"],
+  offline: ["离线", "オフライン", "Offline"],
+  speech: ["语音识别", "音声認識", "Speech"],
+} as const satisfies Record<string, Texts>;
+
+export type BleTextKey = keyof typeof BLE_TEXTS;

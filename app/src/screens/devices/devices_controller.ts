@@ -1,0 +1,268 @@
+// The device management page's state: the current robot, its history, its self-reported status, unbind and
+// rebind. Talks to the back-end only.
+import { ChangeNotifier } from "../../core/change_notifier";
+import { HttpClient } from "../../core/http";
+import { isJsonObject } from "../../core/json";
+import { log } from "../../core/log";
+import type { MessageKind } from "../../core/messages";
+import { pickTrilingual } from "../../core/trilingual";
+import { languageManager } from "../../l10n/app_localizations";
+import type { DeviceStatus } from "../../models/device_status";
+import { authService } from "../../services/auth_service";
+import { readDeviceList, requestDeviceList, type DeviceEntry } from "../../services/device_list";
+import { RemoteControlService } from "../../services/remote_control_service";
+import { serverConfigService } from "../../services/server_config_service";
+import { deviceChangeController } from "../chat/home_signals";
+import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
+
+/** 5 s connect + 5 s receive, as one bound. */
+export const DEVICE_LIST_TIMEOUT_MS = 10_000;
+/** Unbind and rebind must not leave their buttons disabled for ever. */
+export const BIND_CHANGE_TIMEOUT_MS = 10_000;
+
+export interface DevicesServerConfig {
+  readonly serverUrl: string;
+  readonly isInitialized: boolean;
+  init(): Promise<void>;
+}
+
+export interface DevicesDeps {
+  /** A new client per request, on the back-end base URL, carrying the bearer header while signed in. */
+  http?: () => HttpClient;
+  userId?: () => string | null;
+  serverConfig?: DevicesServerConfig;
+  remoteControl?: Pick<RemoteControlService, "fetchDeviceStatus" | "setActiveDeviceId">;
+  deviceChange?: { fire(): void };
+  languageCode?: () => string;
+  /** Epoch milliseconds. */
+  now?: () => number;
+}
+
+function backendClient(): HttpClient {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
+  return new HttpClient({ baseUrl: serverConfigService.serverUrl, headers });
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** When the robot last reported, for the status card. `seconds` since the epoch; `nowMs` the clock. */
+export function _formatTimestamp(seconds: number, nowMs: number): string {
+  if (!(seconds >= 1)) return "";
+  const at = new Date(seconds * 1000);
+  const d = nowMs - at.getTime();
+  if (d < 60_000) return "Just now";
+  if (d < 3_600_000) return `${Math.floor(d / 60_000)}m ago`;
+  if (d < 86_400_000) return `${Math.floor(d / 3_600_000)}h ago`;
+  return `${at.getMonth() + 1}/${at.getDate()} ${at.getHours()}:${String(at.getMinutes()).padStart(2, "0")}`;
+}
+
+export class DevicesController extends ChangeNotifier {
+  _currentDevice: DeviceEntry | null = null;
+  _history: DeviceEntry[] = [];
+  _isLoading = true;
+  _loadError: string | null = null;
+  _deviceStatus: DeviceStatus | null = null;
+  _isLoadingStatus = false;
+  isUnbinding = false;
+  /** The history entry being rebound. */
+  rebindingId: string | null = null;
+
+  onMessage: (text: string, kind: MessageKind) => void = () => {};
+
+  private readonly _http: () => HttpClient;
+  private readonly _userId: () => string | null;
+  private readonly _serverConfig: DevicesServerConfig;
+  readonly remoteControl: Pick<RemoteControlService, "fetchDeviceStatus" | "setActiveDeviceId">;
+  private readonly _deviceChange: { fire(): void };
+  private readonly _languageCode: () => string;
+  private readonly _now: () => number;
+  private _disposed = false;
+
+  constructor(deps: DevicesDeps = {}) {
+    super();
+    this._http = deps.http ?? backendClient;
+    this._userId = deps.userId ?? (() => authService.userId);
+    this._serverConfig = deps.serverConfig ?? serverConfigService;
+    this.remoteControl = deps.remoteControl ?? new RemoteControlService();
+    this._deviceChange = deps.deviceChange ?? deviceChangeController;
+    this._languageCode = deps.languageCode ?? (() => languageManager.locale);
+    this._now = deps.now ?? (() => Date.now());
+    log("[DevicesScreen] initState Start");
+  }
+
+  get isShown(): boolean {
+    return !this._disposed;
+  }
+
+  t(texts: Texts): string {
+    return pickTrilingual(this._languageCode(), texts[0], texts[1], texts[2]);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _changed(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  private _message(text: string, kind: MessageKind): void {
+    if (!this._disposed) this.onMessage(text, kind);
+  }
+
+  /** The app bar's refresh, pull-to-refresh and "Retry". */
+  refresh(): Promise<void> {
+    this._isLoading = true;
+    this._loadError = null;
+    this._changed();
+    return this._loadDevices();
+  }
+
+  async _loadDevices(): Promise<void> {
+    log("[DevicesScreen] _loadDevices Start");
+    if (!this._serverConfig.isInitialized) {
+      log("[DevicesScreen] serverConfigService 未初始化，先初始化...");
+      await this._serverConfig.init();
+    }
+    const userId = this._userId();
+    if (!userId || this._serverConfig.serverUrl === "") {
+      if (this._disposed) return;
+      this._loadError = "not logged in";
+      this._isLoading = false;
+      this._changed();
+      log("[DevicesScreen] _loadDevices End - not logged in");
+      return;
+    }
+    try {
+      const answer = await requestDeviceList(this._http(), userId, { timeoutMs: DEVICE_LIST_TIMEOUT_MS, cacheBuster: this._now() });
+      if (answer.status < 200 || answer.status > 299) throw new Error(`Request failed with status ${answer.status}`);
+      if (answer.status === 200 && !isJsonObject(answer.body)) throw new Error("device list is not a JSON object");
+      if (this._disposed) return;
+      if (answer.status === 200 && isJsonObject(answer.body) && answer.body["success"] === true) {
+        const list = readDeviceList(answer.body, { strict: true });
+        this._currentDevice = list.devices[0] ?? null;
+        this._history = [...list.history];
+        this.remoteControl.setActiveDeviceId(this._currentDevice?.deviceId ?? null);
+      }
+    } catch (e) {
+      if (this._disposed) return;
+      this._loadError = errorText(e);
+    }
+    this._isLoading = false;
+    this._changed();
+    void this._fetchDeviceStatus();
+    log("[DevicesScreen] _loadDevices End");
+  }
+
+  async _fetchDeviceStatus(): Promise<void> {
+    if (this._disposed) return;
+    log("[DevicesScreen] _fetchDeviceStatus Start");
+    const id = this._currentDevice?.deviceId ?? "";
+    if (id === "") {
+      log("[DevicesScreen] _fetchDeviceStatus End - no device");
+      return;
+    }
+    this._isLoadingStatus = true;
+    this._changed();
+    const status = await this.remoteControl.fetchDeviceStatus(id);
+    if (this._disposed) return;
+    this._deviceStatus = status;
+    this._isLoadingStatus = false;
+    this._changed();
+    log(`[DevicesScreen] _fetchDeviceStatus End status=${status !== null}`);
+  }
+
+  async _unbindDevice(deviceId: string): Promise<void> {
+    if (this.isUnbinding) return;
+    log(`[DevicesScreen] _unbindDevice Start - deviceId=${deviceId}`);
+    this.isUnbinding = true;
+    this._changed();
+    try {
+      const res = await this._http().plain(
+        "POST",
+        "/api/devices/unbind",
+        { user_id: this._userId() ?? "", device_id: deviceId },
+        { timeoutMs: BIND_CHANGE_TIMEOUT_MS },
+      );
+      if (res.status < 200 || res.status > 299) throw new Error(`Request failed with status ${res.status}`);
+      const body = parseBody(res.text);
+      // A refusal said in the body is a failure too: the robot is still bound.
+      if (isJsonObject(body) && body["success"] === false) {
+        const reason = typeof body["error"] === "string" ? body["error"] : "Failed";
+        throw new Error(reason);
+      }
+      if (this._disposed) return;
+      log("[DevicesScreen] _unbindDevice: unbind OK, moved to history");
+      if (this._currentDevice) this._history = [this._currentDevice, ...this._history];
+      this._currentDevice = null;
+      this._deviceStatus = null;
+      this._message(this.t(T.unbound), "success");
+      this._deviceChange.fire();
+    } catch (e) {
+      this._message(`Error: ${errorText(e)}`, "error");
+    } finally {
+      this.isUnbinding = false;
+      this._changed();
+      log("[DevicesScreen] _unbindDevice End");
+    }
+  }
+
+  async _rebindDevice(deviceId: string): Promise<void> {
+    if (this.rebindingId !== null) return;
+    log(`[DevicesScreen] _rebindDevice Start - deviceId=${deviceId}`);
+    this.rebindingId = deviceId;
+    this._changed();
+    try {
+      const res = await this._http().plain(
+        "POST",
+        "/api/devices/rebind",
+        { user_id: this._userId() ?? "", device_id: deviceId },
+        { timeoutMs: BIND_CHANGE_TIMEOUT_MS },
+      );
+      if (res.status < 200 || res.status > 299) throw new Error(`Request failed with status ${res.status}`);
+      const body = parseBody(res.text);
+      const error = isJsonObject(body) ? body["error"] : undefined;
+      if (error !== undefined && error !== null && typeof error !== "string") throw new Error('"error" is not text');
+      if (isJsonObject(body) && body["success"] === true) {
+        this.rebindingId = null;
+        await this.refresh();
+        this._message(this.t(T.rebound), "success");
+        if (!this._disposed) this._deviceChange.fire();
+      } else {
+        this._message(typeof error === "string" && error !== "" ? error : "Failed", "error");
+      }
+    } catch (e) {
+      this._message(`Error: ${errorText(e)}`, "error");
+    } finally {
+      this.rebindingId = null;
+      this._changed();
+      log("[DevicesScreen] _rebindDevice End");
+    }
+  }
+
+  /** The add-device page closed with `result`. */
+  afterAddDevice(result: boolean | undefined): void {
+    this._isLoading = true;
+    this._loadError = null;
+    this._changed();
+    void this._loadDevices();
+    if (result === true) this._deviceChange.fire();
+    log(`[DevicesScreen] AddDevice End result=${result === true}`);
+  }
+
+  formatTimestamp(seconds: number): string {
+    const text = _formatTimestamp(seconds, this._now());
+    if (text === "Just now") return this.t(T.justNow);
+    return text;
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (text === "") return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,210 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HttpClient } from "../src/core/http";
+import type { MessageKind } from "../src/core/messages";
+import { DeviceStatus } from "../src/models/device_status";
+import { _formatTimestamp, DevicesController } from "../src/screens/devices/devices_controller";
+import { captureLog } from "./support/fake_platform";
+
+type Answer = { status: number; body?: unknown; raw?: string } | null;
+
+class Backend {
+  routes: Record<string, (body: Record<string, unknown>) => Answer> = {};
+  readonly seen: { path: string; url: string; body: Record<string, unknown> }[] = [];
+  url = "";
+  private _server: Server | null = null;
+  async start() {
+    this._server = createServer((req, res) => {
+      let text = "";
+      req.on("data", (c) => (text += c));
+      req.on("end", () => {
+        const url = req.url ?? "";
+        const path = url.split("?")[0]!;
+        const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+        this.seen.push({ path, url, body });
+        const a = this.routes[path]?.(body);
+        if (!a) return void res.destroy();
+        res.statusCode = a.status;
+        res.setHeader("Content-Type", "application/json");
+        res.end(a.raw ?? (a.body === undefined ? "" : JSON.stringify(a.body)));
+      });
+    });
+    await new Promise<void>((r) => this._server!.listen(0, "127.0.0.1", r));
+    this.url = `http://127.0.0.1:${(this._server!.address() as AddressInfo).port}`;
+  }
+  async stop() {
+    this._server?.closeAllConnections();
+    await new Promise<void>((r) => this._server?.close(() => r()));
+  }
+}
+
+const backend = new Backend();
+beforeAll(() => backend.start());
+afterAll(() => backend.stop());
+
+const robot = { device_id: "TAVIRO-0001", device_name: "Mochi", is_online: true };
+const old = { device_id: "TAVIRO-0002", device_name: "Bun", last_online: "2026-12-01 10:00" };
+let messages: { text: string; kind: MessageKind }[];
+let changes: number;
+let activeIds: (string | null)[];
+let statusAnswer: DeviceStatus | null;
+let userId: string | null;
+let logs: ReturnType<typeof captureLog>;
+
+function controller(): DevicesController {
+  const c = new DevicesController({
+    http: () => new HttpClient({ baseUrl: backend.url }),
+    userId: () => userId,
+    serverConfig: { serverUrl: backend.url, isInitialized: true, init: async () => {} },
+    remoteControl: { fetchDeviceStatus: async () => statusAnswer, setActiveDeviceId: (id) => void activeIds.push(id ?? null) },
+    deviceChange: { fire: () => changes++ },
+    languageCode: () => "en",
+    now: () => 1_750_000_000_000,
+  });
+  c.onMessage = (text, kind) => messages.push({ text, kind });
+  return c;
+}
+
+beforeEach(() => {
+  logs = captureLog();
+  messages = [];
+  changes = 0;
+  activeIds = [];
+  statusAnswer = null;
+  userId = "mika+1@example.com";
+  backend.seen.length = 0;
+  backend.routes = {
+    "/api/devices": () => ({ status: 200, body: { success: true, devices: [robot], history: [old] } }),
+    "/api/devices/unbind": () => ({ status: 200, body: { success: true } }),
+    "/api/devices/rebind": () => ({ status: 200, body: { success: true } }),
+  };
+});
+afterEach(() => logs.restore());
+
+describe("device-list load", () => {
+  it.each<[string, Answer, { current: string | null; history: number; error: boolean }]>([
+    ["served", { status: 200, body: { success: true, devices: [robot], history: [old] } }, { current: "TAVIRO-0001", history: 1, error: false }],
+    ['"success" false: nothing changes, no error', { status: 200, body: { success: false, devices: [robot] } }, { current: null, history: 0, error: false }],
+    ["another 2xx: nothing changes", { status: 204 }, { current: null, history: 0, error: false }],
+    ["no devices, a history", { status: 200, body: { success: true, history: [old] } }, { current: null, history: 1, error: false }],
+    ["a status outside 2xx", { status: 500, body: { success: true, devices: [robot] } }, { current: null, history: 0, error: true }],
+    ["an entry that is not an object", { status: 200, body: { success: true, devices: [robot, "x"] } }, { current: null, history: 0, error: true }],
+    ["a current id that is not text", { status: 200, body: { success: true, devices: [{ device_id: 5 }] } }, { current: null, history: 0, error: true }],
+    ["a body that is not JSON", { status: 200, raw: "<html>" }, { current: null, history: 0, error: true }],
+    ["no answer", null, { current: null, history: 0, error: true }],
+  ])("%s", async (_, answer, expected) => {
+    backend.routes["/api/devices"] = () => answer;
+    const c = controller();
+    await c._loadDevices();
+    expect(c._currentDevice?.deviceId ?? null).toBe(expected.current);
+    expect(c._history).toHaveLength(expected.history);
+    expect(c._loadError !== null).toBe(expected.error);
+    expect(c._isLoading).toBe(false);
+    expect(messages).toEqual([]);
+  });
+
+  it("asks with the user id encoded and a cache-buster; notes the current robot", async () => {
+    const c = controller();
+    await c._loadDevices();
+    expect(backend.seen[0]!.url).toBe("/api/devices?user_id=mika%2B1%40example.com&_t=1750000000000");
+    expect(activeIds).toEqual(["TAVIRO-0001"]);
+  });
+
+  it("without a user: the error view at once, without a request", async () => {
+    userId = null;
+    const c = controller();
+    await c._loadDevices();
+    expect(c._loadError).not.toBeNull();
+    expect(backend.seen).toEqual([]);
+  });
+
+  it("a page closed during the load is left alone", async () => {
+    const c = controller();
+    const load = c._loadDevices();
+    c.dispose();
+    await load;
+    expect(c._currentDevice).toBeNull();
+  });
+});
+
+describe("unbind and rebind", () => {
+  it.each<[string, Answer, { text: string; kind: MessageKind; moved: boolean }]>([
+    ["accepted", { status: 200, body: { success: true } }, { text: "Unbound", kind: "success", moved: true }],
+    ["accepted without a body", { status: 200 }, { text: "Unbound", kind: "success", moved: true }],
+    ['"success" false is a refusal', { status: 200, body: { success: false, error: "Not your robot" } }, { text: "Error: Not your robot", kind: "error", moved: false }],
+    ['"success" false without a reason', { status: 200, body: { success: false } }, { text: "Error: Failed", kind: "error", moved: false }],
+    ["a status outside 2xx", { status: 403, body: { detail: "x" } }, { text: "Error: Request failed with status 403", kind: "error", moved: false }],
+  ])("unbind %s", async (_, answer, expected) => {
+    backend.routes["/api/devices/unbind"] = () => answer;
+    const c = controller();
+    await c._loadDevices();
+    await c._unbindDevice("TAVIRO-0001");
+    expect(messages).toEqual([{ text: expected.text, kind: expected.kind }]);
+    expect(c._currentDevice?.deviceId ?? null).toBe(expected.moved ? null : "TAVIRO-0001");
+    expect(c._history.map((h) => h.deviceId)).toEqual(expected.moved ? ["TAVIRO-0001", "TAVIRO-0002"] : ["TAVIRO-0002"]);
+    expect(changes).toBe(expected.moved ? 1 : 0);
+    expect(c.isUnbinding).toBe(false);
+    expect(backend.seen.find((s) => s.path === "/api/devices/unbind")!.body).toEqual({ user_id: "mika+1@example.com", device_id: "TAVIRO-0001" });
+  });
+
+  it.each<[string, Answer, { text: string; kind: MessageKind; reloaded: boolean }]>([
+    ["accepted", { status: 200, body: { success: true } }, { text: "Rebound", kind: "success", reloaded: true }],
+    ["refused with a reason", { status: 200, body: { success: false, error: "Bound to another account" } }, { text: "Bound to another account", kind: "error", reloaded: false }],
+    ["refused without one", { status: 200, body: { success: false } }, { text: "Failed", kind: "error", reloaded: false }],
+    ["an error that is not text", { status: 200, body: { success: false, error: 7 } }, { text: 'Error: "error" is not text', kind: "error", reloaded: false }],
+    ["a status outside 2xx", { status: 500 }, { text: "Error: Request failed with status 500", kind: "error", reloaded: false }],
+  ])("rebind %s", async (_, answer, expected) => {
+    backend.routes["/api/devices/rebind"] = () => answer;
+    const c = controller();
+    await c._loadDevices();
+    const loadsBefore = backend.seen.filter((s) => s.path === "/api/devices").length;
+    await c._rebindDevice("TAVIRO-0002");
+    expect(messages).toEqual([{ text: expected.text, kind: expected.kind }]);
+    expect(backend.seen.filter((s) => s.path === "/api/devices").length - loadsBefore).toBe(expected.reloaded ? 1 : 0);
+    expect(changes).toBe(expected.reloaded ? 1 : 0);
+    expect(c.rebindingId).toBeNull();
+  });
+
+  it("a second unbind while one runs sends nothing", async () => {
+    const c = controller();
+    await c._loadDevices();
+    await Promise.all([c._unbindDevice("TAVIRO-0001"), c._unbindDevice("TAVIRO-0001")]);
+    expect(backend.seen.filter((s) => s.path === "/api/devices/unbind")).toHaveLength(1);
+  });
+});
+
+describe("status", () => {
+  it("a fetched status replaces the old one; none drops it", async () => {
+    statusAnswer = DeviceStatus.fromJson({ battery_level: 80 });
+    const c = controller();
+    await c._loadDevices();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c._deviceStatus?.batteryLevel).toBe(80);
+    statusAnswer = null;
+    await c._fetchDeviceStatus();
+    expect(c._deviceStatus).toBeNull();
+  });
+});
+
+describe("_formatTimestamp", () => {
+  const now = new Date(2026, 2, 9, 12, 0, 0).getTime();
+  const at = (d: Date) => Math.floor(d.getTime() / 1000);
+  it.each<[string, number, string]>([
+    ["no report", 0, ""],
+    ["below 1", 0.5, ""],
+    ["in the future", Math.floor(now / 1000) + 30, "Just now"],
+    ["59 s", Math.floor(now / 1000) - 59, "Just now"],
+    ["60 s", Math.floor(now / 1000) - 60, "1m ago"],
+    ["5 min", Math.floor(now / 1000) - 300, "5m ago"],
+    ["59 min 59 s", Math.floor(now / 1000) - 3599, "59m ago"],
+    ["60 min", Math.floor(now / 1000) - 3600, "1h ago"],
+    ["24 h", Math.floor(now / 1000) - 86_400, "3/8 12:00"],
+    ["2 h 59 min", Math.floor(now / 1000) - (2 * 3600 + 59 * 60), "2h ago"],
+    ["23 h 59 min", Math.floor(now / 1000) - (23 * 3600 + 59 * 60), "23h ago"],
+    ["a day or more", at(new Date(2026, 2, 7, 9, 5)), "3/7 9:05"],
+    ["two-digit parts", at(new Date(2025, 11, 24, 23, 45)), "12/24 23:45"],
+  ])("%s", (_, seconds, text) => {
+    expect(_formatTimestamp(seconds, now)).toBe(text);
+  });
+});

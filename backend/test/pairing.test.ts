@@ -1,0 +1,216 @@
+import { describe, expect, it } from "vitest";
+import { CLAIM_FAILURE_LIMIT, issuePairingCode, MAX_OPEN_CODES, PAIRING_CODE_TTL_MS } from "../src/pairing.js";
+import { chatUrl, completePairing, listen, openChat, pairRobot, register, startPairing, testServer, type TestServer } from "./helpers.js";
+
+const A = "alice@example.com";
+const B = "bob@example.com";
+
+async function setup() {
+  const s = await testServer();
+  const tokens = { [A]: (await register(s, A)).token, [B]: (await register(s, B)).token };
+  return { s, tokens };
+}
+
+const claim = (s: TestServer, token: string, code: unknown, userId = A) => s.call("POST", "/api/pairing/claim", { code, user_id: userId }, token);
+const bind = (s: TestServer, token: string, deviceId: string, userId = A) => s.call("POST", "/api/pairing/bind", { device_id: deviceId, user_id: userId }, token);
+const list = async (s: TestServer, token: string, userId = A) =>
+  (await s.call("GET", `/api/devices?user_id=${encodeURIComponent(userId)}`, undefined, token)).body;
+const status = (s: TestServer, token: string, deviceId: string) => s.call("GET", `/api/device/status?device_id=${deviceId}`, undefined, token);
+
+describe("claiming a pairing code", () => {
+  it("answers 200, 400, 404 or 409 as the app tells them apart", async () => {
+    const { s, tokens } = await setup();
+    const { code } = await startPairing(s, "TAVIRO-AAAA");
+    const other = await startPairing(s, "TAVIRO-BBBB");
+    expect((await claim(s, tokens[B], other.code, B)).status).toBe(200);
+    const unknown = [code, other.code].includes("000000") ? "999999" : "000000";
+    for (const [what, sent, expected] of [
+      ["five digits", code.slice(1), 400],
+      ["letters", "ABCDEF", 400],
+      ["not text", 123456, 400],
+      ["empty", "", 400],
+      ["a code nobody was given", unknown, 404],
+      ["a code another user claimed", other.code, 409],
+      ["the robot's code", code, 200],
+      ["the same code again, same user", ` ${code} `, 200],
+    ] as const) {
+      expect((await claim(s, tokens[A], sent)).status, what).toBe(expected);
+    }
+  });
+
+  it("refuses an expired code with 404, and the robot's new code works", async () => {
+    const { s, tokens } = await setup();
+    const { code } = await startPairing(s, "TAVIRO-AAAA");
+    s.advance(PAIRING_CODE_TTL_MS);
+    expect((await claim(s, tokens[A], code)).status).toBe(404);
+    const fresh = await startPairing(s, "TAVIRO-AAAA");
+    expect((await claim(s, tokens[A], fresh.code)).status).toBe(200);
+  });
+
+  it("stops a user who tries codes one after another, even on the right one", async () => {
+    const { s, tokens } = await setup();
+    const { code } = await startPairing(s, "TAVIRO-AAAA");
+    const wrong = code === "111111" ? "222222" : "111111";
+    for (let i = 0; i < CLAIM_FAILURE_LIMIT; i++) expect((await claim(s, tokens[A], wrong)).status).toBe(404);
+    expect((await claim(s, tokens[A], code)).status).toBe(429);
+    // Another user is not held up by it.
+    expect((await claim(s, tokens[B], code, B)).status).toBe(200);
+  });
+
+  it("is the signed-in user's only", async () => {
+    const { s, tokens } = await setup();
+    const { code } = await startPairing(s, "TAVIRO-AAAA");
+    expect((await claim(s, tokens[A], code, B)).status).toBe(403);
+    expect((await s.call("POST", "/api/pairing/claim", { code, user_id: A })).status).toBe(401);
+  });
+});
+
+describe("pairing a robot", () => {
+  it("binds the robot when it completes with the claimed code, and gives it a working link secret", async () => {
+    const { s, tokens } = await setup();
+    const { code, token } = await startPairing(s, "TAVIRO-AAAA");
+    expect((await completePairing(s, "TAVIRO-AAAA", code, token)).status).toBe(409); // not claimed yet
+    expect((await claim(s, tokens[A], code)).status).toBe(200);
+
+    // The app binds at once; nothing is bound before the robot is on the network.
+    expect((await bind(s, tokens[A], "TAVIRO-AAAA")).body).toMatchObject({ success: true });
+    expect((await list(s, tokens[A])).devices).toEqual([]);
+
+    const done = await completePairing(s, "TAVIRO-AAAA", code, token, { user_id: A, device_name: "Mochi" });
+    expect(done.status).toBe(200);
+    expect(done.body).toMatchObject({ success: true, device_id: "TAVIRO-AAAA", user_id: A, device_secret: expect.any(String) });
+    expect((await list(s, tokens[A])).devices).toEqual([
+      { device_id: "TAVIRO-AAAA", device_name: "Mochi", is_online: false, is_active: true, last_online: "" },
+    ]);
+    expect((await bind(s, tokens[A], "TAVIRO-AAAA")).body).toMatchObject({ success: true });
+    // The code is used up.
+    expect((await completePairing(s, "TAVIRO-AAAA", code, token)).status).toBe(404);
+    expect((await claim(s, tokens[B], code, B)).status).toBe(404);
+
+    const base = await listen(s);
+    const link = await openChat(`${base}/ws/device?device_id=TAVIRO-AAAA`, done.body.device_secret);
+    await link.ws.close();
+  });
+
+  it.each([
+    ["a device whose code nobody claimed", false, "TAVIRO-AAAA"],
+    ["a device whose code another user claimed", true, "TAVIRO-AAAA"],
+    ["a device id that is not one", false, "../x"],
+  ])("refuses to bind %s", async (_what, otherClaims, deviceId) => {
+    const { s, tokens } = await setup();
+    const { code } = await startPairing(s, "TAVIRO-AAAA");
+    if (otherClaims) expect((await claim(s, tokens[B], code, B)).status).toBe(200);
+    const r = await bind(s, tokens[A], deviceId);
+    expect(r.body).toEqual({ success: false, error: expect.any(String) });
+    expect((await list(s, tokens[A])).devices).toEqual([]);
+  });
+
+  it.each([
+    ["a wrong pairing token", (c: string) => ({ code: c, token: "not-the-token" }), 401],
+    ["another robot's code", () => "other", 404],
+    ["the claim of another user named", (c: string, t: string) => ({ code: c, token: t, extra: { user_id: B } }), 409],
+  ] as const)("refuses a completion with %s", async (_what, make, expected) => {
+    const { s, tokens } = await setup();
+    const mine = await startPairing(s, "TAVIRO-AAAA");
+    const other = await startPairing(s, "TAVIRO-BBBB");
+    expect((await claim(s, tokens[A], mine.code)).status).toBe(200);
+    const m: string | { code: string; token: string; extra?: Record<string, unknown> } = make(mine.code, mine.token);
+    const { code, token, extra = {} } = m === "other" || typeof m === "string" ? { code: other.code, token: other.token } : m;
+    expect((await completePairing(s, "TAVIRO-AAAA", code, token, extra)).status).toBe(expected);
+    expect((await list(s, tokens[A])).devices).toEqual([]);
+  });
+
+  it("lets only the robot itself put a robot that paired before up for pairing again", async () => {
+    const { s, tokens } = await setup();
+    const secret = await pairRobot(s, A, tokens[A], "TAVIRO-AAAA");
+    const anonymous = await s.call("POST", "/api/robot/pairing/start", { device_id: "TAVIRO-AAAA" });
+    expect(anonymous.status).toBe(401);
+    expect((await s.call("POST", "/api/robot/pairing/start", { device_id: "TAVIRO-AAAA" }, "wrong-secret")).status).toBe(401);
+    expect((await s.call("POST", "/api/robot/pairing/start", { device_id: "TAVIRO-AAAA" }, secret)).status).toBe(200);
+  });
+
+  it("hands a robot to its new owner with none of the old owner's status, each keeping their own name for it", async () => {
+    const { s, tokens } = await setup();
+    const base = await listen(s);
+    const secretA = await pairRobot(s, A, tokens[A], "TAVIRO-AAAA", "Mochi");
+    const linkA = await openChat(`${base}/ws/device?device_id=TAVIRO-AAAA`, secretA);
+    linkA.ws.send(JSON.stringify({ type: "status", data: { wifi_ssid: "Alice-Home", wifi_ip: "192.168.1.20", battery_level: 80 } }));
+    await expect.poll(async () => (await status(s, tokens[A], "TAVIRO-AAAA")).body.data?.wifi_ssid).toBe("Alice-Home");
+
+    const chatB = await openChat(chatUrl(base), tokens[B]);
+    await pairRobot(s, B, tokens[B], "TAVIRO-AAAA", "Bao", secretA);
+    // The old owner's link is closed: its secret speaks for nobody now.
+    expect((await linkA.closed).code).toBe(4003);
+
+    expect((await status(s, tokens[B], "TAVIRO-AAAA")).body).toMatchObject({ success: false });
+    expect((await list(s, tokens[B], B)).devices).toEqual([
+      { device_id: "TAVIRO-AAAA", device_name: "Bao", is_online: false, is_active: true, last_online: "" },
+    ]);
+    const a = await list(s, tokens[A]);
+    expect(a.devices).toEqual([]);
+    expect(a.history).toEqual([expect.objectContaining({ device_id: "TAVIRO-AAAA", device_name: "Mochi" })]);
+    expect((await status(s, tokens[A], "TAVIRO-AAAA")).status).toBe(404);
+    expect(chatB.frames.filter((f) => f.type === "device_status")).toEqual([]);
+    chatB.ws.close();
+  });
+
+  it("never writes a code, a pairing token or a link secret to its log", async () => {
+    const { s, tokens } = await setup();
+    const { code, token } = await startPairing(s, "TAVIRO-AAAA");
+    await claim(s, tokens[A], code);
+    await claim(s, tokens[B], code, B);
+    const secret = (await completePairing(s, "TAVIRO-AAAA", code, token)).body.device_secret;
+    for (const secretText of [code, token, secret]) expect(s.logs.filter((l) => l.includes(secretText))).toEqual([]);
+  });
+});
+
+describe("unbinding and rebinding", () => {
+  it("moves the robot to the history and back, only for the user's own robots", async () => {
+    const { s, tokens } = await setup();
+    await pairRobot(s, A, tokens[A], "TAVIRO-AAAA", "Mochi");
+    await pairRobot(s, B, tokens[B], "TAVIRO-BBBB", "Bao");
+    const unbind = (token: string, deviceId: string, userId = A) => s.call("POST", "/api/devices/unbind", { user_id: userId, device_id: deviceId }, token);
+    const rebind = (token: string, deviceId: string, userId = A) => s.call("POST", "/api/devices/rebind", { user_id: userId, device_id: deviceId }, token);
+
+    expect((await unbind(tokens[A], "TAVIRO-BBBB")).status).toBe(404);
+    expect((await unbind(tokens[A], "TAVIRO-AAAA", B)).status).toBe(403);
+    expect((await list(s, tokens[B], B)).devices.map((d: any) => d.device_id)).toEqual(["TAVIRO-BBBB"]);
+
+    const r = await unbind(tokens[A], "TAVIRO-AAAA");
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ success: true });
+    expect(await list(s, tokens[A])).toMatchObject({ devices: [], history: [{ device_id: "TAVIRO-AAAA", device_name: "Mochi" }] });
+
+    for (const [what, token, deviceId, expected] of [
+      ["someone else's robot", tokens[A], "TAVIRO-BBBB", false],
+      ["a robot never had", tokens[A], "TAVIRO-CCCC", false],
+      ["a robot from the history", tokens[A], "TAVIRO-AAAA", true],
+      ["the current robot again", tokens[A], "TAVIRO-AAAA", true],
+    ] as const) {
+      const answer = await rebind(token, deviceId);
+      expect(answer.status, what).toBe(200);
+      expect(answer.body.success, what).toBe(expected);
+      if (!expected) expect(answer.body.error, what).toEqual(expect.any(String));
+    }
+    expect(await list(s, tokens[A])).toMatchObject({ devices: [{ device_id: "TAVIRO-AAAA", device_name: "Mochi", is_active: true }], history: [] });
+  });
+
+  it("does not let an old owner take back a robot someone else holds now", async () => {
+    const { s, tokens } = await setup();
+    const secretA = await pairRobot(s, A, tokens[A], "TAVIRO-AAAA", "Mochi");
+    await pairRobot(s, B, tokens[B], "TAVIRO-AAAA", "Bao", secretA);
+    const r = await s.call("POST", "/api/devices/rebind", { user_id: A, device_id: "TAVIRO-AAAA" }, tokens[A]);
+    expect(r.body).toEqual({ success: false, error: expect.any(String) });
+    expect((await list(s, tokens[B], B)).devices.map((d: any) => d.device_id)).toEqual(["TAVIRO-AAAA"]);
+  });
+});
+
+describe("open codes", () => {
+  it("stops issuing codes when too many are open, and issues again once they expire", async () => {
+    const { s } = await setup();
+    for (let i = 0; i < MAX_OPEN_CODES; i++) expect(issuePairingCode(s.app.db, `TAVIRO-${i}`, Date.UTC(2030, 0, 1))).not.toBeNull();
+    expect((await s.call("POST", "/api/robot/pairing/start", { device_id: "TAVIRO-LATE" })).status).toBe(429);
+    s.advance(PAIRING_CODE_TTL_MS);
+    expect((await s.call("POST", "/api/robot/pairing/start", { device_id: "TAVIRO-LATE" })).status).toBe(200);
+  });
+});

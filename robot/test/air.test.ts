@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
+import { buildServer } from "../../backend/src/server.js";
+import { BleCentral, WifiScanModule } from "../src/air.js";
+import { RadioBridge } from "../src/bridge.js";
+import { Fleet } from "../src/fleet.js";
+import type { BleFaults } from "../src/peripheral.js";
+import type { Robot } from "../src/robot.js";
+import { BridgeProbe, CentralProbe, CHAR, SERVICE, UdpProbe, backendTestApi, command, parseJson } from "./support.js";
+
+// Each test's robots take addresses of their own, so parallel files do not meet on port 8888.
+let nextHost = 60;
+const host = () => `127.0.0.${nextHost++}`;
+
+let fleet: Fleet;
+let bridge: RadioBridge;
+let probe: BridgeProbe;
+let central: CentralProbe;
+let logs: string[];
+let display: string[];
+let stopBackend: (() => Promise<void>) | null = null;
+
+async function stand(backendUrl?: string) {
+  logs = [];
+  display = [];
+  fleet = new Fleet({ backendUrl, log: (l) => logs.push(l), display: (l) => display.push(l) });
+  bridge = new RadioBridge({ port: 0, log: () => {}, modules: { ble: new BleCentral(fleet.air), wifi: new WifiScanModule(fleet.wifi) } });
+  await bridge.start();
+  probe = await BridgeProbe.connect(bridge.url);
+  central = new CentralProbe(probe);
+}
+
+async function robot(deviceId: string, extra: { rssi?: number; secret?: string } = {}): Promise<Robot> {
+  return fleet.add({ host: host(), port: 0, deviceId, joinMs: 50, ...extra });
+}
+
+afterEach(async () => {
+  await probe?.close();
+  await bridge?.stop();
+  await fleet?.stop();
+  await stopBackend?.();
+  stopBackend = null;
+});
+
+const text = (b: Buffer) => new TextDecoder("utf-8", { fatal: true }).decode(b);
+const config = (ssid = "Nemi-Home", password = "sunflower42", more: object = {}) => ({ ssid, password, ...more });
+
+describe("the air over the bridge", () => {
+  beforeEach(() => stand());
+
+  it("lists advertising robots whose names hold the keyword, with their RSSI, and ends the scan on time", async () => {
+    const near = await robot("TAVIRO-NEAR", { rssi: -40 });
+    await robot("TAVIRO-FAR", { rssi: -88 });
+    await fleet.add({ host: host(), port: 0, deviceId: "OTHER-1" });
+    const from = probe.pushes.length;
+    expect(await central.ok("ble.scan.start", { keyword: "TAVIRO", timeoutMs: 600 })).toMatchObject({ op: "ble.scan.started" });
+    const results = await probe.nextPush((m) => m.op === "ble.scan.results" && m.results.length === 2, 3000, from);
+    expect(results.results).toEqual(
+      expect.arrayContaining([
+        { deviceId: near.peripheral.address, name: "TAVIRO-NEAR", rssi: -40 },
+        { deviceId: expect.any(String), name: "TAVIRO-FAR", rssi: -88 },
+      ]),
+    );
+    await probe.nextPush((m) => m.op === "ble.scan.ended", 3000, from);
+
+    // A robot with Bluetooth off is not seen.
+    near.udp.updateState({ bluetooth_enabled: false });
+    const again = probe.pushes.length;
+    await central.ok("ble.scan.start", { keyword: "TAVIRO", timeoutMs: 600 });
+    await probe.nextPush((m) => m.op === "ble.scan.ended", 3000, again);
+    const seen = probe.pushes.slice(again).filter((m) => m.op === "ble.scan.results").flatMap((m) => m.results.map((r: any) => r.name));
+    expect(new Set(seen)).toEqual(new Set(["TAVIRO-FAR"]));
+  });
+
+  it("offers the provisioning service exactly as tabled", async () => {
+    const r = await robot("TAVIRO-GATT");
+    const { services } = await central.open(r.peripheral.address);
+    expect(services).toEqual([
+      {
+        uuid: SERVICE,
+        instance: 0,
+        characteristics: [
+          { uuid: CHAR.wifiConfig, properties: { writeWithoutResponse: true } },
+          { uuid: CHAR.result, properties: { notify: true } },
+          { uuid: CHAR.pairingCode, properties: { writeWithoutResponse: true } },
+          { uuid: CHAR.control, properties: { write: true } },
+        ],
+      },
+    ]);
+  });
+
+  it("grants the MTU asked up to the robot's, refuses a value that does not fit and the wrong write mode", async () => {
+    const r = await robot("TAVIRO-MTU1");
+    r.peripheral.maxMtu = 100;
+    const device = r.peripheral.address;
+    await central.ok("ble.connect", { device, timeoutMs: 3000 });
+    expect((await central.ok("ble.mtu", { device, mtu: 512 })).mtu).toBe(100);
+    expect((await central.write(device, CHAR.pairingCode, "x".repeat(97), false)).op).toBe("ble.written");
+    expect(await central.write(device, CHAR.pairingCode, "x".repeat(98), false)).toMatchObject({ op: "error", message: expect.stringContaining("MTU") });
+    expect(await central.write(device, CHAR.control, "{}", false)).toMatchObject({ op: "error", message: expect.stringContaining("without response") });
+    expect(await central.write(device, CHAR.wifiConfig, "{}", true)).toMatchObject({ op: "error", message: expect.stringContaining("with response") });
+  });
+
+  it("tells the central when the robot drops the link", async () => {
+    const r = await robot("TAVIRO-DROP");
+    await central.open(r.peripheral.address);
+    const from = probe.pushes.length;
+    fleet.air.dropLinks(r.peripheral.address);
+    expect(await probe.nextPush((m) => m.op === "ble.link.down", 2000, from)).toMatchObject({ device: r.peripheral.address });
+    expect(await central.write(r.peripheral.address, CHAR.control, "{}", true)).toMatchObject({ op: "error", message: expect.stringContaining("not connected") });
+  });
+
+  it("serves the phone's Wi-Fi scan without passwords, and the phone's network", async () => {
+    const results = await central.ok("wifi.results");
+    expect(results.accessPoints.length).toBeGreaterThan(3);
+    expect(JSON.stringify(results)).not.toContain("sunflower42");
+    expect(results.accessPoints[0]).toEqual({ ssid: "Nemi-Home", bssid: expect.any(String), level: -42, frequency: 5200, capabilities: expect.stringContaining("PSK") });
+    expect((await central.ok("wifi.joined")).ssid).toBe("Nemi-Home");
+  });
+});
+
+describe("the robot's answers and its fault switches", () => {
+  beforeEach(() => stand());
+
+  /** A robot with no back-end to pair with: it is configured onto a network and answers at once. */
+  async function configure(faults: Partial<BleFaults>, body: object = config(), instance?: number) {
+    const r = await robot(`TAVIRO-F${nextHost}`);
+    r.peripheral.setFaults(faults);
+    const { services, subscription } = await central.open(r.peripheral.address, instance);
+    const from = probe.pushes.length;
+    await central.write(r.peripheral.address, CHAR.wifiConfig, body, false, instance);
+    return { r, services, subscription, from };
+  }
+
+  it.each<[string, Partial<BleFaults>, (services: any[]) => void]>([
+    ["missingService", { missingService: true }, (s) => expect(s).toEqual([])],
+    ["missingWifiConfig", { missingWifiConfig: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.result, CHAR.pairingCode, CHAR.control])],
+    ["missingResult", { missingResult: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.pairingCode, CHAR.control])],
+    ["missingPairingCode", { missingPairingCode: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.result, CHAR.control])],
+    ["missingControl", { missingControl: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.result, CHAR.pairingCode])],
+    ["serviceTwice", { serviceTwice: true }, (s) => expect(s.map((x: any) => [x.uuid, x.instance, x.characteristics.length])).toEqual([[SERVICE, 0, 4], [SERVICE, 1, 4]])],
+  ])("%s bends the GATT table", async (_name, faults, check) => {
+    const r = await robot(`TAVIRO-G${nextHost}`);
+    r.peripheral.setFaults(faults);
+    const device = r.peripheral.address;
+    await central.ok("ble.connect", { device, timeoutMs: 3000 });
+    check((await central.ok("ble.discover", { device })).services);
+  });
+
+  it("answers a configuration on the second service only when the service is offered twice", async () => {
+    const first = await configure({ serviceTwice: true }, config(), 0);
+    expect(await central.notifiedWithin(first.subscription, 600, first.from)).toBe(false);
+    const second = await configure({ serviceTwice: true }, config(), 1);
+    expect(JSON.parse(text(await central.nextNotification(second.subscription, second.from)))).toMatchObject({ success: true });
+  });
+
+  it("hangs a connect until the central gives up", async () => {
+    const r = await robot("TAVIRO-HANG");
+    r.peripheral.setFaults({ connectHang: true });
+    const answer = await probe.request("ble.connect", { device: r.peripheral.address, timeoutMs: 400 });
+    expect(answer).toMatchObject({ op: "error", message: expect.stringContaining("timed out after 400 ms") });
+    expect(r.peripheral.connectedCentrals).toBe(0);
+  });
+
+  it.each<[string, Partial<BleFaults>, (bytes: Buffer, r: Robot) => void]>([
+    ["no fault", {}, (b, r) => expect(JSON.parse(text(b))).toEqual({ success: true, ip: r.host, device_id: r.deviceId })],
+    ["resultWithoutIp", { resultWithoutIp: true }, (b, r) => expect(JSON.parse(text(b))).toEqual({ success: true, device_id: r.deviceId })],
+    ["resultNotJson", { resultNotJson: true }, (b) => expect(() => JSON.parse(text(b))).toThrow(SyntaxError)],
+    ["resultNotUtf8", { resultNotUtf8: true }, (b) => expect(() => text(b)).toThrow(TypeError)],
+  ])("notifies the result once, bent by %s", async (_name, faults, check) => {
+    const { r, subscription, from } = await configure(faults);
+    check(await central.nextNotification(subscription, from), r);
+    expect(await central.notifiedWithin(subscription, 300, probe.pushes.length)).toBe(false);
+  });
+
+  it("notifies nothing with noResult, and nothing unprompted", async () => {
+    const r = await robot("TAVIRO-QUIET");
+    const { subscription } = await central.open(r.peripheral.address);
+    expect(await central.notifiedWithin(subscription, 500, 0)).toBe(false);
+    r.peripheral.setFaults({ noResult: true });
+    const from = probe.pushes.length;
+    await central.write(r.peripheral.address, CHAR.wifiConfig, config(), false);
+    expect(await central.notifiedWithin(subscription, 800, from)).toBe(false);
+  });
+
+  it.each([
+    ["a wrong password", config("Nemi-Home", "wrong"), "Wrong WiFi password"],
+    ["an unknown network", config("Nowhere"), "WiFi network not found"],
+    ["an enterprise network", config("Office-Corp", "x"), "Enterprise networks are not supported"],
+    ["a configuration that is not one", { ssid: 5 }, "Invalid WiFi configuration"],
+  ])("reports %s as a failure with its error", async (_name, body, error) => {
+    const { subscription, from, r } = await configure({}, body);
+    expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toEqual({ success: false, error });
+    expect(r.udp.state.wifi_ssid).not.toBe("Nowhere");
+  });
+
+  it("answers the control commands from the robot's own state", async () => {
+    const r = await robot("TAVIRO-CTRL");
+    r.udp.updateState({ battery: 42, volume: 60 });
+    const device = r.peripheral.address;
+    const { subscription } = await central.open(device);
+    const send = async (cmd: object) => {
+      const from = probe.pushes.length;
+      expect((await central.write(device, CHAR.control, cmd, true)).op).toBe("ble.written");
+      return JSON.parse(text(await central.nextNotification(subscription, from)));
+    };
+    const status = await send({ action: "get_status" });
+    expect(status.success).toBe(true);
+    expect(JSON.parse(status.message)).toMatchObject({ battery_level: 42, voice_volume_percent: 60, wifi_enabled: true, bluetooth_enabled: true });
+
+    const udp = await UdpProbe.open();
+    try {
+      expect(await send({ action: "wifi_off" })).toMatchObject({ success: true });
+      expect(r.udp.state.wifi_enabled).toBe(false);
+      udp.send(command("ping"), r.udp.port, r.host);
+      await new Promise((res) => setTimeout(res, 300));
+      expect(udp.pending).toBe(0); // off the network: no answer
+      expect(JSON.parse((await send({ action: "get_status" })).message)).toMatchObject({ wifi_enabled: false });
+
+      expect(await send({ action: "switch_wifi", ssid: "Nemi-Home", pwd: "wrong", user_id: "", server_url: "" })).toEqual({ success: false, message: "Wrong WiFi password" });
+      expect(await send({ action: "switch_wifi", ssid: "Maple Cafe Guest", pwd: "", user_id: "", server_url: "" })).toMatchObject({ success: true });
+      expect(r.udp.state).toMatchObject({ wifi_enabled: true, wifi_ssid: "Maple Cafe Guest" });
+      udp.send(command("ping"), r.udp.port, r.host);
+      expect(parseJson((await udp.next()).bytes)).toMatchObject({ success: true });
+      expect(await send({ action: "wifi_on" })).toMatchObject({ success: true });
+      expect(await send({ action: "dance" })).toMatchObject({ success: false });
+    } finally {
+      await udp.close();
+    }
+  });
+
+  it.each<[string, Partial<BleFaults>, (replied: Buffer | null) => void]>([
+    ["controlSilent", { controlSilent: true }, (b) => expect(b).toBeNull()],
+    ["controlNotJson", { controlNotJson: true }, (b) => expect(() => JSON.parse(text(b!))).toThrow(SyntaxError)],
+  ])("bends the control reply with %s", async (_name, faults, check) => {
+    const r = await robot(`TAVIRO-C${nextHost}`);
+    r.peripheral.setFaults(faults);
+    const { subscription } = await central.open(r.peripheral.address);
+    const from = probe.pushes.length;
+    await central.write(r.peripheral.address, CHAR.control, { action: "get_status" }, true);
+    check((await central.notifiedWithin(subscription, 600, from)) ? await central.nextNotification(subscription, from) : null);
+  });
+});
+
+describe("pairing with the back-end", () => {
+  let backendUrl: string;
+  let signUp: (email: string) => Promise<string>;
+
+  beforeEach(async () => {
+    const app = await buildServer({ dbPath: ":memory:", testApi: true, allowedOrigins: [], log: () => {} });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    backendUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    stopBackend = () => app.close();
+    signUp = async (email) => {
+      await fetch(`${backendUrl}/api/auth/send-code`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email }) });
+      const { code } = (await backendTestApi(backendUrl, "GET", `/__test/codes?email=${encodeURIComponent(email)}`)) as { code: string };
+      const res = await fetch(`${backendUrl}/api/auth/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "secret-pass-1", verification_code: code, nickname: "P" }),
+      });
+      return ((await res.json()) as { token: string }).token;
+    };
+    await stand(backendUrl);
+  });
+
+  const api = (path: string, token: string, body?: object) =>
+    fetch(`${backendUrl}${path}`, {
+      method: body ? "POST" : "GET",
+      headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+
+  async function waitForCode(r: Robot): Promise<string> {
+    for (let i = 0; i < 50 && !r.pairing.code; i++) await new Promise((res) => setTimeout(res, 100));
+    expect(r.pairing.phase).toBe("ready");
+    return r.pairing.code!;
+  }
+
+  it("shows a code, and on the right network completes its pairing, links and answers UDP before it says so", async () => {
+    const token = await signUp("owner@example.com");
+    const r = await robot("TAVIRO-PAIR");
+    const code = await waitForCode(r);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(display).toEqual([`[display] TAVIRO-PAIR pairing code: ${code}`]);
+    const udp = await UdpProbe.open();
+    try {
+      udp.send(command("ping"), r.udp.port, r.host);
+      expect((await api("/api/pairing/claim", token, { code, user_id: "owner@example.com" })).status).toBe(200);
+
+      const { subscription } = await central.open(r.peripheral.address);
+      const from = probe.pushes.length;
+      await central.write(r.peripheral.address, CHAR.pairingCode, code, false);
+      await central.write(r.peripheral.address, CHAR.wifiConfig, config("Nemi-Home", "sunflower42", { user_id: "owner@example.com", server_url: backendUrl, pairing_code: code }), false);
+      const result = JSON.parse(text(await central.nextNotification(subscription, from)));
+      expect(result).toEqual({ success: true, ip: r.host, device_id: "TAVIRO-PAIR" });
+
+      // All of it was true when the robot said so.
+      expect(r.link?.connected).toBe(true);
+      const list = (await (await api("/api/devices?user_id=owner%40example.com", token)).json()) as any;
+      expect(list.devices).toEqual([expect.objectContaining({ device_id: "TAVIRO-PAIR", is_online: true, is_active: true })]);
+      expect(udp.pending).toBe(0); // the ping sent while it was off the network went nowhere
+      udp.send(command("ping"), r.udp.port, r.host);
+      expect(parseJson((await udp.next()).bytes)).toMatchObject({ success: true });
+      expect(r.pairing).toMatchObject({ phase: "off", code: null });
+    } finally {
+      await udp.close();
+    }
+    for (const secretText of [code, "sunflower42"]) expect(logs.filter((l) => l.includes(secretText))).toEqual([]);
+  });
+
+  it("comes back online when a robot that lost its network is given one over Bluetooth", async () => {
+    await signUp("owner@example.com");
+    const r = await robot("TAVIRO-BACK");
+    await waitForCode(r);
+    const bind = (await backendTestApi(backendUrl, "POST", "/__test/devices/bind", { user_id: "owner@example.com", device_id: "TAVIRO-BACK" })) as { device_secret: string };
+    expect(await r.provision(bind.device_secret)).toBe(true);
+    await r.leaveNetwork();
+    await expect.poll(() => r.link?.connected).toBe(false);
+
+    const { subscription } = await central.open(r.peripheral.address);
+    const from = probe.pushes.length;
+    await central.write(r.peripheral.address, CHAR.control, { action: "switch_wifi", ssid: "Nemi-Home", pwd: "sunflower42", user_id: "owner@example.com", server_url: "http://elsewhere.example" }, true);
+    expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toMatchObject({ success: true });
+    await expect.poll(() => r.link?.connected, { timeout: 8000 }).toBe(true);
+    // It stays with its own back-end whatever server it is told of.
+    expect(r.link?.url).toContain(new URL(backendUrl).host);
+  });
+
+  it.each([
+    ["the code was never claimed", false, config(), /not been claimed/],
+    ["the Wi-Fi password is wrong", true, config("Nemi-Home", "nope"), /Wrong WiFi password/],
+    ["another code was typed", true, config("Nemi-Home", "sunflower42", { pairing_code: "000000" }), /Wrong pairing code/],
+  ])("fails and binds nothing when %s", async (_what, claimed, body, error) => {
+    const token = await signUp("owner@example.com");
+    const r = await robot("TAVIRO-NOPE");
+    const code = await waitForCode(r);
+    if (code === "000000") return; // the one code that would match the typo
+    if (claimed) expect((await api("/api/pairing/claim", token, { code, user_id: "owner@example.com" })).status).toBe(200);
+    const { subscription } = await central.open(r.peripheral.address);
+    const from = probe.pushes.length;
+    await central.write(r.peripheral.address, CHAR.wifiConfig, body, false);
+    const result = JSON.parse(text(await central.nextNotification(subscription, from)));
+    expect(result).toEqual({ success: false, error: expect.stringMatching(error) });
+    await api("/api/pairing/bind", token, { device_id: "TAVIRO-NOPE", user_id: "owner@example.com" });
+    expect(((await (await api("/api/devices?user_id=owner%40example.com", token)).json()) as any).devices).toEqual([]);
+    expect(r.link).toBeNull();
+    // Still waiting with the same code, ready for another try.
+    expect(r.pairing).toMatchObject({ phase: "failed", code });
+  });
+});
