@@ -108,8 +108,7 @@ describe("the account check at start", () => {
     const auth = new AuthService();
     await auth.init();
     expect(auth.token).toBe("not-a-valid-token");
-    await settle();
-    expect(auth.token).toBeNull();
+    await vi.waitFor(() => expect(auth.token).toBeNull());
     expect(fake.secureStore.values.has("auth_token")).toBe(false);
     expect(logs.lines).toContain("[AuthService] Token 已过期(401)，清除登录态");
   });
@@ -122,9 +121,9 @@ describe("the account check at start", () => {
     await storedSignIn("kept-token");
     const auth = new AuthService();
     await auth.init();
-    await settle();
+    // The check runs in the background: wait for its verdict, not for a fixed time.
+    await vi.waitFor(() => expect(logs.lines.some((l) => l.startsWith("[AuthService] 网络不可用("))).toBe(true));
     expect(auth.token).toBe("kept-token");
-    expect(logs.lines.some((l) => l.startsWith("[AuthService] 网络不可用("))).toBe(true);
   });
 
   it.each([
@@ -139,11 +138,10 @@ describe("the account check at start", () => {
     await auth.init();
     let notified = 0;
     auth.addListener(() => notified++);
-    await settle();
+    await vi.waitFor(() => expect(logs.lines.some((l) => l.startsWith("[AuthService] fetchMe 异常，保留本地登录态: "))).toBe(true));
     expect(auth.token).toBe("kept-token");
     expect(auth.nickname).toBe("Someone");
     expect(notified).toBe(0);
-    expect(logs.lines.some((l) => l.startsWith("[AuthService] fetchMe 异常，保留本地登录态: "))).toBe(true);
   });
 
   it("a broken store counts as signed out instead of stopping start-up", async () => {
