@@ -143,6 +143,25 @@ describe("adding a robot", () => {
     expect(await page.getByTestId("pairing-wifi-card").count()).toBe(0);
   });
 
+  test("a robot that is not on the air at first is found by the automatic retries", async ({ page, context, backend, stack, screenshot }) => {
+    const main = await StandInRobot.main();
+    await main.setState({ bluetooth_enabled: false });
+    try {
+      await storeSignIn(context, await backend.signUp());
+      await openAddDevice(page, stack.appUrl);
+      const searching = await shown(page.getByTestId("pairing-searching"));
+      expect(await searching.innerText()).toContain("Searching for nearby TAVIRO devices");
+      expect(await searching.innerText()).not.toContain("Attempt");
+      await screenshot("searching");
+      // The first scan runs its 10 s, then the first retry starts.
+      await searching.getByText("Attempt 1...").waitFor({ timeout: 20_000 });
+      await main.setState({ bluetooth_enabled: true });
+      await shown(page.getByTestId("pairing-device").filter({ hasText: main.deviceId }), 20_000);
+    } finally {
+      await main.setState({ bluetooth_enabled: true });
+    }
+  });
+
   test("with Bluetooth off: the message and the scan-again view, in the dark theme", async ({ page, context, backend, stack, screenshot }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     await setAir({ bluetooth_enabled: false });
