@@ -436,11 +436,6 @@ export class AppLocalizations {
     return this._t("已保存到本地，同步稍后重试", "ローカルに保存、同期は後で", "Saved locally, sync later");
   }
 
-  /** Saved, but neither the robot nor the back-end took it; nothing retries by itself. */
-  get savedOnPhone(): string {
-    return this._t("已保存在本机，可在人设页面同步到服务器", "この端末に保存しました。ペルソナ画面から同期できます", "Saved on this phone. Sync it from the Persona page");
-  }
-
   get savedAndSynced(): string {
     return this._t("人设已保存并同步", "ペルソナを保存して同期しました", "Saved and synced");
   }

@@ -352,6 +352,13 @@ export class ChatReply {
     return reply;
   }
 
+  /** A reply begun with `beginOtherReply` whose request could not be sent: nothing is awaited any more. */
+  abandonOtherReply(): void {
+    this._isTyping = false;
+    this._isAwaitingReply = false;
+    this._changed();
+  }
+
   /** A story of one of the sheet's types, or ("custom") on the user's own theme. */
   async requestStory(type: string, customTheme?: string): Promise<void> {
     if (this._disposed) return;

@@ -30,6 +30,8 @@ import type { ChatMessage } from "../../models/chat_message";
 import { ChatBubble } from "../../widgets/chat_bubble";
 import { groupFlags, imageSource } from "../../widgets/chat_text";
 import { HomeChatController } from "./home_chat_controller";
+import { useGiftCelebration } from "./home_gift_celebration";
+import { openTaskCenterScreen } from "../page_links";
 import { authService } from "../../services/auth_service";
 import "./home_screen.css";
 
@@ -65,6 +67,7 @@ export function HomeScreen() {
   const [customTheme, setCustomTheme] = useState("");
   const [fullImage, setFullImage] = useState<string | null>(null);
 
+  const gifts = useGiftCelebration(c, () => c.onScrollToBottom?.());
   const latest = useRef({ t, showMessage });
   latest.current = { t, showMessage };
 
@@ -118,9 +121,10 @@ export function HomeScreen() {
     if (!requireLogin()) return;
     switch (id) {
       case "gift":
+        void gifts.openGiftShop();
+        break;
       case "task":
-        // The gift shop and the task centre arrive with their own pages.
-        log(`[HomeScreen] quick action ${id}: page not available yet`);
+        void openTaskCenterScreen();
         break;
       case "story":
         setStoryOpen(true);
@@ -297,6 +301,8 @@ export function HomeScreen() {
           </form>
         </div>
       </IonModal>
+
+      {gifts.overlay}
 
       <IonModal isOpen={fullImage !== null} onDidDismiss={() => setFullImage(null)} className="home-full-image">
         {fullImage && <FullImage src={fullImage} onClose={() => setFullImage(null)} />}

@@ -96,7 +96,11 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
         onSaved(p);
         break;
       case "savedOnPhone":
-        showMessage(l10n.savedOnPhone, { kind: "warning", durationMs: 4000 });
+        showMessage(
+          // Nothing retries the upload by itself: say where it can be done.
+          t("已保存在本机，可在人设页面同步到服务器", "この端末に保存しました。ペルソナ画面から同期できます", "Saved on this phone. Sync it from the Persona page"),
+          { kind: "warning", durationMs: 4000 },
+        );
         onSaved(p);
         break;
       case "failed":
