@@ -200,3 +200,55 @@ describe("a gift on the chat page", () => {
     }
   });
 });
+
+describe("the pages in both themes", () => {
+  test("persona centre, editor, task centre and gift shop are drawn in light and dark", async ({ page, context, backend, stack, screenshot }) => {
+    await storeSignIn(context, await backend.signUp());
+    await openApp(page, stack.appUrl);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme);
+
+      await page.getByTestId("tab-1").click();
+      await shown(page.getByTestId("relationship-card"));
+      await screenshot(`${scheme}-persona-centre`);
+      await page.getByTestId("relationship-card").scrollIntoViewIfNeeded();
+      await screenshot(`${scheme}-persona-centre-lower`);
+
+      await page.getByTestId("edit-persona").click();
+      await shown(page.getByTestId("persona-edit-screen"));
+      await page.waitForTimeout(400);
+      await screenshot(`${scheme}-editor-basic`);
+      await page.getByTestId("edit-tab-personality").click();
+      await screenshot(`${scheme}-editor-personality`);
+      await page.getByTestId("edit-tab-dates").click();
+      await screenshot(`${scheme}-editor-dates`);
+      await page.getByTestId("anniversary-row").click();
+      await shown(page.locator("ion-datetime"));
+      await page.waitForTimeout(400);
+      await screenshot(`${scheme}-editor-date-picker`);
+      await page.getByTestId("anniversary-cancel").click();
+      await page.locator(".back-arrow").last().click();
+      await page.getByTestId("persona-edit-screen").waitFor({ state: "detached" });
+
+      await page.getByTestId("tab-0").click();
+      await openQuickAction(page, "task");
+      await shown(page.getByTestId("task-center-screen"));
+      await page.waitForTimeout(400);
+      await screenshot(`${scheme}-task-centre`);
+      await page.getByTestId("tasks-tab-weekly").click();
+      await screenshot(`${scheme}-task-centre-weekly`);
+      await page.locator(".back-arrow").last().click();
+      await page.getByTestId("task-center-screen").waitFor({ state: "detached" });
+
+      await openQuickAction(page, "gift");
+      await shown(page.getByTestId("gift-shop-screen"));
+      await page.waitForTimeout(400);
+      await screenshot(`${scheme}-gift-shop`);
+      await page.getByTestId("gift-tab-legendary").click();
+      await screenshot(`${scheme}-gift-shop-legendary`);
+      await page.locator(".back-arrow").last().click();
+      await page.getByTestId("gift-shop-screen").waitFor({ state: "detached" });
+    }
+  });
+});

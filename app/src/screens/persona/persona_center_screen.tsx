@@ -108,7 +108,7 @@ export function PersonaCenterScreen() {
             <div className="persona-column">
               <section className="persona-avatar-block">
                 <div className="persona-avatar">
-                  <span aria-hidden="true">🤖</span>
+                  <RobotIcon />
                   <button type="button" className="persona-avatar-edit" aria-label={l10n.editPersona} onClick={() => void editPersona()}>
                     <IonIcon icon={pencil} />
                   </button>
@@ -141,7 +141,7 @@ export function PersonaCenterScreen() {
                       <IonIcon icon={ROW_ICONS[r.id]} />
                     </span>
                     <span className="persona-growth-title">{r.title}</span>
-                    <span className="persona-growth-value" style={{ color: r.color }}>
+                    <span className="persona-growth-value" style={{ color: `var(--tone-${r.color.slice(1)}, ${r.color})` }}>
                       {r.value}
                     </span>
                   </div>
@@ -196,6 +196,22 @@ function useRebuildWhenTabShown(ref: RefObject<HTMLElement | null>, rebuild: () 
     observer.observe(tab, { attributes: true, attributeFilter: ["class"] });
     return () => observer.disconnect();
   }, [ref, rebuild]);
+}
+
+/** The companion's robot face, drawn so it needs no emoji font. */
+function RobotIcon() {
+  return (
+    <svg className="persona-robot" viewBox="0 0 64 64" aria-hidden="true">
+      <line x1="32" y1="6" x2="32" y2="14" stroke="currentColor" strokeWidth="4" strokeLinecap="round" />
+      <circle cx="32" cy="6" r="4" fill="currentColor" />
+      <rect x="10" y="16" width="44" height="36" rx="12" fill="currentColor" />
+      <rect x="4" y="28" width="6" height="14" rx="3" fill="currentColor" />
+      <rect x="54" y="28" width="6" height="14" rx="3" fill="currentColor" />
+      <circle cx="24" cy="32" r="5" fill="#7c5fc9" />
+      <circle cx="40" cy="32" r="5" fill="#7c5fc9" />
+      <path d="M24 43 q8 6 16 0" stroke="#7c5fc9" strokeWidth="3.5" fill="none" strokeLinecap="round" />
+    </svg>
+  );
 }
 
 function DetailRow({ label, value, testId }: { label: string; value: string; testId?: string }) {
