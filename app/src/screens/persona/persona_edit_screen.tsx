@@ -69,14 +69,16 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
   const l10n = useL10n();
   const t = (zh: string, ja: string, en: string) => pickTrilingual(l10n.locale, zh, ja, en);
   const showMessage = useBottomMessage();
-  const [c] = useState(() => new PersonaEditController(persona, saver));
+  const [c] = useState(() => {
+    const controller = new PersonaEditController(persona, saver);
+    // Once, before the fields are first drawn.
+    controller.localize((v) => l10n.translatePersonaValue(v));
+    return controller;
+  });
   useListenable(c);
   const [tab, setTab] = useState<Tab>("basic");
   const [pickerOpen, setPickerOpen] = useState(false);
   const mounted = useRef(true);
-
-  // Translated once, before the first paint of the fields.
-  c.localize((v) => l10n.translatePersonaValue(v));
 
   useEffect(() => {
     mounted.current = true;
