@@ -52,7 +52,9 @@ async function measure(page, giftId) {
           const shown = document.querySelector("[data-testid=gift-effect]");
           if (started && gaps.length > 5 && !shown) {
             const sorted = [...rest].sort((a, b) => a - b);
-            resolve({ frame: sorted[sorted.length >> 1], longest: Math.max(...gaps), frames: gaps.length });
+            const frame = sorted[sorted.length >> 1];
+            const slow = gaps.map((g, i) => [i, g]).filter(([, g]) => g > Math.max(16, frame) + 1);
+            resolve({ frame, longest: Math.max(...gaps), frames: gaps.length, slow });
             return;
           }
           requestAnimationFrame(tick);
@@ -75,6 +77,9 @@ export async function giftEffectFigures(env) {
     const user = await signUp(env.backendUrl);
     const context = await browser.newContext({ ...PHONE });
     await routeConfig(context, env.backendUrl);
+    // A chat socket that never answers: the companion's streamed reply to each gift would otherwise
+    // be measured along with the celebration (the chat page's own figures cover streaming).
+    await context.routeWebSocket((url) => url.pathname.endsWith("/ws/chat/v2"), () => {});
     await context.addInitScript((user) => {
       window.__TAVIRO_TEST__ = window.__TAVIRO_TEST__ ?? {};
       if (localStorage.getItem("bench.seeded")) return;
@@ -100,10 +105,9 @@ export async function giftEffectFigures(env) {
           value: ms(r.longest),
           target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
           pass: r.longest <= withinFrame(r.frame),
-          detail: `${r.frames} frames`,
+          detail: `${r.frames} frames, ${r.slow.length} over budget${r.slow.length ? ` (${r.slow.slice(0, 6).map(([i, g]) => `#${i} ${g.toFixed(0)} ms`).join(", ")})` : ""}`,
         });
-        // Let the companion's answer to the gift settle before the next one.
-        await page.waitForTimeout(2500);
+        await page.waitForTimeout(500);
       } catch (e) {
         rows.push({ name: `longest frame, ${rarity} gift celebration`, value: "failed", target: "", pass: null, detail: e instanceof Error ? e.message : String(e) });
       }

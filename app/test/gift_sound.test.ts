@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatformForTests } from "../src/platform";
 import type { AudioPlayer, AudioPlayers } from "../src/platform/types";
 import { base64ToBytes } from "../src/platform/udp";
-import { addTone, buildWav, generateWav, GiftSoundService, roundHalfAwayFromZero } from "../src/services/gift_sound_service";
+import { addTone, base64Encode, buildWav, generateWav, GiftSoundService, roundHalfAwayFromZero } from "../src/services/gift_sound_service";
 import { captureLog } from "./support/log_capture";
 
 const RATE = 22050;
@@ -116,6 +116,18 @@ describe("the chime's samples", () => {
     // Peak 1 leaves the values as they are: x * 32767 lands on ±0.5 exactly for x = ±0.5 / 32767.
     const wav = buildWav(Float64Array.from([1, 0.5 / 32767, -0.5 / 32767, -1, 1.5 / 32767]));
     expect([...samplesOf(wav)]).toEqual([32767, 1, -1, -32767, 2]);
+  });
+});
+
+describe("base64", () => {
+  it.each(["", "f", "fo", "foo", "foob", "fooba", "foobar"])("%j encodes as the standard alphabet with padding", (text) => {
+    const bytes = new TextEncoder().encode(text);
+    expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+
+  it("every byte value round-trips", () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 37) & 255);
+    expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString("base64"));
   });
 });
 

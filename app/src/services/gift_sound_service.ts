@@ -1,7 +1,6 @@
 import { log } from "../core/log";
 import { platform } from "../platform";
 import type { AudioPlayer } from "../platform/types";
-import { bytesToBase64 } from "../platform/udp";
 
 export const CHIME_SAMPLE_RATE = 22050;
 
@@ -74,11 +73,29 @@ export function addTone(buffer: Float64Array, t: ChimeTone): void {
   const n = Math.trunc(t.length * CHIME_SAMPLE_RATE);
   const decay = 3 / t.length;
   const w = 2 * Math.PI * t.frequency;
-  for (let i = 0; i < n && s0 + i < buffer.length; i++) {
-    const time = i / CHIME_SAMPLE_RATE;
-    buffer[s0 + i]! += t.amplitude * Math.exp(-decay * time) * Math.sin(w * time);
+  const end = Math.min(n, buffer.length - s0);
+  // The chime is made on the UI thread: step the decay and the sine by one sample's factor, and take
+  // exact values every block so the rounding error stays far below one 16-bit step.
+  const stepDecay = Math.exp(-decay / CHIME_SAMPLE_RATE);
+  const stepCos = Math.cos(w / CHIME_SAMPLE_RATE);
+  const stepSin = Math.sin(w / CHIME_SAMPLE_RATE);
+  for (let block = 0; block < end; block += TONE_BLOCK) {
+    const time = block / CHIME_SAMPLE_RATE;
+    let env = t.amplitude * Math.exp(-decay * time);
+    let sin = Math.sin(w * time);
+    let cos = Math.cos(w * time);
+    const last = Math.min(end, block + TONE_BLOCK);
+    for (let i = block; i < last; i++) {
+      buffer[s0 + i]! += env * sin;
+      env *= stepDecay;
+      const next = sin * stepCos + cos * stepSin;
+      cos = cos * stepCos - sin * stepSin;
+      sin = next;
+    }
   }
 }
+
+const TONE_BLOCK = 256;
 
 /** Rounds to the nearest integer, halves away from zero (2.5 → 3, −2.5 → −3). */
 export function roundHalfAwayFromZero(x: number): number {
@@ -109,13 +126,42 @@ export function buildWav(samples: Float64Array): Uint8Array {
   view.setUint16(34, 16, true);
   writeAscii(view, 36, "data");
   view.setUint32(40, dataSize, true);
+  const out = LITTLE_ENDIAN ? new Int16Array(bytes.buffer, 44, samples.length) : null;
   for (let i = 0; i < samples.length; i++) {
     // A silent buffer stays zeros rather than dividing by 0.
     const x = peak > 0 ? samples[i]! / peak : samples[i]!;
-    const v = roundHalfAwayFromZero(x * 32767);
-    view.setInt16(44 + 2 * i, Math.min(32767, Math.max(-32768, v)), true);
+    const v = Math.min(32767, Math.max(-32768, roundHalfAwayFromZero(x * 32767)));
+    if (out) out[i] = v;
+    else view.setInt16(44 + 2 * i, v, true);
   }
   return bytes;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+const BASE64 = new TextEncoder().encode("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
+
+/** Standard padded base64, written straight into bytes: a chime is over 100 kB and is made on the UI thread. */
+export function base64Encode(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = BASE64[n >> 18]!;
+    out[o++] = BASE64[(n >> 12) & 63]!;
+    out[o++] = BASE64[(n >> 6) & 63]!;
+    out[o++] = BASE64[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = BASE64[n >> 18]!;
+    out[o++] = BASE64[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? BASE64[(n >> 6) & 63]! : 61;
+    out[o++] = 61;
+  }
+  return new TextDecoder().decode(out);
 }
 
 /** The chime of a rarity as WAV bytes, computed anew each time. */
@@ -127,7 +173,7 @@ export function generateWav(rarity: string): Uint8Array {
 }
 
 export function chimeDataUrl(rarity: string): string {
-  return `data:audio/wav;base64,${bytesToBase64(generateWav(rarity))}`;
+  return `data:audio/wav;base64,${base64Encode(generateWav(rarity))}`;
 }
 
 /**

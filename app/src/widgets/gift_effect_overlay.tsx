@@ -113,7 +113,8 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const groupRef = useRef<HTMLDivElement>(null);
   const haloRef = useRef<HTMLDivElement>(null);
-  const badgeRef = useRef<HTMLDivElement>(null);
+  const sheenRef = useRef<HTMLDivElement>(null);
+  const dimRef = useRef<HTMLDivElement>(null);
   const completeRef = useRef(onComplete);
   completeRef.current = onComplete;
 
@@ -128,7 +129,6 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
     const main = colors[0]!;
     const particles = generateParticles(rarity, Math.random);
     const falling = generateFallingItems(icon, rarity, Math.random);
-    const badge = rarityBadge(rarity);
     const sprites = new SpriteCache();
     // Warm the sprites now rather than in the first frames.
     for (const c of colors) {
@@ -137,10 +137,13 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
     }
     for (const e of new Set([icon, ...falling.map((f) => f.emoji)])) sprites.emoji(e);
 
-    // The chime and the haptics.
+    // The chime and the haptics. The chime is made right after the first frame is up, so its making
+    // does not hold back the first sight of the celebration.
     const owner = {};
-    void giftSoundService.playGiftSound(rarity, owner);
-    const timers = hapticSchedule(rarity).map(({ atMs, kind }) => (atMs === 0 ? (buzz(kind), null) : setTimeout(() => buzz(kind), atMs)));
+    const timers = [
+      setTimeout(() => void giftSoundService.playGiftSound(rarity, owner), 0),
+      ...hapticSchedule(rarity).map(({ atMs, kind }) => setTimeout(() => buzz(kind), atMs)),
+    ];
 
     let width = 0;
     let height = 0;
@@ -170,12 +173,9 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
       ctx.clearRect(0, 0, width, height);
       ctx.globalAlpha = 1;
 
-      // 1. the dim
-      const dim = backgroundDim(t, rarity);
-      if (dim > 0) {
-        ctx.fillStyle = `rgba(0, 0, 0, ${dim})`;
-        ctx.fillRect(0, 0, width, height);
-      }
+      // 1. the dim: its own layer, so only its opacity changes
+      const dimEl = dimRef.current;
+      if (dimEl) dimEl.style.opacity = String(backgroundDim(t, rarity));
       ctx.translate(shake, 0);
 
       // 2. the light beam
@@ -241,20 +241,15 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
         const opacity = clamp01(timeline.iconOpacity(t));
         group.style.transform = `translate(${cx - 80 + shake}px, ${cy - 100}px) scale(${timeline.iconScale(t)})`;
         group.style.opacity = String(opacity);
+        // Halo and sheen move by transform only, so neither is painted again per frame.
         const halo = haloRef.current;
         if (halo) {
           const phase = (elapsed / 800) % 2;
           const pulse = phase < 1 ? phase : 2 - phase;
-          const d = haloBase(rarity) * (0.8 + 0.4 * pulse);
-          halo.style.width = halo.style.height = `${d}px`;
-          halo.style.background = `radial-gradient(circle, ${withAlpha(main, 0.4 * opacity)} 0%, ${withAlpha(main, 0.15 * opacity)} 35%, ${withAlpha(main, 0.05 * opacity)} 65%, transparent 100%)`;
+          halo.style.transform = `translate(-50%, -60%) scale(${0.8 + 0.4 * pulse})`;
         }
-        const badgeEl = badgeRef.current;
-        if (badgeEl && badge) {
-          const s = (elapsed / 2000) % 1;
-          const [c1, c2, c3] = badge.colors;
-          badgeEl.style.background = `linear-gradient(90deg, ${c1} ${clamp01(s - 0.3) * 100}%, ${c2} ${clamp01(s) * 100}%, ${c3} ${clamp01(s + 0.3) * 100}%)`;
-        }
+        const sheen = sheenRef.current;
+        if (sheen) sheen.style.transform = `translateX(${((elapsed / 2000) % 1) * 100 - 50}%)`;
       }
 
       if (t >= 1 && !completed) {
@@ -274,25 +269,36 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
     return () => {
       cancelAnimationFrame(frame);
       observer?.disconnect();
-      for (const timer of timers) if (timer !== null) clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
       void giftSoundService.dispose(owner);
     };
   }, [icon, rarity]);
 
   const badge = rarityBadge(rarity);
+  const mainColor = themeColors(rarity)[0]!;
   const glow = badge ? `0 0 16px 2px ${withAlpha(badge.colors[0], 0.6)}, 0 0 30px 4px ${withAlpha(badge.colors[1], 0.3)}` : undefined;
 
   return (
     <div ref={rootRef} className="gift-effect" data-testid="gift-effect" data-rarity={effectRarity(rarity)} aria-hidden="true">
+      <div ref={dimRef} className="gift-effect-dim" style={{ opacity: 0 }} />
       <canvas ref={canvasRef} className="gift-effect-canvas" />
       <div ref={groupRef} className="gift-effect-group" style={{ opacity: 0 }}>
-        <div ref={haloRef} className="gift-effect-halo" />
+        <div
+          ref={haloRef}
+          className="gift-effect-halo"
+          style={{
+            width: haloBase(rarity),
+            height: haloBase(rarity),
+            background: `radial-gradient(circle, ${withAlpha(mainColor, 0.4)} 0%, ${withAlpha(mainColor, 0.15)} 35%, ${withAlpha(mainColor, 0.05)} 65%, transparent 100%)`,
+          }}
+        />
         <div className="gift-effect-icon" style={{ fontSize: iconFontSize(rarity) }}>
           {icon}
         </div>
         {badge && (
-          <div ref={badgeRef} className="gift-effect-badge" style={{ boxShadow: glow }} data-testid="gift-effect-badge">
-            {badge.text}
+          <div className="gift-effect-badge" style={{ boxShadow: glow, background: badge.colors[0] }} data-testid="gift-effect-badge">
+            <div ref={sheenRef} className="gift-effect-sheen" style={{ background: `linear-gradient(90deg, transparent, ${badge.colors[1]}, transparent)` }} />
+            <span>{badge.text}</span>
           </div>
         )}
       </div>
