@@ -96,12 +96,16 @@ export async function giftEffectFigures(env) {
     await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 30_000 });
     await page.waitForFunction(() => typeof window.__TAVIRO_TEST__?.handGift === "function", undefined, { timeout: 30_000 });
     await page.waitForTimeout(1500);
-    for (const [giftId, rarity] of RARITIES) {
-      log(`measuring: ${rarity} gift celebration`);
+    // Last, the legendary one again with the chat rows out of the picture: the celebration's own cost,
+    // apart from the animated gift cards of the rows beneath it.
+    const runs = [...RARITIES.map(([giftId, rarity]) => [giftId, `${rarity} gift celebration`, false]), ["ring", "legendary celebration, chat rows hidden", true]];
+    for (const [giftId, label, hideRows] of runs) {
+      log(`measuring: ${label}`);
       try {
+        if (hideRows) await page.addStyleTag({ content: "[data-testid=chat-list] { display: none !important; }" });
         const r = await measure(page, giftId);
         rows.push({
-          name: `longest frame, ${rarity} gift celebration`,
+          name: `longest frame, ${label}`,
           value: ms(r.longest),
           target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
           pass: r.longest <= withinFrame(r.frame),
@@ -109,7 +113,7 @@ export async function giftEffectFigures(env) {
         });
         await page.waitForTimeout(500);
       } catch (e) {
-        rows.push({ name: `longest frame, ${rarity} gift celebration`, value: "failed", target: "", pass: null, detail: e instanceof Error ? e.message : String(e) });
+        rows.push({ name: `longest frame, ${label}`, value: "failed", target: "", pass: null, detail: e instanceof Error ? e.message : String(e) });
       }
     }
     await context.close();
