@@ -17,6 +17,7 @@ import {
   viteBuild,
 } from "../app/e2e/support/stack.mjs";
 import { chatFigures } from "../bench/chat_figures.mjs";
+import { giftEffectFigures } from "../bench/gift_effect_figures.mjs";
 
 const outputDir = join(repoRoot, "bench/output");
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
@@ -181,6 +182,7 @@ async function main() {
     let chatRows;
     try {
       chatRows = await chatFigures({ chromiumPath, appUrl: stack.appUrl, backendUrl: stack.backendUrl, log: say });
+      chatRows.push(...(await giftEffectFigures({ chromiumPath, appUrl: stack.appUrl, backendUrl: stack.backendUrl, log: say })));
     } catch (e) {
       chatRows = [{ name: "chat page figures", value: "failed", target: "", pass: null, detail: e instanceof Error ? e.message : String(e) }];
     }

@@ -345,6 +345,15 @@ describe("the store", () => {
     expect(service.customized).toBe(false);
     expect(logs.lines.some((l) => l.startsWith("[PersonaService] 保存人设失败: "))).toBe(true);
   });
+
+  it("a persona stored when only the customised mark cannot be written still counts as saved", async () => {
+    const { service } = newService();
+    await service.init();
+    fake.preferences.setBool = () => Promise.reject(new Error("flag store unavailable"));
+    await expect(service.updatePersona(likedPersona())).resolves.toBe(false);
+    expect(service.currentPersona.nickname).toBe(likedPersona().nickname);
+    expect([...fake.preferences.values.values()].some((v) => v.includes(likedPersona().nickname))).toBe(true);
+  });
 });
 
 describe("the robot sync", () => {

@@ -13,6 +13,7 @@ import type { CompanionOptions } from "./companion/options.js";
 import { deviceRoutes } from "./routes/devices.js";
 import { healthRoutes } from "./routes/health.js";
 import { relationshipRoutes } from "./routes/relationship.js";
+import { personaRoutes } from "./routes/persona.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { guardTestApi, testApiRoutes } from "./routes/test_api.js";
@@ -78,6 +79,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(relationshipRoutes);
+  await app.register(personaRoutes);
   await app.register(rewardRoutes);
   await app.register(chatWsRoutes, { companion: opts.companion });
   await app.register(deviceRoutes, { testApi: opts.testApi });

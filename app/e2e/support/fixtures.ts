@@ -312,3 +312,21 @@ export async function storePreferences(context: BrowserContext, values: Record<s
     { values, prefix: PREFERENCES_PREFIX },
   );
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The app's own test hooks (exposed only when the page starts with window.__TAVIRO_TEST__ set)
+
+/** Makes the app expose its test hooks in every page of the context. */
+export async function enableAppTestHooks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __TAVIRO_TEST__?: Record<string, unknown> };
+    w.__TAVIRO_TEST__ ??= {};
+  });
+}
+
+/** Hands the chat page a gift of the catalogue, as a page that sends gifts would. */
+export async function handGift(page: import("playwright-core").Page, giftId: string): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { __TAVIRO_TEST__?: { handGift?: unknown } }).__TAVIRO_TEST__?.handGift === "function");
+  const ok = await page.evaluate((id) => (window as unknown as { __TAVIRO_TEST__: { handGift: (id: string) => boolean } }).__TAVIRO_TEST__.handGift(id), giftId);
+  if (!ok) throw new Error(`no gift "${giftId}" in the catalogue`);
+}

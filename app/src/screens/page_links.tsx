@@ -1,6 +1,5 @@
 // The ways into pages that other pages lead to. Each loads its page on first use, so a page that
 // links to another never imports it directly.
-import { log } from "../core/log";
 import { push } from "../core/navigation";
 import type { Gift } from "../services/gift_service";
 
@@ -10,13 +9,11 @@ export async function openDevicesScreen(): Promise<void> {
   await push(() => <DevicesScreen />);
 }
 
-
 /** Boundary settings (profile page). */
 export async function openBoundarySettingsScreen(): Promise<void> {
   const { BoundarySettingsScreen } = await import("./boundary/boundary_settings_screen");
   await push(() => <BoundarySettingsScreen />);
 }
-
 
 /** The one way into the Bluetooth networking page: it opens only when the user has a bound robot. */
 export async function tryNavigateBleManagement(): Promise<void> {
@@ -24,15 +21,14 @@ export async function tryNavigateBleManagement(): Promise<void> {
   await BleManagementScreen.tryNavigate();
 }
 
-
 /** The gift shop (chat page with a callback, profile page without). */
 export async function openGiftShopScreen(onGiftSent?: (gift: Gift) => void): Promise<void> {
-  void onGiftSent;
-  log("[Nav] gift shop is not built yet");
+  const { GiftShopScreen } = await import("./gifts/gift_shop_screen");
+  await push(() => <GiftShopScreen onGiftSent={onGiftSent} />);
 }
-
 
 /** The task centre (chat page). */
 export async function openTaskCenterScreen(): Promise<void> {
-  log("[Nav] task centre is not built yet");
+  const { TaskCenterScreen } = await import("./tasks/task_center_screen");
+  await push(() => <TaskCenterScreen />);
 }

@@ -289,8 +289,13 @@ export class PersonaService {
     if (saveError !== null) throw saveError;
     if (!this._customized) {
       this._customized = true;
-      await platform().preferences.setBool(userKey(CUSTOMIZED_KEY), true);
-      log("[PersonaService] 记录首次自定义人设");
+      // The persona itself is stored by now: a lost mark must not make the save look failed.
+      try {
+        await platform().preferences.setBool(userKey(CUSTOMIZED_KEY), true);
+        log("[PersonaService] 记录首次自定义人设");
+      } catch (e) {
+        log(`[PersonaService] 记录自定义标记失败: ${String(e)}`);
+      }
     }
     const robot = await this.syncToRobot();
     const server = await this._syncPersonaToServer();

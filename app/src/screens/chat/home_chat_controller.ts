@@ -28,6 +28,7 @@ import {
   type OfflineSuggestion,
   type PresencePersona,
 } from "./home_robot_presence";
+import { HomeGiftRoad } from "./home_gift_road";
 import { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
 import { createSpeechPlayback } from "./home_speech";
 import { chatPageHooks } from "./home_chat_wiring";
@@ -170,6 +171,8 @@ export class HomeChatController extends ChangeNotifier {
   onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
   /** 3 s after the first frame: the page's update check. */
   onCheckForUpdate?: () => void;
+  /** A gift row was added: the page plays its celebration. */
+  onGiftEffect?: (icon: string, rarity: string) => void;
 
   private _wsConnected = false;
   private _wsConnecting = false;
@@ -285,6 +288,15 @@ export class HomeChatController extends ChangeNotifier {
       onOfflineSuggestion: (dialog) => {
         if (!this._disposed) this.onOfflineSuggestion?.(dialog);
       },
+      giftRoad: new HomeGiftRoad({
+        history: this._history,
+        socket: { isOpen: () => this._wsConnected, ensureOpen: () => this.ensureOpen(), sendGiftReaction: (gift) => this.sendGiftReaction(gift) },
+        reply: this._reply,
+        languageCode,
+        scroll,
+        onGiftEffect: (icon, rarity) => this.onGiftEffect?.(icon, rarity),
+        isDisposed: () => this._disposed,
+      }),
       ...options.presence,
       socket: {
         isOpen: () => this._wsConnected,
@@ -368,7 +380,7 @@ export class HomeChatController extends ChangeNotifier {
     this._reply.stopIntimateMode();
   }
 
-  /** The gift shop's `onGiftSent`; the gift road arrives with the gift work. */
+  /** The gift shop's `onGiftSent`: the gift row, the companion's reaction and the celebration. */
   addGiftMessage(gift: Parameters<HomeRobotPresence["addGiftMessage"]>[0]): void {
     this._presence.addGiftMessage(gift);
   }

@@ -441,6 +441,13 @@ export class ChatReply {
     if (run && requestId !== "") run.ids.add(requestId);
   }
 
+  /** A reply begun with `beginOtherReply` whose request could not be sent: nothing is awaited any more. */
+  abandonOtherReply(): void {
+    this._isTyping = false;
+    this._isAwaitingReply = false;
+    this._changed();
+  }
+
   /** A story of one of the sheet's types, or ("custom") on the user's own theme. */
   async requestStory(type: string, customTheme?: string): Promise<void> {
     if (this._disposed) return;

@@ -20,7 +20,6 @@ import {
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
-import { log } from "../../core/log";
 import { useBottomMessage, type MessageKind } from "../../core/messages";
 import { push } from "../../core/navigation";
 import { pickTrilingual } from "../../core/trilingual";
@@ -34,6 +33,8 @@ import { OfflineDialog } from "./offline_dialog";
 import { FullImage } from "./full_image";
 import { useChatListScroll } from "./chat_list_scroll";
 import { LiveChatBubble } from "./live_chat_bubble";
+import { useGiftCelebration } from "./home_gift_celebration";
+import { openTaskCenterScreen } from "../page_links";
 import { authService } from "../../services/auth_service";
 import "./home_screen.css";
 
@@ -70,6 +71,7 @@ export function HomeScreen() {
   const [fullImage, setFullImage] = useState<string | null>(null);
   const [offlineDialog, setOfflineDialog] = useState<OfflineSuggestion | null>(null);
 
+  const gifts = useGiftCelebration(c, () => c.onScrollToBottom?.());
   const latest = useRef({ t, showMessage });
   latest.current = { t, showMessage };
 
@@ -117,9 +119,10 @@ export function HomeScreen() {
     if (!requireLogin()) return;
     switch (id) {
       case "gift":
+        void gifts.openGiftShop();
+        break;
       case "task":
-        // The gift shop and the task centre arrive with their own pages.
-        log(`[HomeScreen] quick action ${id}: page not available yet`);
+        void openTaskCenterScreen();
         break;
       case "story":
         setStoryOpen(true);
@@ -302,6 +305,7 @@ export function HomeScreen() {
       </IonModal>
 
       <OfflineDialog dialog={offlineDialog} onClose={() => setOfflineDialog(null)} />
+      {gifts.overlay}
 
       <IonModal isOpen={fullImage !== null} onDidDismiss={() => setFullImage(null)} className="home-full-image">
         {fullImage && <FullImage src={fullImage} onClose={() => setFullImage(null)} />}
