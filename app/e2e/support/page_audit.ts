@@ -78,7 +78,10 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
     `${el.tagName.toLowerCase()}${el.classList.length ? "." + [...el.classList].slice(0, 3).join(".") : ""} "${text.trim().slice(0, 30)}"`;
   const onScreen = (r: DOMRect) => r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
   const shown = (el: Element, r: DOMRect): boolean => {
-    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    // A slot draws no box of its own (the label of a button sits in one): ask the box around it.
+    let box: Element | null = el;
+    while (box && getComputedStyle(box).display === "contents") box = parentOf(box);
+    if (!box?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const hit = deepHit(Math.min(vw - 1, Math.max(0, r.left + r.width / 2)), Math.min(vh - 1, Math.max(0, r.top + r.height / 2)));
     // Something else on top (a dialog's backdrop, another page) hides it.
     return !!hit && (composedContains(el, hit) || composedContains(hit, el));
