@@ -609,6 +609,10 @@ describe("a growing row", () => {
     expect([listDraws, rowDraws > 0]).toEqual([0, true]);
     expect(r.c.streamingRow.rowAt(index, id)?.content).toBe("One two three.");
     expect(r.c.messages[index]!.content).toBe("One two three.");
+    // Any other change of the row is the list's: the feed no longer holds an older copy of it.
+    conn.frame({ type: "translation", text: "Un deux trois." });
+    expect(r.c.streamingRow.rowAt(index, id)).toBeNull();
+    expect(r.c.messages[index]).toMatchObject({ content: "One two three.", translation: "Un deux trois.", isStreaming: true });
     conn.frame({ type: "response_complete", full_text: "One two three." });
     expect(listDraws).toBeGreaterThan(0);
     expect(r.rows().at(-1)).toEqual(["nemi", "One two three.", false]);

@@ -155,6 +155,12 @@ export class StreamingRowFeed extends ChangeNotifier {
     this._index = index;
     this.notifyListeners();
   }
+
+  /** The rows changed as a whole: the list's own rows are the newest again (the page redraws anyway). */
+  reset(): void {
+    this._row = null;
+    this._index = -1;
+  }
 }
 
 export class HomeChatController extends ChangeNotifier {
@@ -241,7 +247,10 @@ export class HomeChatController extends ChangeNotifier {
       languageCode,
       welcome: options.welcome,
       now,
-      onChange: changed,
+      onChange: () => {
+        this.streamingRow.reset();
+        changed();
+      },
       onScroll: scroll,
     });
     this._speech = (options.createSpeech ?? ((deps) => createSpeechPlayback({ ...deps, now })))({

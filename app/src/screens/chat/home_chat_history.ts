@@ -85,6 +85,8 @@ export class ChatHistory {
   private readonly _now: () => number;
   private readonly _onChange: () => void;
   private readonly _onScroll: () => void;
+  /** Each replaced row's copy, so a holder of an older copy finds the row it became. */
+  private readonly _successors = new WeakMap<ChatMessage, ChatMessage>();
   private readonly _onStreamingRow: (row: ChatMessage, index: number) => void;
 
   constructor(options: ChatHistoryOptions) {
@@ -130,6 +132,7 @@ export class ChatHistory {
     if (row === undefined) return false;
     const next = [...this._messages];
     next[index] = change(row);
+    if (next[index] !== row) this._successors.set(row, next[index]!);
     this._set(next);
     return true;
   }
@@ -139,11 +142,19 @@ export class ChatHistory {
    * row is no longer shown (the rows were emptied meanwhile).
    */
   replaceRow(row: ChatMessage, change: (row: ChatMessage) => ChatMessage): ChatMessage | null {
-    const i = this._messages.lastIndexOf(row);
+    const current = this.latestOf(row);
+    const i = this._messages.lastIndexOf(current);
     if (i < 0) return null;
-    const next = change(row);
+    const next = change(current);
     this.replaceAt(i, () => next);
     return next;
+  }
+
+  /** The row that stands for `row` now (rows are replaced by copies; any path may have replaced it). */
+  latestOf(row: ChatMessage): ChatMessage {
+    let current = row;
+    for (let next = this._successors.get(current); next !== undefined; next = this._successors.get(current)) current = next;
+    return current;
   }
 
   /**
@@ -151,11 +162,13 @@ export class ChatHistory {
    * `onStreamingRow` hears of it, so the page redraws that one row and not the list.
    */
   streamRow(row: ChatMessage, change: (row: ChatMessage) => ChatMessage): ChatMessage | null {
-    const i = this._messages.lastIndexOf(row);
+    const current = this.latestOf(row);
+    const i = this._messages.lastIndexOf(current);
     if (i < 0) return null;
-    const next = change(row);
+    const next = change(current);
     const rows = [...this._messages];
     rows[i] = next;
+    this._successors.set(current, next);
     this._messages = rows;
     this._onStreamingRow(next, i);
     return next;
@@ -175,7 +188,14 @@ export class ChatHistory {
   /** Every row still being written is finished as it stands. */
   finishAllStreaming(): void {
     if (!this._messages.some((m) => m.isStreaming)) return;
-    this._set(this._messages.map((m) => (m.isStreaming ? m.copyWith({ isStreaming: false }) : m)));
+    this._set(
+      this._messages.map((m) => {
+        if (!m.isStreaming) return m;
+        const done = m.copyWith({ isStreaming: false });
+        this._successors.set(m, done);
+        return done;
+      }),
+    );
   }
 
   /** Attaches a translation to the last companion row; false when there is none. */

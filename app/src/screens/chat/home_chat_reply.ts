@@ -294,8 +294,14 @@ export class ChatReply {
     return run !== null && run === this._current && this._isAwaitingReply;
   }
 
+  /** The run's row as it stands now (another path, such as a translation, may have replaced it). */
+  private _rowOf(run: ReplyRun): ChatMessage | null {
+    if (run.row) run.row = this._history.latestOf(run.row);
+    return run.row;
+  }
+
   private _setRowText(run: ReplyRun, content: string): void {
-    const row = run.row;
+    const row = this._rowOf(run);
     if (!row) return;
     const change = (m: ChatMessage) => m.copyWith({ content });
     // A growing row redraws alone; a finished one (a late token after its end) is an ordinary change.
@@ -304,7 +310,7 @@ export class ChatReply {
 
   /** Finishes the run's row, with `content` or with what it shows (trimmed at its ends, as every finished row). */
   private _finishRow(run: ReplyRun, content?: string): void {
-    const row = run.row;
+    const row = this._rowOf(run);
     if (!row || (!row.isStreaming && (content === undefined || content === row.content))) return;
     const shown = row.content.trim() !== "" ? row.content.trim() : row.content;
     run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: content ?? shown, isStreaming: false }));
@@ -542,7 +548,7 @@ export class ChatReply {
       this._isTyping = false;
     }
     // A second start of the same reply leaves its first row as it stands.
-    if (run.row) this._finishRow(run);
+    if (this._rowOf(run)) this._finishRow(run);
     const row = ChatMessage.nemiText("", { isStreaming: true }, this._date);
     this._history.add(row);
     run.row = row;
@@ -626,7 +632,7 @@ export class ChatReply {
     } else {
       const text = removeEmotionTags(fullText ?? run.text).trim();
       // Without a text of its own the row keeps what it shows.
-      this._finishRow(run, text !== "" ? text : removeEmotionTags(run.row?.content ?? "").trim());
+      this._finishRow(run, text !== "" ? text : removeEmotionTags(this._rowOf(run)?.content ?? "").trim());
     }
     if (run === this._passive) this._passive = null;
     this._scroll();
@@ -692,8 +698,9 @@ export class ChatReply {
     if (text === "" || pickTrilingual(this._languageCode(), "zh", "ja", "en") === "ja") return;
     // On the named reply's own row when it is still shown, else on the last companion row.
     const run = this._named(requestId);
-    if (run?.row && this._history.messages.includes(run.row)) {
-      run.row = this._history.replaceRow(run.row, (m) => m.copyWith({ translation: text }));
+    const row = run ? this._rowOf(run) : null;
+    if (run && row && this._history.messages.includes(row)) {
+      run.row = this._history.replaceRow(row, (m) => m.copyWith({ translation: text }));
       void this._history.save();
       return;
     }
