@@ -16,7 +16,11 @@ const RARITIES = [
 async function request(baseUrl, method, path, body) {
   const res = await fetch(baseUrl + path, {
     method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    headers: {
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      // The back-end's test control routes want their header.
+      ...(path.startsWith("/__test/") ? { "x-test-api": "1" } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
