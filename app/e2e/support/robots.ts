@@ -1,5 +1,6 @@
 // The stand-in robots of a browser test: the main one the stack started and extra ones a test
 // adds, each driven through the robot's control API. Every call to that API goes through here.
+import { TEST_API_HEADER } from "./fixtures";
 
 /** The network the robots can join and the phone is on, with its password. */
 export const HOME_WIFI = Object.freeze({ ssid: "Nemi-Home", password: "sunflower42" });
@@ -194,7 +195,7 @@ export async function bindAndProvision(
 ): Promise<StandInRobot> {
   const res = await fetch(`${backendUrl}/__test/devices/bind`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", [TEST_API_HEADER]: "1" },
     body: JSON.stringify({ user_id: userId, device_id: robot.deviceId, device_name: deviceName }),
   });
   if (!res.ok) throw new Error(`test bind answered ${res.status}: ${await res.text()}`);
