@@ -13,6 +13,8 @@ import { healthRoutes } from "./routes/health.js";
 import { relationshipRoutes } from "./routes/relationship.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { settingsRoutes } from "./routes/settings.js";
+import { profileRoutes } from "./routes/profile.js";
+import { appUpdateRoutes } from "./routes/app_update.js";
 import { testApiRoutes } from "./routes/test_api.js";
 import "./context.js";
 
@@ -58,7 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Authorization", "Content-Type"],
+    allowedHeaders: ["Authorization", "Content-Type", "Cache-Control", "Pragma"],
   });
 
   // One WebSocket server for every socket route. A client that offers the "bearer" subprotocol
@@ -75,6 +77,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(rewardRoutes);
   await app.register(chatWsRoutes, { companion: opts.companion });
   await app.register(deviceRoutes, { testApi: opts.testApi });
+  await app.register(profileRoutes, { testApi: opts.testApi });
+  await app.register(appUpdateRoutes, { testApi: opts.testApi });
   if (opts.testApi) await app.register(testApiRoutes, { outbox });
 
   return app;

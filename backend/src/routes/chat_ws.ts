@@ -16,6 +16,7 @@ import { SpeechSynth } from "../companion/speech.js";
 import { HttpError, unauthorized } from "../errors.js";
 import { parseTzOffset } from "../local_day.js";
 import { recordChat, relationshipFigures } from "../relationship.js";
+import { latestChat, rememberChat } from "../chat_memory.js";
 import { getLanguage, setTzOffset, storedTzOffset } from "../settings.js";
 
 /** Browsers cannot set headers on the upgrade, so the app offers the subprotocols ["bearer", token]. */
@@ -89,6 +90,7 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
       nickname: findUser(db, client.userId)?.nickname ?? "",
       localHour: new Date(now + tz * 60_000).getUTCHours(),
       storedLang: getLanguage(db, client.userId),
+      lastUserText: latestChat(db, client.userId),
     };
   }
 
@@ -124,6 +126,8 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
           });
         }
         session.handle(frame);
+        // After the answer was planned, so that "what did I say?" recalls the message before it.
+        rememberChat(db, client.userId, frame.content, app.now());
         return;
       }
       case "ping":
