@@ -21,6 +21,8 @@ import { personaService } from "./services/persona_service";
 import { placementService } from "./services/placement_service";
 import { proactiveCareService } from "./services/proactive_care_service";
 import { taskService } from "./services/task_service";
+import { orderService } from "./services/order_service";
+import { locationService } from "./services/location_service";
 import { runStartup, type InitFn } from "./startup";
 
 setupIonicReact({ mode: "md" });
@@ -57,6 +59,8 @@ const laterServices: Array<[string, InitFn]> = [
   ["proactiveCareService", () => proactiveCareService.init()],
   ["giftService", () => giftService.init()],
   ["taskService", () => taskService.init()],
+  ["orderService", () => orderService.init()],
+  ["locationService", () => locationService.init()],
   ["placementService", () => placementService.init()],
 ];
 

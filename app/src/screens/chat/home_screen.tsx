@@ -31,6 +31,7 @@ import { ChatBubble } from "../../widgets/chat_bubble";
 import { groupFlags, imageSource } from "../../widgets/chat_text";
 import { HomeChatController } from "./home_chat_controller";
 import { authService } from "../../services/auth_service";
+import { StartupUpdateCheck } from "../../widgets/update_dialogs";
 import "./home_screen.css";
 
 export { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
@@ -297,6 +298,8 @@ export function HomeScreen() {
           </form>
         </div>
       </IonModal>
+
+      <StartupUpdateCheck />
 
       <IonModal isOpen={fullImage !== null} onDidDismiss={() => setFullImage(null)} className="home-full-image">
         {fullImage && <FullImage src={fullImage} onClose={() => setFullImage(null)} />}
