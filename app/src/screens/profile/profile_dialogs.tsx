@@ -222,7 +222,7 @@ export function MembershipSheet({ open, t, onClose }: { open: boolean; t: T; onC
     [headsetOutline, "vipSupport"],
   ];
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} initialBreakpoint={0.78} breakpoints={[0, 0.78, 1]} handle={false} className="profile-membership-sheet">
+    <IonModal isOpen={open} onDidDismiss={onClose} initialBreakpoint={0.66} breakpoints={[0, 0.66, 1]} handle={false} className="profile-membership-sheet">
       <div className="profile-membership" data-testid="membership-sheet">
         <div className="profile-drag-bar" aria-hidden="true" />
         <div className="profile-vip-tile">
