@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppLocalizations } from "../src/l10n/app_localizations";
 import { clipToUserPerceived, ENTRIES, NICKNAME_MAX, userPerceivedLength } from "../src/screens/profile/profile_texts";
 import { entryLabel } from "../src/screens/profile/profile_screen";
+import { legalAssetPath } from "../src/screens/about/about_screen";
 
 describe("nickname limit in characters as people see them", () => {
   const family = "👨‍👩‍👧‍👦";
@@ -50,5 +51,16 @@ describe("profile entries", () => {
     ["giftShop", true],
   ])("%s needs a sign-in: %s", (id, needsLogin) => {
     expect(ENTRIES.find((e) => e.id === id)?.needsLogin).toBe(needsLogin);
+  });
+});
+
+describe("legal documents on the about page", () => {
+  it.each([
+    ["en", "privacy", "assets/legal/privacy_policy_en.md"],
+    ["ja", "privacy", "assets/legal/privacy_policy_ja.md"],
+    ["zh", "terms", "assets/legal/terms_of_service_zh.md"],
+    ["fr", "terms", "assets/legal/terms_of_service_zh.md"],
+  ] as const)("%s %s opens %s", (locale, doc, path) => {
+    expect(legalAssetPath(doc, locale)).toBe(path);
   });
 });
