@@ -340,6 +340,26 @@ describe("the app update", () => {
     },
   );
 
+  test("a forced release cannot be put off; a refused install permission is explained and the offer stays", async ({ page, context, backend, stack }) => {
+    await signedInUser(context, backend);
+    await publishRelease(backend, { version: "2.0.0", version_code: 9, force_update: true, size: 4096 });
+    try {
+      await context.addInitScript(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { deniedPermissions: ["installPackages"] }));
+      await openApp(page, stack.appUrl);
+      await shown(page.getByTestId("update-dialog"), 20_000);
+      expect(await page.getByTestId("update-later").count()).toBe(0);
+      await page.mouse.click(10, 10);
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId("update-dialog").count()).toBe(1);
+      await page.getByTestId("update-now").click();
+      expect(await toast(page, "default")).toBe("Please allow installing from this source");
+      await shown(page.getByTestId("update-now"));
+      expect(await page.evaluate(() => globalThis.__TAVIRO_INSTALLS__ ?? [])).toEqual([]);
+    } finally {
+      await publishRelease(backend, {});
+    }
+  });
+
   test("a failed hand-over to the installer is shown and reported", async ({ page, context, backend, stack }) => {
     await signedInUser(context, backend);
     await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096 });
