@@ -12,7 +12,7 @@ async function openApp(page: Page, appUrl: string): Promise<void> {
 /** The way in the profile tab offers for now. */
 async function openBleNetworking(page: Page): Promise<void> {
   await page.getByTestId("tab-2").click();
-  await page.getByTestId("profile-ble").click();
+  await page.getByTestId("entry-ble").click();
 }
 
 const notice = (page: Page) => page.locator("ion-toast.ble-entry-notice");

@@ -8,7 +8,7 @@ async function openBoundarySettings(page: Page, appUrl: string): Promise<void> {
   await shown(page.getByTestId("main-screen"));
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
   await page.getByTestId("tab-2").click();
-  await page.getByTestId("profile-boundary").click();
+  await page.getByTestId("entry-boundary").click();
   await shown(page.getByTestId("boundary-dnd"));
 }
 

@@ -10,7 +10,7 @@ async function openAddDevice(page: Page, appUrl: string): Promise<void> {
   await shown(page.getByTestId("main-screen"));
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
   await page.getByTestId("tab-2").click();
-  await page.getByTestId("profile-devices").click();
+  await page.getByTestId("entry-devices").click();
   await (await shown(page.getByTestId("add-device"))).click();
   await shown(page.getByTestId("pairing-screen"));
 }

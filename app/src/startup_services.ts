@@ -4,7 +4,9 @@ import { AppConfig } from "./services/app_config";
 import { authService } from "./services/auth_service";
 import { boundaryService } from "./services/boundary_service";
 import { giftService } from "./services/gift_service";
+import { locationService } from "./services/location_service";
 import { notificationService } from "./services/notification_service";
+import { orderService } from "./services/order_service";
 import { personaService } from "./services/persona_service";
 import { placementService } from "./services/placement_service";
 import { proactiveCareService } from "./services/proactive_care_service";
@@ -30,5 +32,7 @@ export const laterServices: Array<[string, InitFn]> = [
   ["proactiveCareService", () => proactiveCareService.init()],
   ["giftService", () => giftService.init()],
   ["taskService", () => taskService.init()],
+  ["orderService", () => orderService.init()],
+  ["locationService", () => locationService.init()],
   ["placementService", () => placementService.init()],
 ];

@@ -215,11 +215,13 @@ describe("account error texts", () => {
     expect(logs.lines.some((l) => l.includes("pw-in-echo"))).toBe(false);
   });
 
-  it("updateNickname still changes and stores the nickname with the back-end down", async () => {
+  it("updateNickname keeps the old nickname, here and stored, when the back-end cannot take the new one", async () => {
     await pointAt(await closedPortUrl());
     const auth = new AuthService();
-    await auth.updateNickname("Neo");
-    expect(auth.nickname).toBe("Neo");
-    expect(fake.preferences.values.get("auth_nickname")).toBe("Neo");
+    fake.preferences.values.set("auth_nickname", "Old");
+    await auth.init();
+    expect(await auth.updateNickname("Neo")).toBe(false);
+    expect(auth.nickname).toBe("Old");
+    expect(fake.preferences.values.get("auth_nickname")).toBe("Old");
   });
 });

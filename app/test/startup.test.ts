@@ -120,7 +120,6 @@ describe("start-up order", () => {
 });
 
 describe("the services start-up starts", () => {
-  // The full order of the later services; the ones this build has must keep it.
   const LATER_ORDER = ["boundaryService", "proactiveCareService", "giftService", "taskService", "orderService", "locationService", "placementService"];
 
   const names = (list: Array<[string, unknown]>) => list.map(([name]) => name);
@@ -129,10 +128,7 @@ describe("the services start-up starts", () => {
     const { coreServices, firstServices, laterServices } = await import("../src/startup_services");
     expect(names(coreServices)).toEqual(["AppConfig", "serverConfigService", "authService"]);
     expect(names(firstServices)).toEqual(["notificationService", "languageManager", "personaService"]);
-    const later = names(laterServices);
-    expect(later).toEqual(expect.arrayContaining(["boundaryService", "proactiveCareService", "giftService", "taskService", "placementService"]));
-    expect(later.every((n) => LATER_ORDER.includes(n))).toBe(true);
-    expect([...later].sort((a, b) => LATER_ORDER.indexOf(a) - LATER_ORDER.indexOf(b))).toEqual(later);
+    expect(names(laterServices)).toEqual(LATER_ORDER);
   });
 
   it("each entry starts the service it names", async () => {
@@ -148,6 +144,8 @@ describe("the services start-up starts", () => {
       proactiveCareService: (await import("../src/services/proactive_care_service")).proactiveCareService,
       giftService: (await import("../src/services/gift_service")).giftService,
       taskService: (await import("../src/services/task_service")).taskService,
+      orderService: (await import("../src/services/order_service")).orderService,
+      locationService: (await import("../src/services/location_service")).locationService,
       placementService: (await import("../src/services/placement_service")).placementService,
     };
     for (const [name, init] of [...coreServices, ...firstServices, ...laterServices]) {

@@ -186,6 +186,44 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "chat memory, feedback, location, update reports",
+    up: `
+      CREATE TABLE chat_memory (
+        id      INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,                   -- what the user said, as the companion remembers it
+        at      INTEGER NOT NULL
+      );
+      CREATE INDEX chat_memory_user ON chat_memory(user_id, id);
+      CREATE TABLE feedback (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type        TEXT NOT NULL,
+        content     TEXT NOT NULL,
+        contact     TEXT NOT NULL,
+        app_version TEXT NOT NULL,
+        platform    TEXT NOT NULL,
+        at          INTEGER NOT NULL
+      );
+      CREATE TABLE user_locations (
+        user_id   TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        latitude  REAL NOT NULL,
+        longitude REAL NOT NULL,
+        at        INTEGER NOT NULL
+      );
+      CREATE TABLE update_errors (
+        id            INTEGER PRIMARY KEY,
+        user_id       TEXT,                      -- from the sign-in, when the report carried one
+        device_id     TEXT NOT NULL,
+        version       TEXT NOT NULL,
+        error_code    TEXT NOT NULL,
+        error_message TEXT NOT NULL,
+        stage         TEXT NOT NULL,
+        at            INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function openDatabase(path: string, list: Migration[] = migrations): DB {

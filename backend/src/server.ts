@@ -17,6 +17,8 @@ import { personaRoutes } from "./routes/persona.js";
 import { rewardRoutes } from "./routes/rewards.js";
 import { settingsRoutes } from "./routes/settings.js";
 import { guardTestApi, testApiRoutes } from "./routes/test_api.js";
+import { profileRoutes } from "./routes/profile.js";
+import { appUpdateRoutes } from "./routes/app_update.js";
 import "./context.js";
 
 export type ServerOptions = {
@@ -62,7 +64,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Authorization", "Content-Type"],
+    allowedHeaders: ["Authorization", "Content-Type", "Cache-Control", "Pragma"],
   });
 
   // One WebSocket server for every socket route. A client that offers the "bearer" subprotocol
@@ -83,6 +85,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(rewardRoutes);
   await app.register(chatWsRoutes, { companion: opts.companion });
   await app.register(deviceRoutes, { testApi: opts.testApi });
+  await app.register(profileRoutes, { testApi: opts.testApi });
+  await app.register(appUpdateRoutes, { testApi: opts.testApi });
   if (opts.testApi) await app.register(testApiRoutes, { outbox });
 
   return app;

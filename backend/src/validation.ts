@@ -54,6 +54,10 @@ export function nickname(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw badRequest("Nickname must be a string");
   const s = cut(value, 1024).trim();
-  if ([...s].length > MAX_NICKNAME) throw badRequest(`Nickname must be at most ${MAX_NICKNAME} characters`);
+  // Counted as people see characters (an emoji family is one), with a bound on what one may hold.
+  const graphemes = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(s)].length;
+  if (graphemes > MAX_NICKNAME || [...s].length > MAX_NICKNAME * 8) {
+    throw badRequest(`Nickname must be at most ${MAX_NICKNAME} characters`);
+  }
   return s;
 }

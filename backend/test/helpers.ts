@@ -193,3 +193,16 @@ export async function pairRobot(s: TestServer, userId: string, token: string, de
   if (done.status !== 200) throw new Error(`completion failed: ${done.status} ${JSON.stringify(done.body)}`);
   return done.body.device_secret;
 }
+
+// ---- profile page and app update ----
+
+/** Publishes a release on the stand-in's update file host and "/api/app/version"; `{}` goes back to none. */
+export async function publishRelease(s: TestServer, release: Record<string, unknown>): Promise<void> {
+  const r = await s.call("POST", "/__test/app/publish", release);
+  if (r.status !== 200) throw new Error(`publish failed: ${JSON.stringify(r.body)}`);
+}
+
+/** How many of the user's messages the companion remembers. */
+export async function rememberedMessages(s: TestServer, userId: string): Promise<number> {
+  return (await s.call("GET", `/__test/memory?user_id=${encodeURIComponent(userId)}`)).body.count;
+}

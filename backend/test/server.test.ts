@@ -51,7 +51,7 @@ describe("CORS", () => {
     if (allowed) {
       expect(preflight.statusCode).toBe(204);
       expect(String(preflight.headers["access-control-allow-methods"])).toContain("PUT");
-      expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toBe("authorization, content-type");
+      expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toBe("authorization, content-type, cache-control, pragma");
     }
   });
 });

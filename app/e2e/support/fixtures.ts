@@ -330,3 +330,26 @@ export async function handGift(page: import("playwright-core").Page, giftId: str
   const ok = await page.evaluate((id) => (window as unknown as { __TAVIRO_TEST__: { handGift: (id: string) => boolean } }).__TAVIRO_TEST__.handGift(id), giftId);
   if (!ok) throw new Error(`no gift "${giftId}" in the catalogue`);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The profile page's back-end state and the update file host
+
+/** Publishes a release on the stand-in's update file host and "/api/app/version"; `{}` goes back to none. */
+export async function publishRelease(backend: BackendClient, release: Record<string, unknown>): Promise<void> {
+  await backend.request("POST", "/__test/app/publish", release);
+}
+
+/** How many of the user's messages the stand-in companion remembers. */
+export async function rememberedMessages(backend: BackendClient, userId: string): Promise<number> {
+  return (await backend.request<{ count: number }>("GET", `/__test/memory?user_id=${encodeURIComponent(userId)}`)).count;
+}
+
+/** The feedback the stand-in received from the user, oldest first. */
+export async function receivedFeedback(backend: BackendClient, userId: string): Promise<Record<string, string>[]> {
+  return (await backend.request<{ feedback: Record<string, string>[] }>("GET", `/__test/feedback?user_id=${encodeURIComponent(userId)}`)).feedback;
+}
+
+/** The update error reports the stand-in received, oldest first. */
+export async function updateErrorReports(backend: BackendClient): Promise<Record<string, string | null>[]> {
+  return (await backend.request<{ errors: Record<string, string | null>[] }>("GET", "/__test/update/errors")).errors;
+}

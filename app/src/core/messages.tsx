@@ -1,4 +1,5 @@
-import { useIonToast } from "@ionic/react";
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement } from "@ionic/core/components/ion-toast.js";
 import { close } from "ionicons/icons";
 import { useCallback } from "react";
 
@@ -22,27 +23,38 @@ function shownBottomBar(): HTMLElement | undefined {
   return undefined;
 }
 
+let current: HTMLIonToastElement | null = null;
+
+/**
+ * Shows a message at the bottom of the screen. A new message replaces the one still shown, and a
+ * message outlives the page that showed it (a page may close right after).
+ */
+export async function showBottomMessage(text: string, { kind = "default", durationMs = 3000, action }: MessageOptions = {}): Promise<void> {
+  defineCustomElement();
+  const stays = action !== undefined || durationMs <= 0;
+  const previous = current;
+  const toast = await toastController.create({
+    message: text,
+    position: "bottom",
+    positionAnchor: shownBottomBar(),
+    duration: stays ? 0 : durationMs,
+    cssClass: `app-message app-message-${kind}`,
+    swipeGesture: "vertical",
+    buttons: [
+      ...(action ? [{ text: action.text, handler: action.handler }] : []),
+      // A message that stays can always be put away.
+      ...(stays ? [{ icon: close, role: "cancel", side: "end" as const, htmlAttributes: { "aria-label": "Close" } }] : []),
+    ],
+  });
+  current = toast;
+  void toast.onDidDismiss().then(() => {
+    if (current === toast) current = null;
+  });
+  if (previous) void previous.dismiss().catch(() => {});
+  await toast.present();
+}
+
 /** Shows transient messages at the bottom of the page. */
 export function useBottomMessage(): (text: string, options?: MessageOptions) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (text: string, { kind = "default", durationMs = 3000, action }: MessageOptions = {}) => {
-      const stays = action !== undefined || durationMs <= 0;
-      // The hook shows one message at a time and drops a new one while another is up: the newer replaces it.
-      void dismiss().catch(() => {}).then(() => present({
-        message: text,
-        position: "bottom",
-        positionAnchor: shownBottomBar(),
-        duration: stays ? 0 : durationMs,
-        cssClass: `app-message app-message-${kind}`,
-        swipeGesture: "vertical",
-        buttons: [
-          ...(action ? [{ text: action.text, handler: action.handler }] : []),
-          // A message that stays can always be put away.
-          ...(stays ? [{ icon: close, role: "cancel", side: "end" as const, htmlAttributes: { "aria-label": "Close" } }] : []),
-        ],
-      }));
-    },
-    [present, dismiss],
-  );
+  return useCallback((text: string, options?: MessageOptions) => void showBottomMessage(text, options), []);
 }

@@ -49,6 +49,8 @@ interface MemoryFile {
   url: string | null;
 }
 
+export const WEB_EXTERNAL_DIRECTORY = "/external";
+
 /**
  * The browser build's file area: files live in memory for the page's lifetime (speech clips are
  * short-lived, nothing here needs to survive a reload). `urlFor` hands out one Blob URL per file, revoked
@@ -71,9 +73,22 @@ export function webFileArea(urls: () => BlobUrls = () => URL): FileArea {
     return file;
   };
 
+  // Browser tests read what the app wrote (test builds only).
+  if (import.meta.env.VITE_E2E_HOOKS === "1") {
+    (globalThis as unknown as Record<string, unknown>).__TAVIRO_FILES__ = {
+      list: () => [...files.keys()].sort(),
+      readText: (path: string) => {
+        const file = files.get(normalisePath(path));
+        if (!file) return null;
+        return typeof file.data === "string" ? file.data : new TextDecoder().decode(file.data);
+      },
+    };
+  }
+
   return {
     temporaryDirectory: async () => "/tmp",
-    externalStorageDirectory: async () => null,
+    // A virtual external directory, so exports and downloads work as on a phone; tests can take it away.
+    externalStorageDirectory: async () => (globalThis.__TAVIRO_TEST__?.noExternalStorage ? null : WEB_EXTERNAL_DIRECTORY),
     async writeFile(path, data) {
       const key = normalisePath(path);
       const previous = files.get(key);

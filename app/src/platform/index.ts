@@ -14,6 +14,8 @@ import { capacitorFileArea, webFileArea } from "./files";
 import { capacitorClipboard, capacitorHaptics, webClipboard, webHaptics } from "./clipboard";
 import { capacitorBle, createBridgeBle } from "./ble";
 import { capacitorWifi, createBridgeWifi } from "./wifi";
+import { capacitorLocation, webLocation } from "./location";
+import { capacitorInstaller, webInstaller } from "./installer";
 
 export type * from "./types";
 
@@ -38,6 +40,8 @@ function nativePlatform(): Platform {
     haptics: capacitorHaptics(),
     ble: capacitorBle(),
     wifi: capacitorWifi(),
+    location: capacitorLocation(),
+    installer: capacitorInstaller(() => platform().permissions),
   };
 }
 
@@ -59,6 +63,8 @@ function webPlatform(): Platform {
     haptics: webHaptics(),
     ble: createBridgeBle(radioBridgeUrl),
     wifi: createBridgeWifi(radioBridgeUrl),
+    location: webLocation(),
+    installer: webInstaller(() => platform().files, () => platform().permissions),
   };
 }
 

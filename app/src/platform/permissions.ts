@@ -1,8 +1,17 @@
+import { queuePermissionRequest } from "./permission_queue";
 import type { PermissionName, Permissions } from "./types";
 
 declare global {
   // Browser tests can deny permissions: window.__TAVIRO_TEST__ = { deniedPermissions: ["location"] }
-  var __TAVIRO_TEST__: { deniedPermissions?: PermissionName[] } | undefined;
+  var __TAVIRO_TEST__:
+    | {
+        deniedPermissions?: PermissionName[];
+        /** The browser's file area has no external storage directory. */
+        noExternalStorage?: boolean;
+        /** The installer stand-in refuses the hand-over with this description. */
+        installerFailure?: string;
+      }
+    | undefined;
 }
 
 /** On a phone each permission is asked through the plugin that needs it. */
@@ -42,7 +51,7 @@ export function capacitorPermissions(): Permissions {
     }
   };
   return {
-    request: (name) => ask(name, true).catch(() => false),
+    request: (name) => queuePermissionRequest(() => ask(name, true)).catch(() => false),
     check: (name) => ask(name, false).catch(() => false),
   };
 }
@@ -55,5 +64,5 @@ export function webPermissions(): Permissions {
     if (name === "notifications") return (globalThis as { Notification?: { permission?: string } }).Notification?.permission !== "denied";
     return true;
   };
-  return { request: granted, check: granted };
+  return { request: (name) => queuePermissionRequest(() => granted(name)), check: granted };
 }

@@ -242,6 +242,36 @@ export interface WifiScanner {
   getJoinedSsid(): Promise<string | null>;
 }
 
+export type LocationPermission = "granted" | "denied" | "deniedForever";
+
+/** The phone's position service. */
+export interface LocationProvider {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system prompt (one prompt at a time, app-wide). */
+  requestPermission(): Promise<LocationPermission>;
+  /** One position at low accuracy; rejects after `timeoutMs`. */
+  currentPosition(options: { timeoutMs: number }): Promise<{ latitude: number; longitude: number }>;
+}
+
+export interface InstallerDownloadOptions {
+  headers: Record<string, string>;
+  /** Bounds the whole download. */
+  timeoutMs: number;
+  /** Bytes received so far and the total (0 when the server gave no length). */
+  onProgress(received: number, total: number): void;
+}
+
+/** Installer packages: their download and the hand-over to the system's installer. */
+export interface Installer {
+  /** The right to hand packages to the installer; true when granted. */
+  requestInstallPermission(): Promise<boolean>;
+  /** Downloads `url` into the file at `path`; a failed download leaves no file there. */
+  download(url: string, path: string, options: InstallerDownloadOptions): Promise<void>;
+  /** Hands the file to the system's handler for installer packages; resolves with the handler's answer. */
+  open(path: string): Promise<string>;
+}
+
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
@@ -259,4 +289,6 @@ export interface Platform {
   haptics: Haptics;
   ble: BluetoothLe;
   wifi: WifiScanner;
+  location: LocationProvider;
+  installer: Installer;
 }

@@ -229,11 +229,13 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  async updateNickname(nickname: string): Promise<void> {
+  /** True once the back-end took the new nickname; otherwise the old one stays, here and there. */
+  async updateNickname(nickname: string): Promise<boolean> {
     try {
       await this.dio.put("/api/auth/nickname", { nickname });
     } catch (e) {
-      log(`[AuthService] 服务器更新昵称失败 (本地仍更新): ${String(e)}`);
+      log(`[AuthService] 服务器更新昵称失败，保留原昵称: ${String(e)}`);
+      return false;
     }
     this._nickname = nickname;
     try {
@@ -242,6 +244,7 @@ export class AuthService extends ChangeNotifier {
       log(`[AuthService] updateNickname: store failed: ${String(e)}`);
     }
     this.notifyListeners();
+    return true;
   }
 
   async logout(): Promise<void> {

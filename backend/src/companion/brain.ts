@@ -16,6 +16,8 @@ export type ReplyContext = {
   nickname: string;
   /** 0-23 on the user's own clock. */
   localHour: number;
+  /** The user's latest earlier message the companion remembers, or null. */
+  lastUserText?: string | null;
   rng: Rng;
   /** The line last used from each table, so the same words do not come twice in a row. */
   memory: Map<string, number>;
@@ -29,7 +31,7 @@ export type PlannedReply = {
   image: ImageName | null;
 };
 
-type Params = { name?: string; gift?: string; theme?: string };
+type Params = { name?: string; gift?: string; theme?: string; said?: string };
 
 export type Intent =
   | "picture"
@@ -49,6 +51,7 @@ export type Intent =
   | "sorry"
   | "thanks"
   | "about_user"
+  | "recall"
   | "how_are_you"
   | "who_are_you"
   | "your_likes"
@@ -76,6 +79,7 @@ const INTENTS: [Intent, RegExp][] = [
   ["happy", /\b(happy|great|awesome|excited|yay|glad|wonderful)\b|开心|高兴|太好了|好棒|嬉しい|うれしい|楽しい|やった/],
   ["sorry", /\bsorry\b|\bapologi[sz]e\b|对不起|抱歉|不好意思|ごめん|すみません|申し訳/],
   ["thanks", /thank|\bthx\b|\bty\b|谢谢|多谢|感谢|ありがと|サンキュー|感謝/],
+  ["recall", /what did i (just )?(say|tell you|write)|do you remember what i (said|told you|wrote)|what i (said|told you) (before|earlier)|我(刚才|之前|刚刚)?(说了|跟你说了|和你说了)什么|记得我说(过|了)?什么|(何て|なんて|何を)言った|私が(何を)?言ったこと/],
   ["about_user", /what('s| is) my name|who am i\b|do you (know|remember) me|我是谁|我叫什么|记得我|私の名前(は|を)?(何|なに|覚え|わか)|私は誰|私のこと(覚え|知って)/],
   ["how_are_you", /how are (you|u)|how('s| is) it going|how have you been|你好吗|最近怎么样|最近好吗|你怎么样|元気(？|\?|です?か)|調子はどう/],
   ["who_are_you", /who are (you|u)|your name|what are you\b|introduce yourself|你是谁|你叫什么|你的名字|介绍一下你|あなたは誰|君は誰|名前は|自己紹介/],
@@ -105,7 +109,7 @@ function pick(ctx: ReplyContext, key: string, lines: readonly Tri[]): Tri {
 const pickTiered = (ctx: ReplyContext, key: string, table: Tiered, tier: 0 | 1 | 2) => pick(ctx, `${key}${tier}`, table[tier]);
 
 function fill(line: string, params: Params): string {
-  return line.replace(/\{(name|gift|theme)\}/g, (_m, k: keyof Params) => params[k] ?? "");
+  return line.replace(/\{(name|gift|theme|said)\}/g, (_m, k: keyof Params) => params[k] ?? "");
 }
 
 function render(lines: Tri[], lang: Lang, params: Params): string {
@@ -192,6 +196,12 @@ export function replyToText(input: string, ctx: ReplyContext): PlannedReply {
       case "about_user":
         lines.push(pick(ctx, main, params.name ? P.ABOUT_USER : P.ABOUT_USER_NO_NAME));
         break;
+      case "recall": {
+        const said = ctx.lastUserText ? cleanUserPhrase(ctx.lastUserText, 60) : "";
+        if (said) params.said = said;
+        lines.push(pick(ctx, main, said ? P.RECALL : P.RECALL_NOTHING));
+        break;
+      }
       case "how_are_you":
         lines.push(pick(ctx, main, P.HOW_ARE_YOU));
         break;

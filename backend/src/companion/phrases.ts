@@ -293,6 +293,23 @@ export const ABOUT_USER: Tri[] = [
   },
 ];
 
+/** "{said}" is the user's latest earlier message. */
+export const RECALL: Tri[] = [
+  {
+    zh: "我记得呀，你刚才说的是：“{said}”。",
+    ja: "覚えてるよ。さっき「{said}」って言ってたよね。",
+    en: "I remember! You told me: \"{said}\".",
+  },
+];
+
+export const RECALL_NOTHING: Tri[] = [
+  {
+    zh: "嗯……我好像不记得你跟我说过什么了。我们重新开始聊吧？",
+    ja: "うーん……何を話したか、覚えていないみたい。また最初からおしゃべりしよう？",
+    en: "Hmm... I don't remember anything you told me. Shall we start over?",
+  },
+];
+
 export const ABOUT_USER_NO_NAME: Tri[] = [
   {
     zh: "我当然记得你呀！不过你还没告诉我你的名字呢。要不要告诉我？",

@@ -17,7 +17,14 @@ import { durationMs, encodeSpeech, type SpeechFormat, type SpeechSynth, type Voi
 import { splitSentences, streamPieces, type Sentence } from "./text_tools.js";
 
 /** What the companion reads about its user when a frame comes in. */
-export type CompanionProfile = { stage: Stage; nickname: string; localHour: number; storedLang: Lang | null };
+export type CompanionProfile = {
+  stage: Stage;
+  nickname: string;
+  localHour: number;
+  storedLang: Lang | null;
+  /** The user's latest earlier message the companion remembers; absent once the history was forgotten. */
+  lastUserText?: string | null;
+};
 
 export type SessionDeps = {
   send: (frame: object) => void;
@@ -164,6 +171,7 @@ export class CompanionSession {
       intimate: this.intimate,
       nickname: profile.nickname,
       localHour: profile.localHour,
+      lastUserText: profile.lastUserText ?? null,
       rng: this.deps.rng,
       memory: this.memory,
     };

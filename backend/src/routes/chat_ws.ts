@@ -17,6 +17,7 @@ import { SpeechSynth } from "../companion/speech.js";
 import { HttpError, unauthorized } from "../errors.js";
 import { parseTzOffset } from "../local_day.js";
 import { recordChat, relationshipFigures } from "../relationship.js";
+import { latestChat, rememberChat } from "../chat_memory.js";
 import { getLanguage, setTzOffset, storedTzOffset } from "../settings.js";
 import { CLOSE_SIGN_IN_REVOKED } from "./auth.js";
 
@@ -103,6 +104,7 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
       nickname: findUser(db, client.userId)?.nickname ?? "",
       localHour: new Date(now + tz * 60_000).getUTCHours(),
       storedLang: getLanguage(db, client.userId),
+      lastUserText: latestChat(db, client.userId),
     };
   }
 
@@ -139,6 +141,8 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
           });
         }
         session.handle(frame);
+        // After the answer was planned, so that "what did I say?" recalls the message before it.
+        rememberChat(db, client.userId, frame.content, app.now());
         return;
       }
       case "ping":

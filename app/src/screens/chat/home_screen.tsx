@@ -36,6 +36,7 @@ import { LiveChatBubble } from "./live_chat_bubble";
 import { useGiftCelebration } from "./home_gift_celebration";
 import { openTaskCenterScreen } from "../page_links";
 import { authService } from "../../services/auth_service";
+import { StartupUpdateCheck } from "../../widgets/update_dialogs";
 import "./home_screen.css";
 
 export { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
@@ -306,6 +307,7 @@ export function HomeScreen() {
 
       <OfflineDialog dialog={offlineDialog} onClose={() => setOfflineDialog(null)} />
       {gifts.overlay}
+      <StartupUpdateCheck />
 
       <IonModal isOpen={fullImage !== null} onDidDismiss={() => setFullImage(null)} className="home-full-image">
         {fullImage && <FullImage src={fullImage} onClose={() => setFullImage(null)} />}

@@ -1,0 +1,94 @@
+// Installer packages: the download to a file and the hand-over to the system's installer.
+import type { FileArea, Installer, InstallerDownloadOptions, Permissions } from "./types";
+import { mimeTypeFor } from "./files";
+
+const APK_TYPE = "application/vnd.android.package-archive";
+
+/** One hand-over the browser's stand-in installer received. */
+export interface RecordedInstall {
+  path: string;
+  size: number;
+  /** The file's first bytes as hex, so a test can tell a package from an error page. */
+  head: string;
+}
+
+declare global {
+  var __TAVIRO_INSTALLS__: RecordedInstall[] | undefined;
+}
+
+/** On a phone: `@capacitor/filesystem` downloads, `@capacitor-community/file-opener` hands over. */
+export function capacitorInstaller(permissions: () => Permissions): Installer {
+  return {
+    // Android asks for "install unknown apps" itself when the installer opens without it.
+    requestInstallPermission: () => permissions().request("installPackages"),
+    async download(url, path, { headers, timeoutMs, onProgress }: InstallerDownloadOptions) {
+      const { Filesystem } = await import("@capacitor/filesystem");
+      const uri = path.startsWith("file:") ? path : `file://${path}`;
+      const listener = await Filesystem.addListener("progress", (p) => {
+        if (p.url === url) onProgress(p.bytes, p.contentLength);
+      });
+      try {
+        await Filesystem.downloadFile({ url, path: uri, headers, readTimeout: timeoutMs, connectTimeout: timeoutMs, progress: true, recursive: true });
+      } catch (e) {
+        await Filesystem.deleteFile({ path: uri }).catch(() => {});
+        throw e;
+      } finally {
+        await listener.remove();
+      }
+    },
+    async open(path) {
+      const { FileOpener } = await import("@capacitor-community/file-opener");
+      await FileOpener.open({ filePath: path.startsWith("file:") ? path : `file://${path}`, contentType: APK_TYPE, openWithDefault: true });
+      return "done";
+    },
+  };
+}
+
+/**
+ * In a browser: a real download (fetch, streamed, so progress is real) into the file area, and a stand-in
+ * installer that records what it was handed.
+ */
+export function webInstaller(files: () => FileArea, permissions: () => Permissions): Installer {
+  return {
+    requestInstallPermission: () => permissions().request("installPackages"),
+    async download(url, path, { headers, timeoutMs, onProgress }: InstallerDownloadOptions) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error(`Download timed out after ${timeoutMs} ms`)), timeoutMs);
+      try {
+        const res = await fetch(url, { headers, signal: abort.signal, cache: "no-store" });
+        if (!res.ok || !res.body) throw new Error(`Download failed with status ${res.status}`);
+        const total = Number(res.headers.get("content-length") ?? "0") || 0;
+        const reader = res.body.getReader();
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          onProgress(received, total);
+        }
+        const bytes = new Uint8Array(received);
+        let at = 0;
+        for (const c of chunks) {
+          bytes.set(c, at);
+          at += c.length;
+        }
+        await files().writeFile(path, bytes);
+      } catch (e) {
+        throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : e;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async open(path) {
+      const failure = globalThis.__TAVIRO_TEST__?.installerFailure;
+      if (failure) throw new Error(failure);
+      if (mimeTypeFor(path) !== APK_TYPE) throw new Error(`Not an installer package: ${path}`);
+      const blob = await (await fetch(await files().urlFor(path))).blob();
+      const head = [...new Uint8Array(await blob.slice(0, 4).arrayBuffer())].map((b) => b.toString(16).padStart(2, "0")).join("");
+      (globalThis.__TAVIRO_INSTALLS__ ??= []).push({ path, size: blob.size, head });
+      return "done";
+    },
+  };
+}
