@@ -137,7 +137,7 @@ export function PersonaCenterScreen() {
                 </div>
                 {rows.map((r) => (
                   <div key={r.id} className="persona-growth-row" data-testid={`growth-${r.id}`}>
-                    <span className="persona-growth-icon" style={{ color: r.color, background: `${r.color}1f` }}>
+                    <span className="persona-growth-icon" style={{ color: `var(--tone-${r.color.slice(1)}, ${r.color})`, background: `${r.color}1f` }}>
                       <IonIcon icon={ROW_ICONS[r.id]} />
                     </span>
                     <span className="persona-growth-title">{r.title}</span>
