@@ -228,6 +228,11 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
     for (let n: Element | null = inner; n; n = parentOf(n)) if (n === outer) return true;
     return false;
   };
+  const BARS = ["ion-tab-bar", "ion-header", "ion-footer"];
+  const clippedBy = (n: Element) => {
+    for (let m: Element | null = n; m; m = parentOf(m)) if (BARS.some((b) => m!.matches(b))) return true;
+    return false;
+  };
   const all: Element[] = [];
   const roots: Array<Document | ShadowRoot> = [document];
   for (let i = 0; i < roots.length; i++) {
@@ -255,7 +260,10 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
         const x = cx + dx * d;
         const y = cy + dy * d;
         if (x < 0 || y < 0 || x >= vw || y >= vh) return 40;
-        if (!within(el, deepHit(x, y))) return d - 1;
+        const hit = deepHit(x, y);
+        // A control scrolled partly under the bars is cut off by the page, not small: the bar counts as an edge.
+        if (hit && clippedBy(hit) && !clippedBy(el)) return 40;
+        if (!within(el, hit)) return d - 1;
       }
       return 40;
     };
