@@ -40,20 +40,21 @@ describe("Bluetooth networking", () => {
     await openApp(page, stack.appUrl);
     await page.getByTestId("device-name").getByText("Mochi").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("robot-status").getAttribute("data-online")).toBe("false");
-    // The user keeps trying to talk; every attempt fails to reach the back-end's chat socket.
-    const offlineConfirmed = () => consoleLines.some((l) => l.includes("[HomeScreen] _checkDeviceAndShowSuggestion - device confirmed offline, showing dialog"));
-    for (let i = 0; i < 4 && !offlineConfirmed(); i++) {
+    // The user keeps trying to talk; the chat socket keeps failing, so the page checks the robot and
+    // suggests Bluetooth: its "Connect BLE" opens the networking page.
+    const dialog = page.locator("ion-alert.home-offline-dialog");
+    for (let i = 0; i < 4 && !(await dialog.isVisible()); i++) {
       await page.getByTestId("chat-input").fill("Are you there?");
       await page.getByTestId("chat-send").click();
       await page.waitForTimeout(1500);
       // A failed send leaves the reply pending; the user skips it and tries again.
       const skip = page.getByTestId("skip-reply");
-      if (await skip.isVisible()) await skip.click();
+      if (!(await dialog.isVisible()) && (await skip.isVisible())) await skip.click();
     }
-    await expect.poll(offlineConfirmed, { timeout: 15_000 }).toBe(true);
+    await shown(dialog.getByText("Robot Offline"), 20_000);
+    expect(consoleLines.some((l) => l.includes("[HomeScreen] _checkDeviceAndShowSuggestion - device confirmed offline, showing dialog"))).toBe(true);
     chat.reachable = true;
-
-    await openBleNetworking(page);
+    await dialog.getByRole("button", { name: "Connect BLE" }).click();
     await shown(page.getByTestId("ble-management-screen"));
     const row = page.getByTestId("ble-robot-row").filter({ hasText: robot.deviceId });
     await shown(row);
