@@ -61,6 +61,15 @@ async function signedIn(page: Page, ctx: { context: BrowserContext; backend: Bac
   await page.waitForTimeout(500);
 }
 
+/** A page the profile tab leads to, signed in. */
+async function fromProfile(page: Page, ctx: { context: BrowserContext; backend: BackendClient; appUrl: string }, entry: string, screen: string): Promise<void> {
+  await signedIn(page, ctx);
+  await page.getByTestId("tab-2").click();
+  await page.getByTestId(`entry-${entry}`).click();
+  await shown(page.getByTestId(screen));
+  await page.waitForTimeout(700);
+}
+
 const PAGES: PageCase[] = [
   { name: "welcome page", open: (page, { appUrl }) => welcome(page, appUrl) },
   {
@@ -123,6 +132,8 @@ const PAGES: PageCase[] = [
       await page.waitForTimeout(300);
     },
   },
+  { name: "device management page", open: (page, ctx) => fromProfile(page, ctx, "devices", "devices-screen") },
+  { name: "boundary settings page", open: (page, ctx) => fromProfile(page, ctx, "boundary", "boundary-settings-screen") },
   {
     name: "login page pushed from the chat gate, with the gate's message",
     open: async (page, { appUrl }) => {
