@@ -3,6 +3,50 @@
 const REQUEST_TIMEOUT_MS = 5000;
 const OPEN = 1;
 
+/**
+ * Opens one connection to the radio bridge: resolves once it is open, rejects when it cannot be
+ * made or does not open within 5 s. `onClose` runs only for a connection that did open.
+ */
+export function openBridgeSocket(
+  url: string,
+  WebSocketCtor: typeof WebSocket,
+  onMessage: (ws: WebSocket, data: unknown) => void,
+  onClose: (ws: WebSocket) => void,
+): Promise<WebSocket> {
+  return new Promise<WebSocket>((resolve, reject) => {
+    let ws: WebSocket;
+    try {
+      ws = new WebSocketCtor(url);
+    } catch (err) {
+      reject(new Error(`radio bridge at ${url}: ${(err as Error).message}`));
+      return;
+    }
+    let opened = false;
+    let failed = false;
+    const fail = (why: string) => {
+      if (opened || failed) return;
+      failed = true;
+      clearTimeout(timer);
+      reject(new Error(`radio bridge at ${url} ${why}`));
+    };
+    const timer = setTimeout(() => {
+      fail("did not answer within 5 s");
+      ws.close();
+    }, REQUEST_TIMEOUT_MS);
+    ws.addEventListener("open", () => {
+      opened = true;
+      clearTimeout(timer);
+      resolve(ws);
+    });
+    ws.addEventListener("error", () => fail("is unreachable"));
+    ws.addEventListener("close", () => {
+      fail("is unreachable");
+      if (opened) onClose(ws);
+    });
+    ws.addEventListener("message", (event: MessageEvent) => onMessage(ws, event.data));
+  });
+}
+
 export type BridgeMessage = Record<string, unknown>;
 type PushListener = (message: BridgeMessage) => void;
 type CloseListener = () => void;
@@ -81,42 +125,17 @@ export class BridgeClient {
 
   private open(): Promise<WebSocket> {
     if (this.ws && this.ws.readyState === OPEN) return Promise.resolve(this.ws);
-    this.opening ??= new Promise<WebSocket>((resolve, reject) => {
-      let ws: WebSocket;
-      try {
-        ws = new this.WebSocketCtor(this.url);
-      } catch (err) {
-        this.opening = null;
-        reject(new Error(`radio bridge at ${this.url}: ${(err as Error).message}`));
-        return;
-      }
-      let opened = false;
-      let failed = false;
-      const fail = (why: string) => {
-        if (opened || failed) return;
-        failed = true;
-        clearTimeout(timer);
-        this.opening = null;
-        reject(new Error(`radio bridge at ${this.url} ${why}`));
-      };
-      const timer = setTimeout(() => {
-        fail("did not answer within 5 s");
-        ws.close();
-      }, REQUEST_TIMEOUT_MS);
-      ws.addEventListener("open", () => {
-        opened = true;
-        clearTimeout(timer);
+    this.opening ??= openBridgeSocket(this.url, this.WebSocketCtor, (_ws, data) => this.receive(data), (ws) => this.closed(ws)).then(
+      (ws) => {
         this.ws = ws;
         this.opening = null;
-        resolve(ws);
-      });
-      ws.addEventListener("error", () => fail("is unreachable"));
-      ws.addEventListener("close", () => {
-        fail("is unreachable");
-        if (opened) this.closed(ws);
-      });
-      ws.addEventListener("message", (event: MessageEvent) => this.receive(event.data));
-    });
+        return ws;
+      },
+      (err: unknown) => {
+        this.opening = null;
+        throw err;
+      },
+    );
     return this.opening;
   }
 

@@ -2,6 +2,7 @@
 // the stand-in robot's radio bridge lends us real sockets over one WebSocket.
 import { registerPlugin } from "@capacitor/core";
 import type { PluginListenerHandle } from "@capacitor/core";
+import { openBridgeSocket } from "./bridge_client";
 import type { Udp, UdpDatagram, UdpSocket } from "./types";
 
 const REQUEST_TIMEOUT_MS = 5000;
@@ -144,43 +145,18 @@ class BridgeConnection {
 
   private open(): Promise<WebSocket> {
     if (this.ws && this.ws.readyState === OPEN) return Promise.resolve(this.ws);
-    this.opening ??= new Promise<WebSocket>((resolve, reject) => {
-      let ws: WebSocket;
-      try {
-        ws = new this.WebSocketCtor(this.url);
-      } catch (err) {
-        this.opening = null;
-        reject(new Error(`radio bridge at ${this.url}: ${(err as Error).message}`));
-        return;
-      }
-      let opened = false;
-      let failed = false;
-      const fail = (why: string) => {
-        if (opened || failed) return;
-        failed = true;
-        clearTimeout(timer);
-        this.opening = null;
-        reject(new Error(`radio bridge at ${this.url} ${why}`));
-      };
-      const timer = setTimeout(() => {
-        fail("did not answer within 5 s");
-        ws.close();
-      }, REQUEST_TIMEOUT_MS);
-      ws.addEventListener("open", () => {
-        opened = true;
-        clearTimeout(timer);
+    this.opening ??= openBridgeSocket(this.url, this.WebSocketCtor, (ws, data) => this.receive(ws, data), (ws) => this.closed(ws)).then(
+      (ws) => {
         this.ws = ws;
         this.sockets.set(ws, new Map());
         this.opening = null;
-        resolve(ws);
-      });
-      ws.addEventListener("error", () => fail("is unreachable"));
-      ws.addEventListener("close", () => {
-        fail("is unreachable");
-        if (opened) this.closed(ws);
-      });
-      ws.addEventListener("message", (event: MessageEvent) => this.receive(ws, event.data));
-    });
+        return ws;
+      },
+      (err: unknown) => {
+        this.opening = null;
+        throw err;
+      },
+    );
     return this.opening;
   }
 
