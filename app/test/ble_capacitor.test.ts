@@ -98,8 +98,8 @@ describe("phone Wi-Fi on the app's plugin", () => {
         ],
       }),
       getJoinedSsid: async () => ({ ssid: '"Home"' }),
-      checkPermissions: async () => ({ nearbyWifiDevices: "granted" }),
-      requestPermissions: async () => ({ nearbyWifiDevices: "granted" }),
+      checkPermissions: async () => ({ nearbyWifiDevices: "granted", location: "granted" }),
+      requestPermissions: async () => ({ nearbyWifiDevices: "granted", location: "granted" }),
     };
     const wifi = capacitorWifi(plugin);
     expect(await wifi.startScan()).toBe(false);

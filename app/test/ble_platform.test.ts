@@ -105,6 +105,27 @@ describe("browser Bluetooth LE over the radio bridge", () => {
     expect((error as Error).message).not.toMatch(/^ble\./);
   });
 
+  it("keys notifications by device, service and characteristic as the phone does: a stale cancel ends the newer one", async () => {
+    fresh();
+    const device = robot.peripheral.address;
+    await ble.connect(device, { timeoutMs: 3000 });
+    await ble.requestMtu(device, 512);
+    const older: Uint8Array[] = [];
+    const newer: Uint8Array[] = [];
+    const first = await ble.startNotifications(device, RESULT, (v) => older.push(v));
+    const second = await ble.startNotifications(device, RESULT, (v) => newer.push(v));
+    await ble.write(device, CONTROL, encode({ action: "get_status" }), { withResponse: true });
+    await expect.poll(() => newer.length).toBe(1);
+    expect(older).toEqual([]);
+    await first.cancel();
+    await ble.write(device, CONTROL, encode({ action: "get_status" }), { withResponse: true });
+    const third = await ble.startNotifications(device, RESULT, (v) => newer.push(v));
+    await ble.write(device, CONTROL, encode({ action: "get_status" }), { withResponse: true });
+    await expect.poll(() => newer.length).toBe(2);
+    await second.cancel();
+    await third.cancel();
+  });
+
   it("reports a link the robot ended, once", async () => {
     fresh();
     const device = robot.peripheral.address;

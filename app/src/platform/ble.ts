@@ -4,6 +4,10 @@ import type { BleCharacteristicRef, BleScanResult, BleServiceInfo, BleSubscripti
 import { BridgeClient } from "./bridge_client";
 import type { BridgeMessage } from "./bridge_client";
 import { base64ToBytes, bytesToBase64 } from "./udp";
+import { log } from "../core/log";
+
+/** What a link has before (or without) an MTU exchange. */
+const DEFAULT_MTU = 23;
 
 function unavailable(): Promise<never> {
   return Promise.reject(new Error("Bluetooth LE is not available"));
@@ -66,7 +70,12 @@ function readServices(message: BridgeMessage): BleServiceInfo[] {
 export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): BluetoothLe {
   const bridge = new BridgeClient(url, WebSocketCtor);
   let scan: { id: number | null; onResults: (r: BleScanResult[]) => void; onEnd?: () => void; ended: boolean } | null = null;
-  const subscriptions = new Map<number, { onValue: (v: Uint8Array) => void; onError?: (e: unknown) => void; device: string }>();
+  // Keyed as the phone's plugin keys them (device, service, characteristic): a second subscription to
+  // one characteristic replaces the first, and cancelling either ends the one in place.
+  const subscriptions = new Map<string, { id: number; onValue: (v: Uint8Array) => void; onError?: (e: unknown) => void; device: string }>();
+  const subscriptionKey = (deviceId: string, ref: BleCharacteristicRef) =>
+    `${deviceId}|${ref.service.toLowerCase()}|${ref.serviceInstance ?? 0}|${ref.characteristic.toLowerCase()}`;
+  const byId = (id: unknown) => [...subscriptions.values()].find((sub) => sub.id === id);
   const disconnectHandlers = new Map<string, (deviceId: string) => void>();
 
   const endScan = (s: NonNullable<typeof scan>) => {
@@ -77,7 +86,7 @@ export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): 
   };
 
   const linkLost = (device: string) => {
-    for (const [id, sub] of subscriptions) if (sub.device === device) subscriptions.delete(id);
+    for (const [key, sub] of subscriptions) if (sub.device === device) subscriptions.delete(key);
     const handler = disconnectHandlers.get(device);
     disconnectHandlers.delete(device);
     handler?.(device);
@@ -92,7 +101,7 @@ export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): 
         if (scan && m.scan === scan.id) endScan(scan);
         break;
       case "ble.notification": {
-        const sub = subscriptions.get(m.subscription as number);
+        const sub = byId(m.subscription);
         if (!sub || typeof m.data !== "string") break;
         let value: Uint8Array;
         try {
@@ -179,11 +188,17 @@ export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): 
     async startNotifications(deviceId, ref, onValue, onError): Promise<BleSubscription> {
       const answer = await call({ op: "ble.notify.start", device: deviceId, ...refFields(ref) });
       const id = answer.subscription as number;
-      subscriptions.set(id, { onValue, onError, device: deviceId });
+      const key = subscriptionKey(deviceId, ref);
+      const stop = (old: number) => bridge.request({ op: "ble.notify.stop", subscription: old }).catch(() => undefined);
+      const replaced = subscriptions.get(key);
+      subscriptions.set(key, { id, onValue, onError, device: deviceId });
+      if (replaced) void stop(replaced.id);
       return {
         async cancel() {
-          if (!subscriptions.delete(id)) return;
-          await bridge.request({ op: "ble.notify.stop", subscription: id }).catch(() => undefined);
+          const current = subscriptions.get(key);
+          if (!current) return;
+          subscriptions.delete(key);
+          await stop(current.id);
         },
       };
     },
@@ -194,7 +209,7 @@ export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): 
 
     async disconnect(deviceId) {
       disconnectHandlers.delete(deviceId);
-      for (const [id, sub] of subscriptions) if (sub.device === deviceId) subscriptions.delete(id);
+      for (const [key, sub] of subscriptions) if (sub.device === deviceId) subscriptions.delete(key);
       await call({ op: "ble.disconnect", device: deviceId });
     },
   };
@@ -214,8 +229,8 @@ function fromDataView(view: DataView): Uint8Array {
 
 /**
  * Phone Bluetooth LE. The plugin delivers one advertisement at a time; this keeps the current
- * list (one entry per device, newest reading last) and hands it over whole. Android negotiates
- * the largest MTU on connect by itself, so an MTU request answers what was granted.
+ * list (one entry per device, newest reading last) and hands it over whole when it changed. Android
+ * negotiates the largest MTU on connect by itself, so an MTU request answers what was granted.
  */
 export function capacitorBle(load: () => Promise<BleClientModule> = () => import("@capacitor-community/bluetooth-le")): BluetoothLe {
   let ready: Promise<BleClientModule> | null = null;
@@ -228,7 +243,11 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
       throw err;
     });
   let scanEnd: { timer: ReturnType<typeof setTimeout>; onEnd?: () => void } | null = null;
+  // The plugin keys notification listeners by device, service and characteristic: a second
+  // subscription to one characteristic replaces the first, and cancelling either ends both.
   const subscriptions = new Set<string>();
+  // The plugin reports every closed link, the app's own disconnect included; only lost ones reach the handler.
+  const disconnectHandlers = new Map<string, (deviceId: string) => void>();
 
   const finishScan = () => {
     const s = scanEnd;
@@ -253,10 +272,14 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
         await BleClient.stopLEScan().catch(() => undefined);
         finishScan();
       }
+      // With the adapter off the plugin's scan "starts" and finds nothing.
+      if (!(await BleClient.isEnabled())) throw new Error("Bluetooth is off");
       const seen = new Map<string, BleScanResult>();
       await BleClient.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r) => {
         const name = r.localName ?? r.device.name ?? "";
         if (!name.includes(options.nameKeyword)) return;
+        const old = seen.get(r.device.deviceId);
+        if (old && old.name === name && old.rssi === (r.rssi ?? -127)) return;
         seen.delete(r.device.deviceId);
         seen.set(r.device.deviceId, { deviceId: r.device.deviceId, name, rssi: r.rssi ?? -127 });
         onResults([...seen.values()]);
@@ -278,12 +301,27 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
     async connect(deviceId, options) {
       const { BleClient } = await plugin();
       // The plugin never reconnects by itself; a dropped link is reported once.
-      await BleClient.connect(deviceId, options.onDisconnect, { timeout: options.timeoutMs });
+      const onDisconnect = options.onDisconnect;
+      if (onDisconnect) disconnectHandlers.set(deviceId, onDisconnect);
+      else disconnectHandlers.delete(deviceId);
+      await BleClient.connect(
+        deviceId,
+        onDisconnect
+          ? (id) => {
+              if (disconnectHandlers.get(id) !== onDisconnect) return;
+              disconnectHandlers.delete(id);
+              onDisconnect(id);
+            }
+          : undefined,
+        { timeout: options.timeoutMs },
+      );
     },
 
     async requestMtu(deviceId) {
       const { BleClient } = await plugin();
-      return BleClient.getMtu(deviceId);
+      // -1: the exchange failed and the link kept the default.
+      const mtu = await BleClient.getMtu(deviceId);
+      return mtu > 0 ? mtu : DEFAULT_MTU;
     },
 
     async requestConnectionPriority(deviceId, priority) {
@@ -303,9 +341,10 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
       const { BleClient } = await plugin();
       await BleClient.discoverServices(deviceId);
       const services = await BleClient.getServices(deviceId);
-      // Android tells two services of one UUID apart only by their order.
+      // Android tells two services of one UUID apart only by their order, and the plugin addresses a
+      // service by its UUID alone: every read, write and notification reaches the first instance.
       const seen = new Map<string, number>();
-      return services.map((s) => {
+      const list = services.map((s) => {
         const uuid = s.uuid.toLowerCase();
         const instance = seen.get(uuid) ?? 0;
         seen.set(uuid, instance + 1);
@@ -318,6 +357,10 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
           })),
         };
       });
+      for (const [uuid, count] of seen) {
+        if (count > 1) log(`[BLE] service ${uuid} is offered ${count} times; the phone reaches only the first instance`);
+      }
+      return list;
     },
 
     async startNotifications(deviceId, ref, onValue) {
@@ -342,6 +385,7 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
 
     async disconnect(deviceId) {
       const { BleClient } = await plugin();
+      disconnectHandlers.delete(deviceId);
       for (const key of [...subscriptions]) if (key.startsWith(`${deviceId}|`)) subscriptions.delete(key);
       await BleClient.disconnect(deviceId);
     },

@@ -5,7 +5,10 @@ import type { LocationPermission, LocationProvider } from "./types";
 
 /** On a phone: `@capacitor/geolocation`. */
 export function capacitorLocation(): LocationProvider {
-  const plugin = async () => (await import("@capacitor/geolocation")).Geolocation;
+  // Resolve to the module, never to the plugin proxy itself: a promise would probe the proxy's `then`,
+  // which the proxy answers with a plugin call that fails inside its own promise, so the outer one
+  // would never settle.
+  const mod = () => import("@capacitor/geolocation");
   // "prompt" may still be asked; "denied" is Android's "don't ask again".
   const read = (s: { location: string; coarseLocation: string }): LocationPermission => {
     if (s.coarseLocation === "granted" || s.location === "granted") return "granted";
@@ -15,10 +18,10 @@ export function capacitorLocation(): LocationProvider {
   return {
     // The plugin reports a switched-off location service as a failure of the position request itself.
     isServiceEnabled: async () => true,
-    checkPermission: async () => read(await (await plugin()).checkPermissions()),
-    requestPermission: () => queuePermissionRequest(async () => read(await (await plugin()).requestPermissions({ permissions: ["coarseLocation"] }))),
+    checkPermission: async () => read(await (await mod()).Geolocation.checkPermissions()),
+    requestPermission: () => queuePermissionRequest(async () => read(await (await mod()).Geolocation.requestPermissions({ permissions: ["coarseLocation"] }))),
     async currentPosition({ timeoutMs }) {
-      const p = await (await plugin()).getCurrentPosition({ enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 0 });
+      const p = await (await mod()).Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 0 });
       return { latitude: p.coords.latitude, longitude: p.coords.longitude };
     },
   };

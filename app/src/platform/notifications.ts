@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications as CapLocalNotifications, type ActionPerformed } from "@capacitor/local-notifications";
+import { queuePermissionRequest } from "./permission_queue";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "./types";
 
 /** One notification as the browser build recorded it; `system` tells whether the browser also showed it. */
@@ -50,10 +51,7 @@ export function capacitorNotifications(): LocalNotifications {
         lightColor: channel.color,
       });
     },
-    async requestPermission() {
-      const status = await CapLocalNotifications.requestPermissions();
-      return status.display === "granted";
-    },
+    requestPermission: () => queuePermissionRequest(async () => (await CapLocalNotifications.requestPermissions()).display === "granted"),
     async show(n: LocalNotification) {
       await CapLocalNotifications.schedule({
         notifications: [
@@ -68,6 +66,8 @@ export function capacitorNotifications(): LocalNotifications {
             // Heads-up priority on Android, shown in the foreground on iOS.
             foreground: true,
             autoCancel: true,
+            // Care messages need no exact alarm; asking for one opens Android's exact-alarm settings first.
+            isExactNotification: false,
             extra: { payload: n.payload ?? null },
           },
         ],

@@ -39,21 +39,31 @@ export function capacitorPermissions(): Permissions {
         const s = request ? await LocalNotifications.requestPermissions() : await LocalNotifications.checkPermissions();
         return s.display === "granted";
       }
-      case "nearbyWifi": {
+      case "nearbyWifi":
+      case "wifiScanLocation": {
         const { wifiScanPlugin } = await import("./wifi");
         const plugin = wifiScanPlugin();
-        const s = request ? await plugin.requestPermissions() : await plugin.checkPermissions();
-        return s.nearbyWifiDevices === "granted";
+        const alias = name === "nearbyWifi" ? "nearbyWifiDevices" : "location";
+        const s = request ? await plugin.requestPermissions({ permissions: [alias] }) : await plugin.checkPermissions();
+        return s[alias] === "granted";
       }
       default:
         // Package installs are asked by their own native plugins when used.
         return true;
     }
   };
-  return {
-    request: (name) => queuePermissionRequest(() => ask(name, true)).catch(() => false),
-    check: (name) => ask(name, false).catch(() => false),
+  // Both Bluetooth names are one prompt: asked together, they share one request.
+  let bluetooth: Promise<boolean> | null = null;
+  const request = (name: PermissionName): Promise<boolean> => {
+    if (name === "bluetoothScan" || name === "bluetoothConnect") {
+      bluetooth ??= queuePermissionRequest(() => ask(name, true))
+        .catch(() => false)
+        .finally(() => (bluetooth = null));
+      return bluetooth;
+    }
+    return queuePermissionRequest(() => ask(name, true)).catch(() => false);
   };
+  return { request, check: (name) => ask(name, false).catch(() => false) };
 }
 
 /** A browser has none of these: granted unless a test denies them. */

@@ -32,7 +32,10 @@ export type PermissionName =
   | "bluetoothScan"
   | "bluetoothConnect"
   | "location"
+  /** Nearby Wi-Fi devices (Android 13+; granted below that). */
   | "nearbyWifi"
+  /** The location right the phone's Wi-Fi scan results need (fine location below Android 13; granted from 13 on). */
+  | "wifiScanLocation"
   | "notifications"
   | "installPackages";
 

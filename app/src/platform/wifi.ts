@@ -61,9 +61,18 @@ export interface WifiScanPlugin {
   getScanResults(): Promise<{ accessPoints: WifiAccessPoint[] }>;
   /** The joined network's SSID as the system reports it (quoted, or "<unknown ssid>"), or null. */
   getJoinedSsid(): Promise<{ ssid: string | null }>;
-  /** NEARBY_WIFI_DEVICES (Android 13+; granted below that). */
-  checkPermissions(): Promise<{ nearbyWifiDevices: PermissionState }>;
-  requestPermissions(): Promise<{ nearbyWifiDevices: PermissionState }>;
+  /**
+   * What the scan results need on the running Android: "nearbyWifiDevices" is NEARBY_WIFI_DEVICES (Android
+   * 13+), "location" is ACCESS_FINE_LOCATION (below 13); the one the running version does not need answers
+   * granted. Requested by alias, as every Capacitor plugin's permissions are.
+   */
+  checkPermissions(): Promise<WifiScanPermissions>;
+  requestPermissions(options?: { permissions: (keyof WifiScanPermissions)[] }): Promise<WifiScanPermissions>;
+}
+
+export interface WifiScanPermissions {
+  nearbyWifiDevices: PermissionState;
+  location: PermissionState;
 }
 
 /** The phone's Wi-Fi plugin, created on first use. */

@@ -315,14 +315,17 @@ export class BleConfigClient {
         log("⚠️ 未找到结果特征，无法接收配网结果");
       } else {
         try {
-          const sub = await ble.startNotifications(
+          // The earlier subscription goes first: on a phone one characteristic has one listener, and
+          // cancelling the old one after subscribing anew would end the new one too.
+          const earlier = this.notifySubscription;
+          this.notifySubscription = null;
+          await earlier?.cancel().catch(() => {});
+          this.notifySubscription = await ble.startNotifications(
             device.deviceId,
             result,
             (value) => this._onResult(value),
             (e) => log(`结果通知出错: ${errorText(e)}`),
           );
-          await this.notifySubscription?.cancel().catch(() => {});
-          this.notifySubscription = sub;
         } catch (e) {
           log(`开启结果通知失败: ${errorText(e)}`);
         }

@@ -11,7 +11,8 @@ export class WifiScanService {
     const { permissions } = platform();
     try {
       if (!(await permissions.check("nearbyWifi"))) await permissions.request("nearbyWifi");
-      if (!(await permissions.check("location"))) await permissions.request("location");
+      // Not the location report's coarse location: scan results need the fine one below Android 13.
+      if (!(await permissions.check("wifiScanLocation"))) await permissions.request("wifiScanLocation");
       return true;
     } catch (e) {
       log(`[WifiScan] 权限请求失败: ${String(e)}`);

@@ -42,6 +42,10 @@ export function robotRows(results: readonly BleScanResult[]): BleScanResult[] {
   return [...rows.values()];
 }
 
+function sameRows(a: readonly BleScanResult[], b: readonly BleScanResult[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.deviceId === b[i]!.deviceId && r.name === b[i]!.name && r.rssi === b[i]!.rssi);
+}
+
 export class BleManagementController extends ChangeNotifier {
   results: BleScanResult[] = [];
   isScanning = false;
@@ -123,7 +127,10 @@ export class BleManagementController extends ChangeNotifier {
         { nameKeyword: "", timeoutMs: ROBOT_SCAN_MS },
         (results) => {
           if (!live() || !this.isScanning) return;
-          this.results = robotRows(results);
+          // Without a name filter every nearby device's advertisement arrives here: redraw only for the robots.
+          const rows = robotRows(results);
+          if (sameRows(rows, this.results)) return;
+          this.results = rows;
           this._changed();
         },
         ended,

@@ -1,0 +1,215 @@
+// @vitest-environment node
+// The phone implementations of the platform layer, run through the plugins' real JavaScript with a
+// native side that follows the plugins' Android sources (support/android_plugins.ts).
+import "./support/android_runtime";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Capacitor } from "@capacitor/core";
+import { android, ble, geolocation, localNotifications, splashScreen } from "./support/android_plugins";
+import { captureLog } from "./support/log_capture";
+import { setPlatformForTests } from "../src/platform";
+import { capacitorBle } from "../src/platform/ble";
+import { capacitorLaunchScreen } from "../src/platform/launch_screen";
+import { capacitorLocation } from "../src/platform/location";
+import { capacitorNotifications } from "../src/platform/notifications";
+import { capacitorPermissions } from "../src/platform/permissions";
+import { capacitorWifi } from "../src/platform/wifi";
+import type { BleScanResult } from "../src/platform/types";
+import { BleConfigClient } from "../src/services/ble_config_client";
+import { WifiScanService } from "../src/services/wifi_scan_service";
+import { BleManagementController } from "../src/screens/ble_networking/ble_management_controller";
+import { BleControlService } from "../src/services/ble_control_service";
+
+const SERVICE = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
+const WIFI_CONFIG = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
+const RESULT = "a1b2c3d4-e5f6-7890-abcd-ef1234567892";
+const PAIRING = "a1b2c3d4-e5f6-7890-abcd-ef1234567893";
+const CONTROL = "a1b2c3d4-e5f6-7890-abcd-ef1234567894";
+const ROBOT_ID = "AA:BB:CC:DD:EE:01";
+
+const provisioning = () => ({
+  uuid: SERVICE.toUpperCase(),
+  characteristics: [
+    { uuid: WIFI_CONFIG, properties: { writeWithoutResponse: true } },
+    { uuid: RESULT, properties: { notify: true } },
+    { uuid: PAIRING, properties: { writeWithoutResponse: true } },
+    { uuid: CONTROL, properties: { write: true } },
+  ],
+});
+
+const addRobot = (extra: Partial<Parameters<typeof ble.addPeripheral>[0]> = {}) =>
+  ble.addPeripheral({ deviceId: ROBOT_ID, name: "TAVIRO-0001", rssi: -50, services: [provisioning()], ...extra });
+
+/** Whether a promise settles while the test waits a little (a call that hangs never does). */
+async function settles(p: Promise<unknown>): Promise<boolean> {
+  p.catch(() => {});
+  return Promise.race([p.then(() => true, () => true), new Promise<boolean>((r) => setTimeout(() => r(false), 300))]);
+}
+
+const utf8 = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
+
+beforeEach(() => {
+  android.reset();
+  ble.reset();
+  localNotifications.posted.length = 0;
+  localNotifications.exactAlarmSettingsOpened = 0;
+  splashScreen.showAnswers = true;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the Capacitor runtime as on Android", () => {
+  it("runs as the native Android platform", () => {
+    expect(Capacitor.getPlatform()).toBe("android");
+    expect(Capacitor.isNativePlatform()).toBe(true);
+  });
+});
+
+describe("location on the Geolocation plugin", () => {
+  it("answers the permission check, asks for coarse location only, and answers a position", async () => {
+    const location = capacitorLocation();
+    const check = location.checkPermission();
+    expect(await settles(check)).toBe(true);
+    expect(await check).toBe("denied");
+    expect(await location.requestPermission()).toBe("granted");
+    expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION"]]);
+    expect(await location.currentPosition({ timeoutMs: 15_000 })).toEqual(geolocation.position);
+  });
+});
+
+describe("local notifications on the plugin", () => {
+  it("posts at once, without asking for an exact alarm first", async () => {
+    const n = capacitorNotifications();
+    const shown = n.show({ id: 7, title: "💕 Nemi", body: "hello", payload: "randomCare", channelId: "nemi_messages" });
+    expect(await settles(shown)).toBe(true);
+    expect(localNotifications.exactAlarmSettingsOpened).toBe(0);
+    expect(localNotifications.posted).toHaveLength(1);
+  });
+
+  it("asks for the notification permission in turn with the other prompts", async () => {
+    const results = await Promise.all([capacitorLocation().requestPermission(), capacitorNotifications().requestPermission()]);
+    expect(results).toEqual(["granted", true]);
+    expect(android.dialogs).toHaveLength(2);
+    expect(android.overlaps).toEqual([]);
+  });
+});
+
+describe("permissions", () => {
+  it("shows the Bluetooth prompt once for the scan and connect permissions asked together", async () => {
+    android.answer = "deny";
+    const permissions = capacitorPermissions();
+    expect(await Promise.all([permissions.request("bluetoothScan"), permissions.request("bluetoothConnect")])).toEqual([false, false]);
+    expect(android.dialogs).toEqual([["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]]);
+  });
+
+  it.each([
+    [31, ["ACCESS_FINE_LOCATION"]],
+    [33, ["NEARBY_WIFI_DEVICES"]],
+  ])("lets the Wi-Fi scan on Android API %i ask for what its results need, and finds networks", async (sdk, asked) => {
+    android.sdkInt = sdk;
+    setPlatformForTests({ permissions: capacitorPermissions(), wifi: capacitorWifi() });
+    const scan = new WifiScanService();
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const found = scan.scanWifiNetworks();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await found).map((n) => n.ssid)).toEqual(["HomeNet"]);
+    expect(android.dialogs.flat().sort()).toEqual([...asked].sort());
+  });
+});
+
+describe("Bluetooth LE on the plugin", () => {
+  it("keeps the provisioning result coming after a reconnect to the same robot", async () => {
+    addRobot();
+    const client = new BleConfigClient({ ble: () => central, sleep: async () => {} });
+    const central = capacitorBle();
+    const done: (string | undefined)[] = [];
+    client.onConfigComplete = (ip) => done.push(ip);
+    const robot = { deviceId: ROBOT_ID, name: "TAVIRO-0001", rssi: -50 };
+    expect(await client.connect(robot)).toBe(true);
+    await client.disconnect();
+    expect(await client.connect(robot)).toBe(true);
+    ble.notify(ROBOT_ID, SERVICE, RESULT, utf8({ success: true, ip: "192.168.1.20" }));
+    await expect.poll(() => done).toEqual(["192.168.1.20"]);
+  });
+
+  it("does not call the disconnect handler for a link the app closes itself, only for a lost one", async () => {
+    addRobot();
+    const central = capacitorBle();
+    const drops: string[] = [];
+    await central.connect(ROBOT_ID, { timeoutMs: 10_000, onDisconnect: (id) => drops.push(id) });
+    await central.disconnect(ROBOT_ID);
+    await central.connect(ROBOT_ID, { timeoutMs: 10_000, onDisconnect: (id) => drops.push(id) });
+    ble.linkDown(ROBOT_ID);
+    await expect.poll(() => drops).toEqual([ROBOT_ID]);
+  });
+
+  it.each([
+    [247, 247],
+    [null, 23],
+  ])("answers an MTU of %s from the plugin as %i", async (mtu, expected) => {
+    addRobot({ mtu });
+    const central = capacitorBle();
+    await central.connect(ROBOT_ID, { timeoutMs: 10_000 });
+    expect(await central.requestMtu(ROBOT_ID, 512)).toBe(expected);
+  });
+
+  it("says in its log that a service offered twice is reached at its first instance", async () => {
+    const robot = addRobot({ services: [provisioning(), provisioning()] });
+    const central = capacitorBle();
+    await central.connect(ROBOT_ID, { timeoutMs: 10_000 });
+    const log = captureLog();
+    try {
+      const services = await central.discoverServices(ROBOT_ID);
+      expect(services.map((s) => s.instance)).toEqual([0, 1]);
+      expect(log.lines.some((l) => l.includes("[BLE]") && l.includes(SERVICE) && l.includes("first"))).toBe(true);
+    } finally {
+      log.restore();
+    }
+    await central.write(ROBOT_ID, { service: SERVICE, characteristic: PAIRING, serviceInstance: 1 }, utf8("1234"), { withResponse: false });
+    expect(robot.writes.map((w) => w.serviceIndex)).toEqual([0]);
+  });
+
+  it("fails a scan started with Bluetooth off, as the bridge does", async () => {
+    const central = capacitorBle();
+    await central.isEnabled();
+    ble.adapterOn = false;
+    await expect(central.startScan({ nameKeyword: "TAVIRO", timeoutMs: 10_000 }, () => {})).rejects.toThrow(/Bluetooth is off/);
+  });
+
+  it("hands over a scan's list only when it changed, and the networking page redraws only for its robots", async () => {
+    addRobot();
+    for (let i = 0; i < 5; i++) ble.addPeripheral({ deviceId: `11:22:33:44:55:0${i}`, name: i % 2 ? `Speaker ${i}` : null, rssi: -70 });
+    const central = capacitorBle();
+    const lists: BleScanResult[][] = [];
+    await central.startScan({ nameKeyword: "", timeoutMs: 10_000 }, (r) => lists.push(r));
+    for (let round = 0; round < 3; round++) for (const id of ble.peripherals.keys()) ble.advertise(id);
+    await expect.poll(() => lists.length).toBe(6);
+    await central.stopScan();
+
+    const control = new BleControlService({ ble: () => central });
+    const page = new BleManagementController({ ble: () => central, control, languageCode: () => "en", haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }) });
+    let redraws = 0;
+    page.addListener(() => redraws++);
+    await page.startScan();
+    const afterStart = redraws;
+    for (let round = 0; round < 3; round++) for (const id of ble.peripherals.keys()) ble.advertise(id);
+    await expect.poll(() => page.results.map((r) => r.name)).toEqual(["TAVIRO-0001"]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(redraws - afterStart).toBe(1);
+    page.dispose();
+  });
+});
+
+describe("the launch screen on the plugin", () => {
+  it("stops holding when the plugin never answers the show", async () => {
+    splashScreen.showAnswers = false;
+    await import("@capacitor/splash-screen");
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const held = capacitorLaunchScreen().hold();
+    let done = false;
+    void held.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(done).toBe(true);
+  });
+});
