@@ -296,3 +296,25 @@ describe("a link the robot drops", () => {
     expect(statuses.at(-1)).toBe("已断开连接");
   });
 });
+
+describe("a page that closes during a connect", () => {
+  it("closes the link the connect opens once it completes, and reports nothing more", async () => {
+    const { FakeBluetoothLe } = await import("./support/fake_ble");
+    const central = new FakeBluetoothLe();
+    const fake = central.addRobot({ robotId: "TAVIRO-0008" });
+    fake.connectDelayMs = 50;
+    const client = new BleConfigClient({ ble: () => central, sleep: async () => {} });
+    const reports: string[] = [];
+    client.onStatus = (s) => reports.push(s);
+    client.onError = (e) => reports.push(`error ${e}`);
+    const connecting = client.connect({ deviceId: fake.deviceId, name: fake.name, rssi: fake.rssi });
+    client.dispose();
+    const reportsAtDispose = reports.length;
+    expect(await connecting).toBe(false);
+    expect(fake.connectCount).toBe(1);
+    expect(fake.connected).toBe(false);
+    expect(client.device).toBeNull();
+    expect(central.calls.filter((c) => c.startsWith("discoverServices"))).toEqual([]);
+    expect(reports.slice(reportsAtDispose).filter((r) => r.startsWith("error"))).toEqual([]);
+  });
+});

@@ -45,6 +45,24 @@ async function connectTo(robot: FakeRobot): Promise<void> {
   await done;
 }
 
+describe("leaving the page during a connect", () => {
+  it("closes the link once the connect completes, and holds nothing", async () => {
+    const control = new BleControlService({ ble: () => ble });
+    const leaving = new BleManagementController({ ble: () => ble, control, haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }), languageCode: () => "en" });
+    const robot = ble.addRobot({ robotId: "TAVIRO-00C3" });
+    robot.connectDelayMs = 3_000;
+    const connecting = leaving.connect({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
+    await vi.advanceTimersByTimeAsync(1_000);
+    leaving.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await connecting;
+    expect(robot.connectCount).toBe(1);
+    expect(robot.connected).toBe(false);
+    expect(control.isConnected).toBe(false);
+    expect(leaving.robot).toBeNull();
+  });
+});
+
 describe("the scanner", () => {
   it("lists robots only, once each, and stops listening when the scan ends", async () => {
     const a = ble.addRobot({ robotId: "TAVIRO-00A1", rssi: -60 });

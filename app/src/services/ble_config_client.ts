@@ -224,12 +224,20 @@ export class BleConfigClient {
       });
       log(`BLE 连接成功: ${device.deviceId}`);
     } catch (e) {
+      if (this._disposed) return false;
       log(`BLE 连接失败: ${errorText(e)}`);
       this._error(BleConfigError.connectionFailed, errorText(e));
       return false;
     }
-    await this._sleep(SETTLE_MS);
+    // The page closed while the link was being made: nobody will use it, so it is closed at once.
+    if (this._disposed) {
+      await ble.disconnect(device.deviceId).catch((e: unknown) => log(`BLE 断开失败: ${errorText(e)}`));
+      return false;
+    }
+    // Held from here, so that a dispose during the steps below closes the link.
     this.device = device;
+    await this._sleep(SETTLE_MS);
+    if (this._disposed || this.device !== device) return false;
     this.mtu = DEFAULT_MTU;
     try {
       this.mtu = await ble.requestMtu(device.deviceId, REQUESTED_MTU);
@@ -250,6 +258,7 @@ export class BleConfigClient {
     } catch (e) {
       log(`清除 GATT 缓存失败 (可忽略): ${errorText(e)}`);
     }
+    if (this._disposed || this.device !== device) return false;
     this._status("已连接，正在发现服务...");
     if (await this._discoverServicesAndCharacteristics()) {
       this._status("已连接，请输入配对码");

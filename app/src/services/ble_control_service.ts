@@ -45,6 +45,8 @@ export class BleControlService {
   /** Ends the reply wait of the command in flight (on disconnect). */
   private _abortPending: ((reason: Error) => void) | null = null;
   private _disconnecting: Promise<void> | null = null;
+  /** Bumped by every disconnect: a connect that a disconnect overtook closes its link instead of holding it. */
+  private _generation = 0;
 
   constructor(options: BleControlServiceOptions = {}) {
     this._ble = options.ble ?? (() => platform().ble);
@@ -61,10 +63,11 @@ export class BleControlService {
       if (this.device && this.device.deviceId !== device.deviceId) await this.disconnect();
       if (this._disconnecting) await this._disconnecting;
       this._clear();
+      const generation = this._generation;
       const ble = this._ble();
       await ble.connect(device.deviceId, { timeoutMs: CONTROL_CONNECT_TIMEOUT_MS });
       try {
-        await this._setUp(ble, device);
+        await this._setUp(ble, device, () => generation !== this._generation);
       } catch (e) {
         // A link without the service is of no use to anyone: close it rather than leave it open unheld.
         await ble.disconnect(device.deviceId).catch(() => {});
@@ -79,7 +82,8 @@ export class BleControlService {
     }
   }
 
-  private async _setUp(ble: BluetoothLe, device: ControlDevice): Promise<void> {
+  private async _setUp(ble: BluetoothLe, device: ControlDevice, overtaken: () => boolean): Promise<void> {
+    if (overtaken()) throw new ControlError("disconnected while connecting");
     try {
       await ble.requestMtu(device.deviceId, REQUESTED_MTU);
     } catch {
@@ -97,6 +101,7 @@ export class BleControlService {
     const has = (uuid: string) => service.characteristics.some((c) => c.uuid.toLowerCase() === uuid);
     if (!has(ROBOT_CONTROL_CHAR_UUID)) throw new ControlError("control characteristic not found");
     if (!has(ROBOT_RESULT_CHAR_UUID)) throw new ControlError("result characteristic not found");
+    if (overtaken()) throw new ControlError("disconnected while connecting");
     const ref = (characteristic: string): BleCharacteristicRef => ({
       service: ROBOT_SERVICE_UUID,
       characteristic,
@@ -165,6 +170,7 @@ export class BleControlService {
   /** Closes the held link, if any, and forgets it; never throws. */
   disconnect(): Promise<void> {
     log("[BleControl] disconnect");
+    this._generation++;
     const device = this.device;
     this._clear();
     this._abortPending?.(new ControlError("disconnected"));

@@ -124,6 +124,8 @@ export class FakeRobot {
   /** "ok", never answer ("hang": the central's time-out applies) or refuse at once ("fail"). */
   connectBehaviour: "ok" | "hang" | "fail" = "ok";
   connectError = "connection refused";
+  /** How long an accepted connection takes to complete. */
+  connectDelayMs = 0;
   /** What an MTU request is granted; an Error rejects it. */
   mtu: number | Error = 512;
   priorityError: Error | null = null;
@@ -339,10 +341,14 @@ export class FakeBluetoothLe implements BluetoothLe {
       if (robot.connectBehaviour === "hang") return;
       clearTimeout(timer);
       if (robot.connectBehaviour === "fail") return reject(new Error(robot.connectError));
-      robot.connected = true;
-      robot.connectCount++;
-      if (options.onDisconnect) this.disconnectHandlers.set(deviceId, options.onDisconnect);
-      resolve();
+      const complete = () => {
+        robot.connected = true;
+        robot.connectCount++;
+        if (options.onDisconnect) this.disconnectHandlers.set(deviceId, options.onDisconnect);
+        resolve();
+      };
+      if (robot.connectDelayMs > 0) setTimeout(complete, robot.connectDelayMs);
+      else complete();
     });
   }
 
