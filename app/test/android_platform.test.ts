@@ -87,10 +87,14 @@ describe("local notifications on the plugin", () => {
     expect(localNotifications.posted).toHaveLength(1);
   });
 
-  it("asks for the notification permission in turn with the other prompts", async () => {
-    const results = await Promise.all([capacitorLocation().requestPermission(), capacitorNotifications().requestPermission()]);
-    expect(results).toEqual(["granted", true]);
-    expect(android.dialogs).toHaveLength(2);
+  it("asks for the notification permission in turn with the other prompts, the Bluetooth plugin's own included", async () => {
+    const results = await Promise.all([
+      capacitorLocation().requestPermission(),
+      capacitorNotifications().requestPermission(),
+      capacitorBle().isEnabled(),
+    ]);
+    expect(results).toEqual(["granted", true, true]);
+    expect(android.dialogs).toHaveLength(3);
     expect(android.overlaps).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { BridgeClient } from "./bridge_client";
 import type { BridgeMessage } from "./bridge_client";
 import { base64ToBytes, bytesToBase64 } from "./udp";
 import { log } from "../core/log";
+import { queuePermissionRequest } from "./permission_queue";
 
 /** What a link has before (or without) an MTU exchange. */
 const DEFAULT_MTU = 23;
@@ -236,7 +237,8 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
   let ready: Promise<BleClientModule> | null = null;
   const plugin = () =>
     (ready ??= load().then(async (m) => {
-      await m.BleClient.initialize({ androidNeverForLocation: true });
+      // Initialising asks for the Bluetooth permissions: one system prompt, so it waits its turn.
+      await queuePermissionRequest(() => m.BleClient.initialize({ androidNeverForLocation: true }));
       return m;
     })).catch((err) => {
       ready = null;
