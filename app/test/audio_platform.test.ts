@@ -11,7 +11,7 @@ import {
   type PcmBufferSource,
 } from "../src/platform/audio";
 import { webFileArea } from "../src/platform/files";
-import { base64ToBytes } from "../src/platform/udp";
+import { base64ToBytes } from "../src/core/base64";
 
 // ---- a minimal Web Audio ----------------------------------------------------------------------------------
 

@@ -154,6 +154,37 @@ describe("browser Bluetooth LE over the radio bridge", () => {
   });
 });
 
+describe("the bridge connection of the Bluetooth and Wi-Fi clients", () => {
+  /** A WebSocket whose first construction throws (a malformed or refused address), as a browser can. */
+  const throwingOnce = () => {
+    let made = 0;
+    return class extends NodeWebSocket {
+      constructor(url: string | URL) {
+        if (made++ === 0) throw new Error("refused at once");
+        super(url);
+      }
+    } as unknown as typeof globalThis.WebSocket;
+  };
+
+  const outcome = (p: Promise<unknown>) => p.then(() => "answered", (e: Error) => e.message);
+  it.each([
+    ["Bluetooth LE", (ctor: typeof globalThis.WebSocket) => {
+      const client = createBridgeBle(bridge.url, ctor);
+      return () => outcome(client.discoverServices("02:00:00:00:00:99"));
+    }],
+    ["Wi-Fi", (ctor: typeof globalThis.WebSocket) => {
+      const client = createBridgeWifi(bridge.url, ctor);
+      return () => outcome(client.getJoinedSsid());
+    }],
+  ])("%s: a connection that could not even be made is tried again by the next request", async (_name, make) => {
+    const use = make(throwingOnce());
+    expect(await use()).toMatch(/refused at once/);
+    const second = await use();
+    expect(second).not.toMatch(/refused at once/);
+    expect(second).not.toMatch(/radio bridge at/);
+  });
+});
+
 describe("browser Wi-Fi over the radio bridge", () => {
   it("scans the neighbourhood with capabilities and reports the phone's network", async () => {
     const wifi = createBridgeWifi(bridge.url, NodeWebSocket);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatformForTests } from "../src/platform";
 import type { AudioPlayer, AudioPlayers } from "../src/platform/types";
-import { base64ToBytes } from "../src/platform/udp";
-import { addTone, base64Encode, buildWav, generateWav, GiftSoundService, roundHalfAwayFromZero } from "../src/services/gift_sound_service";
+import { base64ToBytes, bytesToBase64 } from "../src/core/base64";
+import { addTone, buildWav, generateWav, GiftSoundService, roundHalfAwayFromZero } from "../src/services/gift_sound_service";
 import { captureLog } from "./support/log_capture";
 
 const RATE = 22050;
@@ -122,12 +122,13 @@ describe("the chime's samples", () => {
 describe("base64", () => {
   it.each(["", "f", "fo", "foo", "foob", "fooba", "foobar"])("%j encodes as the standard alphabet with padding", (text) => {
     const bytes = new TextEncoder().encode(text);
-    expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
   });
 
   it("every byte value round-trips", () => {
     const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 37) & 255);
-    expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
   });
 });
 

@@ -3,7 +3,7 @@
 // "Audio" plugin, in the browser to Web Audio, scheduled gapless on the AudioContext clock.
 import { registerPlugin } from "@capacitor/core";
 import type { AudioPlayer, AudioPlayers, NativeAudioChannel, NativeAudioMethod } from "./types";
-import { bytesToBase64 } from "./udp";
+import { bytesToBase64 } from "../core/base64";
 
 export const PCM_SAMPLE_RATE = 16000;
 

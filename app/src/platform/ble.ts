@@ -3,7 +3,7 @@
 import type { BleCharacteristicRef, BleScanResult, BleServiceInfo, BleSubscription, BluetoothLe } from "./types";
 import { BridgeClient } from "./bridge_client";
 import type { BridgeMessage } from "./bridge_client";
-import { base64ToBytes, bytesToBase64 } from "./udp";
+import { base64ToBytes, bytesToBase64 } from "../core/base64";
 import { log } from "../core/log";
 import { queuePermissionRequest } from "./permission_queue";
 

@@ -1,7 +1,8 @@
-// One WebSocket to the radio bridge for the browser's Bluetooth LE and Wi-Fi: JSON requests
-// paired with their answers by "req", and the bridge's unsolicited events handed to listeners.
+// The request core of every radio-bridge client (UDP, Bluetooth LE, Wi-Fi): one WebSocket to the bridge,
+// JSON requests numbered by "req" and paired with their answers, a deadline per request, and the
+// bridge's unsolicited events and a lost connection handed to listeners.
 const REQUEST_TIMEOUT_MS = 5000;
-const OPEN = 1;
+const OPEN = 1; // WebSocket.OPEN, without relying on the constructor's statics
 
 /**
  * Opens one connection to the radio bridge: resolves once it is open, rejects when it cannot be
@@ -48,12 +49,25 @@ export function openBridgeSocket(
 }
 
 export type BridgeMessage = Record<string, unknown>;
-type PushListener = (message: BridgeMessage) => void;
-type CloseListener = () => void;
+type PushListener = (message: BridgeMessage, ws: WebSocket) => void;
+type ConnectionListener = (ws: WebSocket) => void;
+
+/** The bridge answered a request with an error; the message is the bridge's own. */
+export class BridgeRequestError extends Error {}
+
+/** The connection a request was sent on (or was to be sent on) went away. */
+export class BridgeConnectionLost extends Error {}
+
+export interface BridgeRequestOptions {
+  /** Bounds the wait for the answer, connecting included; null waits as long as the bridge takes. */
+  timeoutMs?: number | null;
+  /** Sends over this connection only (ids the bridge gave mean nothing on another one). */
+  via?: WebSocket;
+}
 
 interface Pending {
   op: string;
-  resolve: (message: BridgeMessage) => void;
+  resolve: (answer: { message: BridgeMessage; ws: WebSocket }) => void;
   reject: (err: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
   sentOn: WebSocket | null;
@@ -65,30 +79,41 @@ export class BridgeClient {
   private nextReq = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly pushListeners = new Set<PushListener>();
-  private readonly closeListeners = new Set<CloseListener>();
+  private readonly openListeners = new Set<ConnectionListener>();
+  private readonly closeListeners = new Set<ConnectionListener>();
 
   constructor(
     readonly url: string,
     private readonly WebSocketCtor: typeof WebSocket = globalThis.WebSocket,
   ) {}
 
-  /** Events without a "req" (scan results, notifications, a dropped link). */
+  /** Events without a "req" (datagrams, scan results, notifications, a dropped link). */
   onPush(listener: PushListener): () => void {
     this.pushListeners.add(listener);
     return () => this.pushListeners.delete(listener);
   }
 
+  /** A new connection is open, before any request goes out on it. */
+  onOpen(listener: ConnectionListener): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
   /** The connection to the bridge was lost: whatever it held on the bridge is gone. */
-  onClose(listener: CloseListener): () => void {
+  onClose(listener: ConnectionListener): () => void {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
   }
 
-  /**
-   * Sends one request and answers the bridge's reply. `timeoutMs` bounds the wait for the answer
-   * (connecting included); null waits as long as the bridge takes (its own time-out applies).
-   */
-  request(message: BridgeMessage & { op: string }, timeoutMs: number | null = REQUEST_TIMEOUT_MS): Promise<BridgeMessage> {
+  /** Sends one request and answers the bridge's reply (5 s by default, see `exchange`). */
+  async request(message: BridgeMessage & { op: string }, timeoutMs: number | null = REQUEST_TIMEOUT_MS): Promise<BridgeMessage> {
+    return (await this.exchange(message, { timeoutMs })).message;
+  }
+
+  /** Sends one request and answers the bridge's reply with the connection that carried it. */
+  exchange(message: BridgeMessage & { op: string }, options: BridgeRequestOptions = {}): Promise<{ message: BridgeMessage; ws: WebSocket }> {
+    const timeoutMs = options.timeoutMs === undefined ? REQUEST_TIMEOUT_MS : options.timeoutMs;
+    const via = options.via;
     return new Promise((resolve, reject) => {
       const req = this.nextReq++;
       const entry: Pending = { op: message.op, resolve, reject, timer: null, sentOn: null };
@@ -99,7 +124,12 @@ export class BridgeClient {
         }, timeoutMs);
       }
       this.pending.set(req, entry);
-      this.open().then(
+      const target = !via
+        ? this.open()
+        : via.readyState === OPEN
+          ? Promise.resolve(via)
+          : Promise.reject(new BridgeConnectionLost("radio bridge connection lost"));
+      target.then(
         (ws) => {
           if (!this.pending.has(req)) return;
           entry.sentOn = ws;
@@ -114,7 +144,7 @@ export class BridgeClient {
     });
   }
 
-  private settle(req: number, error: Error | null, answer?: BridgeMessage): void {
+  private settle(req: number, error: Error | null, answer?: { message: BridgeMessage; ws: WebSocket }): void {
     const entry = this.pending.get(req);
     if (!entry) return;
     this.pending.delete(req);
@@ -125,13 +155,15 @@ export class BridgeClient {
 
   private open(): Promise<WebSocket> {
     if (this.ws && this.ws.readyState === OPEN) return Promise.resolve(this.ws);
-    this.opening ??= openBridgeSocket(this.url, this.WebSocketCtor, (_ws, data) => this.receive(data), (ws) => this.closed(ws)).then(
+    this.opening ??= openBridgeSocket(this.url, this.WebSocketCtor, (ws, data) => this.receive(ws, data), (ws) => this.closed(ws)).then(
       (ws) => {
         this.ws = ws;
         this.opening = null;
+        for (const listener of [...this.openListeners]) listener(ws);
         return ws;
       },
       (err: unknown) => {
+        // A failed opening is never kept: the next request tries again.
         this.opening = null;
         throw err;
       },
@@ -139,15 +171,16 @@ export class BridgeClient {
     return this.opening;
   }
 
+  /** Requests sent on the lost connection fail at once instead of waiting for their deadline. */
   private closed(ws: WebSocket): void {
     if (this.ws === ws) this.ws = null;
     for (const [req, entry] of this.pending) {
-      if (entry.sentOn === ws) this.settle(req, new Error(`radio bridge connection lost during ${entry.op}`));
+      if (entry.sentOn === ws) this.settle(req, new BridgeConnectionLost(`radio bridge connection lost during ${entry.op}`));
     }
-    for (const listener of [...this.closeListeners]) listener();
+    for (const listener of [...this.closeListeners]) listener(ws);
   }
 
-  private receive(data: unknown): void {
+  private receive(ws: WebSocket, data: unknown): void {
     let message: BridgeMessage;
     try {
       const text = typeof data === "string" ? data : new TextDecoder().decode(data as ArrayBuffer);
@@ -158,14 +191,14 @@ export class BridgeClient {
       return;
     }
     if (typeof message.req !== "number") {
-      for (const listener of [...this.pushListeners]) listener(message);
+      for (const listener of [...this.pushListeners]) listener(message, ws);
       return;
     }
     if (message.op === "error") {
       const why = typeof message.message === "string" ? message.message : "request failed";
-      this.settle(message.req, new Error(why));
+      this.settle(message.req, new BridgeRequestError(why));
     } else {
-      this.settle(message.req, null, message);
+      this.settle(message.req, null, { message, ws });
     }
   }
 }

@@ -3,7 +3,7 @@
 // inside a directory.
 import { Capacitor } from "@capacitor/core";
 import type { FileArea } from "./types";
-import { bytesToBase64 } from "./udp";
+import { bytesToBase64 } from "../core/base64";
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   mp3: "audio/mpeg",

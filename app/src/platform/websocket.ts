@@ -2,7 +2,7 @@
 // subprotocols ["bearer", token]; the phone's native plugin sends the "Authorization" header. Never in the URL.
 import { registerPlugin } from "@capacitor/core";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { base64ToBytes } from "./udp";
+import { base64ToBytes } from "../core/base64";
 import type { WebSocketConnection, WebSocketHandlers, WebSockets } from "./types";
 
 const DEFAULT_TIMEOUT_MS = 10_000;

@@ -1,4 +1,5 @@
 import { log } from "../core/log";
+import { bytesToBase64 } from "../core/base64";
 import { platform } from "../platform";
 import type { AudioPlayer } from "../platform/types";
 
@@ -139,31 +140,6 @@ export function buildWav(samples: Float64Array): Uint8Array {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-const BASE64 = new TextEncoder().encode("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
-
-/** Standard padded base64, written straight into bytes: a chime is over 100 kB and is made on the UI thread. */
-export function base64Encode(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = BASE64[n >> 18]!;
-    out[o++] = BASE64[(n >> 12) & 63]!;
-    out[o++] = BASE64[(n >> 6) & 63]!;
-    out[o++] = BASE64[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
-    out[o++] = BASE64[n >> 18]!;
-    out[o++] = BASE64[(n >> 12) & 63]!;
-    out[o++] = rest === 2 ? BASE64[(n >> 6) & 63]! : 61;
-    out[o++] = 61;
-  }
-  return new TextDecoder().decode(out);
-}
-
 /** The chime of a rarity as WAV bytes, computed anew each time. */
 export function generateWav(rarity: string): Uint8Array {
   const set = chimeToneSet(rarity);
@@ -173,7 +149,7 @@ export function generateWav(rarity: string): Uint8Array {
 }
 
 export function chimeDataUrl(rarity: string): string {
-  return `data:audio/wav;base64,${base64Encode(generateWav(rarity))}`;
+  return `data:audio/wav;base64,${bytesToBase64(generateWav(rarity))}`;
 }
 
 /**
