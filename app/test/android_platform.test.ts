@@ -188,8 +188,9 @@ describe("Bluetooth LE on the plugin", () => {
     const lists: BleScanResult[][] = [];
     await central.startScan({ nameKeyword: "", timeoutMs: 10_000 }, (r) => lists.push(r));
     for (let round = 0; round < 3; round++) for (const id of ble.peripherals.keys()) ble.advertise(id);
-    await expect.poll(() => lists.length).toBe(6);
+    // Answered after every event delivered before it: once it is back, all advertisements have arrived.
     await central.stopScan();
+    expect(lists).toHaveLength(6);
 
     const control = new BleControlService({ ble: () => central });
     const page = new BleManagementController({ ble: () => central, control, languageCode: () => "en", haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }) });
@@ -198,9 +199,10 @@ describe("Bluetooth LE on the plugin", () => {
     await page.startScan();
     const afterStart = redraws;
     for (let round = 0; round < 3; round++) for (const id of ble.peripherals.keys()) ble.advertise(id);
-    await expect.poll(() => page.results.map((r) => r.name)).toEqual(["TAVIRO-0001"]);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(redraws - afterStart).toBe(1);
+    await central.stopScan();
+    expect(page.results.map((r) => r.name)).toEqual(["TAVIRO-0001"]);
+    // The robot's row appearing, and the scan's end.
+    expect(redraws - afterStart).toBe(2);
     page.dispose();
   });
 });

@@ -92,11 +92,13 @@ export abstract class NativePlugin {
   abstract readonly id: string;
   protected abstract methods(): PluginHeader["methods"];
   private readonly listeners = new Map<string, NativeCall[]>();
+  private exported: PluginHeader["methods"] | null = null;
   /** Every call the JavaScript side made, by method name. */
   readonly calls: { method: string; options: Record<string, unknown> }[] = [];
 
   header(): PluginHeader {
-    return { name: this.id, methods: this.methods() };
+    this.exported ??= this.methods();
+    return { name: this.id, methods: this.exported };
   }
 
   handle(call: NativeCall): void {
@@ -116,7 +118,7 @@ export abstract class NativePlugin {
       return;
     }
     const method = (this as unknown as Record<string, unknown>)[call.methodName];
-    if (typeof method !== "function" || !this.methods().some((m) => m.name === call.methodName)) {
+    if (typeof method !== "function" || !this.header().methods.some((m) => m.name === call.methodName)) {
       call.reject(`Method ${call.methodName} not implemented`, "UNIMPLEMENTED");
       return;
     }
