@@ -1,8 +1,11 @@
-// Makes the real Capacitor JavaScript believe it runs in Android's WebView: the bridge script that
-// @capacitor/android injects (node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js)
-// is run here over a fake `androidBridge`, and the plugin calls it posts are answered by the stand-in
-// native plugins of android_plugins.ts. Import this module before anything that imports @capacitor/core:
-// plugins read the platform and their method headers once, when they are registered.
+// Makes the real Capacitor JavaScript believe it runs in Android's WebView: @capacitor/core answers
+// getPlatform() "android" (and isNativePlatform() true) because `window.androidBridge` exists
+// (getPlatformId in node_modules/@capacitor/core/dist/index.js), the bridge script that @capacitor/android
+// injects (node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js) is run here over a
+// fake `androidBridge`, and the plugin calls it posts are answered by the stand-in native plugins of
+// android_plugins.ts. The plugin proxies are core's own (registerPlugin), their `then` trap included.
+// Import this module before anything that imports @capacitor/core: plugins read the platform and their
+// method headers once, when they are registered.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import vm from "node:vm";
