@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../src/platform";
 import { webFileArea } from "../src/platform/files";
 import type { Installer, InstallerDownloadOptions } from "../src/platform/types";
@@ -20,8 +20,8 @@ import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog } from "./support/log_capture";
 import { installFakePlatform } from "./support/fake_platform";
 
-/** What one source answers: a status and a body, or a dropped connection. */
-type Answer = { status: number; body: unknown } | "drop";
+/** What one source answers: a status and a body, a dropped connection, or nothing at all. */
+type Answer = { status: number; body: unknown } | "drop" | "silent";
 
 const FILE_PATH = "/files/TAVIRO-Android-App-Version-en.json";
 const answers: { file: Answer; server: Answer } = { file: "drop", server: "drop" };
@@ -33,8 +33,9 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = (req.url ?? "").split("?")[0]!;
     asked.push(path);
-    const answer = path === FILE_PATH ? answers.file : path === "/api/app/version" ? answers.server : { status: 404, body: "" };
+    const answer = path === FILE_PATH ? answers.file : path === "/api/app/version" || path === "/api/update/error" ? answers.server : { status: 404, body: "" };
     if (answer === "drop") return req.socket.destroy();
+    if (answer === "silent") return;
     res.statusCode = answer.status;
     res.setHeader("Content-Type", "application/json");
     res.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
@@ -42,7 +43,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 
 async function device(build: string, config: { suffixes?: Record<string, string>; serverUrl?: string } = {}) {
   AppConfig.resetForTests();
@@ -99,6 +103,45 @@ describe("update check", () => {
     answers.file = file;
     answers.server = srv;
     await expect(new AppUpdateService().checkForUpdate()).rejects.toBeInstanceOf(UpdateCheckUnreachable);
+  });
+
+  it("gives each silent source 5 s, so a check with both silent ends after 10 s", async () => {
+    await device("12");
+    answers.file = "silent";
+    answers.server = "silent";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      let outcome: unknown = null;
+      const check = new AppUpdateService().checkForUpdate().catch((e: unknown) => (outcome = e));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(asked.filter((p) => p === "/api/app/version")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect.poll(() => asked.includes("/api/app/version"), { interval: 0 }).toBe(true);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await check;
+      expect(outcome).toBeInstanceOf(UpdateCheckUnreachable);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives up an error report after 5 s when the back-end is silent", async () => {
+    await device("12");
+    answers.server = "silent";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let done = false;
+      const report = new AppUpdateService().reportUpdateError("X", "y", "download", "1").then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await report;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails when the configuration names no update suffix for the language", async () => {

@@ -96,9 +96,9 @@ export function installerFileName(version: string, now: number): string {
   return `/taviro${version ? `_v${version}` : ""}_${now}.apk`;
 }
 
-// One overall bound per request: the send and the receive time-outs together.
-const CHECK_TIMEOUT_MS = 10_000;
-const REPORT_TIMEOUT_MS = 10_000;
+// A send and a receive bound of 5 s each: a silent source is given up after 5 s.
+const CHECK_TIMEOUT_MS = 5_000;
+const REPORT_TIMEOUT_MS = 5_000;
 const DOWNLOAD_TIMEOUT_MS = 300_000;
 
 let downloadInFlight = false;
