@@ -43,6 +43,18 @@ describe("data export", () => {
     expect(Object.keys(JSON.parse(text))).toEqual(["exportTime", "persona", "coins", "totalIntimacy", "giftRecordCount", "taskCount"]);
   });
 
+  it.each([
+    ["a phone's file URI", "file:///storage/emulated/0/Android/data/app.taviro/files", "/storage/emulated/0/Android/data/app.taviro/files/taviro_export_5.json"],
+    ["an encoded file URI", "file:///storage/My%20Files", "/storage/My Files/taviro_export_5.json"],
+    ["a plain path", "/external", "/external/taviro_export_5.json"],
+  ])("names the file by its plain path for %s", async (_name, dir, shown) => {
+    const area = files();
+    const written: string[] = [];
+    setPlatformForTests({ files: { ...area, externalStorageDirectory: async () => dir, writeFile: async (p) => void written.push(p) } });
+    expect(await exportData(() => 5)).toBe(shown);
+    expect(written).toEqual([`${dir}/taviro_export_5.json`]);
+  });
+
   it("fails with 'Storage not available' when there is no external directory", async () => {
     setPlatformForTests({ files: { ...files(), externalStorageDirectory: async () => null } });
     await expect(exportData()).rejects.toBeInstanceOf(StorageUnavailable);

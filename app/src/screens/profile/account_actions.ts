@@ -5,6 +5,7 @@ import { HttpClient } from "../../core/http";
 import { log } from "../../core/log";
 import { userKey } from "../../core/user_keys";
 import { platform } from "../../platform";
+import { plainPath } from "../../platform/files";
 import { authService } from "../../services/auth_service";
 import { giftService } from "../../services/gift_service";
 import { personaService } from "../../services/persona_service";
@@ -61,7 +62,7 @@ export class StorageUnavailable extends Error {
   }
 }
 
-/** Writes the export into the external storage directory; gives the file's path. */
+/** Writes the export into the external storage directory; gives the file's plain path, for the message. */
 export async function exportData(now: () => number = Date.now): Promise<string> {
   const content = JSON.stringify(buildExport(new Date(now())), null, 2);
   const dir = await platform().files.externalStorageDirectory();
@@ -69,5 +70,5 @@ export async function exportData(now: () => number = Date.now): Promise<string> 
   const path = `${dir.replace(/\/+$/, "")}/taviro_export_${now()}.json`;
   await platform().files.writeFile(path, content);
   log("[Profile] data exported");
-  return path;
+  return plainPath(path);
 }
