@@ -3,7 +3,7 @@ import { setPlatformForTests } from "../src/platform";
 import { webFileArea } from "../src/platform/files";
 import { queuePermissionRequest } from "../src/platform/permission_queue";
 import { Persona } from "../src/models/persona";
-import { chatClearController } from "../src/screens/chat/home_signals";
+import { chatClearController } from "../src/services/home_signals";
 import { buildExport, deleteChatHistory, exportData, StorageUnavailable } from "../src/screens/profile/account_actions";
 import { authService } from "../src/services/auth_service";
 import { giftService } from "../src/services/gift_service";

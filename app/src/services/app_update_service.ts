@@ -5,6 +5,7 @@ import { platform } from "../platform";
 import type { DownloadedFile } from "../platform/types";
 import { AppConfig } from "./app_config";
 import { authService } from "./auth_service";
+import { bearerHeaders } from "./backend_client";
 import { serverConfigService } from "./server_config_service";
 
 /** A build the update sources describe. */
@@ -183,9 +184,7 @@ export class AppUpdateService {
     const base = serverConfigService.serverUrl;
     if (!base) return { kind: "failed", reason: "no back-end address" };
     try {
-      const headers: Record<string, string> = {};
-      if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-      const res = await this._http.plain("GET", `${base}/api/app/version`, undefined, { headers, timeoutMs: CHECK_TIMEOUT_MS });
+      const res = await this._http.plain("GET", `${base}/api/app/version`, undefined, { headers: bearerHeaders(), timeoutMs: CHECK_TIMEOUT_MS });
       if (res.status !== 200) throw new Error(`status ${res.status}`);
       const info = AppVersionInfo.fromJson(decodeObject(res.text));
       log(`[Update] _checkFromServer 结束 - 当前: ${name}+${build}, 服务器: ${info.version}+${info.versionCode}`);
@@ -275,8 +274,6 @@ export class AppUpdateService {
     const base = serverConfigService.serverUrl;
     if (!base) return;
     try {
-      const headers: Record<string, string> = {};
-      if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
       await this._http.post(
         `${base}/api/update/error`,
         {
@@ -288,7 +285,7 @@ export class AppUpdateService {
           error_message: message,
           stage,
         },
-        { headers, timeoutMs: REPORT_TIMEOUT_MS },
+        { headers: bearerHeaders(), timeoutMs: REPORT_TIMEOUT_MS },
       );
       log("[Update] reportUpdateError 结束 - 上报成功");
     } catch (e) {

@@ -33,7 +33,7 @@ import { personaService } from "../../services/persona_service";
 import { remoteControlService } from "../../services/remote_control_service";
 import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
-import { deviceOnlineController } from "./home_signals";
+import { deviceOnlineController } from "../../services/home_signals";
 import { tryNavigateBleManagement } from "../page_links";
 
 /** The companion's own name: the header shows it while the user has no robot. */

@@ -1,17 +1,17 @@
 // What the profile page's data entries do, apart from their dialogs: the chat-history deletion and the
 // data export. (Signing out is `services/sign_out.ts`.)
 import { toLocalIso } from "../../core/datetime";
-import { HttpClient } from "../../core/http";
 import { log } from "../../core/log";
 import { userKey } from "../../core/user_keys";
 import { platform } from "../../platform";
 import { plainPath } from "../../platform/files";
 import { authService } from "../../services/auth_service";
+import { backendClient } from "../../services/backend_client";
 import { giftService } from "../../services/gift_service";
 import { personaService } from "../../services/persona_service";
 import { serverConfigService } from "../../services/server_config_service";
 import { taskService } from "../../services/task_service";
-import { chatClearController } from "../chat/home_signals";
+import { chatClearController } from "../../services/home_signals";
 
 const CHAT_HISTORY_KEY = "chat_history_messages";
 
@@ -29,9 +29,7 @@ export async function deleteChatHistory(): Promise<{ serverCleared: boolean }> {
   const base = serverConfigService.serverUrl;
   if (base) {
     try {
-      const headers: Record<string, string> = { "Content-Type": "application/json" };
-      if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-      await new HttpClient({ baseUrl: base, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, headers }).post("/api/memory/clear", {
+      await backendClient({ baseUrl: base, json: true, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 }).post("/api/memory/clear", {
         user_id: userId ?? "default",
       });
       serverCleared = true;
