@@ -17,8 +17,8 @@
  *   "device_offline", "device_status", "intimacy_changed", "remote_control_result".
  * - Call `start()` at the page's first frame (refresh when signed in, start the 120 s refresh), `handleSignOut()`
  *   when the user signs out, and `dispose()` when the page leaves (timers and subscriptions go).
- * - The gift road (gift row, reaction request, animation) comes with the gift work: `giftRoad` /
- *   `addGiftMessage` is its hook.
+ * - A sent gift (its row, the reaction request, the animation) goes through `addGiftMessage` to the injected
+ *   `giftRoad`.
  */
 import type { HttpClient } from "../../core/http";
 import { jsonTypeName, type JsonObject } from "../../core/json";

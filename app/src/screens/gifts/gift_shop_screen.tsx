@@ -11,11 +11,11 @@ import { giftName, priceTone, rarityAccent, rarityAfterSwipe, RARITY_TABS } from
 import "./gift_shop_screen.css";
 
 export interface GiftShopScreenProps {
-  /** Kept for the callers that hand a sent gift to the chat; sending is not offered yet, so it is never called. */
+  /** Where a sent gift would go; the shop offers no sending (a card shows a notice), so it is never called. */
   onGiftSent?: (gift: Gift, extra?: unknown) => void;
 }
 
-/** The gift catalogue by rarity and the coin balance; sending a gift is not offered yet. */
+/** The gift catalogue by rarity and the coin balance; a tap on a gift only says that sending is coming soon. */
 export function GiftShopScreen(_props: GiftShopScreenProps) {
   const l10n = useL10n();
   const lang = l10n.locale;
