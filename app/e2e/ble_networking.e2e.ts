@@ -9,7 +9,7 @@ async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
 }
 
-/** The way in the profile tab offers for now. */
+/** The page's way in: the profile tab's entry. */
 async function openBleNetworking(page: Page): Promise<void> {
   await page.getByTestId("tab-2").click();
   await page.getByTestId("entry-ble").click();

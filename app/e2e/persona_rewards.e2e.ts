@@ -153,6 +153,47 @@ describe("the task centre and the gift shop", () => {
   });
 });
 
+describe("the gift shop's tabs", () => {
+  /** A finger's horizontal swipe across the gift pages, as pointer moves. */
+  async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+    const box = (await page.getByTestId("gift-pages").boundingBox())!;
+    const y = box.y + Math.min(box.height / 2, 200);
+    // Until the page's entry transition has ended, the point belongs to the page below.
+    await page.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-testid=gift-pages]") != null, [box.x + fromX, y]);
+    await page.mouse.move(box.x + fromX, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + fromX + ((toX - fromX) * i) / 8, y);
+    await page.mouse.up();
+  }
+
+  const selected = (page: Page) => page.locator("ion-segment-button.segment-button-checked").getAttribute("data-testid");
+
+  test("change by swiping as well as by tapping, and a swipe over a card opens no message", async ({ page, context, backend, stack }) => {
+    await storeSignIn(context, await backend.signUp());
+    await openApp(page, stack.appUrl);
+    await openQuickAction(page, "gift");
+    await shown(page.getByTestId("gift-shop-screen"));
+    await shown(page.getByTestId("gift-rose"));
+
+    await swipe(page, 300, 60);
+    await expect.poll(() => selected(page)).toBe("gift-tab-rare");
+    await shown(page.getByTestId("gift-teddy"));
+    expect(await page.locator("ion-toast").count()).toBe(0);
+    await swipe(page, 300, 60);
+    await swipe(page, 300, 60);
+    await expect.poll(() => selected(page)).toBe("gift-tab-legendary");
+    // The last tab stays the last.
+    await swipe(page, 300, 60);
+    await page.getByTestId("gift-tab-epic").click();
+    await expect.poll(() => selected(page)).toBe("gift-tab-epic");
+    await swipe(page, 60, 300);
+    await expect.poll(() => selected(page)).toBe("gift-tab-rare");
+    // A short move is no swipe.
+    await swipe(page, 200, 180);
+    expect(await selected(page)).toBe("gift-tab-rare");
+  });
+});
+
 describe("a gift on the chat page", () => {
   test("shows its row and its celebration, and the chime reaches the speakers", async ({ page, context, backend, stack, screenshot }) => {
     await enableAppTestHooks(context);

@@ -355,6 +355,27 @@ describe("the app update", () => {
     }
   });
 
+  test("a download that is not an installer package fails, is reported and leaves no file", async ({ page, context, backend, stack }) => {
+    await signedInUser(context, backend);
+    // The app's own start page: an HTML page answered with 200 where the package should be.
+    await publishRelease(backend, { version: "1.3.0", version_code: 4, download_url: `${stack.appUrl}/index.html` });
+    try {
+      await openApp(page, stack.appUrl);
+      await shown(page.getByTestId("update-dialog"), 20_000);
+      await page.getByTestId("update-now").click();
+      expect(await toast(page, "default")).toBe("Download failed, please try again");
+      await shown(page.getByTestId("update-now"));
+      await expect
+        .poll(async () => (await updateErrorReports(backend)).filter((r) => r.version === "1.3.0").map((r) => [r.error_code, r.stage]))
+        .toEqual([["DOWNLOAD_RETURNED_NULL", "download"]]);
+      expect(await page.evaluate(() => globalThis.__TAVIRO_INSTALLS__ ?? [])).toEqual([]);
+      const files = await page.evaluate(() => (globalThis as unknown as { __TAVIRO_FILES__: { list(): string[] } }).__TAVIRO_FILES__.list());
+      expect(files.filter((f) => f.endsWith(".apk"))).toEqual([]);
+    } finally {
+      await publishRelease(backend, {});
+    }
+  });
+
   test("a failed hand-over to the installer is shown and reported", async ({ page, context, backend, stack }) => {
     await signedInUser(context, backend);
     await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096 });

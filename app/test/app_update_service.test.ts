@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../src/platform";
 import { webFileArea } from "../src/platform/files";
 import type { Installer, InstallerDownloadOptions } from "../src/platform/types";
@@ -20,8 +20,8 @@ import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog } from "./support/log_capture";
 import { installFakePlatform } from "./support/fake_platform";
 
-/** What one source answers: a status and a body, or a dropped connection. */
-type Answer = { status: number; body: unknown } | "drop";
+/** What one source answers: a status and a body, a dropped connection, or nothing at all. */
+type Answer = { status: number; body: unknown } | "drop" | "silent";
 
 const FILE_PATH = "/files/TAVIRO-Android-App-Version-en.json";
 const answers: { file: Answer; server: Answer } = { file: "drop", server: "drop" };
@@ -33,8 +33,9 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = (req.url ?? "").split("?")[0]!;
     asked.push(path);
-    const answer = path === FILE_PATH ? answers.file : path === "/api/app/version" ? answers.server : { status: 404, body: "" };
+    const answer = path === FILE_PATH ? answers.file : path === "/api/app/version" || path === "/api/update/error" ? answers.server : { status: 404, body: "" };
     if (answer === "drop") return req.socket.destroy();
+    if (answer === "silent") return;
     res.statusCode = answer.status;
     res.setHeader("Content-Type", "application/json");
     res.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
@@ -42,7 +43,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 
 async function device(build: string, config: { suffixes?: Record<string, string>; serverUrl?: string } = {}) {
   AppConfig.resetForTests();
@@ -99,6 +103,45 @@ describe("update check", () => {
     answers.file = file;
     answers.server = srv;
     await expect(new AppUpdateService().checkForUpdate()).rejects.toBeInstanceOf(UpdateCheckUnreachable);
+  });
+
+  it("gives each silent source 5 s, so a check with both silent ends after 10 s", async () => {
+    await device("12");
+    answers.file = "silent";
+    answers.server = "silent";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      let outcome: unknown = null;
+      const check = new AppUpdateService().checkForUpdate().catch((e: unknown) => (outcome = e));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(asked.filter((p) => p === "/api/app/version")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect.poll(() => asked.includes("/api/app/version"), { interval: 0 }).toBe(true);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await check;
+      expect(outcome).toBeInstanceOf(UpdateCheckUnreachable);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives up an error report after 5 s when the back-end is silent", async () => {
+    await device("12");
+    answers.server = "silent";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let done = false;
+      const report = new AppUpdateService().reportUpdateError("X", "y", "download", "1").then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await report;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails when the configuration names no update suffix for the language", async () => {
@@ -175,6 +218,9 @@ describe("download rules", () => {
   it("writes sizes in MiB and the share of the same report", () => {
     expect(progressText(1_048_576, 73_400_320)).toBe("1.0 / 70.0 MB (1%)");
     expect(progressText(5_242_880, 10_485_760)).toBe("5.0 / 10.0 MB (50%)");
+    // A body longer than its length, or than the 70 MiB stand-in.
+    expect(progressText(2_097_152, 1_048_576)).toBe("2.0 / 1.0 MB (100%)");
+    expect(progressText(83_886_080, 73_400_320)).toBe("80.0 / 70.0 MB (100%)");
   });
 
   it.each([
@@ -187,6 +233,10 @@ describe("download rules", () => {
   it.each([
     ["1.2.0", "/taviro_v1.2.0_99.apk"],
     ["", "/taviro_99.apk"],
+    ["2.0.0+5", "/taviro_v2.0.0+5_99.apk"],
+    ["1/../../x", "/taviro_v1....x_99.apk"],
+    ["../", "/taviro_v.._99.apk"],
+    ["/", "/taviro_99.apk"],
   ])("installer file name for version %j", (version, name) => {
     expect(installerFileName(version, 99)).toBe(name);
     expect(isOwnInstallerFile(`/ext${name}`)).toBe(true);
@@ -205,8 +255,18 @@ describe("download and hand-over", () => {
   });
   afterEach(() => log.restore());
 
-  /** A file area and an installer that writes `size` bytes in `steps` progress reports, or fails. */
-  function rig(opts: { size?: number; steps?: number; failWith?: string; gate?: Promise<void> } = {}) {
+  /** An installer package's first bytes, then zeros. */
+  const zip = (size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set([0x50, 0x4b, 0x03, 0x04]);
+    return bytes;
+  };
+
+  /**
+   * A file area and an installer that writes `body` (a zip of `size` bytes unless given) in `steps` progress
+   * reports against the length `declared` (the size unless given), or fails.
+   */
+  function rig(opts: { size?: number; steps?: number; failWith?: string; gate?: Promise<void>; body?: Uint8Array; declared?: number } = {}) {
     const files = webFileArea(() => ({ createObjectURL: () => "blob:x", revokeObjectURL: () => {} }));
     const downloads: string[] = [];
     const installer: Installer = {
@@ -215,10 +275,12 @@ describe("download and hand-over", () => {
         downloads.push(url);
         await opts.gate;
         if (opts.failWith) throw new Error(opts.failWith);
-        const size = opts.size ?? 100;
+        const body = opts.body ?? zip(opts.size ?? 100);
+        const declared = opts.declared ?? body.length;
         const steps = opts.steps ?? 2;
-        for (let i = 1; i <= steps; i++) o.onProgress(Math.round((size * i) / steps), size);
-        await files.writeFile(path, new Uint8Array(size));
+        for (let i = 1; i <= steps; i++) o.onProgress(Math.round((body.length * i) / steps), declared);
+        await files.writeFile(path, body);
+        return { size: body.length, declaredSize: declared, head: body.slice(0, 4) };
       },
       open: async () => "done",
     };
@@ -249,6 +311,29 @@ describe("download and hand-over", () => {
     expect(downloads.length).toBe(failWith ? 1 : 0);
   });
 
+  it.each([
+    ["a body cut short of its declared length", { body: zip(500), declared: 1000 }],
+    ["an HTML page answered with 200", { body: new TextEncoder().encode("<!doctype html><title>Sign in</title>") }],
+    ["a page without a length", { body: new TextEncoder().encode("Not Found"), declared: 0 }],
+  ])("gives nothing and leaves no file for %s", async (_name, opts) => {
+    const { files } = rig(opts);
+    expect(await new AppUpdateService().downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0")).toBeNull();
+    expect(await files.listFiles("/ext")).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith("[Update] APK 下载失败: "))).toBe(true);
+  });
+
+  it("accepts a whole package sent without a length", async () => {
+    rig({ body: zip(300), declared: 0 });
+    expect(await new AppUpdateService(undefined, () => 5).downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0")).toBe("/ext/taviro_v1.1.0_5.apk");
+  });
+
+  it("keeps a remote version name from leaving the download folder", async () => {
+    const { files } = rig();
+    const path = await new AppUpdateService(undefined, () => 7).downloadApk("https://h/a.apk", () => {}, () => {}, "1/../../x");
+    expect(path).toBe("/ext/taviro_v1....x_7.apk");
+    expect(await files.listFiles("/ext")).toEqual([path]);
+  });
+
   it("runs one download at a time in the app", async () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
@@ -264,7 +349,7 @@ describe("download and hand-over", () => {
 
   it("tells the caller when the hand-over to the installer failed", async () => {
     rig();
-    setPlatformForTests({ installer: { requestInstallPermission: async () => true, download: async () => {}, open: async () => Promise.reject(new Error("no handler")) } });
+    setPlatformForTests({ installer: { requestInstallPermission: async () => true, download: async () => ({ size: 0, declaredSize: 0, head: new Uint8Array() }), open: async () => Promise.reject(new Error("no handler")) } });
     expect(await new AppUpdateService().installApk("/ext/taviro_1.apk")).toBe("no handler");
     expect(log.lines).toContain("[Update] installApk 结束 - 安装失败: Error: no handler");
   });

@@ -7,11 +7,14 @@ import {
   _getChatDepthDescription,
   _getChatDepthLabel,
   acceptedWakeWord,
+  BOUNDARY_TEXTS,
   sliderSetting,
   sliderStops,
   timeFromPicker,
   type Texts,
 } from "../src/screens/boundary/boundary_settings_texts";
+
+import { ENTRIES } from "../src/screens/profile/profile_texts";
 
 const picker = (code: string) => (texts: Texts) => pickTrilingual(code, texts[0], texts[1], texts[2]);
 
@@ -95,5 +98,13 @@ describe("sliders", () => {
     [72, 72],
   ])("a reported %s becomes %s", (reported, setting) => {
     expect(sliderSetting(reported)).toBe(setting);
+  });
+});
+
+describe("the page's title", () => {
+  it("is the profile entry's name in every language", () => {
+    const entry = ENTRIES.find((e) => e.id === "boundary")!;
+    expect(BOUNDARY_TEXTS.title).toEqual(entry.label);
+    expect(BOUNDARY_TEXTS.title[1]).toBe("バウンダリー設定");
   });
 });

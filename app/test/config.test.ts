@@ -7,7 +7,7 @@ import { captureLog, configFor, installFakePlatform } from "./support/fake_platf
 
 // The build language is fixed at build time; a getter lets each test pick its own.
 const build = vi.hoisted(() => ({ code: "en" }));
-vi.mock("../src/services/build_config", () => ({
+vi.mock("../src/core/build_config", () => ({
   get buildLanguageCode() {
     return build.code;
   },

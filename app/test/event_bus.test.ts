@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { EventBus, RobotCommandEvent } from "../src/services/event_bus";
-import { chatClearController, deviceOnlineController } from "../src/screens/chat/home_signals";
+import { chatClearController, deviceOnlineController } from "../src/services/home_signals";
 import { captureLog } from "./support/log_capture";
 
 class OtherEvent {

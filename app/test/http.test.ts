@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildQuery, HttpClient, HttpError } from "../src/core/http";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildQuery, HttpClient, HttpError, type HttpClientOptions, type RequestOptions } from "../src/core/http";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
 
 const server = new ScriptedServer();
@@ -71,5 +73,36 @@ describe("HttpClient", () => {
     const e = await failure(new HttpClient({ baseUrl: await closedPortUrl() }).get("/x"));
     expect(e.kind).toBe("connectionError");
     expect(e.status).toBeNull();
+  });
+});
+
+describe("HttpClient time-outs against a server that never answers", () => {
+  const silent = createServer(() => {});
+  let silentUrl = "";
+  beforeAll(async () => {
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  // The connect and the receive bounds are two limits on one wait, not one limit added to the other.
+  it.each<[string, HttpClientOptions, RequestOptions, number]>([
+    ["8 s connect and 8 s receive", { connectTimeoutMs: 8_000, receiveTimeoutMs: 8_000 }, {}, 8_000],
+    ["10 s connect and 15 s receive", { connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000 }, {}, 15_000],
+    ["a receive bound alone", { receiveTimeoutMs: 5_000 }, {}, 5_000],
+    ["a request's own bound", { connectTimeoutMs: 8_000, receiveTimeoutMs: 8_000 }, { timeoutMs: 5_000 }, 5_000],
+  ])("%s gives up after exactly its bound", async (_name, options, request, bound) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled: HttpError | null = null;
+    const pending = failure(new HttpClient({ baseUrl: silentUrl, ...options }).get("/x", request)).then((e) => (settled = e));
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(settled!.kind).toBe("timeout");
   });
 });

@@ -3,13 +3,14 @@ import { languageFromBuildCode } from "../src/core/language_code";
 import { AppLanguage, AppLocalizations, languageManager } from "../src/l10n/app_localizations";
 import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
 import { authService } from "../src/services/auth_service";
+import { chooseLanguage } from "../src/services/language_choice";
 import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
 
 // The build language is fixed at build time; a getter lets each test pick its own.
 const build = vi.hoisted(() => ({ code: "en" }));
-vi.mock("../src/services/build_config", () => ({
+vi.mock("../src/core/build_config", () => ({
   get buildLanguageCode() {
     return build.code;
   },
@@ -226,7 +227,7 @@ describe("LanguageManager", () => {
 
     it("reports nothing to the back-end", async () => {
       await languageManager.setLanguageByCode("zh");
-      await languageManager.setLanguage(AppLanguage.en);
+      await chooseLanguage(AppLanguage.en);
       await expectReports(1);
       expect(JSON.parse(languageReports()[0]!.body)).toEqual({ lang: "en", user_id: "default" });
     });
@@ -234,7 +235,7 @@ describe("LanguageManager", () => {
 
   describe("setLanguage", () => {
     it("stores, notifies once and reports for a signed-out user", async () => {
-      await languageManager.setLanguage(AppLanguage.zh);
+      await chooseLanguage(AppLanguage.zh);
       expect(languageManager.currentLanguage).toBe(AppLanguage.zh);
       expect(fake.preferences.values.get("app_language")).toBe("zh");
       expect(notified).toBe(1);
@@ -250,7 +251,7 @@ describe("LanguageManager", () => {
       fake.secureStore.values.set("auth_token", "tok-123");
       fake.preferences.values.set("auth_user_id", "mika@example.test");
       await authService.init();
-      await languageManager.setLanguage(AppLanguage.en);
+      await chooseLanguage(AppLanguage.en);
       await expectReports(1);
       const report = languageReports()[0]!;
       expect(JSON.parse(report.body)).toEqual({ lang: "en", user_id: "mika@example.test" });
@@ -258,18 +259,18 @@ describe("LanguageManager", () => {
     });
 
     it("the current language sends nothing", async () => {
-      await languageManager.setLanguage(AppLanguage.ja);
+      await chooseLanguage(AppLanguage.ja);
       expect(notified).toBe(0);
       expect(fake.preferences.values.has("app_language")).toBe(false);
       // The next real switch is the only report that arrives.
-      await languageManager.setLanguage(AppLanguage.en);
+      await chooseLanguage(AppLanguage.en);
       await expectReports(1);
       expect(JSON.parse(languageReports()[0]!.body).lang).toBe("en");
     });
 
     it("a failing report is logged and does not reach the caller", async () => {
       server.json(500, { detail: "down" });
-      await expect(languageManager.setLanguage(AppLanguage.zh)).resolves.toBeUndefined();
+      await expect(chooseLanguage(AppLanguage.zh)).resolves.toBeUndefined();
       await vi.waitFor(() =>
         expect(logs.lines.some((l) => l.startsWith("[LanguageManager] _syncLanguageToServer end: failed (non-critical): "))).toBe(true),
       );
@@ -278,15 +279,15 @@ describe("LanguageManager", () => {
 
     it("without a back-end address nothing is sent", async () => {
       serverConfigService.resetForTests();
-      await languageManager.setLanguage(AppLanguage.zh);
-      await languageManager.setLanguage(AppLanguage.en);
+      await chooseLanguage(AppLanguage.zh);
+      await chooseLanguage(AppLanguage.en);
       await expectReports(0);
     });
   });
 
   describe("a failing preferences store", () => {
     it.each([
-      ["setLanguage", () => languageManager.setLanguage(AppLanguage.zh), 1, "zh"],
+      ["setLanguage", () => chooseLanguage(AppLanguage.zh), 1, "zh"],
       ["setLanguageByCode", () => languageManager.setLanguageByCode("zh"), 0, "zh"],
       // The manager starts in Japanese: an English build must still end up in English.
       ["init", () => languageManager.init(), 0, "en"],

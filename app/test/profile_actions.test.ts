@@ -3,7 +3,7 @@ import { setPlatformForTests } from "../src/platform";
 import { webFileArea } from "../src/platform/files";
 import { queuePermissionRequest } from "../src/platform/permission_queue";
 import { Persona } from "../src/models/persona";
-import { chatClearController } from "../src/screens/chat/home_signals";
+import { chatClearController } from "../src/services/home_signals";
 import { buildExport, deleteChatHistory, exportData, StorageUnavailable } from "../src/screens/profile/account_actions";
 import { authService } from "../src/services/auth_service";
 import { giftService } from "../src/services/gift_service";
@@ -41,6 +41,18 @@ describe("data export", () => {
     const text = await blobs[0]!.text();
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(Object.keys(JSON.parse(text))).toEqual(["exportTime", "persona", "coins", "totalIntimacy", "giftRecordCount", "taskCount"]);
+  });
+
+  it.each([
+    ["a phone's file URI", "file:///storage/emulated/0/Android/data/app.taviro/files", "/storage/emulated/0/Android/data/app.taviro/files/taviro_export_5.json"],
+    ["an encoded file URI", "file:///storage/My%20Files", "/storage/My Files/taviro_export_5.json"],
+    ["a plain path", "/external", "/external/taviro_export_5.json"],
+  ])("names the file by its plain path for %s", async (_name, dir, shown) => {
+    const area = files();
+    const written: string[] = [];
+    setPlatformForTests({ files: { ...area, externalStorageDirectory: async () => dir, writeFile: async (p) => void written.push(p) } });
+    expect(await exportData(() => 5)).toBe(shown);
+    expect(written).toEqual([`${dir}/taviro_export_5.json`]);
   });
 
   it("fails with 'Storage not available' when there is no external directory", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { giftCatalogue } from "../src/services/gift_service";
 import { CheckInRecord } from "../src/services/task_service";
-import { priceTone, rarityAccent } from "../src/screens/gifts/gift_shop_view";
+import { priceTone, rarityAccent, rarityAfterSwipe } from "../src/screens/gifts/gift_shop_view";
 import { checkInMessage, dayCircles, TaskCenterController, taskAction, type TaskCenterService } from "../src/screens/tasks/task_center_controller";
 
 /** A task service whose answers the test hands out one by one. */
@@ -128,4 +128,19 @@ describe("the gift shop's price pills", () => {
     ["mythic", "#9E9E9E"],
     ["constructor", "#9E9E9E"],
   ])("a %s card's accent is %s", (rarity, color) => expect(rarityAccent(rarity)).toBe(color));
+});
+
+describe("the gift shop's swipe", () => {
+  it.each([
+    // from, deltaX, velocityX, to
+    ["common", -120, 0.1, "rare"],
+    ["rare", 120, 0.1, "common"],
+    ["legendary", -200, 1, "legendary"],
+    ["common", 200, 1, "common"],
+    ["epic", -30, 0.8, "legendary"],
+    ["epic", -30, 0.1, "epic"],
+    ["epic", -15, 2, "epic"],
+  ] as const)("from %s a move of %d px at %d px/ms shows %s", (from, dx, vx, to) => {
+    expect(rarityAfterSwipe(from, dx, vx)).toBe(to);
+  });
 });

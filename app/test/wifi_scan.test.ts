@@ -15,23 +15,32 @@ const ap = (ssid: string, level: number, frequency = 2437, capabilities = "[WPA2
 });
 
 describe("capabilities", () => {
-  it.each<[string, WifiSecurityType, string, boolean]>([
-    ["[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]", WifiSecurityType.psk, "WPA/WPA2", true],
-    ["[WPA2-EAP-CCMP][ESS]", WifiSecurityType.eap, "Enterprise", true],
-    ["[WPA3-SAE-CCMP][ESS]", WifiSecurityType.sae, "WPA3", true],
-    ["[WPA3-EAP-SUITE-B-192][ESS]", WifiSecurityType.eapWPA3Enterprise192, "WPA3-Enterprise", true],
-    ["[WPA2-PSK-CCMP][RSN-SAE-CCMP][ESS]", WifiSecurityType.psk, "WPA/WPA2", true],
-    // The rules see no WPA word, yet the network asks for a key: listed as open, drawn as secured.
-    ["[RSN-SAE-CCMP][ESS]", WifiSecurityType.open, "Open", true],
-    ["[WEP][ESS]", WifiSecurityType.wep, "WEP", true],
-    ["[ESS]", WifiSecurityType.open, "Open", false],
-    ["[wpa2-psk][ess]", WifiSecurityType.psk, "WPA/WPA2", true],
-    ["[IBSS]", WifiSecurityType.unknown, "Unknown", true],
-    ["", WifiSecurityType.unknown, "Unknown", true],
-  ])("%j", (caps, type, label, secured) => {
+  it.each<[string, WifiSecurityType, string, boolean, string]>([
+    // capabilities, type, its label, asks for a password, the label the row shows
+    ["[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]", WifiSecurityType.psk, "WPA/WPA2", true, "WPA/WPA2"],
+    ["[WPA2-EAP-CCMP][ESS]", WifiSecurityType.eap, "Enterprise", true, "Enterprise"],
+    ["[WPA3-SAE-CCMP][ESS]", WifiSecurityType.sae, "WPA3", true, "WPA3"],
+    ["[WPA3-EAP-SUITE-B-192][ESS]", WifiSecurityType.eapWPA3Enterprise192, "WPA3-Enterprise", true, "WPA3-Enterprise"],
+    ["[WPA2-PSK-CCMP][RSN-SAE-CCMP][ESS]", WifiSecurityType.psk, "WPA/WPA2", true, "WPA/WPA2"],
+    // The rules see no WPA word, yet the network asks for a key: listed as open, drawn and labelled as secured.
+    ["[RSN-SAE-CCMP][ESS]", WifiSecurityType.open, "Open", true, "WPA3"],
+    ["[RSN-PSK-CCMP][ESS]", WifiSecurityType.open, "Open", true, "WPA/WPA2"],
+    ["[WEP][ESS]", WifiSecurityType.wep, "WEP", true, "WEP"],
+    ["[ESS]", WifiSecurityType.open, "Open", false, "Open"],
+    ["[wpa2-psk][ess]", WifiSecurityType.psk, "WPA/WPA2", true, "WPA/WPA2"],
+    ["[IBSS]", WifiSecurityType.unknown, "Unknown", true, "Unknown"],
+    ["", WifiSecurityType.unknown, "Unknown", true, "Unknown"],
+  ])("%j", (caps, type, label, secured, shown) => {
     expect(_parseSecurityType(caps)).toBe(type);
     expect(securityLabel(type)).toBe(label);
-    expect(WifiNetwork.fromAccessPoint(ap("N", -50, 2437, caps)).isSecured).toBe(secured);
+    const network = WifiNetwork.fromAccessPoint(ap("N", -50, 2437, caps));
+    expect(network.isSecured).toBe(secured);
+    expect(network.securityText).toBe(shown);
+  });
+
+  it("never labels a secured network built by hand as open", () => {
+    expect(new WifiNetwork("N", "b", -50, WifiSecurityType.open, false, true).securityText).toBe("Unknown");
+    expect(new WifiNetwork("N", "b", -50, WifiSecurityType.open, false).securityText).toBe("Open");
   });
 
   it.each([

@@ -112,8 +112,6 @@ export interface RobotUdpServerOptions {
   log?: Log;
 }
 
-export const COMMAND_TYPES = ["ping", "status", "boundary", "syncPersona"] as const;
-
 const DEFAULT_FAULTS: Faults = {
   silent: false,
   delayMs: 0,

@@ -45,7 +45,7 @@ export type QueryValue = string | number | boolean;
 export interface RequestOptions {
   query?: Record<string, QueryValue | undefined>;
   headers?: Record<string, string>;
-  /** Overrides the client's bound for this request (one timer covers connect and receive). */
+  /** Overrides the client's bound for this request. */
   timeoutMs?: number;
   signal?: AbortSignal;
 }
@@ -155,7 +155,7 @@ export class HttpClient {
 
   private async _raw(method: string, path: string, body: unknown, opts: RequestOptions): Promise<AxiosResponse<unknown>> {
     const url = this.resolveUrl(path, opts.query);
-    const timeout = opts.timeoutMs ?? sumTimeouts(this.options.connectTimeoutMs, this.options.receiveTimeoutMs);
+    const timeout = opts.timeoutMs ?? overallTimeout(this.options.connectTimeoutMs, this.options.receiveTimeoutMs);
     const controller = new AbortController();
     let timedOut = false;
     const timer = timeout ? setTimeout(() => ((timedOut = true), controller.abort()), timeout) : null;
@@ -190,7 +190,11 @@ export class HttpClient {
   }
 }
 
-function sumTimeouts(a?: number, b?: number): number | undefined {
-  if (a === undefined && b === undefined) return undefined;
-  return (a ?? 0) + (b ?? 0);
+/**
+ * One abort timer stands in for both bounds: a silent server is given up after the longer of them, never
+ * after their sum.
+ */
+function overallTimeout(connect?: number, receive?: number): number | undefined {
+  if (connect === undefined && receive === undefined) return undefined;
+  return Math.max(connect ?? 0, receive ?? 0);
 }

@@ -1,4 +1,4 @@
-// Small readers for decoded JSON. Strict readers throw; tolerant ones fall back to a default.
+// Small readers for decoded JSON: a key of the wrong type throws.
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,7 +13,7 @@ export class JsonShapeError extends Error {
   }
 }
 
-/** Dart-like type names for log lines ("Map", "List", "String"...). */
+/** The type names failure texts use ("Map", "List", "String", "int"...). */
 export function jsonTypeName(v: unknown): string {
   if (v === null || v === undefined) return "Null";
   if (Array.isArray(v)) return "List";
@@ -47,20 +47,3 @@ export function readOptBool(obj: JsonObject, key: string, fallback: boolean): bo
   return v;
 }
 
-export function readString(obj: JsonObject, key: string): string {
-  const v = obj[key];
-  if (typeof v !== "string") throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not String`);
-  return v;
-}
-
-export function tolerantString(v: unknown, fallback = ""): string {
-  return typeof v === "string" ? v : fallback;
-}
-
-export function tolerantInt(v: unknown, fallback = 0): number {
-  return typeof v === "number" && Number.isInteger(v) ? v : fallback;
-}
-
-export function tolerantBool(v: unknown, fallback = false): boolean {
-  return typeof v === "boolean" ? v : fallback;
-}

@@ -1,10 +1,8 @@
-import { authService } from "../services/auth_service";
-
-/** Per-user settings carry the prefix "u" + user id + "_"; none while nobody is signed in. */
-export function userKeyPrefix(userId: string | null = authService.userId): string {
+/** Per-user settings carry the prefix "u" + user id + "_"; none while nobody is signed in (a null id). */
+export function userKeyPrefix(userId: string | null): string {
   return userId ? `u${userId}_` : "";
 }
 
-export function userKey(key: string, userId: string | null = authService.userId): string {
+export function userKey(key: string, userId: string | null): string {
   return userKeyPrefix(userId) + key;
 }

@@ -1,12 +1,9 @@
 import { ChangeNotifier, useListenable } from "../core/change_notifier";
-import { HttpClient } from "../core/http";
 import { languageFromBuildCode } from "../core/language_code";
 import { log } from "../core/log";
 import { canonicalLanguageCode, pickTrilingual } from "../core/trilingual";
 import { platform } from "../platform";
-import { buildLanguageCode } from "../services/build_config";
-import { authService } from "../services/auth_service";
-import { serverConfigService } from "../services/server_config_service";
+import { buildLanguageCode } from "../core/build_config";
 
 export class AppLanguage {
   static readonly zh = new AppLanguage("zh", "中文", "简体中文");
@@ -56,12 +53,13 @@ export class LanguageManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async setLanguage(language: AppLanguage): Promise<void> {
-    if (language === this._current) return;
+  /** True when the language changed; the back-end report of a user's choice is `chooseLanguage`'s. */
+  async setLanguage(language: AppLanguage): Promise<boolean> {
+    if (language === this._current) return false;
     this._current = language;
     await this._store(language, "setLanguage");
     this.notifyListeners();
-    void this._syncLanguageToServer(language.code);
+    return true;
   }
 
   async setLanguageByCode(code: string): Promise<void> {
@@ -83,21 +81,6 @@ export class LanguageManager extends ChangeNotifier {
       await platform().preferences.setString(APP_LANGUAGE_KEY, language.code);
     } catch (e) {
       log(`[LanguageManager] ${operation}: storing ${language.code} failed: ${String(e)}`);
-    }
-  }
-
-  private async _syncLanguageToServer(code: string): Promise<void> {
-    const serverUrl = serverConfigService.serverUrl;
-    if (!serverUrl) return;
-    const userId = authService.userId ?? "default";
-    try {
-      const headers: Record<string, string> = {};
-      if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-      const http = new HttpClient({ baseUrl: serverUrl, connectTimeoutMs: 5000, receiveTimeoutMs: 5000, headers });
-      await http.post("/api/settings/language", { lang: code, user_id: userId });
-      log(`[LanguageManager] _syncLanguageToServer end: lang=${code} user=${userId}`);
-    } catch (e) {
-      log(`[LanguageManager] _syncLanguageToServer end: failed (non-critical): ${String(e)}`);
     }
   }
 

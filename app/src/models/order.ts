@@ -10,9 +10,6 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export const HAIR_TYPES = ["bald", "wig", "implanted"] as const;
 export type HairType = (typeof HAIR_TYPES)[number];
 
-/** "ProductSeries.fullBody": the enumeration's name, a point, the member's name. */
-export const enumText = (enumName: "ProductSeries" | "OrderStatus" | "HairType", member: string) => `${enumName}.${member}`;
-
 function member<T extends string>(list: readonly T[], v: unknown, fallback: T): T {
   return typeof v === "string" && (list as readonly string[]).includes(v) ? (v as T) : fallback;
 }

@@ -39,6 +39,16 @@ export function isSecuredCapabilities(capabilities: string): boolean {
   return /PSK|SAE|EAP|WEP/i.test(capabilities);
 }
 
+/** The key scheme the capabilities name, for a network the rules list as open though it asks for a password. */
+function namedKeyScheme(capabilities: string): WifiSecurityType {
+  const caps = capabilities.toUpperCase();
+  if (caps.includes("SAE")) return WifiSecurityType.sae;
+  if (caps.includes("EAP")) return WifiSecurityType.eap;
+  if (caps.includes("PSK")) return WifiSecurityType.psk;
+  if (caps.includes("WEP")) return WifiSecurityType.wep;
+  return WifiSecurityType.unknown;
+}
+
 export class WifiNetwork {
   constructor(
     readonly ssid: string,
@@ -48,11 +58,20 @@ export class WifiNetwork {
     readonly is5GHz: boolean,
     /** Whether the network asks for a password (see isSecuredCapabilities). */
     readonly isSecured: boolean = securityType !== WifiSecurityType.open,
+    /** The scheme the label names: the security type, unless that says open for a network that asks for a password. */
+    private readonly _shownType: WifiSecurityType = securityType === WifiSecurityType.open && isSecured ? WifiSecurityType.unknown : securityType,
   ) {}
 
   static fromAccessPoint(ap: WifiAccessPoint): WifiNetwork {
     const type = _parseSecurityType(ap.capabilities);
-    return new WifiNetwork(ap.ssid, ap.bssid, ap.level, type, ap.frequency >= 5000, type !== WifiSecurityType.open || isSecuredCapabilities(ap.capabilities));
+    const secured = type !== WifiSecurityType.open || isSecuredCapabilities(ap.capabilities);
+    const shown = type === WifiSecurityType.open && secured ? namedKeyScheme(ap.capabilities) : type;
+    return new WifiNetwork(ap.ssid, ap.bssid, ap.level, type, ap.frequency >= 5000, secured, shown);
+  }
+
+  /** The label beside the lock; it says "Open" only where the lock is open. */
+  get securityText(): string {
+    return securityLabel(this._shownType);
   }
 
   get displayName(): string {

@@ -10,27 +10,6 @@ import { queuePermissionRequest } from "./permission_queue";
 /** What a link has before (or without) an MTU exchange. */
 const DEFAULT_MTU = 23;
 
-function unavailable(): Promise<never> {
-  return Promise.reject(new Error("Bluetooth LE is not available"));
-}
-
-/** Where neither a phone nor a bridge is at hand. */
-export function unavailableBle(): BluetoothLe {
-  return {
-    isEnabled: () => Promise.resolve(false),
-    startScan: unavailable,
-    stopScan: () => Promise.resolve(),
-    connect: unavailable,
-    requestMtu: unavailable,
-    requestConnectionPriority: unavailable,
-    clearGattCache: () => Promise.resolve(),
-    discoverServices: unavailable,
-    startNotifications: unavailable,
-    write: unavailable,
-    disconnect: () => Promise.resolve(),
-  };
-}
-
 // ---- browser: the radio bridge ------------------------------------------------------------
 
 /** The bridge's error text without its op prefix ("ble.connect: …"), as a detail fit to show. */

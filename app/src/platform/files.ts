@@ -116,6 +116,16 @@ export function webFileArea(urls: () => BlobUrls = () => URL): FileArea {
   };
 }
 
+/** A path as a person reads it: a file URI becomes its plain, decoded path; other paths stay as they are. */
+export function plainPath(path: string): string {
+  if (!path.startsWith("file:")) return path;
+  try {
+    return decodeURIComponent(new URL(path).pathname);
+  } catch {
+    return path;
+  }
+}
+
 /** Capacitor's calls want a file URI when no base directory is named. */
 function fileUri(path: string): string {
   if (typeof path !== "string" || path === "") throw new Error("empty file path");

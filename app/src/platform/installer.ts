@@ -1,4 +1,5 @@
 // Installer packages: the download to a file and the hand-over to the system's installer.
+import type { Directory as FsDirectory } from "@capacitor/filesystem";
 import type { FileArea, Installer, InstallerDownloadOptions, Permissions } from "./types";
 import { mimeTypeFor } from "./files";
 
@@ -16,19 +17,49 @@ declare global {
   var __TAVIRO_INSTALLS__: RecordedInstall[] | undefined;
 }
 
-/** On a phone: `@capacitor/filesystem` downloads, `@capacitor-community/file-opener` hands over. */
+/** The file URI of an absolute path or a file URI. */
+function fileUri(path: string): string {
+  return path.startsWith("file:") ? path : `file://${path}`;
+}
+
+function base64Head(data: string | Blob): Uint8Array {
+  if (typeof data !== "string") return new Uint8Array();
+  return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+}
+
+/**
+ * On a phone: `@capacitor/filesystem` downloads, `@capacitor-community/file-opener` hands over. The
+ * plugin's Android download writes to `directory` + `path` only for a named directory (without one it
+ * falls back to a directory it cannot resolve and fails), so the target is given as the app directory it
+ * lies in and the name under it.
+ */
 export function capacitorInstaller(permissions: () => Permissions): Installer {
   return {
     // Android asks for "install unknown apps" itself when the installer opens without it.
     requestInstallPermission: () => permissions().request("installPackages"),
     async download(url, path, { headers, timeoutMs, onProgress }: InstallerDownloadOptions) {
-      const { Filesystem } = await import("@capacitor/filesystem");
-      const uri = path.startsWith("file:") ? path : `file://${path}`;
+      const { Filesystem, Directory } = await import("@capacitor/filesystem");
+      const uri = fileUri(path);
+      let target: { directory: FsDirectory; path: string } | null = null;
+      for (const directory of [Directory.External, Directory.Cache]) {
+        const base = (await Filesystem.getUri({ directory, path: "" }).catch(() => ({ uri: "" }))).uri.replace(/\/+$/, "");
+        if (base && uri.startsWith(`${base}/`)) {
+          target = { directory, path: uri.slice(base.length + 1) };
+          break;
+        }
+      }
+      if (!target) throw new Error("The download path is not in the app's own directories");
+      let declaredSize = 0;
       const listener = await Filesystem.addListener("progress", (p) => {
-        if (p.url === url) onProgress(p.bytes, p.contentLength);
+        if (p.url !== url) return;
+        if (p.contentLength > 0) declaredSize = p.contentLength;
+        onProgress(p.bytes, p.contentLength);
       });
       try {
-        await Filesystem.downloadFile({ url, path: uri, headers, readTimeout: timeoutMs, connectTimeout: timeoutMs, progress: true, recursive: true });
+        await Filesystem.downloadFile({ url, directory: target.directory, path: target.path, headers, readTimeout: timeoutMs, connectTimeout: timeoutMs, progress: true });
+        const { size } = await Filesystem.stat({ path: uri });
+        const { data } = await Filesystem.readFile({ path: uri, offset: 0, length: 4 });
+        return { size, declaredSize, head: base64Head(data) };
       } catch (e) {
         await Filesystem.deleteFile({ path: uri }).catch(() => {});
         throw e;
@@ -38,7 +69,7 @@ export function capacitorInstaller(permissions: () => Permissions): Installer {
     },
     async open(path) {
       const { FileOpener } = await import("@capacitor-community/file-opener");
-      await FileOpener.open({ filePath: path.startsWith("file:") ? path : `file://${path}`, contentType: APK_TYPE, openWithDefault: true });
+      await FileOpener.open({ filePath: fileUri(path), contentType: APK_TYPE, openWithDefault: true });
       return "done";
     },
   };
@@ -75,6 +106,7 @@ export function webInstaller(files: () => FileArea, permissions: () => Permissio
           at += c.length;
         }
         await files().writeFile(path, bytes);
+        return { size: received, declaredSize: total, head: bytes.slice(0, 4) };
       } catch (e) {
         throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : e;
       } finally {

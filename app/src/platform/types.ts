@@ -265,12 +265,22 @@ export interface InstallerDownloadOptions {
   onProgress(received: number, total: number): void;
 }
 
+/** What a finished download wrote, for the caller to judge. */
+export interface DownloadedFile {
+  /** Bytes written to the file. */
+  size: number;
+  /** The length the server declared; 0 when it gave none. */
+  declaredSize: number;
+  /** The file's first bytes (up to 4). */
+  head: Uint8Array;
+}
+
 /** Installer packages: their download and the hand-over to the system's installer. */
 export interface Installer {
   /** The right to hand packages to the installer; true when granted. */
   requestInstallPermission(): Promise<boolean>;
   /** Downloads `url` into the file at `path`; a failed download leaves no file there. */
-  download(url: string, path: string, options: InstallerDownloadOptions): Promise<void>;
+  download(url: string, path: string, options: InstallerDownloadOptions): Promise<DownloadedFile>;
   /** Hands the file to the system's handler for installer packages; resolves with the handler's answer. */
   open(path: string): Promise<string>;
 }

@@ -6,15 +6,6 @@ import type { PermissionState } from "@capacitor/core";
 import type { WifiAccessPoint, WifiScanner } from "./types";
 import { BridgeClient } from "./bridge_client";
 
-/** Where neither a phone nor a bridge is at hand. */
-export function unavailableWifi(): WifiScanner {
-  return {
-    startScan: () => Promise.resolve(false),
-    getScanResults: () => Promise.resolve([]),
-    getJoinedSsid: () => Promise.resolve(null),
-  };
-}
-
 function readAccessPoints(list: unknown): WifiAccessPoint[] {
   if (!Array.isArray(list)) return [];
   return list.flatMap((p: Record<string, unknown>) =>

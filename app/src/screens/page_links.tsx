@@ -3,7 +3,7 @@
 import { push } from "../core/navigation";
 import type { Gift } from "../services/gift_service";
 
-/** Device management (profile page; the temporary entries until it exists). */
+/** Device management (profile page). */
 export async function openDevicesScreen(): Promise<void> {
   const { DevicesScreen } = await import("./devices/devices_screen");
   await push(() => <DevicesScreen />);

@@ -1,7 +1,7 @@
 import { platform } from "../platform";
 import { isJsonObject, jsonTypeName, type JsonObject } from "../core/json";
 import { languageFromBuildCode } from "../core/language_code";
-import { buildLanguageCode } from "./build_config";
+import { buildLanguageCode } from "../core/build_config";
 
 export const CONFIG_ASSET = "assets/config.json";
 

@@ -2,8 +2,10 @@ import { HttpClient } from "../core/http";
 import { isJsonObject, jsonTypeName, JsonShapeError, readOptBool, readOptString, type JsonObject } from "../core/json";
 import { log } from "../core/log";
 import { platform } from "../platform";
+import type { DownloadedFile } from "../platform/types";
 import { AppConfig } from "./app_config";
 import { authService } from "./auth_service";
+import { bearerHeaders } from "./backend_client";
 import { serverConfigService } from "./server_config_service";
 
 /** A build the update sources describe. */
@@ -82,23 +84,35 @@ export function downloadFraction(received: number, total: number): { total: numb
   return { total, fraction: Math.min(1, Math.max(0, received / total)) };
 }
 
-/** "12.3 / 45.6 MB (27%)": sizes in MiB with one decimal. */
+/** "12.3 / 45.6 MB (27%)": sizes in MiB with one decimal; a body longer than its total stays at 100 %. */
 export function progressText(received: number, total: number): string {
   const mib = (n: number) => (n / 1_048_576).toFixed(1);
-  return `${mib(received)} / ${mib(total)} MB (${Math.round((received / total) * 100)}%)`;
+  const percent = total > 0 ? Math.min(100, Math.round((received / total) * 100)) : 0;
+  return `${mib(received)} / ${mib(total)} MB (${percent}%)`;
 }
 
 export function withCacheBuster(url: string, now: number): string {
   return `${url}${url.includes("?") ? "&" : "?"}_t=${now}`;
 }
 
+/** The version comes from a remote description: only letters, digits and "._+-" reach the file name. */
 export function installerFileName(version: string, now: number): string {
-  return `/taviro${version ? `_v${version}` : ""}_${now}.apk`;
+  const safe = version.replace(/[^0-9A-Za-z._+-]/g, "");
+  return `/taviro${safe ? `_v${safe}` : ""}_${now}.apk`;
 }
 
-// One overall bound per request: the send and the receive time-outs together.
-const CHECK_TIMEOUT_MS = 10_000;
-const REPORT_TIMEOUT_MS = 10_000;
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+/** Why a finished download is not the package it should be, or null when it is whole and a zip. */
+export function installerPackageProblem(file: DownloadedFile): string | null {
+  if (file.declaredSize > 0 && file.size < file.declaredSize) return `the download ended after ${file.size} of ${file.declaredSize} bytes`;
+  if (!ZIP_SIGNATURE.every((b, i) => file.head[i] === b)) return "the download is not an installer package";
+  return null;
+}
+
+// A send and a receive bound of 5 s each: a silent source is given up after 5 s.
+const CHECK_TIMEOUT_MS = 5_000;
+const REPORT_TIMEOUT_MS = 5_000;
 const DOWNLOAD_TIMEOUT_MS = 300_000;
 
 let downloadInFlight = false;
@@ -170,9 +184,7 @@ export class AppUpdateService {
     const base = serverConfigService.serverUrl;
     if (!base) return { kind: "failed", reason: "no back-end address" };
     try {
-      const headers: Record<string, string> = {};
-      if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-      const res = await this._http.plain("GET", `${base}/api/app/version`, undefined, { headers, timeoutMs: CHECK_TIMEOUT_MS });
+      const res = await this._http.plain("GET", `${base}/api/app/version`, undefined, { headers: bearerHeaders(), timeoutMs: CHECK_TIMEOUT_MS });
       if (res.status !== 200) throw new Error(`status ${res.status}`);
       const info = AppVersionInfo.fromJson(decodeObject(res.text));
       log(`[Update] _checkFromServer 结束 - 当前: ${name}+${build}, 服务器: ${info.version}+${info.versionCode}`);
@@ -205,7 +217,7 @@ export class AppUpdateService {
       const dir = (await files.externalStorageDirectory()) ?? (await files.temporaryDirectory());
       await this._removeOldInstallers(dir);
       path = dir.replace(/\/+$/, "") + installerFileName(version, this._now());
-      await platform().installer.download(withCacheBuster(downloadUrl, this._now()), path, {
+      const file = await platform().installer.download(withCacheBuster(downloadUrl, this._now()), path, {
         headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
         timeoutMs: DOWNLOAD_TIMEOUT_MS,
         onProgress: (received, total) => {
@@ -214,6 +226,11 @@ export class AppUpdateService {
           onValue(shown.fraction);
         },
       });
+      const problem = installerPackageProblem(file);
+      if (problem) {
+        await files.deleteFile(path).catch(() => {});
+        throw new Error(problem);
+      }
       log(`[Update] APK 下载完成: ${path}`);
       return path;
     } catch (e) {
@@ -257,8 +274,6 @@ export class AppUpdateService {
     const base = serverConfigService.serverUrl;
     if (!base) return;
     try {
-      const headers: Record<string, string> = {};
-      if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
       await this._http.post(
         `${base}/api/update/error`,
         {
@@ -270,7 +285,7 @@ export class AppUpdateService {
           error_message: message,
           stage,
         },
-        { headers, timeoutMs: REPORT_TIMEOUT_MS },
+        { headers: bearerHeaders(), timeoutMs: REPORT_TIMEOUT_MS },
       );
       log("[Update] reportUpdateError 结束 - 上报成功");
     } catch (e) {

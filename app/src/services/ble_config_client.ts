@@ -9,7 +9,6 @@ export const PROVISIONING_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const WIFI_CONFIG_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
 export const RESULT_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567892";
 export const PAIRING_CODE_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567893";
-export const CONTROL_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567894";
 
 /** Robots advertise names beginning with this. */
 export const ROBOT_NAME_PREFIX = "TAVIRO";

@@ -1,7 +1,7 @@
-import { HttpClient } from "../core/http";
 import { log } from "../core/log";
 import { platform } from "../platform";
 import { authService } from "./auth_service";
+import { backendClient } from "./backend_client";
 import { serverConfigService } from "./server_config_service";
 
 export const LOCATION_REPORT_INTERVAL_MS = 21_600_000;
@@ -60,10 +60,7 @@ export class LocationService {
     const position = await withTimeout(location.currentPosition({ timeoutMs: POSITION_TIMEOUT_MS }), POSITION_TIMEOUT_MS, "position");
     const base = serverConfigService.serverUrl;
     if (!base) return "no server url";
-    const http = new HttpClient({
-      baseUrl: base,
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    });
+    const http = backendClient({ baseUrl: base, json: true, token });
     await http.post(
       "/api/settings/location",
       { user_id: userId, latitude: position.latitude, longitude: position.longitude },

@@ -88,7 +88,7 @@ export class PersonaService {
   private async _loadForCurrentUser(): Promise<void> {
     await this._loadPersona();
     try {
-      this._customized = (await platform().preferences.getBool(userKey(CUSTOMIZED_KEY))) ?? false;
+      this._customized = (await platform().preferences.getBool(userKey(CUSTOMIZED_KEY, authService.userId))) ?? false;
     } catch (e) {
       log(`[PersonaService] 读取自定义标记失败: ${String(e)}`);
       this._customized = false;
@@ -109,7 +109,7 @@ export class PersonaService {
   }
 
   private async _ensureCurrentUser(): Promise<void> {
-    while (this._persona !== null && this._heldFor !== userKeyPrefix()) {
+    while (this._persona !== null && this._heldFor !== userKeyPrefix(authService.userId)) {
       if (!this._reloading) {
         this._reloading = this._loadForCurrentUser().finally(() => (this._reloading = null));
       }
@@ -118,7 +118,7 @@ export class PersonaService {
   }
 
   private async _loadPersona(): Promise<void> {
-    const prefix = userKeyPrefix();
+    const prefix = userKeyPrefix(authService.userId);
     try {
       const text = await platform().preferences.getString(prefix + PERSONA_KEY);
       if (text === null) {
@@ -140,7 +140,7 @@ export class PersonaService {
     const persona = this._persona;
     if (!persona) return null;
     try {
-      await platform().preferences.setString(userKey(PERSONA_KEY), JSON.stringify(persona.toJson()));
+      await platform().preferences.setString(userKey(PERSONA_KEY, authService.userId), JSON.stringify(persona.toJson()));
       log("[PersonaService] 保存人设成功");
       return null;
     } catch (e) {
@@ -284,14 +284,14 @@ export class PersonaService {
   async updatePersona(persona: Persona): Promise<boolean> {
     persona.update();
     this._persona = persona;
-    this._heldFor = userKeyPrefix();
+    this._heldFor = userKeyPrefix(authService.userId);
     const saveError = await this._savePersona();
     if (saveError !== null) throw saveError;
     if (!this._customized) {
       this._customized = true;
       // The persona itself is stored by now: a lost mark must not make the save look failed.
       try {
-        await platform().preferences.setBool(userKey(CUSTOMIZED_KEY), true);
+        await platform().preferences.setBool(userKey(CUSTOMIZED_KEY, authService.userId), true);
         log("[PersonaService] 记录首次自定义人设");
       } catch (e) {
         log(`[PersonaService] 记录自定义标记失败: ${String(e)}`);
@@ -306,7 +306,7 @@ export class PersonaService {
   /** Sign-out: the default persona, stored for the user who is still signed in. */
   async resetPersona(): Promise<void> {
     this._persona = Persona.defaultPersona();
-    this._heldFor = userKeyPrefix();
+    this._heldFor = userKeyPrefix(authService.userId);
     this._customized = false;
     await this._savePersona();
   }

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { chevronForward, lockClosed, lockOpen, refresh, wifi } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { useBottomMessage } from "../core/messages";
-import { securityLabel, type WifiNetwork } from "../models/wifi_network";
+import type { WifiNetwork } from "../models/wifi_network";
 import { wifiScanService } from "../services/wifi_scan_service";
 import { signalBars, WIFI_OFF_ICON, WIFI_SEARCH_ICON } from "./radio_icons";
 import "./robot_theme.css";
@@ -39,7 +39,7 @@ function NetworkRow({ network: n, onSelect }: { network: WifiNetwork; onSelect: 
           <IonIcon icon={signalBars(signalBarsFor(n.level))} className="wifi-row-signal" data-bars={signalBarsFor(n.level)} aria-hidden="true" />
           <span>{n.signalLabel}</span>
           <IonIcon icon={n.isSecured ? lockClosed : lockOpen} className="wifi-row-lock" data-secured={n.isSecured} aria-hidden="true" />
-          <span>{securityLabel(n.securityType)}</span>
+          <span>{n.securityText}</span>
           {n.is5GHz && <span className="wifi-row-5g">5G</span>}
         </span>
       </span>

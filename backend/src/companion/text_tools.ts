@@ -4,8 +4,6 @@ const TAG_ALL = /\[表情:\w+\]/g;
 const TAG_ONLY = /^\[表情:\w+\]$/;
 const LEADING_TAG = /^\[表情:(\w+)\]\s*/;
 
-export const emotionTag = (emotion: string) => `[表情:${emotion}]`;
-
 export const stripTags = (text: string) => text.replace(TAG_ALL, "");
 
 export type StreamPiece = { token: string; hidden: boolean };

@@ -1,6 +1,6 @@
 // The way into the Bluetooth networking page: it opens only for a user with a bound robot, which the
 // back-end's device list tells. Plain code, so that the indicator's timing can be tested with fake timers.
-import { HttpClient } from "../../core/http";
+import { backendClient } from "../../services/backend_client";
 import { log } from "../../core/log";
 import { authService } from "../../services/auth_service";
 import { devicesOfOkAnswer, requestDeviceList, type DeviceListAnswer } from "../../services/device_list";
@@ -79,8 +79,6 @@ const signedInUser = (): EntryRequester => ({ serverUrl: serverConfigService.ser
 
 /** The device list of the signed-in user (an empty user id when nobody is), bounded by 10 s. */
 export function requestOwnDeviceList(signal: AbortSignal, who: EntryRequester = signedInUser()): Promise<DeviceListAnswer> {
-  const headers: Record<string, string> = {};
-  if (who.token) headers["Authorization"] = `Bearer ${who.token}`;
-  const client = new HttpClient({ baseUrl: who.serverUrl, headers });
+  const client = backendClient({ baseUrl: who.serverUrl, token: who.token });
   return requestDeviceList(client, who.userId ?? "", { timeoutMs: ENTRY_REQUEST_TIMEOUT_MS, signal });
 }

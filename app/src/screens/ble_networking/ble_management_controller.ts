@@ -10,7 +10,7 @@ import type { BleScanResult, BluetoothLe, Haptics } from "../../platform/types";
 import { authService } from "../../services/auth_service";
 import { bleControlService, type BleControlService, type ControlAction } from "../../services/ble_control_service";
 import { serverConfigService } from "../../services/server_config_service";
-import { deviceChangeController } from "../chat/home_signals";
+import { deviceChangeController } from "../../services/home_signals";
 import { BLE_TEXTS, type Texts } from "./ble_management_texts";
 
 export const ROBOT_NAME_PREFIX = "TAVIRO";

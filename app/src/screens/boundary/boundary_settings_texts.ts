@@ -5,7 +5,7 @@ export type Texts = readonly [zh: string, ja: string, en: string];
 export type TextPicker = (texts: Texts) => string;
 
 export const BOUNDARY_TEXTS = {
-  title: ["边界设置", "プライバシー設定", "Boundary Settings"],
+  title: ["边界设置", "バウンダリー設定", "Boundary Settings"],
   dndSection: ["免打扰时段", "通知オフ時間", "Do Not Disturb"],
   dndSwitch: ["启用免打扰", "通知オフを有効", "Enable DND"],
   dndSubtitle: ["在指定时间段内不会主动打扰你", "指定時間内は通知しません", "No notifications during this period"],

@@ -29,7 +29,7 @@ import {
   type PresencePersona,
 } from "./home_robot_presence";
 import { HomeGiftRoad } from "./home_gift_road";
-import { chatClearController, deviceChangeController, deviceOnlineController } from "./home_signals";
+import { chatClearController, deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { createSpeechPlayback } from "./home_speech";
 import { chatPageHooks } from "./home_chat_wiring";
 import { buildChatSocketUrl, dispatchChatFrame, EXCHANGE_TYPES, formatRequestId, idText, short, text } from "./home_chat_protocol";

@@ -17,8 +17,8 @@
  *   "device_offline", "device_status", "intimacy_changed", "remote_control_result".
  * - Call `start()` at the page's first frame (refresh when signed in, start the 120 s refresh), `handleSignOut()`
  *   when the user signs out, and `dispose()` when the page leaves (timers and subscriptions go).
- * - The gift road (gift row, reaction request, animation) comes with the gift work: `giftRoad` /
- *   `addGiftMessage` is its hook.
+ * - A sent gift (its row, the reaction request, the animation) goes through `addGiftMessage` to the injected
+ *   `giftRoad`.
  */
 import type { HttpClient } from "../../core/http";
 import { jsonTypeName, type JsonObject } from "../../core/json";
@@ -33,7 +33,7 @@ import { personaService } from "../../services/persona_service";
 import { remoteControlService } from "../../services/remote_control_service";
 import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
-import { deviceOnlineController } from "./home_signals";
+import { deviceOnlineController } from "../../services/home_signals";
 import { tryNavigateBleManagement } from "../page_links";
 
 /** The companion's own name: the header shows it while the user has no robot. */

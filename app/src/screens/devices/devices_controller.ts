@@ -12,7 +12,8 @@ import { authService } from "../../services/auth_service";
 import { readDeviceList, requestDeviceList, type DeviceEntry } from "../../services/device_list";
 import { RemoteControlService } from "../../services/remote_control_service";
 import { serverConfigService } from "../../services/server_config_service";
-import { deviceChangeController } from "../chat/home_signals";
+import { backendClient } from "../../services/backend_client";
+import { deviceChangeController } from "../../services/home_signals";
 import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
 
 /** 5 s connect + 5 s receive, as one bound. */
@@ -36,12 +37,6 @@ export interface DevicesDeps {
   languageCode?: () => string;
   /** Epoch milliseconds. */
   now?: () => number;
-}
-
-function backendClient(): HttpClient {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-  return new HttpClient({ baseUrl: serverConfigService.serverUrl, headers });
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -81,7 +76,7 @@ export class DevicesController extends ChangeNotifier {
 
   constructor(deps: DevicesDeps = {}) {
     super();
-    this._http = deps.http ?? backendClient;
+    this._http = deps.http ?? (() => backendClient({ json: true }));
     this._userId = deps.userId ?? (() => authService.userId);
     this._serverConfig = deps.serverConfig ?? serverConfigService;
     this.remoteControl = deps.remoteControl ?? new RemoteControlService();

@@ -68,7 +68,8 @@ export function buildRobotCommandMap(inner: CommandMap): CommandMap {
   };
 }
 
-export interface ServoSpec {
+/** One servo the panel drives: its id, its label, and the range and starting value of its slider. */
+export interface ServoRange {
   id: number;
   label: readonly [zh: string, ja: string, en: string];
   min: number;
@@ -76,7 +77,7 @@ export interface ServoSpec {
   initial: number;
 }
 
-export const SERVOS: readonly ServoSpec[] = [
+export const SERVOS: readonly ServoRange[] = [
   { id: 0, label: ["嘴巴", "口", "Mouth"], min: 1450, max: 2200, initial: 1450 },
   { id: 2, label: ["左眼皮", "左瞼", "L Eye"], min: 59, max: 126, initial: 126 },
   { id: 4, label: ["右眼皮", "右瞼", "R Eye"], min: 54, max: 123, initial: 54 },
@@ -94,12 +95,12 @@ export const SERVO_SPEEDS = [
 
 export const roundHalfAwayFromZero = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));
 
-export const servoDivisions = (s: ServoSpec): number => roundHalfAwayFromZero((s.max - s.min) / 2);
+export const servoDivisions = (s: ServoRange): number => roundHalfAwayFromZero((s.max - s.min) / 2);
 
 /** The mouth is driven by pulse position, the others by angle. */
-export const servoKey = (s: ServoSpec): "angle" | "position" => (s.min < 500 ? "angle" : "position");
+export const servoKey = (s: ServoRange): "angle" | "position" => (s.min < 500 ? "angle" : "position");
 
-export function buildServoMap(s: ServoSpec, value: number, speed: number): CommandMap {
+export function buildServoMap(s: ServoRange, value: number, speed: number): CommandMap {
   return { type: "servo_control", servo_id: s.id, [servoKey(s)]: roundHalfAwayFromZero(value), speed };
 }
 
@@ -141,7 +142,7 @@ export class RemoteCommands {
     this._collapsedCategories[key] = !this.isCollapsed(key);
   }
 
-  servoValue(s: ServoSpec): number {
+  servoValue(s: ServoRange): number {
     return this._servoValues.get(s.id) ?? s.initial;
   }
 
@@ -188,7 +189,7 @@ export class RemoteCommands {
   }
 
   /** A slider let go at `value`. */
-  releaseServo(s: ServoSpec, value: number): Promise<void> {
+  releaseServo(s: ServoRange, value: number): Promise<void> {
     this._servoValues.set(s.id, value);
     return this._safeSendRobotCommand(buildServoMap(s, value, this._servoSpeed));
   }

@@ -3,7 +3,7 @@ import { close, hourglassOutline, lockClosedOutline, search, wifi } from "ionico
 import { WIFI_SEARCH_ICON } from "../../widgets/radio_icons";
 import "../../widgets/wifi_list_sheet.css";
 import { useEffect, useRef, useState } from "react";
-import { securityLabel, type WifiNetwork } from "../../models/wifi_network";
+import type { WifiNetwork } from "../../models/wifi_network";
 import { wifiScanService } from "../../services/wifi_scan_service";
 import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
 
@@ -128,7 +128,7 @@ export function WifiSwitchDialog({ isOpen, onClose, t, isShown, onSwitch, onNoWi
                 <IonIcon icon={wifi} className="wifi-row-icon" aria-hidden="true" />
                 <span className="wifi-row-text">
                   <span className="wifi-row-name">{n.displayName}</span>
-                  <span className="wifi-row-details">{`${n.signalLabel} • ${securityLabel(n.securityType)}`}</span>
+                  <span className="wifi-row-details">{`${n.signalLabel} • ${n.securityText}`}</span>
                 </span>
               </button>
             ))}

@@ -1,8 +1,7 @@
-import { HttpClient } from "../../core/http";
 import { log } from "../../core/log";
 import { platform } from "../../platform";
 import { authService } from "../../services/auth_service";
-import { serverConfigService } from "../../services/server_config_service";
+import { backendClient } from "../../services/backend_client";
 
 export const FEEDBACK_TYPES = ["suggestion", "bug", "experience", "other"] as const;
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
@@ -11,10 +10,7 @@ export const FEEDBACK_MAX_CHARS = 500;
 /** Sends one piece of feedback; rejects on any failure (no back-end address, a time-out, an error status). */
 export async function submitFeedback(type: FeedbackType, content: string, contact: string): Promise<void> {
   const info = await platform().appInfo.getInfo();
-  const base = serverConfigService.serverUrl;
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-  const http = new HttpClient({ baseUrl: base, connectTimeoutMs: 8_000, receiveTimeoutMs: 8_000, headers });
+  const http = backendClient({ json: true, connectTimeoutMs: 8_000, receiveTimeoutMs: 8_000 });
   await http.post("/api/settings/feedback", {
     user_id: authService.userId ?? "",
     type,

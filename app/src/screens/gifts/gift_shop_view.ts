@@ -21,3 +21,16 @@ export const RARITY_TABS: readonly { rarity: GiftRarity; label: [string, string,
 ];
 
 export const giftName = (gift: Gift, languageCode: string): string => pickTrilingual(languageCode, gift.name, gift.nameJa, gift.nameEn);
+
+/** Distance (px) or speed (px/ms, with at least a third of that distance) that makes a horizontal move a swipe. */
+const SWIPE_DISTANCE = 60;
+const SWIPE_SPEED = 0.4;
+
+/** The tab a horizontal swipe leads to: leftwards the next rarity, rightwards the previous; the ends stay. */
+export function rarityAfterSwipe(current: GiftRarity, deltaX: number, velocityX: number): GiftRarity {
+  const swiped = Math.abs(deltaX) >= SWIPE_DISTANCE || (Math.abs(velocityX) >= SWIPE_SPEED && Math.abs(deltaX) >= SWIPE_DISTANCE / 3);
+  if (!swiped) return current;
+  const at = RARITY_TABS.findIndex((t) => t.rarity === current);
+  const next = Math.min(RARITY_TABS.length - 1, Math.max(0, at + (deltaX < 0 ? 1 : -1)));
+  return RARITY_TABS[next]!.rarity;
+}

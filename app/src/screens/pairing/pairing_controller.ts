@@ -14,7 +14,8 @@ import { authService } from "../../services/auth_service";
 import { BleConfigClient, BleConfigError } from "../../services/ble_config_client";
 import { devicesOfOkAnswer, requestDeviceList } from "../../services/device_list";
 import { serverConfigService } from "../../services/server_config_service";
-import { deviceChangeController } from "../chat/home_signals";
+import { backendClient } from "../../services/backend_client";
+import { deviceChangeController } from "../../services/home_signals";
 import { _getBleErrorMessage, attemptText, claimServerError, PAIRING_TEXTS, savedConnectLater, type Texts } from "./pairing_texts";
 
 export const LAST_WIFI_SSID_KEY = "last_wifi_ssid";
@@ -61,12 +62,6 @@ export interface PairingDeps {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function backendClient(): HttpClient {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-  return new HttpClient({ baseUrl: serverConfigService.serverUrl, headers });
-}
 
 /** The message for a claim answered with `status` (200 is success and has none). */
 export function claimStatusText(status: number): Texts {
@@ -131,7 +126,7 @@ export class PairingController extends ChangeNotifier {
   constructor(deps: PairingDeps) {
     super();
     this.bleClient = deps.client ?? new BleConfigClient();
-    this._http = deps.http ?? backendClient;
+    this._http = deps.http ?? (() => backendClient({ json: true }));
     this._userId = deps.userId ?? (() => authService.userId);
     this._serverUrl = deps.serverUrl ?? (() => serverConfigService.serverUrl);
     this._robot = deps.robot;

@@ -1,16 +1,17 @@
 // What the profile page's data entries do, apart from their dialogs: the chat-history deletion and the
 // data export. (Signing out is `services/sign_out.ts`.)
 import { toLocalIso } from "../../core/datetime";
-import { HttpClient } from "../../core/http";
 import { log } from "../../core/log";
 import { userKey } from "../../core/user_keys";
 import { platform } from "../../platform";
+import { plainPath } from "../../platform/files";
 import { authService } from "../../services/auth_service";
+import { backendClient } from "../../services/backend_client";
 import { giftService } from "../../services/gift_service";
 import { personaService } from "../../services/persona_service";
 import { serverConfigService } from "../../services/server_config_service";
 import { taskService } from "../../services/task_service";
-import { chatClearController } from "../chat/home_signals";
+import { chatClearController } from "../../services/home_signals";
 
 const CHAT_HISTORY_KEY = "chat_history_messages";
 
@@ -28,9 +29,7 @@ export async function deleteChatHistory(): Promise<{ serverCleared: boolean }> {
   const base = serverConfigService.serverUrl;
   if (base) {
     try {
-      const headers: Record<string, string> = { "Content-Type": "application/json" };
-      if (authService.token) headers["Authorization"] = `Bearer ${authService.token}`;
-      await new HttpClient({ baseUrl: base, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, headers }).post("/api/memory/clear", {
+      await backendClient({ baseUrl: base, json: true, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 }).post("/api/memory/clear", {
         user_id: userId ?? "default",
       });
       serverCleared = true;
@@ -61,7 +60,7 @@ export class StorageUnavailable extends Error {
   }
 }
 
-/** Writes the export into the external storage directory; gives the file's path. */
+/** Writes the export into the external storage directory; gives the file's plain path, for the message. */
 export async function exportData(now: () => number = Date.now): Promise<string> {
   const content = JSON.stringify(buildExport(new Date(now())), null, 2);
   const dir = await platform().files.externalStorageDirectory();
@@ -69,5 +68,5 @@ export async function exportData(now: () => number = Date.now): Promise<string> 
   const path = `${dir.replace(/\/+$/, "")}/taviro_export_${now()}.json`;
   await platform().files.writeFile(path, content);
   log("[Profile] data exported");
-  return path;
+  return plainPath(path);
 }

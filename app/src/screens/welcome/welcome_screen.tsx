@@ -3,10 +3,11 @@ import { heart } from "ionicons/icons";
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { log } from "../../core/log";
 import { useBottomMessage } from "../../core/messages";
-import { AppLanguage, languageManager } from "../../l10n/app_localizations";
+import { AppLanguage } from "../../l10n/app_localizations";
 import { languageFromBuildCode } from "../../core/language_code";
 import { platform } from "../../platform";
-import { buildLanguageCode } from "../../services/build_config";
+import { buildLanguageCode } from "../../core/build_config";
+import { chooseLanguage } from "../../services/language_choice";
 import { MarkdownView } from "../../widgets/markdown_view";
 import "./welcome_screen.css";
 
@@ -66,7 +67,7 @@ export function WelcomeScreen({ onLanguageSelected }: { onLanguageSelected: () =
 
   const confirmLanguage = async () => {
     if (agreed) {
-      await languageManager.setLanguage(selectedLanguage);
+      await chooseLanguage(selectedLanguage);
       onLanguageSelected();
     } else if (shown.current) {
       showMessage(t.notAgreed, { kind: "warning" });

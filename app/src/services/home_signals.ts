@@ -1,5 +1,5 @@
 // App-wide signals that other pages use to reach the chat page, and that it uses to tell robots coming online.
-import { BroadcastStream } from "../../services/event_bus";
+import { BroadcastStream } from "./event_bus";
 
 /** The user deleted the chat history: empty the rows and greet afresh. */
 export const chatClearController = new BroadcastStream<void>("chatClearController");
