@@ -23,6 +23,7 @@ const allowedOrigins = env.BACKEND_ALLOWED_ORIGINS
 mkdirSync(dataDir, { recursive: true });
 const app = await buildServer({
   dbPath: join(dataDir, "backend.sqlite"),
+  deviceRegistry: env.BACKEND_DEVICE_REGISTRY || join(dataDir, "device-registry"),
   testApi,
   allowedOrigins,
   companion: companionOptionsFromEnv(),

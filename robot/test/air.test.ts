@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AddressInfo } from "node:net";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import { buildServer } from "../../backend/src/server.js";
 import { BleCentral, WifiScanModule } from "../src/air.js";
 import { RadioBridge } from "../src/bridge.js";
+import { makeDeviceCredential, registerTestRobot } from "../src/factory_registration.js";
 import { Fleet } from "../src/fleet.js";
 import type { BleFaults } from "../src/peripheral.js";
 import type { Robot } from "../src/robot.js";
@@ -30,8 +32,14 @@ async function stand(backendUrl?: string) {
   central = new CentralProbe(probe);
 }
 
-async function robot(deviceId: string, extra: { rssi?: number; secret?: string } = {}): Promise<Robot> {
-  return fleet.add({ host: host(), port: 0, deviceId, joinMs: 50, ...extra });
+/** A robot on the air; with a back-end, made the way the factory makes one (a registered credential). */
+async function robot(deviceId: string, extra: { rssi?: number; secret?: string; credential?: string } = {}): Promise<Robot> {
+  let credential = extra.credential;
+  if (fleet.backendUrl && credential === undefined) {
+    credential = makeDeviceCredential();
+    await registerTestRobot(fleet.backendUrl, deviceId, credential);
+  }
+  return fleet.add({ host: host(), port: 0, deviceId, joinMs: 50, ...extra, credential });
 }
 
 afterEach(async () => {
@@ -347,5 +355,66 @@ describe("pairing with the back-end", () => {
     expect(r.link).toBeNull();
     // Still waiting with the same code, ready for another try.
     expect(r.pairing).toMatchObject({ phase: "failed", code });
+  });
+
+  it("asks again when the answer to its completion is lost, and links with the secret the repeat gives", async () => {
+    const token = await signUp("owner@example.com");
+    // Between robot and back-end: the first completion reaches the back-end, its answer does not.
+    let dropped = 0;
+    const relay = http.createServer((req, res) => {
+      const upstream = http.request(new URL(req.url!, backendUrl), { method: req.method, headers: req.headers }, (answer) => {
+        if (req.url === "/api/robot/pairing/complete" && dropped++ === 0) {
+          answer.resume();
+          answer.on("end", () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(upstream);
+    });
+    // The device link's upgrade passes through untouched.
+    const tunnels = new Set<net.Socket>();
+    relay.on("upgrade", (req, socket, head) => {
+      tunnels.add(socket as net.Socket);
+      const target = net.connect(Number(new URL(backendUrl).port), "127.0.0.1", () => {
+        const headers = Object.entries(req.headers).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
+        target.write(`${req.method} ${req.url} HTTP/1.1\r\n${headers}\r\n`);
+        target.write(head);
+        target.pipe(socket).pipe(target);
+      });
+      tunnels.add(target);
+      target.on("error", () => socket.destroy());
+      socket.on("error", () => target.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+    try {
+      await probe.close();
+      await bridge.stop();
+      await fleet.stop();
+      await stand(`http://127.0.0.1:${(relay.address() as AddressInfo).port}`);
+      const r = await robot("TAVIRO-LOST");
+      const code = await waitForCode(r);
+      expect((await api("/api/pairing/claim", token, { code, user_id: "owner@example.com" })).status).toBe(200);
+      const { subscription } = await central.open(r.peripheral.address);
+      const from = probe.pushes.length;
+      await central.write(r.peripheral.address, CHAR.wifiConfig, config("Nemi-Home", "sunflower42", { user_id: "owner@example.com", pairing_code: code }), false);
+      expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toEqual({ success: true, ip: r.host, device_id: "TAVIRO-LOST" });
+      expect(dropped).toBe(2);
+      expect(r.link?.connected).toBe(true);
+      const list = (await (await api("/api/devices?user_id=owner%40example.com", token)).json()) as any;
+      expect(list.devices).toEqual([expect.objectContaining({ device_id: "TAVIRO-LOST", is_online: true })]);
+    } finally {
+      for (const t of tunnels) t.destroy();
+      relay.closeAllConnections();
+      await new Promise((r) => relay.close(() => r(undefined)));
+    }
+  });
+
+  it("gets no code without its device credential", async () => {
+    const r = await robot("TAVIRO-FAKE", { credential: "" });
+    await expect.poll(() => logs.some((l) => l.startsWith("[pairing] TAVIRO-FAKE cannot get a pairing code: This robot must identify itself"))).toBe(true);
+    expect(r.pairing).toMatchObject({ phase: "waiting_code", code: null });
+    expect(display).toEqual([]);
   });
 });

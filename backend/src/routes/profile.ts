@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { bearerToken, normaliseUserId, requireOwnUser, resolveToken } from "../auth.js";
+import { bearerToken, normaliseUserId, requireOwnUser, resolveToken, userLogId } from "../auth.js";
 import { forgetChats, rememberedCount } from "../chat_memory.js";
 import { badRequest } from "../errors.js";
 import * as v from "../validation.js";
@@ -36,7 +36,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
 
   app.post("/api/memory/clear", { preHandler: requireOwnUser }, async (request) => {
     const forgotten = forgetChats(db, request.user!.id);
-    log(`[memory] cleared user=${request.user!.id} messages=${forgotten}`);
+    log(`[memory] cleared user=${userLogId(db, request.user!.id)} messages=${forgotten}`);
     return { success: true };
   });
 
@@ -60,7 +60,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
       text(body, "platform", MAX_FIELD_CHARS),
       app.now(),
     );
-    log(`[feedback] received type=${type} user=${request.user!.id}`);
+    log(`[feedback] received type=${type} user=${userLogId(db, request.user!.id)}`);
     return { success: true };
   });
 
