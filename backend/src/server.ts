@@ -100,7 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(chatWsRoutes, { companion: opts.companion });
   await app.register(deviceRoutes, { testApi: opts.testApi });
   await app.register(profileRoutes, { testApi: opts.testApi });
-  await app.register(appUpdateRoutes, { testApi: opts.testApi });
+  await app.register(appUpdateRoutes, { testApi: opts.testApi, publicUrl: opts.publicUrl });
   if (opts.testApi) await app.register(testApiRoutes, { outbox });
 
   return app;
