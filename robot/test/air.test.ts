@@ -6,7 +6,8 @@ import { BleCentral, WifiScanModule } from "../src/air.js";
 import { RadioBridge } from "../src/bridge.js";
 import { makeDeviceCredential, registerTestRobot } from "../src/factory_registration.js";
 import { Fleet } from "../src/fleet.js";
-import type { BleFaults } from "../src/peripheral.js";
+import { MAX_BLE_LINKS_PER_CLIENT, DEFAULT_APP_ORIGINS } from "../src/bridge_policy.js";
+import { MAX_CENTRALS, type BleFaults } from "../src/peripheral.js";
 import type { Robot } from "../src/robot.js";
 import { BridgeProbe, CentralProbe, CHAR, SERVICE, UdpProbe, backendTestApi, command, parseJson } from "./support.js";
 
@@ -78,6 +79,31 @@ describe("the air over the bridge", () => {
     await probe.nextPush((m) => m.op === "ble.scan.ended", 3000, again);
     const seen = probe.pushes.slice(again).filter((m) => m.op === "ble.scan.results").flatMap((m) => m.results.map((r: any) => r.name));
     expect(new Set(seen)).toEqual(new Set(["TAVIRO-FAR"]));
+  });
+
+  it("counts Bluetooth links per client over all its WebSockets, and a robot takes only a few centrals", async () => {
+    const robots = [];
+    for (let i = 0; i <= MAX_BLE_LINKS_PER_CLIENT; i++) robots.push(await robot(`TAVIRO-L${i}`));
+    const second = new CentralProbe(await BridgeProbe.connect(bridge.url));
+    try {
+      for (let i = 0; i < MAX_BLE_LINKS_PER_CLIENT; i++) await (i % 2 ? second : central).ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
+      const refused = await second.bridge.request("ble.connect", { device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address, timeoutMs: 3000 });
+      expect(refused).toMatchObject({ op: "error", message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client` });
+    } finally {
+      await second.bridge.close();
+    }
+
+    // Other clients (other app origins) reach one robot until it has all the centrals it takes.
+    const target = robots[MAX_BLE_LINKS_PER_CLIENT];
+    const phones = [];
+    try {
+      for (const origin of DEFAULT_APP_ORIGINS.slice(0, MAX_CENTRALS + 1)) phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
+      for (const phone of phones.slice(0, MAX_CENTRALS)) await phone.ok("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 });
+      expect(await phones[MAX_CENTRALS].bridge.request("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 })).toMatchObject({ op: "error", message: expect.stringMatching(/at most \d+ centrals/) });
+      expect(target.peripheral.connectedCentrals).toBe(MAX_CENTRALS);
+    } finally {
+      await Promise.all(phones.map((p) => p.bridge.close()));
+    }
   });
 
   it("offers the provisioning service exactly as tabled", async () => {
