@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { bearerToken, normaliseUserId, requireOwnUser } from "../auth.js";
 import { badRequest, forbidden, notFound, unauthorized } from "../errors.js";
@@ -15,7 +16,6 @@ import {
 import { DeviceLinks } from "../devices_link.js";
 import { checkDeviceCredential, credentialHash, presentedCredential, registerDevice } from "../device_credentials.js";
 import { linkedAfterPairing } from "../pairing.js";
-import { randomBytes } from "node:crypto";
 import { jsonBody } from "../validation.js";
 import { pairingRoutes } from "./pairing.js";
 
