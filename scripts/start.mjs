@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { describeTaken, startPorts, takenPorts } from "./check-ports.mjs";
+import { ensureFactoryRobot } from "./robot_identity.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const appPort = process.env.APP_PORT || "5173";
@@ -14,6 +15,14 @@ if (taken.length) {
   console.error("[start] nothing was started");
   process.exit(1);
 }
+
+// The robot's device credential, made on the first run and registered with the back-end as a factory would.
+const backendData = process.env.BACKEND_DATA_DIR || join(root, ".data");
+const robotIdentity = ensureFactoryRobot({
+  deviceIdFile: join(root, ".data/robot-secret.device-id"),
+  credentialFile: join(root, ".data/robot-credential"),
+  registryFile: process.env.BACKEND_DEVICE_REGISTRY || join(backendData, "device-registry"),
+});
 
 const procs = [
   ["backend", ["npx", "tsx", "backend/src/main.ts"]],
@@ -32,7 +41,15 @@ function stopAll(code = 0) {
 
 for (const [name, cmd] of procs) {
   // The robot pairs with this back-end and keeps the link secret it is given across restarts.
-  const env = name === "robot" ? { BACKEND_URL: "http://127.0.0.1:8787", ROBOT_DEVICE_SECRET_FILE: join(root, ".data/robot-secret"), ...process.env } : process.env;
+  const env =
+    name === "robot"
+      ? {
+          BACKEND_URL: "http://127.0.0.1:8787",
+          ROBOT_DEVICE_SECRET_FILE: join(root, ".data/robot-secret"),
+          ROBOT_DEVICE_CREDENTIAL_FILE: robotIdentity.credentialFile,
+          ...process.env,
+        }
+      : process.env;
   const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env });
   const prefix = (chunk) =>
     chunk

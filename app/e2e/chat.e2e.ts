@@ -68,14 +68,14 @@ describe("the chat page around the conversation", () => {
     const { DeviceLink } = await import("../../robot/src/device_link");
     const user = await backend.signUp();
     const deviceId = `TAVIRO-E2E${Date.now() % 10000}`;
-    const { device_secret } = await backend.request<{ device_secret: string }>("POST", "/__test/devices/bind", {
+    const { device_secret, device_credential } = await backend.request<{ device_secret: string; device_credential: string }>("POST", "/__test/devices/bind", {
       user_id: user.email,
       device_id: deviceId,
       device_name: "Mochi",
     });
     const robot = new RobotUdpServer({ host: "127.0.0.9", port: 8888, deviceId, name: "Mochi", log: () => {} });
     await robot.start();
-    const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, log: () => {}, retryMs: { first: 200, max: 1000 } });
+    const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, credential: device_credential, log: () => {}, retryMs: { first: 200, max: 1000 } });
     try {
       await storeSignIn(context, user);
       await openChat(page, stack.appUrl);

@@ -22,14 +22,14 @@ async function boundRobot(backend: BackendClient, stack: StackEnv, user: SignedU
   const { RobotUdpServer } = await import("../../robot/src/udp_server");
   const { DeviceLink } = await import("../../robot/src/device_link");
   const deviceId = `TAVIRO-D${String(Date.now() % 1000).padStart(3, "0")}`;
-  const { device_secret } = await backend.request<{ device_secret: string }>("POST", "/__test/devices/bind", {
+  const { device_secret, device_credential } = await backend.request<{ device_secret: string; device_credential: string }>("POST", "/__test/devices/bind", {
     user_id: user.email,
     device_id: deviceId,
     device_name: name,
   });
   const robot = new RobotUdpServer({ host: BOUND_ROBOT_HOST, port: 8888, deviceId, name, log: () => {} });
   await robot.start();
-  const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, log: () => {}, retryMs: { first: 200, max: 1000 } });
+  const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, credential: device_credential, log: () => {}, retryMs: { first: 200, max: 1000 } });
   await link.start();
   return {
     deviceId,

@@ -48,16 +48,20 @@ describe("fetchDeviceStatus against the stand-in", () => {
     for (const l of links) l.close();
   });
 
+  /** Each robot's device credential, handed over when the test bind first registers it. */
+  const credentials = new Map<string, string>();
   async function bind(deviceId: string, userId = "owner@example.test"): Promise<string> {
     const res = await testApiRequest(backend.url, "POST", "/__test/devices/bind", { user_id: userId, device_id: deviceId, device_name: "Robo" });
     expect(res.ok).toBe(true);
-    return ((await res.json()) as { device_secret: string }).device_secret;
+    const body = (await res.json()) as { device_secret: string; device_credential?: string };
+    if (body.device_credential) credentials.set(deviceId, body.device_credential);
+    return body.device_secret;
   }
 
   /** The robot's own link, reporting one status. */
   async function report(deviceId: string, secret: string, data: object): Promise<void> {
     const url = `${backend.url.replace("http", "ws")}/ws/device?device_id=${encodeURIComponent(deviceId)}`;
-    const link = new WebSocket(url, { headers: { Authorization: `Bearer ${secret}` } });
+    const link = new WebSocket(url, { headers: { Authorization: `Bearer ${secret}`, "x-device-credential": credentials.get(deviceId) ?? "" } });
     links.push(link);
     await new Promise<void>((resolve, reject) => {
       link.once("open", () => resolve());

@@ -224,6 +224,25 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "device credentials, repeatable completions, pairing guesses, report limits",
+    up: `
+      CREATE TABLE device_credentials (
+        device_id       TEXT PRIMARY KEY,        -- a robot made and registered before it ever pairs
+        credential_hash TEXT NOT NULL,           -- SHA-256 of its device credential; the credential is never stored
+        registered_at   INTEGER NOT NULL
+      );
+      ALTER TABLE pairing_codes ADD COLUMN completed_at INTEGER;  -- the robot completed; kept until it links once
+      CREATE TABLE pairing_failures (
+        key TEXT NOT NULL,                       -- "user:<id>" or "ip:<client address>"
+        at  INTEGER NOT NULL
+      );
+      CREATE INDEX pairing_failures_key ON pairing_failures(key, at);
+      ALTER TABLE update_errors ADD COLUMN client TEXT;  -- SHA-256 of the client address, for the report limit
+      CREATE INDEX update_errors_client ON update_errors(client, at);
+      CREATE INDEX feedback_user ON feedback(user_id, at);
+    `,
+  },
 ];
 
 export function openDatabase(path: string, list: Migration[] = migrations): DB {
@@ -261,12 +280,11 @@ export function migrate(db: DB, list: Migration[] = migrations): void {
   })();
 }
 
-/** Deletes every row in every table; the schema and its version stay. */
-export function clearAllTables(db: DB): void {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[];
+/** Deletes every row in every table but those in `keep`; the schema and its version stay. */
+export function clearAllTables(db: DB, keep: readonly string[] = []): void {
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  ).filter((t) => !keep.includes(t));
   // foreign_keys cannot change inside a transaction, so switch it off around it.
   db.pragma("foreign_keys = OFF");
   try {

@@ -60,14 +60,10 @@ export function bindDevice(db: DB, userId: string, deviceId: string, deviceName:
   })();
 }
 
-/** Whether the device id has ever been given a link secret (a robot that paired before). */
-export function hasDeviceSecret(db: DB, deviceId: string): boolean {
-  return typeof db.prepare("SELECT secret_hash FROM devices WHERE device_id = ?").pluck().get(deviceId) === "string";
-}
-
 /**
  * Brings a robot from the user's history back as their current one. Refused (with the reason)
- * when it is not in their history or another user holds it now.
+ * when it is not in their history, another user holds it now, or someone else had it since: only
+ * the user it was last bound to may take it back without pairing it anew.
  */
 export function rebindDevice(db: DB, userId: string, deviceId: string, now: number): { ok: true } | { ok: false; error: string } {
   return db.transaction((): { ok: true } | { ok: false; error: string } => {
@@ -79,6 +75,8 @@ export function rebindDevice(db: DB, userId: string, deviceId: string, now: numb
       .get(userId, deviceId);
     if (lastName === undefined) return { ok: false, error: "This robot is not in your history" };
     if (owner !== null) return { ok: false, error: "This robot is bound to another account now" };
+    const latest = db.prepare("SELECT user_id FROM device_bindings WHERE device_id = ? ORDER BY id DESC LIMIT 1").pluck().get(deviceId);
+    if (latest !== userId) return { ok: false, error: "This robot was paired with another account since; pair it again" };
     db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(
       userId,
       deviceId,

@@ -20,9 +20,29 @@ const allowedOrigins = env.BACKEND_ALLOWED_ORIGINS
       .filter(Boolean)
   : DEFAULT_ORIGINS;
 
+/** BACKEND_PUBLIC_URL: where apps reach this server (the installer's download address). */
+function publicUrl(): string | undefined {
+  const text = env.BACKEND_PUBLIC_URL;
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    console.error(`[backend] invalid BACKEND_PUBLIC_URL: ${text}`);
+    process.exit(1);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    console.error(`[backend] BACKEND_PUBLIC_URL must be http(s): ${text}`);
+    process.exit(1);
+  }
+  return url.toString().replace(/\/+$/, "");
+}
+
 mkdirSync(dataDir, { recursive: true });
 const app = await buildServer({
   dbPath: join(dataDir, "backend.sqlite"),
+  deviceRegistry: env.BACKEND_DEVICE_REGISTRY || join(dataDir, "device-registry"),
+  publicUrl: publicUrl(),
   testApi,
   allowedOrigins,
   companion: companionOptionsFromEnv(),

@@ -1,6 +1,7 @@
 // Pairing a robot with an account: the robot asks for a code and shows it, the user claims the
 // code in the app, and the robot completes the pairing with the code once it is on the network,
-// receiving its link secret. Codes and tokens are stored hashed or short-lived, never logged.
+// receiving its link secret. Only a robot presenting its device credential gets this far (the
+// routes check it). Codes and tokens are stored hashed or short-lived, never logged.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { DB } from "./db.js";
 import { assignDevice, boundUser, issueDeviceSecret } from "./devices.js";
@@ -9,9 +10,9 @@ export const PAIRING_CODE_TTL_MS = 10 * 60_000;
 export const PAIRING_CODE = /^\d{6}$/;
 /** Wrong claims a user may make in a window before claims are refused for a while. */
 export const CLAIM_FAILURE_LIMIT = 10;
+/** Wrong claims from one client address (whoever is signed in) in the same window. */
+export const CLAIM_FAILURE_LIMIT_PER_ADDRESS = 30;
 export const CLAIM_FAILURE_WINDOW_MS = 10 * 60_000;
-/** Open codes at once: the fewer there are, the less a guessed code can hit. */
-export const MAX_OPEN_CODES = 1000;
 
 const hash = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -22,22 +23,19 @@ function sameHash(a: string, b: string): boolean {
 /** The code as the app may send it: blanks around it and lower-case letters do not matter. */
 export const normaliseCode = (code: string) => code.trim().toUpperCase();
 
-type CodeRow = { code: string; device_id: string; token_hash: string; expires_at: number; claimed_by: string | null };
+type CodeRow = { code: string; device_id: string; token_hash: string; expires_at: number; claimed_by: string | null; completed_at: number | null };
 
+/** A code that is still open or completed and waiting for the robot's first link. */
 function liveCode(db: DB, code: string, now: number): CodeRow | undefined {
   return db
-    .prepare("SELECT code, device_id, token_hash, expires_at, claimed_by FROM pairing_codes WHERE code = ? AND expires_at > ?")
+    .prepare("SELECT code, device_id, token_hash, expires_at, claimed_by, completed_at FROM pairing_codes WHERE code = ? AND expires_at > ?")
     .get(code, now) as CodeRow | undefined;
 }
 
-/**
- * A fresh code for the robot (its older one is dropped) and the token it completes with; null
- * when too many codes are open.
- */
-export function issuePairingCode(db: DB, deviceId: string, now: number): { code: string; token: string; expiresAt: number } | null {
+/** A fresh code for the robot and the token it completes with; its older code is dropped. */
+export function issuePairingCode(db: DB, deviceId: string, now: number): { code: string; token: string; expiresAt: number } {
   return db.transaction(() => {
     db.prepare("DELETE FROM pairing_codes WHERE expires_at <= ? OR device_id = ?").run(now, deviceId);
-    if ((db.prepare("SELECT COUNT(*) FROM pairing_codes").pluck().get() as number) >= MAX_OPEN_CODES) return null;
     const taken = db.prepare("SELECT 1 FROM pairing_codes WHERE code = ?").pluck();
     let code: string;
     do code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -63,7 +61,7 @@ export function claimPairingCode(db: DB, userId: string, rawCode: string, now: n
   if (!PAIRING_CODE.test(code)) return { status: 400, error: "A pairing code is six digits" };
   return db.transaction((): ClaimOutcome => {
     const row = liveCode(db, code, now);
-    if (!row) return { status: 404, error: "Unknown or expired pairing code" };
+    if (!row || row.completed_at !== null) return { status: 404, error: "Unknown or expired pairing code" };
     if (row.claimed_by !== null && row.claimed_by !== userId) return { status: 409, error: "This pairing code is already used by another user" };
     if (row.claimed_by === null) {
       db.prepare("UPDATE pairing_codes SET claimed_by = ?, claimed_at = ? WHERE code = ?").run(userId, now, code);
@@ -82,7 +80,7 @@ export type BindOutcome = { ok: true; pending: boolean } | { ok: false; error: s
 export function checkBind(db: DB, userId: string, deviceId: string, now: number): BindOutcome {
   if (boundUser(db, deviceId) === userId) return { ok: true, pending: false };
   const claimed = db
-    .prepare("SELECT 1 FROM pairing_codes WHERE device_id = ? AND claimed_by = ? AND expires_at > ?")
+    .prepare("SELECT 1 FROM pairing_codes WHERE device_id = ? AND claimed_by = ? AND expires_at > ? AND completed_at IS NULL")
     .pluck()
     .get(deviceId, userId, now);
   if (claimed) return { ok: true, pending: true };
@@ -95,7 +93,9 @@ export type CompleteOutcome =
 
 /**
  * The robot's last step: with its code and token, once the code is claimed, it is bound to the
- * claiming user (taken from an earlier owner) and given a new link secret.
+ * claiming user (taken from an earlier owner) and given a new link secret. The same completion
+ * repeated (its answer was lost) answers the same binding with a fresh secret, until the robot
+ * links once (`linkedAfterPairing`).
  */
 export function completePairing(
   db: DB,
@@ -110,35 +110,52 @@ export function completePairing(
     if (input.userId !== undefined && input.userId !== row.claimed_by) {
       return { status: 409, error: "The pairing code was claimed by another account" };
     }
+    if (row.completed_at !== null) {
+      // Bound already; only the secret whose answer was lost is replaced.
+      return { status: 200, userId: row.claimed_by, secret: issueDeviceSecret(db, input.deviceId), previousOwner: null };
+    }
     const previousOwner = boundUser(db, input.deviceId);
     assignDevice(db, row.claimed_by, input.deviceId, input.deviceName, now);
     const secret = issueDeviceSecret(db, input.deviceId);
-    db.prepare("DELETE FROM pairing_codes WHERE code = ?").run(row.code);
+    // Kept a while for a repeat of this completion, and no longer claimable.
+    db.prepare("UPDATE pairing_codes SET completed_at = ?, expires_at = ? WHERE code = ?").run(now, now + PAIRING_CODE_TTL_MS, row.code);
     return { status: 200, userId: row.claimed_by, secret, previousOwner: previousOwner === row.claimed_by ? null : previousOwner };
   })();
 }
 
-/** Counts a user's wrong claims so a code cannot be found by trying them all. */
+/** The robot linked with its new secret: its completed code is done with. */
+export function linkedAfterPairing(db: DB, deviceId: string): void {
+  db.prepare("DELETE FROM pairing_codes WHERE device_id = ? AND completed_at IS NOT NULL").run(deviceId);
+}
+
+/**
+ * Counts wrong claims per user and per client address, in the database so a restart forgets
+ * none, so a code cannot be found by trying them all.
+ */
 export class ClaimGuard {
-  private readonly failures = new Map<string, number[]>();
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(private readonly now: () => number) {}
-
-  blocked(userId: string): boolean {
-    return this.recent(userId).length >= CLAIM_FAILURE_LIMIT;
+  blocked(userId: string, address: string): boolean {
+    return this.count(`user:${userId}`) >= CLAIM_FAILURE_LIMIT || this.count(`ip:${address}`) >= CLAIM_FAILURE_LIMIT_PER_ADDRESS;
   }
 
-  failed(userId: string): void {
-    const list = this.recent(userId);
-    list.push(this.now());
-    this.failures.set(userId, list);
+  failed(userId: string, address: string): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM pairing_failures WHERE at <= ?").run(now - CLAIM_FAILURE_WINDOW_MS);
+      const add = this.db.prepare("INSERT INTO pairing_failures (key, at) VALUES (?, ?)");
+      add.run(`user:${userId}`, now);
+      add.run(`ip:${address}`, now);
+    })();
   }
 
-  private recent(userId: string): number[] {
-    const since = this.now() - CLAIM_FAILURE_WINDOW_MS;
-    const list = (this.failures.get(userId) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(userId, list);
-    else this.failures.delete(userId);
-    return list;
+  private count(key: string): number {
+    return this.db
+      .prepare("SELECT COUNT(*) FROM pairing_failures WHERE key = ? AND at > ?")
+      .pluck()
+      .get(key, this.now() - CLAIM_FAILURE_WINDOW_MS) as number;
   }
 }

@@ -4,6 +4,7 @@ import websocket from "@fastify/websocket";
 import { ChatRegistry } from "./chat_registry.js";
 import { MAX_SOCKET_FRAME } from "./chat_limits.js";
 import { openDatabase } from "./db.js";
+import { loadDeviceRegistry } from "./device_credentials.js";
 import { installErrorHandlers } from "./errors.js";
 import { cleanLog } from "./log_line.js";
 import { logMailer, Outbox } from "./mail.js";
@@ -30,6 +31,10 @@ export type ServerOptions = {
   testApi: boolean;
   /** Exact origins allowed by CORS. */
   allowedOrigins: string[];
+  /** The factory's registry of robots and their credential hashes, read at start (absent: none). */
+  deviceRegistry?: string;
+  /** The address apps reach this server at, for the installer's `download_url`. */
+  publicUrl?: string;
   log?: (line: string) => void;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
@@ -38,6 +43,15 @@ export type ServerOptions = {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const log = cleanLog(opts.log ?? ((line: string) => console.log(line)));
   const db = openDatabase(opts.dbPath);
+  if (opts.deviceRegistry) {
+    try {
+      const n = loadDeviceRegistry(db, opts.deviceRegistry, (opts.now ?? Date.now)());
+      if (n) log(`[devices] ${n} robot${n === 1 ? "" : "s"} registered from the device registry`);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
   const outbox = new Outbox();
   const mail = logMailer(log);
 
@@ -86,7 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(chatWsRoutes, { companion: opts.companion });
   await app.register(deviceRoutes, { testApi: opts.testApi });
   await app.register(profileRoutes, { testApi: opts.testApi });
-  await app.register(appUpdateRoutes, { testApi: opts.testApi });
+  await app.register(appUpdateRoutes, { testApi: opts.testApi, publicUrl: opts.publicUrl });
   if (opts.testApi) await app.register(testApiRoutes, { outbox });
 
   return app;

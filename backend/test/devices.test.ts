@@ -1,26 +1,43 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RELAY_TIMEOUT_MS } from "../src/devices_link.js";
-import { chatUrl, listen, openChat, register, testServer, upgradeStatus, type ChatSocket, type TestServer } from "./helpers.js";
+import { DEVICE_CREDENTIAL_HEADER } from "../src/device_credentials.js";
+import {
+  chatUrl,
+  deviceLinkUrl as linkUrl,
+  listen,
+  openChat,
+  openDeviceLink,
+  register,
+  robotCredential,
+  testServer,
+  upgradeStatus,
+  type ChatSocket,
+  type TestServer,
+} from "./helpers.js";
 
 const A = "alice@example.com";
 const B = "bob@example.com";
 
 async function setup() {
   const s = await testServer();
+  current = s;
   const tokens = { [A]: (await register(s, A)).token, [B]: (await register(s, B)).token };
   const base = await listen(s);
   return { s, base, tokens };
 }
 
 async function bind(s: TestServer, userId: string, deviceId: string, deviceName?: string): Promise<string> {
+  await robotCredential(s, deviceId);
   const r = await s.call("POST", "/__test/devices/bind", { user_id: userId, device_id: deviceId, device_name: deviceName });
   expect(r.status).toBe(200);
   return r.body.device_secret;
 }
 
-const linkUrl = (base: string, deviceId: string) => `${base}/ws/device?device_id=${encodeURIComponent(deviceId)}`;
-/** A robot's link is a socket like the app's, with the device secret as its bearer token. */
-const openLink = (base: string, deviceId: string, secret: string) => openChat(linkUrl(base, deviceId), secret);
+let current: TestServer;
+const openLink = (base: string, deviceId: string, secret: string) => openDeviceLink(current, base, deviceId, secret);
+/** The upgrade's status for a robot presenting its own device credential. */
+const linkStatus = async (base: string, deviceId: string, secret: string | null) =>
+  upgradeStatus(linkUrl(base, deviceId), secret, "header", { [DEVICE_CREDENTIAL_HEADER]: await robotCredential(current, deviceId.replace(/^\.\.\//, "")) });
 
 async function closeAndWait(sock: ChatSocket) {
   sock.ws.close();
@@ -91,7 +108,7 @@ describe("who may ask", () => {
       ["R-GONE", unbound, 403],
       ["R-A", secret, 101],
     ] as const) {
-      expect(await upgradeStatus(linkUrl(base, deviceId), token), `${deviceId}`).toBe(status);
+      expect(await linkStatus(base, deviceId, token), `${deviceId}`).toBe(status);
     }
     expect(s.logs.filter((l) => l.includes(secret) || l.includes(old))).toEqual([]);
   });
@@ -190,7 +207,7 @@ describe("robot link", () => {
     await change(s);
     await link.closed;
     await chat.next("device_offline");
-    expect(await upgradeStatus(linkUrl(base, "R-A"), secret)).not.toBe(101);
+    expect(await linkStatus(base, "R-A", secret)).not.toBe(101);
   });
 
   it("keeps the robot's reported status, checked key by key, and passes it to the owner", async () => {

@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import WebSocket from "ws";
 import { afterEach } from "vitest";
+import { credentialHash, DEVICE_CREDENTIAL_HEADER } from "../src/device_credentials.js";
 import { TEST_API_HEADER } from "../src/routes/test_api.js";
 import { buildServer, type ServerOptions } from "../src/server.js";
 
@@ -95,15 +97,15 @@ export function chatUrl(base: string, query: Record<string, string> = {}): strin
   return `${base}/ws/chat/v2?${q}`;
 }
 
-function connect(url: string, token: string | null, form: TokenForm): WebSocket {
-  if (!token) return new WebSocket(url);
+function connect(url: string, token: string | null, form: TokenForm, headers: Record<string, string> = {}): WebSocket {
+  if (!token) return new WebSocket(url, { headers });
   return form === "header"
-    ? new WebSocket(url, { headers: { authorization: `Bearer ${token}` } })
-    : new WebSocket(url, ["bearer", token]);
+    ? new WebSocket(url, { headers: { ...headers, authorization: `Bearer ${token}` } })
+    : new WebSocket(url, ["bearer", token], { headers });
 }
 
-export async function openChat(url: string, token: string, form: TokenForm = "header"): Promise<ChatSocket> {
-  const ws = connect(url, token, form);
+export async function openChat(url: string, token: string, form: TokenForm = "header", headers: Record<string, string> = {}): Promise<ChatSocket> {
+  const ws = connect(url, token, form, headers);
   const frames: any[] = [];
   const waiters = new Set<() => void>();
   ws.on("message", (data, isBinary) => {
@@ -140,8 +142,8 @@ export async function openChat(url: string, token: string, form: TokenForm = "he
 }
 
 /** The HTTP status of a refused upgrade (or 101 if it was accepted, after closing it again). */
-export function upgradeStatus(url: string, token: string | null, form: TokenForm = "header"): Promise<number> {
-  const ws = connect(url, token, form);
+export function upgradeStatus(url: string, token: string | null, form: TokenForm = "header", headers: Record<string, string> = {}): Promise<number> {
+  const ws = connect(url, token, form, headers);
   return new Promise((resolve, reject) => {
     ws.once("unexpected-response", (_req, res) => {
       resolve(res.statusCode ?? 0);
@@ -159,39 +161,70 @@ export function upgradeStatus(url: string, token: string | null, form: TokenForm
 
 // ---- pairing, as the robot does it ----
 
-export type RobotCall = (path: string, body: unknown, secret?: string) => Promise<Reply>;
+const credentials = new WeakMap<TestServer, Map<string, string>>();
 
-/** A robot's request: no user token, its link secret (when it has one) as the bearer. */
-export function robotCall(s: TestServer): RobotCall {
-  return (path, body, secret) => s.call("POST", path, body, secret);
+/** The robot's device credential, registered the way the factory does it (once per robot and server). */
+export async function robotCredential(s: TestServer, deviceId: string): Promise<string> {
+  let known = credentials.get(s);
+  if (!known) credentials.set(s, (known = new Map()));
+  const had = known.get(deviceId);
+  if (had) return had;
+  const credential = randomBytes(32).toString("base64url");
+  const r = await s.call("POST", "/__test/devices/register", { device_id: deviceId, credential_hash: credentialHash(credential) });
+  if (r.status !== 200) throw new Error(`registration failed: ${r.status} ${JSON.stringify(r.body)}`);
+  known.set(deviceId, credential);
+  return credential;
 }
 
+/** A robot's request with the given device credential (none: a stranger's). */
+export async function robotRequest(s: TestServer, path: string, body: unknown, credential: string | null): Promise<Reply> {
+  const res = await s.app.inject({
+    method: "POST",
+    url: path,
+    payload: body as InjectOptions["payload"],
+    headers: credential === null ? {} : { [DEVICE_CREDENTIAL_HEADER]: credential },
+  });
+  return { status: res.statusCode, body: res.body ? res.json() : undefined, headers: res.headers };
+}
+
+/** `credential`: the robot's own when absent, none when null. */
+const credentialOf = async (s: TestServer, deviceId: string, credential?: string | null) =>
+  credential === undefined ? robotCredential(s, deviceId) : credential;
+
 /** The robot asks for a pairing code; answers the code and the token it completes with. */
-export async function startPairing(s: TestServer, deviceId: string, secret?: string): Promise<{ code: string; token: string }> {
-  const r = await s.call("POST", "/api/robot/pairing/start", { device_id: deviceId }, secret);
+export async function startPairing(s: TestServer, deviceId: string, credential?: string | null): Promise<{ code: string; token: string }> {
+  const r = await robotRequest(s, "/api/robot/pairing/start", { device_id: deviceId }, await credentialOf(s, deviceId, credential));
   if (r.status !== 200) throw new Error(`pairing start failed: ${r.status} ${JSON.stringify(r.body)}`);
   return { code: r.body.code, token: r.body.pairing_token };
 }
 
 /** The robot completes its pairing; answers the whole reply. */
-export function completePairing(
+export async function completePairing(
   s: TestServer,
   deviceId: string,
   code: string,
   token: string,
   extra: Record<string, unknown> = {},
+  credential?: string | null,
 ): Promise<Reply> {
-  return s.call("POST", "/api/robot/pairing/complete", { device_id: deviceId, code, pairing_token: token, ...extra });
+  return robotRequest(s, "/api/robot/pairing/complete", { device_id: deviceId, code, pairing_token: token, ...extra }, await credentialOf(s, deviceId, credential));
 }
 
 /** The whole road for a user: the robot's code, the user's claim, the robot's completion. Answers its link secret. */
-export async function pairRobot(s: TestServer, userId: string, token: string, deviceId: string, deviceName?: string, robotSecret?: string): Promise<string> {
-  const { code, token: pairingToken } = await startPairing(s, deviceId, robotSecret);
+export async function pairRobot(s: TestServer, userId: string, token: string, deviceId: string, deviceName?: string): Promise<string> {
+  const { code, token: pairingToken } = await startPairing(s, deviceId);
   const claim = await s.call("POST", "/api/pairing/claim", { code, user_id: userId }, token);
   if (claim.status !== 200) throw new Error(`claim failed: ${claim.status}`);
   const done = await completePairing(s, deviceId, code, pairingToken, deviceName === undefined ? {} : { device_name: deviceName });
   if (done.status !== 200) throw new Error(`completion failed: ${done.status} ${JSON.stringify(done.body)}`);
   return done.body.device_secret;
+}
+
+export const deviceLinkUrl = (base: string, deviceId: string) => `${base}/ws/device?device_id=${encodeURIComponent(deviceId)}`;
+
+/** A robot's link: a socket like the app's, its link secret as the bearer token, its device credential beside it. */
+export async function openDeviceLink(s: TestServer, base: string, deviceId: string, secret: string, credential?: string): Promise<ChatSocket> {
+  return openChat(deviceLinkUrl(base, deviceId), secret, "header", { [DEVICE_CREDENTIAL_HEADER]: credential ?? (await robotCredential(s, deviceId)) });
 }
 
 // ---- profile page and app update ----

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { companionServer, USER } from "./companion_fixtures.js";
+import { installerFor } from "../src/routes/app_update.js";
+import { FEEDBACK_PER_HOUR, UPDATE_REPORTS_PER_HOUR } from "../src/routes/profile.js";
 import { publishRelease, register, rememberedMessages, testServer } from "./helpers.js";
 
 const ASK = "what did I say?";
@@ -76,6 +78,41 @@ describe("feedback and location", () => {
   });
 });
 
+describe("report limits", () => {
+  const report = (s: Awaited<ReturnType<typeof testServer>>, client: string, token?: string) =>
+    s.app.inject({
+      method: "POST",
+      url: "/api/update/error",
+      payload: { error_code: "E1", stage: "download", device_id: client },
+      remoteAddress: client,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  it("takes a limited number of anonymous update reports per client address, so a flood keeps the others' reports", async () => {
+    const s = await testServer();
+    for (let i = 0; i < UPDATE_REPORTS_PER_HOUR; i++) expect((await report(s, "10.0.0.1")).statusCode).toBe(200);
+    expect((await report(s, "10.0.0.1")).statusCode).toBe(429);
+    expect((await report(s, "10.0.0.2")).statusCode).toBe(200);
+    const rows = (await s.call("GET", "/__test/update/errors")).body.errors;
+    expect(rows).toHaveLength(UPDATE_REPORTS_PER_HOUR + 1);
+    s.advance(60 * 60_000);
+    expect((await report(s, "10.0.0.1")).statusCode).toBe(200);
+  });
+
+  it("takes a limited number of feedback messages per user", async () => {
+    const s = await testServer();
+    const a = await register(s, "a@example.com");
+    const b = await register(s, "b@example.com");
+    const send = (token: string) => s.call("POST", "/api/settings/feedback", { type: "bug", content: "It hums" }, token);
+    for (let i = 0; i < FEEDBACK_PER_HOUR; i++) expect((await send(a.token)).status).toBe(200);
+    expect((await send(a.token)).status).toBe(429);
+    expect((await send(b.token)).status).toBe(200);
+    expect((await s.call("GET", "/__test/feedback?user_id=a%40example.com")).body.feedback).toHaveLength(FEEDBACK_PER_HOUR);
+    s.advance(60 * 60_000);
+    expect((await send(a.token)).status).toBe(200);
+  });
+});
+
 describe("app version and update file host", () => {
   it("describes the installed build until a release is published, then serves its installer", async () => {
     const s = await testServer();
@@ -107,5 +144,27 @@ describe("app version and update file host", () => {
     expect((await s.call("GET", "/api/app/version")).body.version_code).toBe(9);
     await publishRelease(s, {});
     expect((await s.call("GET", "/api/app/version")).body.version_code).toBe(1);
+  });
+
+  it("names the installer at the configured public address, whatever Host a request names", async () => {
+    const s = await testServer({ publicUrl: "https://updates.example.com/" });
+    await publishRelease(s, { version: "1.2.0", version_code: 5 });
+    for (const url of ["/files/TAVIRO-Android-App-Version-en.json", "/api/app/version"]) {
+      const r = await s.app.inject({ method: "GET", url, headers: { host: "evil.example" } });
+      expect(r.json().download_url).toBe("https://updates.example.com/files/TAVIRO-Android-App-1.2.0.apk");
+    }
+    // Without the setting it is the address the server answered on, still never the Host header.
+    const plain = await testServer();
+    await publishRelease(plain, { version: "1.2.0", version_code: 5 });
+    const r = await plain.app.inject({ method: "GET", url: "/api/app/version", headers: { host: "evil.example" } });
+    expect(r.json().download_url).not.toContain("evil.example");
+  });
+
+  it("makes a release's installer once, not per request", async () => {
+    const release = { version: "3.0.0", size: 4096 } as Parameters<typeof installerFor>[0];
+    const first = installerFor(release);
+    expect(installerFor(release)).toBe(first);
+    expect(installerFor({ ...release })).not.toBe(first);
+    expect(installerFor({ ...release })).toEqual(first);
   });
 });

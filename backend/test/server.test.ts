@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { latestCode, register, testServer } from "./helpers.js";
+import { latestCode, register, robotCredential, startPairing, testServer } from "./helpers.js";
 
 describe("server basics", () => {
   it("answers the health check", async () => {
@@ -81,6 +81,13 @@ describe("test control API", () => {
     expect((await s.call("POST", "/api/auth/login", { account: "c@example.com", password: "secret-pw" })).status).toBe(401);
     // the send rate limit is data too: a new code can go out at once
     await register(s, "c@example.com");
+  });
+
+  it("reset keeps the robots the factory registered", async () => {
+    const s = await testServer();
+    await robotCredential(s, "TAVIRO-KEPT");
+    expect((await s.call("POST", "/__test/reset")).status).toBe(200);
+    expect((await startPairing(s, "TAVIRO-KEPT")).code).toMatch(/^\d{6}$/);
   });
 });
 

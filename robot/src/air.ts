@@ -2,6 +2,7 @@
 // clients see as a phone's central would, and the Wi-Fi networks a phone scan finds.
 // "ble.*" and "wifi.*" bridge ops are served here; the bridge only routes them by prefix.
 import { createHash } from "node:crypto";
+import { MAX_BLE_LINKS_PER_CLIENT } from "./bridge_policy.js";
 import { BridgeError } from "./bridge.js";
 import type { BridgeMessage, BridgeSession, Log, RadioModule } from "./bridge.js";
 import type { WifiEnvironment } from "./wifi_networks.js";
@@ -291,6 +292,10 @@ export class BleCentral implements RadioModule {
     if (existing) return { op: "ble.connected", device: address, mtu: existing.mtu };
     if (c.connecting.has(address)) throw new BridgeError(`ble.connect: already connecting to ${address}`);
     if (!this.air.bluetoothEnabled) throw new BridgeError("ble.connect: Bluetooth is off");
+    // Counted over every WebSocket of the same client.
+    let held = 0;
+    for (const other of this.centrals.values()) if (other.session.client === c.session.client) held += other.links.size + other.connecting.size;
+    if (held >= MAX_BLE_LINKS_PER_CLIENT) throw new BridgeError(`ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`);
     const peripheral = this.air.find(address);
     const link = peripheral ? new Link(this.nextId++, peripheral, c) : null;
     if (link) c.connecting.set(address, link);

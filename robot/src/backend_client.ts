@@ -1,8 +1,11 @@
 // The robot's own calls to the back-end for pairing: a code to show, then the completion that
-// gives it its link secret. Codes, tokens and secrets never reach the log.
+// gives it its link secret. Each presents the robot's device credential, so nobody else can pair
+// it. Codes, tokens, credentials and secrets never reach the log.
 import { isIPv4 } from "node:net";
 
 const TIMEOUT_MS = 8000;
+/** The header the robot presents its device credential in. */
+export const DEVICE_CREDENTIAL_HEADER = "x-device-credential";
 
 function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "");
@@ -27,7 +30,10 @@ export interface PairingCode {
 export class RobotBackendClient {
   readonly base: string;
 
-  constructor(backendUrl: string) {
+  constructor(
+    backendUrl: string,
+    private readonly credential?: string,
+  ) {
     let url: URL;
     try {
       url = new URL(backendUrl);
@@ -40,12 +46,12 @@ export class RobotBackendClient {
     this.base = url.toString().replace(/\/+$/, "");
   }
 
-  private async post(path: string, body: object, secret?: string): Promise<Record<string, unknown>> {
+  private async post(path: string, body: object): Promise<Record<string, unknown>> {
     let res: Response;
     try {
       res = await fetch(`${this.base}${path}`, {
         method: "POST",
-        headers: { "content-type": "application/json", ...(secret ? { authorization: `Bearer ${secret}` } : {}) },
+        headers: { "content-type": "application/json", ...(this.credential ? { [DEVICE_CREDENTIAL_HEADER]: this.credential } : {}) },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
@@ -66,8 +72,8 @@ export class RobotBackendClient {
     return o;
   }
 
-  async startPairing(deviceId: string, secret?: string): Promise<PairingCode> {
-    const o = await this.post("/api/robot/pairing/start", { device_id: deviceId }, secret);
+  async startPairing(deviceId: string): Promise<PairingCode> {
+    const o = await this.post("/api/robot/pairing/start", { device_id: deviceId });
     if (typeof o.code !== "string" || typeof o.pairing_token !== "string") throw new BackendError(0, "malformed pairing answer");
     const expiresIn = typeof o.expires_in === "number" && o.expires_in > 0 ? o.expires_in : 600;
     return { code: o.code, token: o.pairing_token, expiresInMs: expiresIn * 1000 };

@@ -6,7 +6,7 @@ import { isIPv4 } from "node:net";
 import { WebSocketServer, WebSocket } from "ws";
 import type { RawData } from "ws";
 import type { IncomingMessage } from "node:http";
-import { BridgePolicy } from "./bridge_policy.js";
+import { BridgePolicy, clientKey, MAX_BRIDGE_SOCKETS_PER_CLIENT } from "./bridge_policy.js";
 
 export type Log = (line: string) => void;
 export type BridgeMessage = Record<string, unknown>;
@@ -14,6 +14,8 @@ export type BridgeMessage = Record<string, unknown>;
 /** One connected client, as a module sees it. */
 export interface BridgeSession {
   readonly id: number;
+  /** The client it counts against (origin and address): limits hold per client, not per WebSocket. */
+  readonly client: string;
   /** True once the client's WebSocket has closed. */
   readonly closed: boolean;
   /** Sends an unsolicited event (no "req"); ignored once the client has gone. */
@@ -117,7 +119,7 @@ export class UdpRelay implements RadioModule {
   }
 
   private async bind(session: BridgeSession): Promise<BridgeMessage> {
-    const refusal = this.options.policy.socketRefusal([...this.sockets.values()].filter((s) => s.owner === session).length);
+    const refusal = this.options.policy.socketRefusal([...this.sockets.values()].filter((s) => s.owner.client === session.client).length);
     if (refusal) throw new BridgeError(`udp.bind: ${refusal}`);
     const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((resolve, reject) => {
@@ -202,6 +204,8 @@ export class RadioBridge {
   private readonly log: Log;
   private server: WebSocketServer | null = null;
   private boundPort = 0;
+  /** Open WebSockets per client. */
+  private readonly open = new Map<string, number>();
   private nextSession = 1;
 
   constructor(options: RadioBridgeOptions = {}) {
@@ -235,7 +239,12 @@ export class RadioBridge {
       host: this.host,
       port: this.requestedPort,
       maxPayload: 1024 * 1024,
-      verifyClient: ({ req }: { req: IncomingMessage }) => this.originAllowed(req.headers.origin),
+      verifyClient: ({ req }: { req: IncomingMessage }, done: (ok: boolean, code?: number, message?: string) => void) => {
+        if (!this.originAllowed(req.headers.origin)) return done(false, 401);
+        const client = clientKey(req.headers.origin, req.socket.remoteAddress);
+        if ((this.open.get(client) ?? 0) >= MAX_BRIDGE_SOCKETS_PER_CLIENT) return done(false, 429, "too many bridge sockets from this client");
+        done(true);
+      },
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -245,7 +254,7 @@ export class RadioBridge {
       });
     });
     server.on("error", (err) => this.log(`[bridge] server error: ${err.message}`));
-    server.on("connection", (ws) => this.onConnection(ws));
+    server.on("connection", (ws, req) => this.onConnection(ws, clientKey(req.headers.origin, req.socket.remoteAddress)));
     this.server = server;
     const address = server.address();
     this.boundPort = typeof address === "object" && address ? address.port : this.requestedPort;
@@ -265,9 +274,11 @@ export class RadioBridge {
     return this.policy.allowsOrigin(origin);
   }
 
-  private onConnection(ws: WebSocket): void {
+  private onConnection(ws: WebSocket, client: string): void {
+    this.open.set(client, (this.open.get(client) ?? 0) + 1);
     const session = {
       id: this.nextSession++,
+      client,
       closed: false,
       push: (message: BridgeMessage) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
@@ -278,6 +289,9 @@ export class RadioBridge {
     ws.on("message", (raw, isBinary) => void this.onMessage(session, raw, isBinary));
     ws.on("close", () => {
       session.closed = true;
+      const left = (this.open.get(client) ?? 1) - 1;
+      if (left > 0) this.open.set(client, left);
+      else this.open.delete(client);
       this.log(`[bridge] client ${session.id} disconnected`);
       for (const module of Object.values(this.modules)) {
         module.release(session).catch((err: Error) => this.log(`[bridge] release failed: ${err.message}`));

@@ -1,6 +1,7 @@
 // Who may use the radio bridge and how far it reaches: only the app's own pages, only the robot
-// ports it was told about, and a few sockets per client. A web page in the same browser must not
-// get a UDP socket to whatever listens on this machine.
+// ports it was told about, and a few sockets and links per client. A web page in the same browser
+// must not get a UDP socket to whatever listens on this machine. A client is its origin and its
+// address, however many WebSockets it opens.
 
 /** The app's own origins, the same list as the back-end's CORS default. */
 export const DEFAULT_APP_ORIGINS: readonly string[] = [
@@ -18,6 +19,13 @@ export const DEFAULT_ROBOT_UDP_PORT = 8888;
 
 /** The app needs one socket at a time; a few leave room for a reconnect while the old one closes. */
 export const MAX_UDP_SOCKETS_PER_CLIENT = 4;
+/** WebSockets one client may hold open: one per page, and room for several pages at once. */
+export const MAX_BRIDGE_SOCKETS_PER_CLIENT = 16;
+/** Bluetooth links (made or being made) one client may hold at once. */
+export const MAX_BLE_LINKS_PER_CLIENT = 4;
+
+/** Who a connection counts against: its origin and its address. */
+export const clientKey = (origin: string | undefined, address: string | undefined) => `${origin ?? "(no origin)"} ${address ?? "?"}`;
 
 export interface BridgePolicyOptions {
   /** Browser origins that may connect; the app's own when absent. */

@@ -7,7 +7,8 @@ import type { DeviceLink } from "./device_link.js";
 import type { Fleet } from "./fleet.js";
 import { parseBleFaults } from "./peripheral.js";
 import type { Robot } from "./robot.js";
-import { parseFaultPatch, SERVOS } from "./udp_server.js";
+import { defaultDeviceId, parseFaultPatch, SERVOS } from "./udp_server.js";
+import { makeDeviceCredential, registerTestRobot } from "./factory_registration.js";
 import type { Log, RobotState, RobotUdpServer } from "./udp_server.js";
 
 export interface ControlApiOptions {
@@ -321,9 +322,20 @@ export class ControlApi {
         if (device_id !== undefined && (typeof device_id !== "string" || !/^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/.test(device_id))) throw new HttpError(400, "device_id must be 1 to 64 letters, digits or . _ : -");
         if (name !== undefined && typeof name !== "string") throw new HttpError(400, "name must be text");
         if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127)) throw new HttpError(400, "rssi must be a whole number from -127 to 0");
+        const deviceId = (device_id as string | undefined) ?? defaultDeviceId();
+        if (fleet.get(deviceId)) throw new HttpError(409, `a robot ${deviceId} is already running`);
+        // Made here, so registered here: the back-end knows its credential before it pairs.
+        const credential = makeDeviceCredential();
+        if (fleet.backendUrl) {
+          try {
+            await registerTestRobot(fleet.backendUrl, deviceId, credential);
+          } catch (err) {
+            throw new HttpError(502, (err as Error).message);
+          }
+        }
         let robot: Robot;
         try {
-          robot = await fleet.add({ host, port: this.robot.port, deviceId: device_id as string | undefined, name: name as string | undefined, rssi: rssi as number | undefined });
+          robot = await fleet.add({ host, port: this.robot.port, deviceId, name: name as string | undefined, rssi: rssi as number | undefined, credential });
         } catch (err) {
           throw new HttpError(409, (err as Error).message);
         }

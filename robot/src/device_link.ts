@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { isIPv4 } from "node:net";
 import WebSocket from "ws";
+import { DEVICE_CREDENTIAL_HEADER } from "./backend_client.js";
 import { applyRemoteCommand, VOLUME_STEPS, volumeStep } from "./remote_commands.js";
 import type { Log, RobotState, RobotUdpServer } from "./udp_server.js";
 
@@ -12,6 +13,8 @@ export interface DeviceLinkOptions {
   backendUrl: string;
   /** The robot's link secret, issued when it was bound. */
   secret: string;
+  /** The robot's device credential, presented beside the secret. */
+  credential?: string;
   /** The robot's address on the home network, reported as its Wi-Fi address. */
   ip?: string;
   log?: Log;
@@ -91,6 +94,7 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
   readonly url: string;
   private readonly robot: RobotUdpServer;
   private readonly secret: string;
+  private readonly credential: string | undefined;
   private readonly ip: string;
   private readonly log: Log;
   private readonly retry: { first: number; max: number };
@@ -111,6 +115,7 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     this.robot = options.robot;
     this.url = deviceLinkUrl(options.backendUrl, options.robot.state.device_id);
     this.secret = options.secret;
+    this.credential = options.credential;
     this.ip = options.ip ?? options.robot.host;
     this.log = options.log ?? ((line) => console.log(line));
     this.retry = options.retryMs ?? { first: 1000, max: 30_000 };
@@ -172,7 +177,9 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
       this.log("[link] WiFi is off; waiting for it before connecting");
       return Promise.resolve(false);
     }
-    const socket = new WebSocket(this.url, { headers: { authorization: `Bearer ${this.secret}` } });
+    const socket = new WebSocket(this.url, {
+      headers: { authorization: `Bearer ${this.secret}`, ...(this.credential ? { [DEVICE_CREDENTIAL_HEADER]: this.credential } : {}) },
+    });
     this.socket = socket;
     this.attempt = new Promise<boolean>((resolve) => {
       socket.once("open", () => {

@@ -21,6 +21,11 @@ export class Fleet {
     this.wifi = settings.wifi ?? new WifiEnvironment();
   }
 
+  /** The back-end the robots pair with, if any. */
+  get backendUrl(): string | undefined {
+    return this.settings.backendUrl;
+  }
+
   get primary(): Robot {
     if (!this.first) throw new Error("no robot started yet");
     return this.first;

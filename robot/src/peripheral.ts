@@ -10,6 +10,8 @@ export const WIFI_CONFIG_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
 export const RESULT_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567892";
 export const PAIRING_CODE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567893";
 export const CONTROL_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567894";
+/** Centrals a robot holds at once, as a phone-sized Bluetooth radio would. */
+export const MAX_CENTRALS = 3;
 
 export interface BleFaults {
   missingService: boolean;
@@ -85,6 +87,7 @@ export class RobotPeripheral implements Peripheral {
   maxMtu = 512;
   private faultSet: BleFaults = { ...NO_BLE_FAULTS };
   private readonly links = new Set<PeripheralLink>();
+  private readonly accepting = new Set<PeripheralLink>();
   private readonly options: RobotPeripheralOptions;
   private readonly log: Log;
 
@@ -117,8 +120,12 @@ export class RobotPeripheral implements Peripheral {
 
   accept(link: PeripheralLink): Promise<void> {
     if (this.faultSet.connectHang) return new Promise(() => {});
+    // Like a real robot's radio: a few centrals at once, counting those still connecting.
+    if (this.links.size + this.accepting.size >= MAX_CENTRALS) return Promise.reject(new Error(`the robot takes at most ${MAX_CENTRALS} centrals at once`));
+    this.accepting.add(link);
     return new Promise((resolve) =>
       setTimeout(() => {
+        this.accepting.delete(link);
         if (!link.closed) this.links.add(link);
         resolve();
       }, this.options.acceptMs ?? 120),
@@ -126,6 +133,7 @@ export class RobotPeripheral implements Peripheral {
   }
 
   released(link: PeripheralLink): void {
+    this.accepting.delete(link);
     this.links.delete(link);
   }
 

@@ -32,6 +32,9 @@ export interface RobotConfig {
   /** The link secret issued when the robot was bound, or a file holding it. */
   deviceSecret: string | undefined;
   deviceSecretFile: string | undefined;
+  /** The device credential the robot was made with (registered with the back-end), or a file holding it. */
+  deviceCredential: string | undefined;
+  deviceCredentialFile: string | undefined;
   /** The signal strength phones see from the robot, dBm. */
   rssi: number | undefined;
 }
@@ -70,6 +73,8 @@ export function readConfig(env: NodeJS.ProcessEnv, argv: string[]): RobotConfig 
     backendUrl: env.BACKEND_URL || undefined,
     deviceSecret: env.ROBOT_DEVICE_SECRET || undefined,
     deviceSecretFile: env.ROBOT_DEVICE_SECRET_FILE || undefined,
+    deviceCredential: env.ROBOT_DEVICE_CREDENTIAL || undefined,
+    deviceCredentialFile: env.ROBOT_DEVICE_CREDENTIAL_FILE || undefined,
     rssi: rssi(env.ROBOT_RSSI),
   };
 }
@@ -85,6 +90,17 @@ export function readDeviceSecret(config: Pick<RobotConfig, "deviceSecret" | "dev
     throw new Error(`cannot read ROBOT_DEVICE_SECRET_FILE ${config.deviceSecretFile}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
   }
   return text.trim() || undefined;
+}
+
+/** The credential from the setting or its file; the error names the file, never what it holds. */
+export function readDeviceCredential(config: Pick<RobotConfig, "deviceCredential" | "deviceCredentialFile">): string | undefined {
+  if (config.deviceCredential) return config.deviceCredential;
+  if (!config.deviceCredentialFile) return undefined;
+  try {
+    return readFileSync(config.deviceCredentialFile, "utf8").trim() || undefined;
+  } catch (err) {
+    throw new Error(`cannot read ROBOT_DEVICE_CREDENTIAL_FILE ${config.deviceCredentialFile}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
+  }
 }
 
 export interface RunningRobot {
@@ -158,6 +174,7 @@ export async function startRobot(
       rssi: config.rssi,
       secret,
       secretFile: config.deviceSecretFile,
+      credential: readDeviceCredential(config),
     });
     log(`[robot] udp on ${main.host}:${main.udp.port} (device ${main.deviceId})`);
     if (!config.bridgeUdpPorts) bridge.policy.allowUdpPort(main.udp.port);

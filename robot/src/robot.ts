@@ -2,7 +2,7 @@
 // its pairing with an account and its link to the back-end, all on one state.
 import { writeFile } from "node:fs/promises";
 import type { Air } from "./air.js";
-import { RobotBackendClient } from "./backend_client.js";
+import { BackendError, RobotBackendClient } from "./backend_client.js";
 import { DeviceLink, deviceStatus } from "./device_link.js";
 import { RobotPeripheral } from "./peripheral.js";
 import { RobotUdpServer } from "./udp_server.js";
@@ -31,6 +31,8 @@ export interface RobotOptions {
   backendUrl?: string;
   /** The link secret from an earlier pairing; without one the robot waits to be paired. */
   secret?: string;
+  /** Its device credential, made and registered with the back-end when the robot was made. */
+  credential?: string;
   /** Where a new link secret is kept (owner-only file), so a restart stays paired. */
   secretFile?: string;
   log?: Log;
@@ -43,6 +45,8 @@ export interface RobotOptions {
 
 const LINK_WAIT_MS = 10_000;
 const CODE_RETRY_MS = [1000, 2000, 5000, 10_000];
+/** A completion whose answer was lost is sent again this many times. */
+const COMPLETE_REPEATS = 2;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -83,7 +87,7 @@ export class Robot {
     this.host = options.host;
     this.log = options.log ?? ((line) => console.log(line));
     this.display = options.display ?? ((line) => console.log(line));
-    this.backend = options.backendUrl ? new RobotBackendClient(options.backendUrl) : null;
+    this.backend = options.backendUrl ? new RobotBackendClient(options.backendUrl, options.credential) : null;
     this.secret = options.secret ?? null;
     this.udp = new RobotUdpServer({ host: options.host, port: options.port, deviceId: options.deviceId, name: options.name, log: this.log });
     this.udp.updateState({ ble_advertising: true });
@@ -130,6 +134,7 @@ export class Robot {
   async start(): Promise<void> {
     await this.udp.start();
     this.options.air.add(this.peripheral);
+    if (this.backend && !this.options.credential) this.log(`[pairing] ${this.deviceId} has no device credential: the back-end will refuse its pairing and its link`);
     if (this.secret) this.openLink();
     else if (this.backend) void this.enterPairing();
     else this.log(`[pairing] ${this.deviceId}: no BACKEND_URL, pairing is off`);
@@ -154,6 +159,7 @@ export class Robot {
       robot: this.udp,
       backendUrl: this.options.backendUrl!,
       secret: this.secret,
+      credential: this.options.credential,
       ip: this.host,
       log: this.log,
       retryMs: this.options.linkRetryMs ?? { first: 500, max: 5000 },
@@ -188,8 +194,7 @@ export class Robot {
     this.code = null;
     for (let attempt = 0; run === this.pairingRun && !this.stopped; attempt++) {
       try {
-        // A robot that paired before proves who it is with its secret.
-        const got = await this.backend!.startPairing(this.deviceId, this.secret ?? undefined);
+        const got = await this.backend!.startPairing(this.deviceId);
         if (run !== this.pairingRun) return;
         this.code = { code: got.code, token: got.token, expiresAt: Date.now() + got.expiresInMs };
         this.phase = "ready";
@@ -291,14 +296,25 @@ export class Robot {
       const given = typeof config.pairing_code === "string" && config.pairing_code ? config.pairing_code : this.receivedCode;
       if (given !== null && given.trim().toUpperCase() !== code.code) return fail("Wrong pairing code");
       try {
-        const done = await this.backend!.completePairing({
+        const input = {
           deviceId: this.deviceId,
           code: code.code,
           token: code.token,
           userId: typeof config.user_id === "string" ? config.user_id : undefined,
           deviceName: this.udp.state.name,
-        });
-        this.secret = done.secret;
+        };
+        // An answer lost on the way (no status, or the server's own failure) is asked for again:
+        // the back-end answers a repeat with the same binding.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            this.secret = (await this.backend!.completePairing(input)).secret;
+            break;
+          } catch (err) {
+            const status = err instanceof BackendError ? err.status : -1;
+            if (attempt >= COMPLETE_REPEATS || !(status === 0 || status >= 500) || run !== this.pairingRun || this.stopped) throw err;
+            this.log(`[pairing] ${this.deviceId} completion got no answer (${(err as Error).message}); asking again`);
+          }
+        }
       } catch (err) {
         const failed = fail(`Pairing failed: ${(err as Error).message}`);
         // An expired code is replaced by a fresh one on the display.

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AddressInfo } from "node:net";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import { buildServer } from "../../backend/src/server.js";
 import { BleCentral, WifiScanModule } from "../src/air.js";
 import { RadioBridge } from "../src/bridge.js";
+import { makeDeviceCredential, registerTestRobot } from "../src/factory_registration.js";
 import { Fleet } from "../src/fleet.js";
-import type { BleFaults } from "../src/peripheral.js";
+import { MAX_BLE_LINKS_PER_CLIENT, DEFAULT_APP_ORIGINS } from "../src/bridge_policy.js";
+import { MAX_CENTRALS, type BleFaults } from "../src/peripheral.js";
 import type { Robot } from "../src/robot.js";
 import { BridgeProbe, CentralProbe, CHAR, SERVICE, UdpProbe, backendTestApi, command, parseJson } from "./support.js";
 
@@ -30,8 +33,14 @@ async function stand(backendUrl?: string) {
   central = new CentralProbe(probe);
 }
 
-async function robot(deviceId: string, extra: { rssi?: number; secret?: string } = {}): Promise<Robot> {
-  return fleet.add({ host: host(), port: 0, deviceId, joinMs: 50, ...extra });
+/** A robot on the air; with a back-end, made the way the factory makes one (a registered credential). */
+async function robot(deviceId: string, extra: { rssi?: number; secret?: string; credential?: string } = {}): Promise<Robot> {
+  let credential = extra.credential;
+  if (fleet.backendUrl && credential === undefined) {
+    credential = makeDeviceCredential();
+    await registerTestRobot(fleet.backendUrl, deviceId, credential);
+  }
+  return fleet.add({ host: host(), port: 0, deviceId, joinMs: 50, ...extra, credential });
 }
 
 afterEach(async () => {
@@ -70,6 +79,31 @@ describe("the air over the bridge", () => {
     await probe.nextPush((m) => m.op === "ble.scan.ended", 3000, again);
     const seen = probe.pushes.slice(again).filter((m) => m.op === "ble.scan.results").flatMap((m) => m.results.map((r: any) => r.name));
     expect(new Set(seen)).toEqual(new Set(["TAVIRO-FAR"]));
+  });
+
+  it("counts Bluetooth links per client over all its WebSockets, and a robot takes only a few centrals", async () => {
+    const robots = [];
+    for (let i = 0; i <= MAX_BLE_LINKS_PER_CLIENT; i++) robots.push(await robot(`TAVIRO-L${i}`));
+    const second = new CentralProbe(await BridgeProbe.connect(bridge.url));
+    try {
+      for (let i = 0; i < MAX_BLE_LINKS_PER_CLIENT; i++) await (i % 2 ? second : central).ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
+      const refused = await second.bridge.request("ble.connect", { device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address, timeoutMs: 3000 });
+      expect(refused).toMatchObject({ op: "error", message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client` });
+    } finally {
+      await second.bridge.close();
+    }
+
+    // Other clients (other app origins) reach one robot until it has all the centrals it takes.
+    const target = robots[MAX_BLE_LINKS_PER_CLIENT];
+    const phones = [];
+    try {
+      for (const origin of DEFAULT_APP_ORIGINS.slice(0, MAX_CENTRALS + 1)) phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
+      for (const phone of phones.slice(0, MAX_CENTRALS)) await phone.ok("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 });
+      expect(await phones[MAX_CENTRALS].bridge.request("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 })).toMatchObject({ op: "error", message: expect.stringMatching(/at most \d+ centrals/) });
+      expect(target.peripheral.connectedCentrals).toBe(MAX_CENTRALS);
+    } finally {
+      await Promise.all(phones.map((p) => p.bridge.close()));
+    }
   });
 
   it("offers the provisioning service exactly as tabled", async () => {
@@ -347,5 +381,66 @@ describe("pairing with the back-end", () => {
     expect(r.link).toBeNull();
     // Still waiting with the same code, ready for another try.
     expect(r.pairing).toMatchObject({ phase: "failed", code });
+  });
+
+  it("asks again when the answer to its completion is lost, and links with the secret the repeat gives", async () => {
+    const token = await signUp("owner@example.com");
+    // Between robot and back-end: the first completion reaches the back-end, its answer does not.
+    let dropped = 0;
+    const relay = http.createServer((req, res) => {
+      const upstream = http.request(new URL(req.url!, backendUrl), { method: req.method, headers: req.headers }, (answer) => {
+        if (req.url === "/api/robot/pairing/complete" && dropped++ === 0) {
+          answer.resume();
+          answer.on("end", () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(upstream);
+    });
+    // The device link's upgrade passes through untouched.
+    const tunnels = new Set<net.Socket>();
+    relay.on("upgrade", (req, socket, head) => {
+      tunnels.add(socket as net.Socket);
+      const target = net.connect(Number(new URL(backendUrl).port), "127.0.0.1", () => {
+        const headers = Object.entries(req.headers).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
+        target.write(`${req.method} ${req.url} HTTP/1.1\r\n${headers}\r\n`);
+        target.write(head);
+        target.pipe(socket).pipe(target);
+      });
+      tunnels.add(target);
+      target.on("error", () => socket.destroy());
+      socket.on("error", () => target.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+    try {
+      await probe.close();
+      await bridge.stop();
+      await fleet.stop();
+      await stand(`http://127.0.0.1:${(relay.address() as AddressInfo).port}`);
+      const r = await robot("TAVIRO-LOST");
+      const code = await waitForCode(r);
+      expect((await api("/api/pairing/claim", token, { code, user_id: "owner@example.com" })).status).toBe(200);
+      const { subscription } = await central.open(r.peripheral.address);
+      const from = probe.pushes.length;
+      await central.write(r.peripheral.address, CHAR.wifiConfig, config("Nemi-Home", "sunflower42", { user_id: "owner@example.com", pairing_code: code }), false);
+      expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toEqual({ success: true, ip: r.host, device_id: "TAVIRO-LOST" });
+      expect(dropped).toBe(2);
+      expect(r.link?.connected).toBe(true);
+      const list = (await (await api("/api/devices?user_id=owner%40example.com", token)).json()) as any;
+      expect(list.devices).toEqual([expect.objectContaining({ device_id: "TAVIRO-LOST", is_online: true })]);
+    } finally {
+      for (const t of tunnels) t.destroy();
+      relay.closeAllConnections();
+      await new Promise((r) => relay.close(() => r(undefined)));
+    }
+  });
+
+  it("gets no code without its device credential", async () => {
+    const r = await robot("TAVIRO-FAKE", { credential: "" });
+    await expect.poll(() => logs.some((l) => l.startsWith("[pairing] TAVIRO-FAKE cannot get a pairing code: This robot must identify itself"))).toBe(true);
+    expect(r.pairing).toMatchObject({ phase: "waiting_code", code: null });
+    expect(display).toEqual([]);
   });
 });

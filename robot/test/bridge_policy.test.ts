@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_ORIGINS } from "../../backend/src/origins.js";
 import { RadioBridge } from "../src/bridge.js";
-import { DEFAULT_APP_ORIGINS, MAX_UDP_SOCKETS_PER_CLIENT } from "../src/bridge_policy.js";
+import { DEFAULT_APP_ORIGINS, MAX_BRIDGE_SOCKETS_PER_CLIENT, MAX_UDP_SOCKETS_PER_CLIENT } from "../src/bridge_policy.js";
 import { readConfig } from "../src/process.js";
 import { RobotUdpServer } from "../src/udp_server.js";
 import { BridgeProbe, UdpProbe, command } from "./support.js";
@@ -73,19 +73,38 @@ describe("bridge reach", () => {
     }
   });
 
-  it("gives one client only a few sockets, and another client its own", async () => {
+  it("gives one client only a few sockets over all its WebSockets, and another client its own", async () => {
     const bridge = await startBridge();
-    const greedy = await connect(bridge);
+    const pages = [await connect(bridge, "http://127.0.0.1:5173"), await connect(bridge, "http://127.0.0.1:5173")];
     const held = [];
-    for (let i = 0; i < MAX_UDP_SOCKETS_PER_CLIENT; i++) held.push((await greedy.bind()).socket);
-    const refused = await greedy.request("udp.bind");
-    expect(refused).toMatchObject({ op: "error", message: `udp.bind: at most ${MAX_UDP_SOCKETS_PER_CLIENT} sockets per client` });
+    for (let i = 0; i < MAX_UDP_SOCKETS_PER_CLIENT; i++) held.push((await pages[i % 2].bind()).socket);
+    for (const page of pages) {
+      expect(await page.request("udp.bind")).toMatchObject({ op: "error", message: `udp.bind: at most ${MAX_UDP_SOCKETS_PER_CLIENT} sockets per client` });
+    }
     expect(bridge.udp.openSockets()).toHaveLength(MAX_UDP_SOCKETS_PER_CLIENT);
 
-    const other = await connect(bridge);
+    const other = await connect(bridge, "http://localhost:5173");
     expect((await other.bind()).socket).toBeGreaterThan(0);
-    expect(await greedy.request("udp.close", { socket: held[0] })).toMatchObject({ op: "udp.closed" });
-    expect((await greedy.bind()).socket).toBeGreaterThan(0);
+    expect(await pages[0].request("udp.close", { socket: held[0] })).toMatchObject({ op: "udp.closed" });
+    expect((await pages[1].bind()).socket).toBeGreaterThan(0);
+  });
+
+  it("lets one client hold only a few WebSockets, and one more once it closes one", async () => {
+    const bridge = await startBridge();
+    const open = [];
+    for (let i = 0; i < MAX_BRIDGE_SOCKETS_PER_CLIENT; i++) open.push(await connect(bridge, "http://127.0.0.1:5173"));
+    await expect(connect(bridge, "http://127.0.0.1:5173")).rejects.toThrow(/Unexpected server response: 429/);
+    // Another origin is another client.
+    expect((await (await connect(bridge, "http://localhost:5173")).bind()).socket).toBeGreaterThan(0);
+    await open[0].close();
+    await expect.poll(async () => {
+      try {
+        await connect(bridge, "http://127.0.0.1:5173");
+        return true;
+      } catch {
+        return false;
+      }
+    }).toBe(true);
   });
 });
 

@@ -57,6 +57,7 @@ let backendUrl: string;
 let backendLogs: string[];
 let token: string;
 let secret: string;
+let credential: string;
 let robot: RobotUdpServer;
 let link: DeviceLink;
 let robotLogs: string[];
@@ -83,7 +84,7 @@ function command(frame: Record<string, unknown>): Promise<any> {
 }
 
 function newLink(overrides: Partial<ConstructorParameters<typeof DeviceLink>[0]> = {}) {
-  return new DeviceLink({ robot, backendUrl, secret, log: (l) => robotLogs.push(l), retryMs: { first: 20, max: 200 }, restartMs: 20, ...overrides });
+  return new DeviceLink({ robot, backendUrl, secret, credential, log: (l) => robotLogs.push(l), retryMs: { first: 20, max: 200 }, restartMs: 20, ...overrides });
 }
 
 beforeEach(async () => {
@@ -94,7 +95,8 @@ beforeEach(async () => {
   await post("/api/auth/send-code", { email: USER });
   const { code } = (await backendTestApi(backendUrl, "GET", `/__test/codes?email=${encodeURIComponent(USER)}&purpose=register`)) as { code: string };
   ({ token } = await post("/api/auth/register", { email: USER, password: "secret-pw", verification_code: code, nickname: "Sam" }));
-  ({ device_secret: secret } = await backendTestApi(backendUrl, "POST", "/__test/devices/bind", { user_id: USER, device_id: DEVICE, device_name: "Nemi bot" }));
+  // The test plays the robot: the bind registers it and hands over its device credential.
+  ({ device_secret: secret, device_credential: credential } = await backendTestApi(backendUrl, "POST", "/__test/devices/bind", { user_id: USER, device_id: DEVICE, device_name: "Nemi bot" }));
   app = await AppSocket.open(`${backendUrl.replace("http", "ws")}/ws/chat/v2?tz_offset=0`, token);
 
   robotLogs = [];

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../backend/src/server.js";
+import { makeDeviceCredential, registerTestRobot } from "../src/factory_registration.js";
 import { readConfig, startRobot } from "../src/process.js";
 import type { RunningRobot } from "../src/process.js";
 import { BridgeProbe, CentralProbe, controlClient } from "./support.js";
@@ -17,8 +18,20 @@ beforeEach(async () => {
   closeBackend = () => app.close();
   const backendUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   lines = [];
+  // Made and registered the way the factory does it.
+  const credential = makeDeviceCredential();
+  await registerTestRobot(backendUrl, "TAVIRO-MAIN", credential);
   const config = readConfig(
-    { ROBOT_HOST: "127.0.0.70", ROBOT_UDP_PORT: "0", BRIDGE_PORT: "0", ROBOT_CONTROL_PORT: "0", BACKEND_URL: backendUrl, ROBOT_RSSI: "-64" },
+    {
+      ROBOT_HOST: "127.0.0.70",
+      ROBOT_UDP_PORT: "0",
+      BRIDGE_PORT: "0",
+      ROBOT_CONTROL_PORT: "0",
+      BACKEND_URL: backendUrl,
+      ROBOT_RSSI: "-64",
+      ROBOT_DEVICE_ID: "TAVIRO-MAIN",
+      ROBOT_DEVICE_CREDENTIAL: credential,
+    },
     ["--test-api"],
   );
   display = [];

@@ -31,7 +31,12 @@ export function buildApp(options: { outDir: string; bridgeUrl: string; testHooks
 
 type Stop = () => Promise<void>;
 export function startBackend(options: { allowedOrigin: string; dataDir: string }): Promise<{ url: string; stop: Stop }>;
-export function startRobot(options: { allowedOrigin: string; backendUrl?: string }): Promise<{ udp: string; bridgeUrl: string; controlUrl: string; stop: Stop }>;
+export function startRobot(options: {
+  allowedOrigin: string;
+  backendUrl?: string;
+  /** Its device id and credential, registered with the back-end beforehand. */
+  identity?: { deviceId: string; credential: string };
+}): Promise<{ udp: string; bridgeUrl: string; controlUrl: string; stop: Stop }>;
 export function startStaticServer(dir: string): Promise<{ origin: string; stop: Stop }>;
 
 export interface Stack {

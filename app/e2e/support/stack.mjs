@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { makeDeviceCredential, newDeviceId, registerInFile } from "../../../scripts/robot_identity.mjs";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 export const e2eOutputDir = process.env.E2E_OUTPUT_DIR || join(repoRoot, "app/e2e/output");
@@ -233,7 +234,7 @@ export const TEST_ROBOT_PORT = 8888;
  * The stand-in robot, its radio bridge (open to the app's origin) and its control API (test flag on).
  * With a back-end it starts in pairing mode and shows its code (read it through the control API).
  */
-export async function startRobot({ allowedOrigin, backendUrl }) {
+export async function startRobot({ allowedOrigin, backendUrl, identity }) {
   const s = await startService(
     "robot",
     "robot/src/main.ts",
@@ -246,6 +247,7 @@ export async function startRobot({ allowedOrigin, backendUrl }) {
       ROBOT_CONTROL_PORT: "0",
       ROBOT_TEST_API: "1",
       ...(backendUrl ? { BACKEND_URL: backendUrl } : {}),
+      ...(identity ? { ROBOT_DEVICE_ID: identity.deviceId, ROBOT_DEVICE_CREDENTIAL: identity.credential } : {}),
     },
     {
       udp: /^\[robot\] udp on (\S+)/,
@@ -366,8 +368,11 @@ export async function startStack({ distDir, log = () => {}, testHooks = false })
     // The bridge lets in only the site's origin; the robot pairs with the back-end, so both come first.
     log("starting the static server and the back-end, then the stand-in robot");
     const [site] = await all(startStaticServer(distDir));
+    // The main robot is made the way the factory makes one: registered before the back-end starts.
+    const identity = { deviceId: newDeviceId(), credential: makeDeviceCredential() };
+    registerInFile(join(dataDir, "device-registry"), identity.deviceId, identity.credential);
     const [backend] = await all(startBackend({ allowedOrigin: site.origin, dataDir }));
-    const [robot] = await all(startRobot({ allowedOrigin: site.origin, backendUrl: backend.url }));
+    const [robot] = await all(startRobot({ allowedOrigin: site.origin, backendUrl: backend.url, identity }));
     log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl})`);
     await all(buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, testHooks }));
     return {

@@ -3,17 +3,20 @@ import { Readable } from "node:stream";
 import { badRequest, notFound } from "../errors.js";
 import { jsonBody } from "../validation.js";
 
-export type AppUpdateRouteOptions = { testApi: boolean };
+export type AppUpdateRouteOptions = {
+  testApi: boolean;
+  /** The address apps reach this server at; absent, the address the server itself answered on. */
+  publicUrl?: string;
+};
 
 /** Where the static update area lives on this server (the app's "r2_base_url" points here). */
 export const FILES_PATH = "/files/";
 const SUFFIXES = ["zh", "ja", "en"] as const;
 const DESCRIPTION = /^TAVIRO-Android-App-Version-([a-z]{2})\.json$/;
 const INSTALLER = /^TAVIRO-Android-App-([0-9A-Za-z.+-]{1,40})\.apk$/;
-const HOST = /^(?:[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 /** A release: what the description says and how its installer file is served. */
-type Release = {
+export type Release = {
   version: string;
   version_code: number;
   changelog: string;
@@ -52,6 +55,15 @@ export function installerBytes(version: string, size: number): Buffer {
   return out;
 }
 
+const built = new WeakMap<Release, Buffer>();
+
+/** The release's installer, made once and served from memory on every request after. */
+export function installerFor(release: Release): Buffer {
+  let bytes = built.get(release);
+  if (!bytes) built.set(release, (bytes = installerBytes(release.version, release.size)));
+  return bytes;
+}
+
 function intIn(value: unknown, key: string, min: number, max: number, fallback: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
@@ -61,12 +73,13 @@ function intIn(value: unknown, key: string, min: number, max: number, fallback: 
 }
 
 /** The version description ("/api/app/version" and the static file) and the installer download. */
-export const appUpdateRoutes: FastifyPluginAsync<AppUpdateRouteOptions> = async (app, { testApi }) => {
+export const appUpdateRoutes: FastifyPluginAsync<AppUpdateRouteOptions> = async (app, { testApi, publicUrl }) => {
   let release: Release = INSTALLED;
 
+  // Never from the request's Host header: a client must not choose where others download from.
+  const configured = publicUrl?.replace(/\/+$/, "");
   const base = (request: FastifyRequest): string => {
-    const host = request.headers.host;
-    if (typeof host === "string" && HOST.test(host)) return `${request.protocol}://${host}`;
+    if (configured) return configured;
     const address = request.socket.localAddress ?? "127.0.0.1";
     return `http://${address.includes(":") ? `[${address}]` : address}:${request.socket.localPort}`;
   };
@@ -94,7 +107,7 @@ export const appUpdateRoutes: FastifyPluginAsync<AppUpdateRouteOptions> = async 
     const installer = INSTALLER.exec(name);
     if (!installer || installer[1] !== release.version) throw notFound();
     const r = release;
-    const bytes = installerBytes(r.version, r.size);
+    const bytes = installerFor(r);
     reply.header("Content-Type", "application/vnd.android.package-archive").header("Cache-Control", "no-store");
     if (r.sendLength) reply.header("Content-Length", String(bytes.length));
     const stream = Readable.from(

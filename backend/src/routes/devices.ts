@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { bearerToken, normaliseUserId, requireOwnUser } from "../auth.js";
 import { badRequest, forbidden, notFound, unauthorized } from "../errors.js";
@@ -13,6 +14,8 @@ import {
   unbindDevice,
 } from "../devices.js";
 import { DeviceLinks } from "../devices_link.js";
+import { checkDeviceCredential, credentialHash, presentedCredential, registerDevice } from "../device_credentials.js";
+import { linkedAfterPairing } from "../pairing.js";
 import { jsonBody } from "../validation.js";
 import { pairingRoutes } from "./pairing.js";
 
@@ -47,15 +50,17 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
     return { success: true, device_id: deviceId, data: { ...status, ws_connected: links.isOnline(deviceId) } };
   });
 
-  // The robot's link: its device id in the query, its secret as the bearer token.
+  // The robot's link: its device id in the query, its secret as the bearer token, and its device
+  // credential, so a leaked link secret alone speaks for no robot.
   const linkOwners = new WeakMap<FastifyRequest, { deviceId: string; userId: string }>();
   async function authenticateDevice(request: FastifyRequest): Promise<void> {
     const deviceId = (request.query as Record<string, unknown>).device_id;
     const secret = bearerToken(request.headers.authorization);
     if (!isDeviceId(deviceId) || !secret) throw unauthorized();
     const found = checkDeviceSecret(db, deviceId, secret);
-    if (!found) throw unauthorized();
+    if (!found || !checkDeviceCredential(db, deviceId, presentedCredential(request.headers))) throw unauthorized();
     if (!found.userId) throw forbidden("The robot is not bound to an account");
+    linkedAfterPairing(db, deviceId);
     linkOwners.set(request, { deviceId, userId: found.userId });
   }
 
@@ -77,6 +82,19 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
     return value;
   };
 
+  /** The factory's step for a robot a test makes: its id and the hash of its device credential. */
+  app.post("/__test/devices/register", async (request) => {
+    const body = jsonBody(request);
+    const deviceId = deviceOf(body.device_id);
+    if (typeof body.credential_hash !== "string" || !/^[0-9a-f]{64}$/.test(body.credential_hash)) throw badRequest("credential_hash must be SHA-256 hex");
+    registerDevice(db, deviceId, body.credential_hash, app.now());
+    return { success: true };
+  });
+
+  /**
+   * Binding without pairing. A robot nobody registered is registered here, and its new device
+   * credential answered once, for a test that plays the robot itself.
+   */
   app.post("/__test/devices/bind", async (request) => {
     const body = jsonBody(request);
     const userId = userOf(body.user_id);
@@ -87,9 +105,14 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
     }
     if (!db.prepare("SELECT 1 FROM users WHERE id = ?").get(userId)) throw notFound("No such user");
     const secret = bindDevice(db, userId, deviceId, name.trim() || DEFAULT_DEVICE_NAME, app.now());
+    let credential: string | undefined;
+    if (!db.prepare("SELECT 1 FROM device_credentials WHERE device_id = ?").get(deviceId)) {
+      credential = randomBytes(32).toString("base64url");
+      registerDevice(db, deviceId, credentialHash(credential), app.now());
+    }
     // The old secret, and perhaps the old owner, are gone: the robot must link again.
     links.drop(deviceId, 4003, "rebound");
-    return { success: true, device_id: deviceId, device_secret: secret };
+    return { success: true, device_id: deviceId, device_secret: secret, ...(credential ? { device_credential: credential } : {}) };
   });
 
   app.post("/__test/devices/unbind", async (request) => {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
-import { bearerToken, normaliseUserId, requireOwnUser, resolveToken } from "../auth.js";
+import { bearerToken, normaliseUserId, requireOwnUser, resolveToken, userLogId } from "../auth.js";
 import { forgetChats, rememberedCount } from "../chat_memory.js";
-import { badRequest } from "../errors.js";
+import { createHash } from "node:crypto";
+import { badRequest, tooManyRequests } from "../errors.js";
 import * as v from "../validation.js";
 
 export type ProfileRouteOptions = { testApi: boolean };
@@ -10,6 +11,11 @@ export const FEEDBACK_TYPES = ["suggestion", "bug", "experience", "other"] as co
 const MAX_FEEDBACK_CHARS = 500;
 const MAX_FIELD_CHARS = 200;
 const KEPT_UPDATE_REPORTS = 500;
+/** Reports a sender may make in an hour: anonymous update reports per client address, feedback per user. */
+export const UPDATE_REPORTS_PER_HOUR = 20;
+export const FEEDBACK_PER_HOUR = 10;
+const HOUR_MS = 60 * 60_000;
+const addressHash = (address: string) => createHash("sha256").update(address).digest("hex");
 
 /** A text field: trimmed, at most `max` characters; absent reads as "". */
 function text(body: Record<string, unknown>, key: string, max: number): string {
@@ -36,7 +42,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
 
   app.post("/api/memory/clear", { preHandler: requireOwnUser }, async (request) => {
     const forgotten = forgetChats(db, request.user!.id);
-    log(`[memory] cleared user=${request.user!.id} messages=${forgotten}`);
+    log(`[memory] cleared user=${userLogId(db, request.user!.id)} messages=${forgotten}`);
     return { success: true };
   });
 
@@ -48,6 +54,8 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
     }
     const content = text(body, "content", MAX_FEEDBACK_CHARS);
     if (!content) throw badRequest("content is required");
+    const recent = db.prepare("SELECT COUNT(*) FROM feedback WHERE user_id = ? AND at > ?").pluck().get(request.user!.id, app.now() - HOUR_MS) as number;
+    if (recent >= FEEDBACK_PER_HOUR) throw tooManyRequests("Too much feedback at once; try again later");
     db.prepare(
       `INSERT INTO feedback (user_id, type, content, contact, app_version, platform, at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -60,7 +68,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
       text(body, "platform", MAX_FIELD_CHARS),
       app.now(),
     );
-    log(`[feedback] received type=${type} user=${request.user!.id}`);
+    log(`[feedback] received type=${type} user=${userLogId(db, request.user!.id)}`);
     return { success: true };
   });
 
@@ -83,12 +91,21 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
     const code = text(body, "error_code", MAX_FIELD_CHARS);
     const stage = text(body, "stage", MAX_FIELD_CHARS);
     if (!code || !stage) throw badRequest("error_code and stage are required");
+    // A signed-in sender is counted as its user, anyone else by the address the report came from.
+    const client = user ? null : addressHash(request.ip);
+    const recent = (
+      user
+        ? db.prepare("SELECT COUNT(*) FROM update_errors WHERE user_id = ? AND at > ?").pluck().get(user.id, app.now() - HOUR_MS)
+        : db.prepare("SELECT COUNT(*) FROM update_errors WHERE client = ? AND at > ?").pluck().get(client, app.now() - HOUR_MS)
+    ) as number;
+    if (recent >= UPDATE_REPORTS_PER_HOUR) throw tooManyRequests("Too many reports at once; try again later");
     db.transaction(() => {
       db.prepare(
-        `INSERT INTO update_errors (user_id, device_id, version, error_code, error_message, stage, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO update_errors (user_id, client, device_id, version, error_code, error_message, stage, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         user?.id ?? null,
+        client,
         text(body, "device_id", MAX_FIELD_CHARS),
         text(body, "version", MAX_FIELD_CHARS),
         code,

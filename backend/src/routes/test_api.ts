@@ -40,7 +40,8 @@ export const testApiRoutes: FastifyPluginAsync<TestApiOptions> = async (app, { o
   });
 
   app.post("/__test/reset", async () => {
-    clearAllTables(app.db);
+    // The robots the factory registered stay known, as they would after any reset of user data.
+    clearAllTables(app.db, ["device_credentials"]);
     outbox.clear();
     app.chatRegistry.dropAll();
     app.chatRegistry.clearTestState();
