@@ -8,9 +8,16 @@ export interface Mailer {
 export function logMailer(log: (line: string) => void): Mailer {
   return {
     sendCode(email, purpose, code) {
-      log(`[mail] verification code for ${email} (${purpose}): ${code}`);
+      log(`[mail] verification code for ${maskAddress(email)} (${purpose}): ${code}`);
     },
   };
+}
+
+/** Enough of an address for its owner to know the line is theirs: "fay@example.com" → "f***@example.com". */
+export function maskAddress(email: string): string {
+  const at = email.lastIndexOf("@");
+  if (at <= 0) return "***";
+  return `${email[0]}***${email.slice(at)}`;
 }
 
 /** Keeps the last code sent per address and purpose so the test API can hand it out. */

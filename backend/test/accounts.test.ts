@@ -165,7 +165,7 @@ describe("code sending", () => {
     await s.call("POST", "/api/auth/send-code", { email: "Fay@Example.com" });
     const code = await latestCode(s, "fay@example.com");
     expect(s.logs.filter((l) => l.startsWith("[mail]"))).toEqual([
-      `[mail] verification code for fay@example.com (register): ${code}`,
+      `[mail] verification code for f***@example.com (register): ${code}`,
     ]);
   });
 

@@ -78,9 +78,10 @@ describe("log lines", () => {
     expect((await s.call("POST", "/api/settings/feedback", { type: "bug", content: "It hums", contact: B }, b.token)).status).toBe(200);
     await s.call("POST", "/api/update/error", { error_code: "E1", stage: "download", error_message: `for ${A}` }, a.token);
 
-    // The stand-in's mail delivery is its only mailbox: its lines name the address on purpose.
+    // The stand-in's mailbox lines show a masked address; no other line shows one at all.
     const lines = s.logs.filter((l) => !l.startsWith("[mail] verification code for "));
     expect(lines.filter((l) => /[^\s@]+@[^\s@]+/.test(l))).toEqual([]);
+    for (const address of [A, B]) expect(s.logs.filter((l) => l.toLowerCase().includes(address.toLowerCase()))).toEqual([]);
     expect(lines.some((l) => /^\[pairing\] device=TAVIRO-LOG1 paired with user=u1\b/.test(l))).toBe(true);
     expect(lines.some((l) => /^\[devices\] unbound device=TAVIRO-LOG1 user=u1$/.test(l))).toBe(true);
     expect(lines.some((l) => /^\[memory\] cleared user=u1 /.test(l))).toBe(true);

@@ -62,7 +62,7 @@ describe("test control API", () => {
     await s.call("POST", "/api/auth/send-code", { email: "a@example.com" });
     expect((await s.call("GET", "/__test/codes?email=a@example.com&purpose=register")).status).toBe(404);
     expect((await s.call("POST", "/__test/reset")).status).toBe(404);
-    expect(s.logs.some((l) => /^\[mail\] verification code for a@example.com \(register\): \d{6}$/.test(l))).toBe(true);
+    expect(s.logs.some((l) => /^\[mail\] verification code for a\*\*\*@example.com \(register\): \d{6}$/.test(l))).toBe(true);
   });
 
   it("gives 404 for a code that is no longer live", async () => {
