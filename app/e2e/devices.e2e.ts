@@ -105,6 +105,9 @@ describe("device management", () => {
       await shown(page.getByTestId("current-device"));
       expect(await page.getByTestId("current-device-name").innerText()).toBe("Mochi");
       expect(await page.getByTestId("history-device").count()).toBe(0);
+      // The robot links again by itself; the page follows it without a refresh, status included.
+      await page.locator('[data-testid=current-device-state]:text-is("Online")').waitFor({ timeout: 15_000 });
+      await shown(page.getByTestId("status-chip-ws").getByText("WS On"));
     } finally {
       await bound.stop();
     }

@@ -173,6 +173,23 @@ describe("device link", () => {
     expect(robotLogs.some((l) => l.includes("not-the-secret"))).toBe(false);
   });
 
+  it("unbound, it keeps asking every short while rather than backing off, so a rebind brings it back at once", async () => {
+    const steady = newLink({ retryMs: { first: 20, max: 60_000, refused: 30 } });
+    try {
+      await steady.start();
+      await app.next((f) => f.type === "device_online");
+      expect(await post("/api/devices/unbind", { user_id: USER, device_id: DEVICE }, token)).toEqual({ success: true });
+      const refusals = () => robotLogs.filter((l) => l.includes("cannot connect") && l.includes("403")).length;
+      // Doubling from 20 ms, eight refusals would take over five seconds.
+      await vi.waitFor(() => expect(refusals()).toBeGreaterThanOrEqual(8), { timeout: 2000 });
+      expect(await post("/api/devices/rebind", { user_id: USER, device_id: DEVICE }, token)).toMatchObject({ success: true });
+      await vi.waitFor(() => expect(steady.connected).toBe(true), { timeout: 1000 });
+      expect((await deviceList()).devices[0]).toMatchObject({ device_id: DEVICE, is_online: true });
+    } finally {
+      await steady.stop();
+    }
+  });
+
   it("drops off the network on wifi_off and comes back only when WiFi is on again", async () => {
     await link.start();
     expect(await command({ action: "wifi_off" })).toMatchObject({ success: true });
