@@ -5,6 +5,7 @@ import { isIPv4 } from "node:net";
 import WebSocket from "ws";
 import { applyRemoteCommand, VOLUME_STEPS, volumeStep } from "./remote_commands.js";
 import type { Log, RobotState, RobotUdpServer } from "./udp_server.js";
+import { WifiEnvironment } from "./wifi_networks.js";
 
 export interface DeviceLinkOptions {
   robot: RobotUdpServer;
@@ -22,6 +23,8 @@ export interface DeviceLinkOptions {
   retryMs?: { first: number; max: number; refused?: number };
   /** How long a restart keeps the robot off the network. */
   restartMs?: number;
+  /** The access points the robot can join on a Wi-Fi switch; the default neighbourhood when absent. */
+  wifi?: WifiEnvironment;
 }
 
 export interface AppliedCommand {
@@ -99,6 +102,7 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
   private readonly log: Log;
   private readonly retry: { first: number; max: number; refused: number };
   private readonly restartMs: number;
+  private readonly wifi: WifiEnvironment;
   private socket: WebSocket | null = null;
   private open = false;
   private wanted = false;
@@ -122,6 +126,7 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     const retry = options.retryMs ?? { first: 1000, max: 30_000 };
     this.retry = { ...retry, refused: retry.refused ?? Math.min(retry.max, REFUSED_RETRY_MS) };
     this.restartMs = options.restartMs ?? 1000;
+    this.wifi = options.wifi ?? new WifiEnvironment();
   }
 
   get connected(): boolean {
@@ -291,7 +296,7 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
       this.log(`[link] command action=${loggable(action)} without a request id, ignored`);
       return;
     }
-    const outcome = applyRemoteCommand(this.robot.state, frame);
+    const outcome = applyRemoteCommand(this.robot.state, frame, (ssid, password) => this.wifi.join(ssid, password));
     if (outcome.patch) this.robot.updateState(outcome.patch);
     if (outcome.success && outcome.expressionMs !== undefined) this.holdExpression(outcome.expressionMs);
 
@@ -302,8 +307,9 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     this.emit("command", { ...applied });
     socket.send(JSON.stringify({ type: "remote_control_result", request_id: requestId, success: outcome.success, message: outcome.message }));
 
-    // The link is about to go down: say how the robot is left while it still can.
-    if (outcome.then) this.sendStatus();
+    // The link is about to go down: say how the robot is left while it still can. A switch that failed
+    // reports the network the robot stayed on.
+    if (outcome.then || (action === "switch_wifi" && !outcome.success)) this.sendStatus();
     switch (outcome.then) {
       case "wifi_off":
         // Off the network: the link stays down until WiFi is switched on again (over Bluetooth).

@@ -157,6 +157,7 @@ export class Robot {
       ip: this.host,
       log: this.log,
       retryMs: this.options.linkRetryMs ?? { first: 500, max: 5000 },
+      wifi: this.options.wifi,
     });
     this.currentLink = link;
     void old?.stop();
