@@ -2,10 +2,14 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
-import { describeTaken, startPorts, takenPorts } from "./check-ports.mjs";
+import { tsImport } from "tsx/esm/api";
+import { describeTaken, startAddresses, startPorts, takenPorts } from "./check-ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const appPort = process.env.APP_PORT || "5173";
+// The lists the two programs use when they are given none; the app's own origin joins them.
+const { DEFAULT_ORIGINS } = await tsImport("../backend/src/origins.ts", import.meta.url);
+const { DEFAULT_APP_ORIGINS } = await tsImport("../robot/src/bridge_policy.ts", import.meta.url);
+const addr = startAddresses(process.env, { backendOrigins: DEFAULT_ORIGINS, bridgeOrigins: DEFAULT_APP_ORIGINS });
 
 // Every port first: a taken one stops us before any of the three programs is up.
 const taken = await takenPorts(startPorts(process.env));
@@ -18,7 +22,7 @@ if (taken.length) {
 const procs = [
   ["backend", ["npx", "tsx", "backend/src/main.ts"]],
   ["robot", ["npx", "tsx", "robot/src/main.ts"]],
-  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", appPort, "--strictPort"]],
+  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", addr.appPort, "--strictPort"]],
 ];
 
 const children = [];
@@ -30,9 +34,16 @@ function stopAll(code = 0) {
   setTimeout(() => process.exit(code), 500);
 }
 
-for (const [name, cmd] of procs) {
+// Each program is told where the others are, from the same settings the port check read.
+const envOf = {
+  backend: { ...process.env, BACKEND_ALLOWED_ORIGINS: addr.backendOrigins },
   // The robot pairs with this back-end and keeps the link secret it is given across restarts.
-  const env = name === "robot" ? { BACKEND_URL: "http://127.0.0.1:8787", ROBOT_DEVICE_SECRET_FILE: join(root, ".data/robot-secret"), ...process.env } : process.env;
+  robot: { ROBOT_DEVICE_SECRET_FILE: join(root, ".data/robot-secret"), ...process.env, BACKEND_URL: addr.backendUrl, BRIDGE_ALLOWED_ORIGINS: addr.bridgeOrigins },
+  app: { ...process.env, VITE_RADIO_BRIDGE_URL: addr.bridgeUrl, APP_DEV_BACKEND_URL: addr.backendUrl },
+};
+
+for (const [name, cmd] of procs) {
+  const env = envOf[name];
   const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env });
   const prefix = (chunk) =>
     chunk
@@ -53,7 +64,7 @@ for (const [name, cmd] of procs) {
   children.push(child);
 }
 
-console.log("Starting the back-end (http://127.0.0.1:8787), the robot (UDP 127.0.0.1:8888, bridge ws://127.0.0.1:8890)");
-console.log(`and the app: open http://127.0.0.1:${appPort} in a browser once Vite prints that it is ready. Ctrl+C stops all three.`);
+console.log(`Starting the back-end (${addr.backendUrl}), the robot (UDP ${addr.robotUdp}, bridge ${addr.bridgeUrl})`);
+console.log(`and the app: open ${addr.appUrl} in a browser once Vite prints that it is ready. Ctrl+C stops all three.`);
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));

@@ -32,6 +32,12 @@ export function buildApp(options: { outDir: string; bridgeUrl: string; testHooks
 type Stop = () => Promise<void>;
 export function startBackend(options: { allowedOrigin: string; dataDir: string }): Promise<{ url: string; stop: Stop }>;
 export function startRobot(options: { allowedOrigin: string; backendUrl?: string }): Promise<{ udp: string; bridgeUrl: string; controlUrl: string; stop: Stop }>;
+export function freePort(): Promise<number>;
+export function startNpmStart(options: { env: Record<string, string>; appUrl: string; timeoutMs?: number }): Promise<{
+  lines: string[];
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  stop: Stop;
+}>;
 export function startStaticServer(dir: string): Promise<{ origin: string; stop: Stop }>;
 
 export interface Stack {
