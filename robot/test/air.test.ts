@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AddressInfo } from "node:net";
 import { buildServer } from "../../backend/src/server.js";
 import { BleCentral, WifiScanModule } from "../src/air.js";
@@ -30,7 +33,7 @@ async function stand(backendUrl?: string) {
   central = new CentralProbe(probe);
 }
 
-async function robot(deviceId: string, extra: { rssi?: number; secret?: string } = {}): Promise<Robot> {
+async function robot(deviceId: string, extra: { rssi?: number; secret?: string; secretFile?: string } = {}): Promise<Robot> {
   return fleet.add({ host: host(), port: 0, deviceId, joinMs: 50, ...extra });
 }
 
@@ -226,6 +229,28 @@ describe("the robot's answers and its fault switches", () => {
       expect(await send({ action: "dance" })).toMatchObject({ success: false });
     } finally {
       await udp.close();
+    }
+  });
+
+  it("keeps the network it was last given across a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "robot-network-"));
+    const secretFile = join(dir, "robot-secret");
+    try {
+      const r = await robot("TAVIRO-KEEP", { secret: "link-secret", secretFile });
+      const { subscription } = await central.open(r.peripheral.address);
+      const from = probe.pushes.length;
+      await central.write(r.peripheral.address, CHAR.control, { action: "switch_wifi", ssid: "Maple Cafe Guest", pwd: "", user_id: "", server_url: "" }, true);
+      expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toMatchObject({ success: true });
+      await vi.waitFor(() => expect(readFileSync(`${secretFile}.wifi`, "utf8").trim()).toBe("Maple Cafe Guest"));
+
+      await probe.close();
+      await bridge.stop();
+      await fleet.stop();
+      await stand();
+      const again = await robot("TAVIRO-KEEP", { secret: "link-secret", secretFile });
+      expect(again.udp.state).toMatchObject({ wifi_enabled: true, wifi_ssid: "Maple Cafe Guest" });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
