@@ -251,7 +251,7 @@ describe("_formatTimestamp", () => {
 
 describe("following the robot after a bind change", () => {
   const offline = { ...robot, is_online: false };
-  const statusFetches = () => backend.seen.filter((s) => s.path === "/api/devices").length;
+  const listAsks = () => backend.seen.filter((s) => s.path === "/api/devices").length;
 
   /** Rebinds the history robot; the list first says it is offline, then online from `onlineAfter` asks on. */
   async function rebindWhileLinking(onlineAfter: number) {
@@ -280,7 +280,7 @@ describe("following the robot after a bind change", () => {
     for (let i = 0; i < 2; i++) {
       expect(timers.pending.map((p) => p.ms)).toEqual([3000]);
       timers.runAll();
-      await vi.waitFor(() => expect(statusFetches()).toBe(3 + i));
+      await vi.waitFor(() => expect(listAsks()).toBe(3 + i));
     }
     await vi.waitFor(() => expect(c._currentDevice?.isOnline).toBe(true));
     await vi.waitFor(() => expect(c._deviceStatus?.wsConnected).toBe(true));
@@ -295,7 +295,7 @@ describe("following the robot after a bind change", () => {
     const { c } = await rebindWhileLinking(Number.POSITIVE_INFINITY);
     clock += 61_000;
     timers.runAll();
-    await vi.waitFor(() => expect(statusFetches()).toBe(3));
+    await vi.waitFor(() => expect(listAsks()).toBe(3));
     await new Promise((r) => setTimeout(r, 20));
     expect(timers.pending).toEqual([]);
 
@@ -348,10 +348,7 @@ describe("a page closed before its unbind or rebind answered", () => {
     await c._loadDevices();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    for (const path of ["/api/devices/unbind", "/api/devices/rebind"]) {
-      const answer = backend.routes[path]!;
-      backend.routes[path] = (body) => answer(body);
-    }
+    // The answer arrives, but only after the page has closed.
     const slowHttp = c as unknown as { _http: () => HttpClient };
     const real = slowHttp._http;
     slowHttp._http = () => {
