@@ -1,11 +1,38 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
+/**
+ * `npm start` runs the stand-in back-end wherever BACKEND_HOST and BACKEND_PORT put it: the dev server then
+ * hands out the shipped config.json with every back-end address pointing there. Builds are left alone.
+ */
+export function devBackendConfig(backendUrl: string | undefined): Plugin {
+  return {
+    name: "dev-backend-config",
+    apply: "serve",
+    configureServer(server) {
+      if (!backendUrl) return;
+      const base = backendUrl.replace(/\/+$/, "");
+      server.middlewares.use((req, res, next) => {
+        if (!(req.url ?? "").split("?")[0]!.endsWith("/assets/config.json")) return next();
+        const config = JSON.parse(readFileSync(new URL("./public/assets/config.json", import.meta.url), "utf8")) as {
+          server_urls: Record<string, string>;
+          r2_base_url: string;
+        };
+        for (const lang of Object.keys(config.server_urls)) config.server_urls[lang] = base;
+        config.r2_base_url = `${base}/files`;
+        res.setHeader("Content-Type", "application/json");
+        res.setHeader("Cache-Control", "no-store");
+        res.end(JSON.stringify(config, null, 2));
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), devBackendConfig(process.env.APP_DEV_BACKEND_URL)],
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

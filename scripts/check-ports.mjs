@@ -20,6 +20,34 @@ export function startPorts(env = process.env) {
   return ports;
 }
 
+const hostInUrl = (host) => (host.includes(":") ? `[${host}]` : host);
+/** A listener on every address is reached on loopback. */
+const reachable = (host) => (host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host);
+const union = (list, extra) => [...new Set([...list, ...extra])].join(",");
+
+/**
+ * Where each program of `npm start` is reached, from the same settings: the robot's back-end, the app's
+ * back-end and radio bridge, and the origins the back-end and the bridge let in (the app's own page added
+ * to the defaults; an origin list that is set is used as it is). A BACKEND_URL or VITE_RADIO_BRIDGE_URL
+ * that is set wins.
+ */
+export function startAddresses(env = process.env, { backendOrigins, bridgeOrigins }) {
+  const [backend, robot, bridge] = startPorts(env);
+  const appPort = String(num(env, "APP_PORT", DEFAULT_APP_PORT));
+  const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+  return {
+    appPort,
+    appUrl: appOrigins[0],
+    backendUrl: env.BACKEND_URL || `http://${hostInUrl(reachable(backend.host))}:${backend.port}`,
+    bridgeUrl: env.VITE_RADIO_BRIDGE_URL || `ws://${hostInUrl(reachable(bridge.host))}:${bridge.port}`,
+    robotUdp: `${hostInUrl(robot.host)}:${robot.port}`,
+    backendOrigins: env.BACKEND_ALLOWED_ORIGINS || union(backendOrigins, appOrigins),
+    bridgeOrigins: env.BRIDGE_ALLOWED_ORIGINS || union(bridgeOrigins, appOrigins),
+  };
+}
+
+const num = (env, name, fallback) => (env[name] ? Number(env[name]) : fallback);
+
 /** Resolves with the error code when `port` cannot be bound (EADDRINUSE, EACCES, ...), or null when free. */
 function tryBind({ protocol, host, port }) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) return Promise.resolve("not a port number");
@@ -45,12 +73,12 @@ export async function takenPorts(list) {
   return results.filter((p) => p.error !== null);
 }
 
-// What else has to follow a moved port, so the app still finds the program there.
+// What follows a moved port by itself, and what does not.
 const FOLLOW_UP = {
-  BACKEND_PORT: "; the app's server address is in app/public/assets/config.json",
+  BACKEND_PORT: " (the robot and the app's dev build follow it)",
   ROBOT_UDP_PORT: " (the app speaks to port 8888: ROBOT_HOST=127.0.0.2 keeps the port on another loopback address)",
-  BRIDGE_PORT: " and VITE_RADIO_BRIDGE_URL=ws://127.0.0.1:<that port>",
-  APP_PORT: "; add http://127.0.0.1:<that port> to BACKEND_ALLOWED_ORIGINS and BRIDGE_ALLOWED_ORIGINS",
+  BRIDGE_PORT: " (the app's dev build follows it)",
+  APP_PORT: " (the back-end and the bridge let the page on that port in)",
 };
 
 /** One line per taken port: which, and which setting moves it. */

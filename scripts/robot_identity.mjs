@@ -31,8 +31,8 @@ function readOrMake(file, make, mode) {
  * The robot of `npm start`: its id and credential files are made on the first run and kept, and
  * it is registered in `registryFile` on every start (so a fresh back-end database knows it too).
  */
-export function ensureFactoryRobot({ deviceIdFile, credentialFile, registryFile }) {
-  const deviceId = readOrMake(deviceIdFile, newDeviceId, 0o644);
+export function ensureFactoryRobot({ deviceId: givenId, deviceIdFile, credentialFile, registryFile }) {
+  const deviceId = givenId || readOrMake(deviceIdFile, newDeviceId, 0o644);
   const credential = readOrMake(credentialFile, makeDeviceCredential, 0o600);
   registerInFile(registryFile, deviceId, credential);
   return { deviceId, credentialFile };

@@ -2,11 +2,15 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
-import { describeTaken, startPorts, takenPorts } from "./check-ports.mjs";
+import { tsImport } from "tsx/esm/api";
+import { describeTaken, startAddresses, startPorts, takenPorts } from "./check-ports.mjs";
 import { ensureFactoryRobot } from "./robot_identity.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const appPort = process.env.APP_PORT || "5173";
+// The lists the two programs use when they are given none; the app's own origin joins them.
+const { DEFAULT_ORIGINS } = await tsImport("../backend/src/origins.ts", import.meta.url);
+const { DEFAULT_APP_ORIGINS } = await tsImport("../robot/src/bridge_policy.ts", import.meta.url);
+const addr = startAddresses(process.env, { backendOrigins: DEFAULT_ORIGINS, bridgeOrigins: DEFAULT_APP_ORIGINS });
 
 // Every port first: a taken one stops us before any of the three programs is up.
 const taken = await takenPorts(startPorts(process.env));
@@ -18,16 +22,19 @@ if (taken.length) {
 
 // The robot's device credential, made on the first run and registered with the back-end as a factory would.
 const backendData = process.env.BACKEND_DATA_DIR || join(root, ".data");
+// Its files follow the robot's own settings, so a moved secret file keeps id and credential beside it.
+const robotSecretFile = process.env.ROBOT_DEVICE_SECRET_FILE || join(root, ".data/robot-secret");
 const robotIdentity = ensureFactoryRobot({
-  deviceIdFile: join(root, ".data/robot-secret.device-id"),
-  credentialFile: join(root, ".data/robot-credential"),
+  deviceId: process.env.ROBOT_DEVICE_ID || undefined,
+  deviceIdFile: `${robotSecretFile}.device-id`,
+  credentialFile: process.env.ROBOT_DEVICE_CREDENTIAL_FILE || join(dirname(robotSecretFile), "robot-credential"),
   registryFile: process.env.BACKEND_DEVICE_REGISTRY || join(backendData, "device-registry"),
 });
 
 const procs = [
   ["backend", ["npx", "tsx", "backend/src/main.ts"]],
   ["robot", ["npx", "tsx", "robot/src/main.ts"]],
-  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", appPort, "--strictPort"]],
+  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", addr.appPort, "--strictPort"]],
 ];
 
 const children = [];
@@ -39,17 +46,22 @@ function stopAll(code = 0) {
   setTimeout(() => process.exit(code), 500);
 }
 
-for (const [name, cmd] of procs) {
+// Each program is told where the others are, from the same settings the port check read.
+const envOf = {
+  backend: { ...process.env, BACKEND_ALLOWED_ORIGINS: addr.backendOrigins },
   // The robot pairs with this back-end and keeps the link secret it is given across restarts.
-  const env =
-    name === "robot"
-      ? {
-          BACKEND_URL: "http://127.0.0.1:8787",
-          ROBOT_DEVICE_SECRET_FILE: join(root, ".data/robot-secret"),
-          ROBOT_DEVICE_CREDENTIAL_FILE: robotIdentity.credentialFile,
-          ...process.env,
-        }
-      : process.env;
+  robot: {
+    ...process.env,
+    ROBOT_DEVICE_SECRET_FILE: robotSecretFile,
+    ROBOT_DEVICE_CREDENTIAL_FILE: robotIdentity.credentialFile,
+    BACKEND_URL: addr.backendUrl,
+    BRIDGE_ALLOWED_ORIGINS: addr.bridgeOrigins,
+  },
+  app: { ...process.env, VITE_RADIO_BRIDGE_URL: addr.bridgeUrl, APP_DEV_BACKEND_URL: addr.backendUrl },
+};
+
+for (const [name, cmd] of procs) {
+  const env = envOf[name];
   const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env });
   const prefix = (chunk) =>
     chunk
@@ -70,7 +82,7 @@ for (const [name, cmd] of procs) {
   children.push(child);
 }
 
-console.log("Starting the back-end (http://127.0.0.1:8787), the robot (UDP 127.0.0.1:8888, bridge ws://127.0.0.1:8890)");
-console.log(`and the app: open http://127.0.0.1:${appPort} in a browser once Vite prints that it is ready. Ctrl+C stops all three.`);
+console.log(`Starting the back-end (${addr.backendUrl}), the robot (UDP ${addr.robotUdp}, bridge ${addr.bridgeUrl})`);
+console.log(`and the app: open ${addr.appUrl} in a browser once Vite prints that it is ready. Ctrl+C stops all three.`);
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));

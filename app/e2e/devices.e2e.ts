@@ -105,6 +105,9 @@ describe("device management", () => {
       await shown(page.getByTestId("current-device"));
       expect(await page.getByTestId("current-device-name").innerText()).toBe("Mochi");
       expect(await page.getByTestId("history-device").count()).toBe(0);
+      // The robot links again by itself; the page follows it without a refresh, status included.
+      await page.locator('[data-testid=current-device-state]:text-is("Online")').waitFor({ timeout: 15_000 });
+      await shown(page.getByTestId("status-chip-ws").getByText("WS On"));
     } finally {
       await bound.stop();
     }
@@ -150,6 +153,19 @@ describe("device management", () => {
       await warning.getByText("Cancel").click();
       await warning.waitFor({ state: "hidden" });
 
+      // A wrong password: the robot refuses it, says why, and stays where it is.
+      await page.waitForTimeout(2100);
+      bound.robot.updateState({ wifi_ssid: "Nemi-Home" });
+      await page.getByTestId("action-switch_wifi").click();
+      await page.getByTestId("switch-ssid").locator("input").fill("Nemi-Home");
+      await page.getByTestId("switch-password").locator("input").fill("not-the-password");
+      await page.getByTestId("switch-submit").click();
+      await shown(toast(page, "Wrong WiFi password"));
+      expect(bound.robot.state.wifi_ssid).toBe("Nemi-Home");
+      await shown(page.getByTestId("status-chip-wifi").getByText("Nemi-Home"));
+      await page.locator('[data-testid=current-device-state]:text-is("Online")').waitFor();
+      await page.waitForTimeout(2100);
+
       await page.getByTestId("action-switch_wifi").click();
       await shown(page.getByTestId("switch-ssid"));
       await page.waitForTimeout(500);
@@ -165,6 +181,8 @@ describe("device management", () => {
       await shown(toast(page, "Switch command sent"));
       await expect.poll(() => bound.robot.state.wifi_ssid, { timeout: 15_000 }).toBe("Maple Cafe Guest");
       expect(bound.robot.state.wifi_enabled).toBe(true);
+      // The page shows what the robot reports.
+      await shown(page.getByTestId("status-chip-wifi").getByText("Maple Cafe Guest"));
     } finally {
       await bound.stop();
     }

@@ -118,7 +118,7 @@ describe("adding a robot", () => {
     await page.getByTestId("pairing-ssid").locator("input").fill(HOME_WIFI.ssid);
     await page.getByTestId("pairing-password").locator("input").fill("not-the-password");
     await page.getByTestId("pairing-start").click();
-    await shown(toast(page, "Server error: Wrong WiFi password"), 20_000);
+    await shown(toast(page, "Robot error: Wrong WiFi password"), 20_000);
     await screenshot("wrong-password");
     // Still on the Wi-Fi card, ready for another try; nothing bound.
     expect(await page.getByTestId("pairing-start").isEnabled()).toBe(true);

@@ -36,7 +36,7 @@ describe("what the device list's answer leads to", () => {
     ["an empty list", "bindFirst", json(200, { success: true, devices: [] })],
     ["no devices key", "bindFirst", json(200, { success: true, history: [{ device_id: "OLD" }] })],
     ["status 500 with a JSON body", "unreachable", json(500, { success: false, devices: [] })],
-    ["status 401", "unreachable", json(401, { error: "unauthorized" })],
+    ["status 401: nobody or a lapsed sign-in", "signIn", json(401, { error: "unauthorized" })],
     ["status 404 listing a robot", "unreachable", json(404, { devices: [{ device_id: "X" }] })],
     ["a body that is not JSON", "unreachable", { status: 200, body: "<html>proxy</html>", contentType: "text/html" }],
     ["a JSON array", "unreachable", json(200, [{ device_id: "X" }])],

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpClient } from "../src/core/http";
 import type { MessageKind } from "../src/core/messages";
 import { DeviceStatus } from "../src/models/device_status";
@@ -52,6 +52,41 @@ let statusAnswer: DeviceStatus | null;
 let userId: string | null;
 let logs: ReturnType<typeof captureLog>;
 
+/** Timers the test runs by hand. */
+class ManualTimers {
+  pending: { run: () => void; ms: number }[] = [];
+  setTimeout = (run: () => void, ms: number) => {
+    const entry = { run, ms };
+    this.pending.push(entry);
+    return entry;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.pending = this.pending.filter((e) => e !== handle);
+  };
+  /** Runs the timers due now; false when there were none. */
+  runAll(): boolean {
+    const due = this.pending.splice(0);
+    for (const e of due) e.run();
+    return due.length > 0;
+  }
+}
+
+/** The chat socket's announcements of robots coming online. */
+class OnlineSignal {
+  listeners = new Set<(id: string) => void>();
+  subscribe = (l: (id: string) => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+  fire(id: string) {
+    for (const l of this.listeners) l(id);
+  }
+}
+
+let timers: ManualTimers;
+let online: OnlineSignal;
+let clock: number;
+
 function controller(): DevicesController {
   const c = new DevicesController({
     http: () => new HttpClient({ baseUrl: backend.url }),
@@ -59,14 +94,19 @@ function controller(): DevicesController {
     serverConfig: { serverUrl: backend.url, isInitialized: true, init: async () => {} },
     remoteControl: { fetchDeviceStatus: async () => statusAnswer, setActiveDeviceId: (id) => void activeIds.push(id ?? null) },
     deviceChange: { fire: () => changes++ },
+    deviceOnline: online,
+    timers,
     languageCode: () => "en",
-    now: () => 1_750_000_000_000,
+    now: () => clock,
   });
   c.onMessage = (text, kind) => messages.push({ text, kind });
   return c;
 }
 
 beforeEach(() => {
+  timers = new ManualTimers();
+  online = new OnlineSignal();
+  clock = 1_750_000_000_000;
   logs = captureLog();
   messages = [];
   changes = 0;
@@ -206,5 +246,128 @@ describe("_formatTimestamp", () => {
     ["two-digit parts", at(new Date(2025, 11, 24, 23, 45)), "12/24 23:45"],
   ])("%s", (_, seconds, text) => {
     expect(_formatTimestamp(seconds, now)).toBe(text);
+  });
+});
+
+describe("following the robot after a bind change", () => {
+  const offline = { ...robot, is_online: false };
+  const listAsks = () => backend.seen.filter((s) => s.path === "/api/devices").length;
+
+  /** Rebinds the history robot; the list first says it is offline, then online from `onlineAfter` asks on. */
+  async function rebindWhileLinking(onlineAfter: number) {
+    let asks = 0;
+    backend.routes["/api/devices"] = () => {
+      asks++;
+      const current = asks > onlineAfter ? robot : offline;
+      return { status: 200, body: { success: true, devices: asks === 1 ? [] : [current], history: asks === 1 ? [robot] : [] } };
+    };
+    const c = controller();
+    let fetches = 0;
+    (c.remoteControl as { fetchDeviceStatus: (id: string) => Promise<DeviceStatus | null> }).fetchDeviceStatus = async () => {
+      fetches++;
+      return DeviceStatus.fromJson({ ws_connected: asks > onlineAfter });
+    };
+    await c._loadDevices();
+    await c._rebindDevice("TAVIRO-0001");
+    return { c, fetches: () => fetches };
+  }
+
+  it("a rebound robot shown offline is asked for again shortly until the list says online; then its status is fetched", async () => {
+    const { c, fetches } = await rebindWhileLinking(3);
+    expect(c._currentDevice?.isOnline).toBe(false);
+    const fetchesBefore = fetches();
+    // Two follow-up asks: offline, then online.
+    for (let i = 0; i < 2; i++) {
+      expect(timers.pending.map((p) => p.ms)).toEqual([3000]);
+      timers.runAll();
+      await vi.waitFor(() => expect(listAsks()).toBe(3 + i));
+    }
+    await vi.waitFor(() => expect(c._currentDevice?.isOnline).toBe(true));
+    await vi.waitFor(() => expect(c._deviceStatus?.wsConnected).toBe(true));
+    // The offline ask fetched no status; the one that turned online did, once.
+    expect(fetches() - fetchesBefore).toBe(1);
+    // Online: no more asking.
+    expect(timers.pending).toEqual([]);
+    expect(c._loadError).toBeNull();
+  });
+
+  it("stops asking after a minute, and when the page closes", async () => {
+    const { c } = await rebindWhileLinking(Number.POSITIVE_INFINITY);
+    clock += 61_000;
+    timers.runAll();
+    await vi.waitFor(() => expect(listAsks()).toBe(3));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(timers.pending).toEqual([]);
+
+    const again = await rebindWhileLinking(Number.POSITIVE_INFINITY);
+    expect(timers.pending).toHaveLength(1);
+    again.c.dispose();
+    expect(timers.pending).toEqual([]);
+    expect(online.listeners.size).toBe(1); // only the first page's
+    c.dispose();
+    expect(online.listeners.size).toBe(0);
+  });
+
+  it("a follow-up ask that fails leaves the page as it was", async () => {
+    const { c } = await rebindWhileLinking(Number.POSITIVE_INFINITY);
+    backend.routes["/api/devices"] = () => ({ status: 500 });
+    timers.runAll();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c._loadError).toBeNull();
+    expect(c._currentDevice?.deviceId).toBe("TAVIRO-0001");
+  });
+
+  it("a robot the chat socket announces online while the page shows it offline is read again at once", async () => {
+    backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [offline] } });
+    const c = controller();
+    await c._loadDevices();
+    backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [robot] } });
+    online.fire("TAVIRO-0001");
+    await vi.waitFor(() => expect(c._currentDevice?.isOnline).toBe(true));
+    expect(c._isLoading).toBe(false);
+  });
+
+  it("an added robot is followed too", async () => {
+    let asks = 0;
+    backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [++asks > 1 ? robot : offline] } });
+    const c = controller();
+    c.afterAddDevice(true);
+    await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
+    timers.runAll();
+    await vi.waitFor(() => expect(c._currentDevice?.isOnline).toBe(true));
+    expect(changes).toBe(1);
+  });
+});
+
+describe("a page closed before its unbind or rebind answered", () => {
+  it.each([
+    ["unbind", (c: DevicesController) => c._unbindDevice("TAVIRO-0001")],
+    ["rebind", (c: DevicesController) => c._rebindDevice("TAVIRO-0002")],
+  ])("%s fires no device change and shows nothing", async (_, run) => {
+    const c = controller();
+    await c._loadDevices();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The answer arrives, but only after the page has closed.
+    const slowHttp = c as unknown as { _http: () => HttpClient };
+    const real = slowHttp._http;
+    slowHttp._http = () => {
+      const client = real();
+      const plain = client.plain.bind(client);
+      client.plain = (async (...args: Parameters<typeof plain>) => {
+        const res = await plain(...args);
+        await gate;
+        return res;
+      }) as typeof client.plain;
+      return client;
+    };
+    const done = run(c);
+    c.dispose();
+    release();
+    await done;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(changes).toBe(0);
+    expect(messages).toEqual([]);
+    expect(timers.pending).toEqual([]);
   });
 });

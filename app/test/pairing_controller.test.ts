@@ -219,7 +219,7 @@ describe("the hand-over", () => {
     c.setSsid("HomeNet");
     c.setPassword("wrong");
     await c._sendConfig();
-    expect(messages.at(-1)).toEqual({ text: "Server error: Wrong WiFi password", kind: "error", durationMs: undefined });
+    expect(messages.at(-1)).toEqual({ text: "Robot error: Wrong WiFi password", kind: "error", durationMs: undefined });
     expect(c.status).toBe("error");
     expect(c.isConfiguring).toBe(false);
     expect(backend.requests("/api/devices")).toEqual([]);
@@ -361,9 +361,9 @@ describe("error texts", () => {
     [BleConfigError.scanFailed, "busy", en, "Scan failed: busy"],
     [BleConfigError.scanFailed, undefined, en, "Scan failed"],
     [BleConfigError.connectionFailed, "timeout", zh, "连接失败: timeout"],
-    [BleConfigError.serverError, "Wrong WiFi password", en, "Server error: Wrong WiFi password"],
-    [BleConfigError.serverError, undefined, en, "Server error: Unknown error"],
-    [BleConfigError.serverError, undefined, zh, "服务器错误: 未知错误"],
+    [BleConfigError.serverError, "Wrong WiFi password", en, "Robot error: Wrong WiFi password"],
+    [BleConfigError.serverError, undefined, en, "Robot error: Unknown error"],
+    [BleConfigError.serverError, undefined, zh, "机器人错误: 未知错误"],
     [BleConfigError.notConnected, "x", en, "Device not connected"],
     [BleConfigError.unknownError, "boom", en, "Unknown error: boom"],
   ])("%i with %j", (error, detail, picker, text) => {

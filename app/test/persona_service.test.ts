@@ -2,7 +2,7 @@ import { signUpThroughApp } from "./support/stand_ins";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../backend/src/server";
-import { getPersona } from "../../backend/src/relationship";
+import { getPersona, recordChat } from "../../backend/src/relationship";
 import { Persona } from "../src/models/persona";
 import { authService } from "../src/services/auth_service";
 import { PersonaService, type PersonaRobotLink } from "../src/services/persona_service";
@@ -108,11 +108,10 @@ describe("the intimacy pull against the stand-in", () => {
     // A "+" in the id only survives when the query value is percent-encoded.
     const email = "mi+ka@example.test";
     const token = await signUp(email);
-    // 10 (chat task) + 5 (check-in) + 5 (visit task) intimacy reaches "familiar".
+    // 5 (five messages the back-end received) + 10 (chat task) + 5 (check-in) intimacy reaches "familiar".
+    for (let i = 0; i < 5; i++) recordChat(backend.db, email, Date.now(), 0);
     for (let i = 0; i < 3; i++) await api(token, "/api/task/progress", { user_id: email, task_id: "daily_chat", progress: 1, mode: "increment" });
-    await api(token, "/api/task/progress", { user_id: email, task_id: "daily_visit", progress: 60, mode: "set" });
     expect((await api(token, "/api/task/claim", { user_id: email, task_id: "daily_chat" })).success).toBe(true);
-    expect((await api(token, "/api/task/claim", { user_id: email, task_id: "daily_visit" })).success).toBe(true);
     expect((await api(token, "/api/checkin", { user_id: email })).success).toBe(true);
 
     const prefix = `u${email}_`;

@@ -102,6 +102,7 @@ describe("the cooldown", () => {
     ["get_status", 1],
     ["volume_up", 1],
     ["mute", 1],
+    ["switch_wifi", 1],
     ["wifi_on", 0],
   ])("%s fetches the status again 3 s later: %i", async (action, fetches) => {
     await r._safeSendRemoteControl(action);

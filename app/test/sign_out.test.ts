@@ -21,6 +21,8 @@ describe("sign-out", () => {
   it("removes the user's data on the phone, keeps other users' and forgets the sign-in", async () => {
     const p = fake.preferences.values;
     fake.secureStore.values.set("auth_token", "tok");
+    // The add-device page's prefill of the last network sent to a robot.
+    fake.secureStore.values.set("last_wifi_password", "sunflower42");
     p.set("auth_user_id", "ann@example.test");
     await authService.init();
     const stored = {
@@ -43,6 +45,7 @@ describe("sign-out", () => {
 
     expect(authService.token).toBeNull();
     expect(fake.secureStore.values.has("auth_token")).toBe(false);
+    expect(fake.secureStore.values.has("last_wifi_password")).toBe(false);
     const left = [...p.keys()];
     for (const gone of ["chat_history_messages", "uann@example.test_chat_history_messages", "persona_customized", "boundary_settings", "task_data", "auth_user_id"]) {
       expect(left).not.toContain(gone);

@@ -1,6 +1,7 @@
 import { signUpThroughApp } from "./support/stand_ins";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordChat } from "../../backend/src/relationship";
 import { buildServer } from "../../backend/src/server";
 import { getCoins } from "../../backend/src/wallet";
 import { authService } from "../src/services/auth_service";
@@ -284,6 +285,8 @@ describe("against the stand-in back-end", () => {
     await service.claimTaskReward("daily_chat");
     expect(giftService.coins).toBe(start);
 
+    // The messages as the back-end receives them on the chat socket, then the app's reports.
+    for (let i = 0; i < 3; i++) recordChat(backend.db, email, Date.now(), 0);
     for (let i = 0; i < 3; i++) await service.updateTaskProgress("daily_chat", 1, { increment: true });
     const chat = service.dailyTasks.find((t) => t.id === "daily_chat")!;
     expect([chat.progressCount, chat.completed, chat.claimed]).toEqual([3, true, false]);
@@ -291,7 +294,8 @@ describe("against the stand-in back-end", () => {
     expect(await service.claimTaskReward("daily_chat")).toBe(true);
     expect(chat.claimed).toBe(true);
     expect(giftService.coins).toBe(start + 30);
-    expect(personaService.currentPersona.relationship.intimacy).toBe(10);
+    // 1 per message and 10 from the task.
+    expect(personaService.currentPersona.relationship.intimacy).toBe(13);
 
     // A second claim is refused and pays nothing.
     expect(await service.claimTaskReward("daily_chat")).toBe(false);
@@ -309,8 +313,12 @@ describe("against the stand-in back-end", () => {
     const start = giftService.coins;
     expect([service.checkedInToday, service.consecutiveDays]).toEqual([false, 0]);
 
+    const weeklyCheckIns = () => service.weeklyTasks.find((t) => t.id === "weekly_checkin")!.progressCount;
+    expect(weeklyCheckIns()).toBe(0);
     const first = await service.checkIn();
     expect(first).toMatchObject({ consecutiveDays: 1 });
+    // "Always together" follows the check-in without a restart of the app.
+    await vi.waitFor(() => expect(weeklyCheckIns()).toBe(1));
     expect(giftService.coins).toBe(start + first!.rewardCoins);
     expect(giftService.coins).toBe(getCoins(backend.db, email));
     const posts = checkInPosts();
@@ -323,6 +331,7 @@ describe("against the stand-in back-end", () => {
     const second = await service.checkIn();
     expect(second).toMatchObject({ consecutiveDays: 2 });
     expect(service.consecutiveDays).toBe(2);
+    await vi.waitFor(() => expect(weeklyCheckIns()).toBe(2));
     expect(service.checkInHistory.map((r) => r.consecutiveDays)).toEqual([2, 1]);
     expect(giftService.coins).toBe(getCoins(backend.db, email));
 

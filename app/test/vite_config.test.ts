@@ -30,3 +30,25 @@ describe("the app's own servers", () => {
     await expect(preview({ configFile, root, logLevel: "silent", preview: { port }, build: { outDir: "no-such-dir" } })).rejects.toThrow(new RegExp(`${port}`));
   });
 });
+
+describe("the dev server under npm start", () => {
+  it("hands out config.json pointing at the back-end npm start runs", async () => {
+    process.env.APP_DEV_BACKEND_URL = "http://127.0.0.1:9787";
+    const server = await createServer({ configFile, root, logLevel: "silent", server: { port: 0 } });
+    try {
+      await server.listen();
+      const address = server.httpServer!.address() as AddressInfo;
+      const config = (await (await fetch(`http://127.0.0.1:${address.port}/assets/config.json`)).json()) as {
+        server_urls: Record<string, string>;
+        r2_base_url: string;
+        features: Record<string, unknown>;
+      };
+      expect(Object.values(config.server_urls)).toEqual(["http://127.0.0.1:9787", "http://127.0.0.1:9787", "http://127.0.0.1:9787"]);
+      expect(config.r2_base_url).toBe("http://127.0.0.1:9787/files");
+      expect(config.features).toEqual({ servo_control_enabled: true });
+    } finally {
+      delete process.env.APP_DEV_BACKEND_URL;
+      await server.close();
+    }
+  });
+});

@@ -20,22 +20,37 @@ const MAX_RECORDED = 1000;
  */
 export class ChatRegistry {
   private readonly byUser = new Map<string, Set<ChatClient>>();
+  /** Since when each user has had at least one chat socket open, without a gap. */
+  private readonly presentFrom = new Map<string, number>();
   private readonly received = new Map<string, object[]>();
   private readonly refusals = new Set<string>();
+  /** A user's last open socket closed: they were on the chat page from `from` to `to` (epoch ms). */
+  onPresenceEnd: (userId: string, from: number, to: number) => void = () => {};
 
-  constructor(private readonly testHooks = false) {}
+  constructor(
+    private readonly testHooks = false,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   add(client: ChatClient): void {
     let set = this.byUser.get(client.userId);
     if (!set) this.byUser.set(client.userId, (set = new Set()));
+    if (set.size === 0) this.presentFrom.set(client.userId, client.openedAt);
     set.add(client);
   }
 
   remove(client: ChatClient): void {
     const set = this.byUser.get(client.userId);
-    if (!set) return;
-    set.delete(client);
-    if (set.size === 0) this.byUser.delete(client.userId);
+    if (!set?.delete(client) || set.size > 0) return;
+    this.byUser.delete(client.userId);
+    const from = this.presentFrom.get(client.userId);
+    this.presentFrom.delete(client.userId);
+    if (from !== undefined) this.onPresenceEnd(client.userId, from, this.now());
+  }
+
+  /** Since when the user has had a chat socket open; null while none is. */
+  presentSince(userId: string): number | null {
+    return this.presentFrom.get(userId) ?? null;
   }
 
   clients(userId: string): ChatClient[] {

@@ -243,6 +243,17 @@ export const migrations: Migration[] = [
       CREATE INDEX feedback_user ON feedback(user_id, at);
     `,
   },
+  {
+    name: "chat socket time per day",
+    up: `
+      CREATE TABLE chat_visits (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day     TEXT NOT NULL,                   -- local day
+        ms      INTEGER NOT NULL DEFAULT 0,      -- how long a chat socket of the user's was open that day
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
 ];
 
 export function openDatabase(path: string, list: Migration[] = migrations): DB {

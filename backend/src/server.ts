@@ -60,7 +60,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("now", opts.now ?? Date.now);
   app.decorate("mailer", opts.testApi ? outbox.wrap(mail) : mail);
   app.decorate("logLine", log);
-  app.decorate("chatRegistry", new ChatRegistry(opts.testApi));
+  app.decorate("chatRegistry", new ChatRegistry(opts.testApi, opts.now ?? Date.now));
   app.decorate("chatFrameHandlers", new Map());
   app.decorateRequest("user", null);
   app.addHook("onClose", async () => db.close());

@@ -13,6 +13,8 @@ type TaskDef = {
   coinReward: number;
   intimacyReward: number;
   target: number;
+  /** What the server itself counts toward the target; a claim pays only when this count meets it. */
+  counts: "chats" | "gifts" | "visit" | "checkins";
   /** Counted from the server's own records; the app cannot report progress for it. */
   derived?: true;
 };
@@ -27,6 +29,7 @@ export const TASKS: readonly TaskDef[] = [
     coinReward: 30,
     intimacyReward: 10,
     target: 3,
+    counts: "chats",
   },
   {
     id: "daily_gift",
@@ -36,6 +39,7 @@ export const TASKS: readonly TaskDef[] = [
     coinReward: 20,
     intimacyReward: 5,
     target: 1,
+    counts: "gifts",
   },
   {
     id: "daily_visit",
@@ -45,6 +49,7 @@ export const TASKS: readonly TaskDef[] = [
     coinReward: 20,
     intimacyReward: 5,
     target: 60, // seconds on the chat page
+    counts: "visit",
   },
   {
     id: "weekly_chat",
@@ -54,6 +59,7 @@ export const TASKS: readonly TaskDef[] = [
     coinReward: 200,
     intimacyReward: 50,
     target: 30,
+    counts: "chats",
   },
   {
     id: "weekly_gift",
@@ -63,6 +69,7 @@ export const TASKS: readonly TaskDef[] = [
     coinReward: 150,
     intimacyReward: 30,
     target: 5,
+    counts: "gifts",
   },
   {
     id: "weekly_checkin",
@@ -72,6 +79,7 @@ export const TASKS: readonly TaskDef[] = [
     coinReward: 300,
     intimacyReward: 100,
     target: 5,
+    counts: "checkins",
     derived: true,
   },
 ];
@@ -122,17 +130,74 @@ function progressRow(db: DB, userId: string, def: TaskDef, clock: Clock): Progre
   const row = db
     .prepare("SELECT progress, claimed_at FROM task_progress WHERE user_id = ? AND task_id = ? AND period = ?")
     .get(userId, def.id, periodOf(def, clock)) as ProgressRow | undefined;
-  const progress = def.derived ? checkInsThisWeek(db, userId, clock) : (row?.progress ?? 0);
+  const progress = def.derived ? checkInRunThisWeek(db, userId, clock) : (row?.progress ?? 0);
   return { progress, claimed_at: row?.claimed_at ?? null };
 }
 
-function checkInsThisWeek(db: DB, userId: string, { now, tzOffset }: Clock): number {
+/** The longest run of check-ins on days in a row this week. */
+function checkInRunThisWeek(db: DB, userId: string, { now, tzOffset }: Clock): number {
   const monday = weekKey(dayKey(now, tzOffset));
-  return db
-    .prepare("SELECT COUNT(*) FROM checkins WHERE user_id = ? AND day >= ? AND day <= ?")
-    .pluck()
-    .get(userId, monday, addDays(monday, 6)) as number;
+  const days = new Set(
+    db.prepare("SELECT day FROM checkins WHERE user_id = ? AND day >= ? AND day <= ?").pluck().all(userId, monday, addDays(monday, 6)) as string[],
+  );
+  let longest = 0;
+  let run = 0;
+  for (let i = 0; i < 7; i++) {
+    run = days.has(addDays(monday, i)) ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Epoch ms at which the local `day` begins. */
+const dayStart = (day: string, tzOffset: number) => Date.parse(`${day}T00:00:00Z`) - tzOffset * 60_000;
+
+/** A stretch with a chat socket open, credited to each local day it covers. */
+export function recordVisit(db: DB, userId: string, from: number, to: number, tzOffset: number): void {
+  const add = db.prepare(
+    "INSERT INTO chat_visits (user_id, day, ms) VALUES (?, ?, ?) ON CONFLICT (user_id, day) DO UPDATE SET ms = ms + excluded.ms",
+  );
+  db.transaction(() => {
+    for (let at = from; at < to; ) {
+      const day = dayKey(at, tzOffset);
+      const end = Math.min(to, dayStart(day, tzOffset) + DAY_MS);
+      add.run(userId, day, end - at);
+      at = end;
+    }
+  })();
+}
+
+/**
+ * The server's own count toward a task this period: messages it received on the chat socket, seconds a chat
+ * socket was open (`presentSince`: the open stretch not yet recorded), gifts it recorded, check-ins in a row.
+ */
+function ownCount(db: DB, userId: string, def: TaskDef, clock: Clock, presentSince: number | null): number {
+  const today = dayKey(clock.now, clock.tzOffset);
+  const first = def.kind === "daily" ? today : weekKey(today);
+  const last = def.kind === "daily" ? today : addDays(first, 6);
+  switch (def.counts) {
+    case "chats":
+      return db
+        .prepare("SELECT COALESCE(SUM(chats), 0) FROM daily_activity WHERE user_id = ? AND day >= ? AND day <= ?")
+        .pluck()
+        .get(userId, first, last) as number;
+    case "gifts":
+      return db
+        .prepare("SELECT COUNT(*) FROM gift_records WHERE user_id = ? AND sent_at >= ? AND sent_at < ?")
+        .pluck()
+        .get(userId, dayStart(first, clock.tzOffset), dayStart(last, clock.tzOffset) + DAY_MS) as number;
+    case "visit": {
+      const kept = db.prepare("SELECT COALESCE(SUM(ms), 0) FROM chat_visits WHERE user_id = ? AND day >= ? AND day <= ?").pluck().get(userId, first, last) as number;
+      const open = presentSince === null ? 0 : Math.max(0, clock.now - Math.max(presentSince, dayStart(first, clock.tzOffset)));
+      return Math.floor((kept + open) / 1000);
+    }
+    case "checkins":
+      return checkInRunThisWeek(db, userId, clock);
+  }
+}
+
+const UNITS: Record<TaskDef["counts"], string> = { chats: "messages", gifts: "gifts", visit: "seconds", checkins: "check-ins in a row" };
 
 function view(def: TaskDef, row: ProgressRow): TaskView {
   const current = Math.min(row.progress, def.target);
@@ -180,14 +245,18 @@ export type ClaimResult =
   | { ok: true; task: TaskView; coins_after: number; reward_coins: number; reward_intimacy: number }
   | (Rejection & { task: TaskView });
 
-/** Pays a finished task's reward once per period. */
-export function claimTask(db: DB, userId: string, taskId: unknown, clock: Clock): ClaimResult {
+/**
+ * Pays a finished task's reward once per period, when the server's own count meets the target (what the app
+ * reported is not enough). `presentSince`: since when the user's chat socket has been open, if it is.
+ */
+export function claimTask(db: DB, userId: string, taskId: unknown, clock: Clock, presentSince: number | null = null): ClaimResult {
   const def = findTask(taskId);
   return db.transaction((): ClaimResult => {
     const row = progressRow(db, userId, def, clock);
     const refuse = (detail: string): ClaimResult => ({ ok: false, detail, task: view(def, progressRow(db, userId, def, clock)) });
     if (row.claimed_at !== null) return refuse("Reward already claimed");
-    if (row.progress < def.target) return refuse("Task not completed yet");
+    const counted = ownCount(db, userId, def, clock, presentSince);
+    if (counted < def.target) return refuse(`Task not completed yet: ${Math.min(counted, def.target)} of ${def.target} ${UNITS[def.counts]} counted`);
     const period = periodOf(def, clock);
     db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(userId, def.id, period);
     // The IS NULL guard keeps the payment single even if two claims ever raced.

@@ -239,3 +239,19 @@ export async function publishRelease(s: TestServer, release: Record<string, unkn
 export async function rememberedMessages(s: TestServer, userId: string): Promise<number> {
   return (await s.call("GET", `/__test/memory?user_id=${encodeURIComponent(userId)}`)).body.count;
 }
+
+/** Sends `n` chat messages on a socket of the user's, as the app does, and waits until the server counted them. */
+export async function sendChats(s: TestServer, token: string, userId: string, n: number, query: Record<string, string> = {}): Promise<void> {
+  const address = s.app.server.address() as AddressInfo | null;
+  const base = address ? `ws://127.0.0.1:${address.port}` : await listen(s);
+  const counted = () => s.app.db.prepare("SELECT COALESCE(SUM(chats), 0) FROM daily_activity WHERE user_id = ?").pluck().get(userId) as number;
+  const before = counted();
+  const chat = await openChat(chatUrl(base, query), token);
+  for (let i = 0; i < n; i++) chat.ws.send(JSON.stringify({ type: "text", content: `hello ${i}`, request_id: `t${i}` }));
+  for (let tries = 0; counted() < before + n; tries++) {
+    if (tries > 200) throw new Error("the server did not count the messages");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  chat.ws.close();
+  await chat.closed;
+}

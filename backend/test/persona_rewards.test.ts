@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listen, register, testServer } from "./helpers.js";
+import { listen, register, sendChats, testServer } from "./helpers.js";
 
 const EMAIL = "persona@example.com";
 
@@ -52,8 +52,8 @@ describe("claims and check-ins under concurrent requests", () => {
   });
 
   it("eight claims of one finished task at once pay once", async () => {
-    const { http } = await signedIn();
-    for (let i = 0; i < 3; i++) await http("POST", "/api/task/progress", { user_id: EMAIL, task_id: "daily_chat", progress: 1, mode: "increment" });
+    const { s, token, http } = await signedIn();
+    await sendChats(s, token, EMAIL, 3);
     const before = (await http("GET", `/api/gifts/status${q}`)).body.coins;
     const answers = await Promise.all(Array.from({ length: 8 }, () => http("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_chat" })));
     const paid = answers.filter((a) => a.body.success === true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { STARTING_COINS } from "../src/wallet.js";
-import { chatUrl, listen, openChat, register, testServer, type TestServer } from "./helpers.js";
+import { chatUrl, listen, openChat, register, sendChats, testServer, type TestServer } from "./helpers.js";
 
 const EMAIL = "tasks@example.com";
 const MIN = 60_000;
@@ -118,13 +118,12 @@ describe("reward claims", () => {
     expect(early).toMatchObject({ status: 200, body: { success: false, is_completed: false, is_reward_claimed: false } });
     expect(typeof early.body.detail).toBe("string");
 
-    await progress(s, token, "daily_chat", 3);
+    await sendChats(s, token, EMAIL, 3);
     const paid = await claim();
     expect(paid.body).toMatchObject({
       success: true,
       task_id: "daily_chat",
       coins_after: STARTING_COINS + 30,
-      is_completed: true,
       is_reward_claimed: true,
     });
     const again = await claim();
@@ -134,11 +133,71 @@ describe("reward claims", () => {
     const list = await s.call("GET", "/api/tasks", undefined, token);
     expect(list.body.coins).toBe(STARTING_COINS + 30);
     expect((await s.call("GET", "/api/gifts/status", undefined, token)).body.coins).toBe(STARTING_COINS + 30);
-    expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(paid.body.reward_intimacy);
+    expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(paid.body.reward_intimacy + 3);
 
     s.advance(DAY); // a new day: the task can be earned and paid again
-    await progress(s, token, "daily_chat", 3);
+    await sendChats(s, token, EMAIL, 3);
     expect((await claim()).body).toMatchObject({ success: true, coins_after: STARTING_COINS + 60 });
+  });
+
+  it.each([
+    ["daily_chat", 3, "Task not completed yet: 0 of 3 messages counted"],
+    ["weekly_chat", 30, "Task not completed yet: 0 of 30 messages counted"],
+    ["daily_visit", 60, "Task not completed yet: 0 of 60 seconds counted"],
+    ["daily_gift", 1, "Task not completed yet: 0 of 1 gifts counted"],
+    ["weekly_gift", 5, "Task not completed yet: 0 of 5 gifts counted"],
+  ])("%s reported done by the app but not seen by the server pays nothing", async (taskId, target, detail) => {
+    const { s, token } = await user();
+    expect((await progress(s, token, taskId, target, taskId === "daily_visit" ? "set" : "increment")).body.is_completed).toBe(true);
+    const claim = await s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: taskId }, token);
+    expect(claim.body).toMatchObject({ success: false, detail, is_reward_claimed: false });
+    const after = await s.call("GET", "/api/tasks", undefined, token);
+    expect(after.body.coins).toBe(STARTING_COINS);
+    expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(0);
+  });
+
+  it("counts the messages of the whole week for the weekly task, and only this week's", async () => {
+    const { s, token } = await user(); // Tuesday
+    await sendChats(s, token, EMAIL, 20);
+    s.advance(DAY);
+    await sendChats(s, token, EMAIL, 9);
+    const claim = () => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "weekly_chat" }, token);
+    expect((await claim()).body.detail).toBe("Task not completed yet: 29 of 30 messages counted");
+    s.advance(6 * DAY); // the next Wednesday
+    await sendChats(s, token, EMAIL, 1);
+    expect((await claim()).body.detail).toBe("Task not completed yet: 1 of 30 messages counted");
+  });
+
+  it("pays the visit for the time a chat socket was open, overlapping sockets counted once", async () => {
+    const { s, token } = await user();
+    const base = await listen(s);
+    const claim = () => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_visit" }, token);
+    const first = await openChat(chatUrl(base), token);
+    s.advance(20_000);
+    const second = await openChat(chatUrl(base), token);
+    s.advance(20_000);
+    first.ws.close();
+    await first.closed;
+    s.advance(10_000);
+    expect((await claim()).body.detail).toBe("Task not completed yet: 50 of 60 seconds counted");
+    second.ws.close();
+    await second.closed;
+    s.advance(60_000); // closed: this time does not count
+    expect((await claim()).body.detail).toBe("Task not completed yet: 50 of 60 seconds counted");
+    const third = await openChat(chatUrl(base), token);
+    s.advance(10_000);
+    expect((await claim()).body).toMatchObject({ success: true, reward_coins: 20 });
+    third.ws.close();
+    await third.closed;
+  });
+
+  it("pays a gift task for the gifts the server recorded", async () => {
+    const { s, token } = await user();
+    s.app.db.prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)").run(EMAIL, "rose", START - HOUR); // yesterday
+    const claim = () => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_gift" }, token);
+    expect((await claim()).body.success).toBe(false);
+    s.app.db.prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)").run(EMAIL, "rose", START + MIN);
+    expect((await claim()).body).toMatchObject({ success: true, reward_coins: 20 });
   });
 
   it("refuses an unknown task with 404", async () => {
@@ -174,7 +233,8 @@ describe("check-in", () => {
       ["2030-01-02", 2, 60],
       ["2030-01-01", 1, 50],
     ]);
-    expect((await task(s, token, "weekly_checkin")).current_progress).toBe(3);
+    // Days 1, 2 and 4: two in a row.
+    expect((await task(s, token, "weekly_checkin")).current_progress).toBe(2);
     expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(15);
   });
 
@@ -240,9 +300,9 @@ describe("a changed offset", () => {
     const { s, token } = await user();
     s.advance(10 * HOUR);
     const claim = (tz: number) => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_chat", tz_offset: tz }, token);
-    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: 0 });
+    await sendChats(s, token, EMAIL, 3);
     expect((await claim(0)).body.success).toBe(true);
-    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: 840 });
+    await sendChats(s, token, EMAIL, 3, { tz_offset: "840" });
     expect((await claim(840)).body).toMatchObject({ success: false, detail: "Reward already claimed" });
   });
 

@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { DEVICE_CREDENTIAL_HEADER } from "./backend_client.js";
 import { applyRemoteCommand, VOLUME_STEPS, volumeStep } from "./remote_commands.js";
 import type { Log, RobotState, RobotUdpServer } from "./udp_server.js";
+import { WifiEnvironment } from "./wifi_networks.js";
 
 export interface DeviceLinkOptions {
   robot: RobotUdpServer;
@@ -18,10 +19,15 @@ export interface DeviceLinkOptions {
   /** The robot's address on the home network, reported as its Wi-Fi address. */
   ip?: string;
   log?: Log;
-  /** Pause before the first retry and the longest one; each failure doubles it. */
-  retryMs?: { first: number; max: number };
+  /**
+   * Pause before the first retry and the longest one; each failure doubles it. A refusal (the robot is not
+   * bound now, or not yet again) is retried after `refused` instead, so a rebound robot is back in seconds.
+   */
+  retryMs?: { first: number; max: number; refused?: number };
   /** How long a restart keeps the robot off the network. */
   restartMs?: number;
+  /** The access points the robot can join on a Wi-Fi switch; the default neighbourhood when absent. */
+  wifi?: WifiEnvironment;
 }
 
 export interface AppliedCommand {
@@ -33,6 +39,7 @@ export interface AppliedCommand {
 
 const HISTORY_LIMIT = 100;
 const CLOSE_WAIT_MS = 2000;
+export const REFUSED_RETRY_MS = 2000;
 
 function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "");
@@ -97,12 +104,15 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
   private readonly credential: string | undefined;
   private readonly ip: string;
   private readonly log: Log;
-  private readonly retry: { first: number; max: number };
+  private readonly retry: { first: number; max: number; refused: number };
   private readonly restartMs: number;
+  private readonly wifi: WifiEnvironment;
   private socket: WebSocket | null = null;
   private open = false;
   private wanted = false;
   private failures = 0;
+  /** The last attempt was answered with 401 or 403. */
+  private refused = false;
   private attempt: Promise<boolean> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private expressionTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,8 +128,10 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     this.credential = options.credential;
     this.ip = options.ip ?? options.robot.host;
     this.log = options.log ?? ((line) => console.log(line));
-    this.retry = options.retryMs ?? { first: 1000, max: 30_000 };
+    const retry = options.retryMs ?? { first: 1000, max: 30_000 };
+    this.retry = { ...retry, refused: retry.refused ?? Math.min(retry.max, REFUSED_RETRY_MS) };
     this.restartMs = options.restartMs ?? 1000;
+    this.wifi = options.wifi ?? new WifiEnvironment();
   }
 
   get connected(): boolean {
@@ -186,6 +198,7 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
         this.attempt = null;
         this.open = true;
         this.failures = 0;
+        this.refused = false;
         this.log(`[link] connected to ${this.url}`);
         this.emit("connected");
         this.report();
@@ -193,7 +206,9 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
       });
       socket.on("error", (err) => {
         // The error text names the server's status, never our header.
-        if (!this.open) this.log(`[link] cannot connect: ${err.message}`);
+        if (this.open) return;
+        this.refused = /Unexpected server response: 40[13]\b/.test(err.message);
+        this.log(`[link] cannot connect: ${err.message}`);
       });
       socket.on("close", (code) => {
         const wasOpen = this.open;
@@ -227,7 +242,10 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     if (!this.wanted || this.socket || this.retryTimer) return;
     if (!this.robot.state.wifi_enabled) return; // stateChanged reconnects once WiFi is back
     let delay = delayMs;
-    if (delay === undefined) {
+    if (delay === undefined && this.refused) {
+      this.refused = false;
+      delay = this.retry.refused * (0.8 + Math.random() * 0.4);
+    } else if (delay === undefined) {
       const base = Math.min(this.retry.max, this.retry.first * 2 ** Math.min(this.failures, 20));
       this.failures += 1;
       delay = base * (0.8 + Math.random() * 0.4); // spread robots that dropped together
@@ -285,7 +303,7 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
       this.log(`[link] command action=${loggable(action)} without a request id, ignored`);
       return;
     }
-    const outcome = applyRemoteCommand(this.robot.state, frame);
+    const outcome = applyRemoteCommand(this.robot.state, frame, (ssid, password) => this.wifi.join(ssid, password));
     if (outcome.patch) this.robot.updateState(outcome.patch);
     if (outcome.success && outcome.expressionMs !== undefined) this.holdExpression(outcome.expressionMs);
 
@@ -296,8 +314,9 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     this.emit("command", { ...applied });
     socket.send(JSON.stringify({ type: "remote_control_result", request_id: requestId, success: outcome.success, message: outcome.message }));
 
-    // The link is about to go down: say how the robot is left while it still can.
-    if (outcome.then) this.sendStatus();
+    // The link is about to go down: say how the robot is left while it still can. A switch that failed
+    // reports the network the robot stayed on.
+    if (outcome.then || (action === "switch_wifi" && !outcome.success)) this.sendStatus();
     switch (outcome.then) {
       case "wifi_off":
         // Off the network: the link stays down until WiFi is switched on again (over Bluetooth).

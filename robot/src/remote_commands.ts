@@ -2,6 +2,7 @@
 // its state, the answer, and what must happen to its link afterwards.
 import { SERVOS } from "./udp_server.js";
 import type { RobotState } from "./udp_server.js";
+import type { JoinOutcome } from "./wifi_networks.js";
 
 export const VOLUME_STEPS = 15;
 export const EXPRESSIONS = ["happy", "excited", "smile", "surprised", "thinking", "shy", "angry", "neutral"] as const;
@@ -53,8 +54,15 @@ function servo(state: RobotState, frame: Record<string, unknown>): Outcome {
   return ok(`Servo ${id} at ${value}`, { servos: { ...state.servos, [id]: value } });
 }
 
-/** Applies one "remote_control" frame to a copy of the state; never throws. */
-export function applyRemoteCommand(state: RobotState, frame: Record<string, unknown>): Outcome {
+/**
+ * Applies one "remote_control" frame to a copy of the state; never throws. `join` tries a network the way
+ * the robot's radio would; a network it cannot join leaves the robot where it is.
+ */
+export function applyRemoteCommand(
+  state: RobotState,
+  frame: Record<string, unknown>,
+  join?: (ssid: string, password: string) => JoinOutcome,
+): Outcome {
   const action = frame.action;
   switch (action) {
     case "wifi_on":
@@ -66,6 +74,8 @@ export function applyRemoteCommand(state: RobotState, frame: Record<string, unkn
       if (typeof ssid !== "string" || !ssid.trim() || Buffer.byteLength(ssid) > 32) return fail("ssid must be 1 to 32 bytes");
       if (password !== undefined && (typeof password !== "string" || password.length > 63)) return fail("password must be text up to 63 characters");
       // The password is only needed to join; the robot does not keep it in its state.
+      const joined = join?.(ssid, typeof password === "string" ? password : "");
+      if (joined && !joined.ok) return fail(joined.error);
       return ok("Switching WiFi", { wifi_enabled: true, wifi_ssid: ssid }, { then: "reconnect" });
     }
     case "bluetooth_on":

@@ -1,5 +1,6 @@
 // One whole stand-in robot: its UDP endpoint, its Bluetooth LE peripheral on the simulated air,
 // its pairing with an account and its link to the back-end, all on one state.
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import type { Air } from "./air.js";
 import { BackendError, RobotBackendClient } from "./backend_client.js";
@@ -81,6 +82,9 @@ export class Robot {
   private receivedCode: string | null = null;
   private pairingRun = 0;
   private stopped = false;
+  /** Beside the secret file: the name of the network the robot was last given, so a restart finds it there. */
+  private readonly networkFile: string | null;
+  private keptSsid: string | null = null;
 
   constructor(options: RobotOptions) {
     this.options = options;
@@ -106,7 +110,19 @@ export class Robot {
     });
     // Without a back-end there is nothing to pair with: the robot is simply on its network.
     this.joined = this.secret !== null || this.backend === null;
-    this.udp.on("change", () => this.updateReachable());
+    this.networkFile = options.secretFile ? `${options.secretFile}.wifi` : null;
+    if (this.secret !== null && this.networkFile) {
+      try {
+        this.keptSsid = readFileSync(this.networkFile, "utf8").trim() || null;
+      } catch {
+        // never given one yet
+      }
+      if (this.keptSsid !== null) this.udp.updateState({ wifi_ssid: this.keptSsid });
+    }
+    this.udp.on("change", () => {
+      this.updateReachable();
+      this.keepNetwork();
+    });
     this.updateReachable();
   }
 
@@ -163,6 +179,7 @@ export class Robot {
       ip: this.host,
       log: this.log,
       retryMs: this.options.linkRetryMs ?? { first: 500, max: 5000 },
+      wifi: this.options.wifi,
     });
     this.currentLink = link;
     void old?.stop();
@@ -230,6 +247,17 @@ export class Robot {
   async leaveNetwork(): Promise<void> {
     this.udp.updateState({ wifi_enabled: false });
     await this.currentLink?.leaveNetwork();
+  }
+
+  /** Writes down the network the robot is on, when it changed (the name only, never its password). */
+  private keepNetwork(): void {
+    const file = this.networkFile;
+    const { wifi_enabled, wifi_ssid } = this.udp.state;
+    if (!file || !this.joined || !wifi_enabled || wifi_ssid === this.keptSsid) return;
+    this.keptSsid = wifi_ssid;
+    writeFile(file, `${wifi_ssid}\n`, { mode: 0o600 }).catch((err: NodeJS.ErrnoException) =>
+      this.log(`[robot] cannot keep the network name in ${file}: ${err.code ?? "error"}`),
+    );
   }
 
   private async persistSecret(): Promise<void> {

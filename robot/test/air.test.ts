@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { buildServer } from "../../backend/src/server.js";
@@ -34,7 +37,7 @@ async function stand(backendUrl?: string) {
 }
 
 /** A robot on the air; with a back-end, made the way the factory makes one (a registered credential). */
-async function robot(deviceId: string, extra: { rssi?: number; secret?: string; credential?: string } = {}): Promise<Robot> {
+async function robot(deviceId: string, extra: { rssi?: number; secret?: string; secretFile?: string; credential?: string } = {}): Promise<Robot> {
   let credential = extra.credential;
   if (fleet.backendUrl && credential === undefined) {
     credential = makeDeviceCredential();
@@ -260,6 +263,28 @@ describe("the robot's answers and its fault switches", () => {
       expect(await send({ action: "dance" })).toMatchObject({ success: false });
     } finally {
       await udp.close();
+    }
+  });
+
+  it("keeps the network it was last given across a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "robot-network-"));
+    const secretFile = join(dir, "robot-secret");
+    try {
+      const r = await robot("TAVIRO-KEEP", { secret: "link-secret", secretFile });
+      const { subscription } = await central.open(r.peripheral.address);
+      const from = probe.pushes.length;
+      await central.write(r.peripheral.address, CHAR.control, { action: "switch_wifi", ssid: "Maple Cafe Guest", pwd: "", user_id: "", server_url: "" }, true);
+      expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toMatchObject({ success: true });
+      await vi.waitFor(() => expect(readFileSync(`${secretFile}.wifi`, "utf8").trim()).toBe("Maple Cafe Guest"));
+
+      await probe.close();
+      await bridge.stop();
+      await fleet.stop();
+      await stand();
+      const again = await robot("TAVIRO-KEEP", { secret: "link-secret", secretFile });
+      expect(again.udp.state).toMatchObject({ wifi_enabled: true, wifi_ssid: "Maple Cafe Guest" });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

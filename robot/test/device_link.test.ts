@@ -175,6 +175,49 @@ describe("device link", () => {
     expect(robotLogs.some((l) => l.includes("not-the-secret"))).toBe(false);
   });
 
+  it("unbound, it keeps asking every short while rather than backing off, so a rebind brings it back at once", async () => {
+    const steady = newLink({ retryMs: { first: 20, max: 60_000, refused: 30 } });
+    try {
+      await steady.start();
+      await app.next((f) => f.type === "device_online");
+      expect(await post("/api/devices/unbind", { user_id: USER, device_id: DEVICE }, token)).toEqual({ success: true });
+      const refusals = () => robotLogs.filter((l) => l.includes("cannot connect") && l.includes("403")).length;
+      // Doubling from 20 ms, eight refusals would take over five seconds.
+      await vi.waitFor(() => expect(refusals()).toBeGreaterThanOrEqual(8), { timeout: 2000 });
+      expect(await post("/api/devices/rebind", { user_id: USER, device_id: DEVICE }, token)).toMatchObject({ success: true });
+      await vi.waitFor(() => expect(steady.connected).toBe(true), { timeout: 1000 });
+      expect((await deviceList()).devices[0]).toMatchObject({ device_id: DEVICE, is_online: true });
+    } finally {
+      await steady.stop();
+    }
+  });
+
+  it.each([
+    ["a wrong password", { ssid: "Nemi-Home", password: "not-it" }, "Wrong WiFi password"],
+    ["a name no access point has", { ssid: "Neighbour-5G", password: "whatever1" }, "WiFi network not found"],
+  ])("a Wi-Fi switch to %s fails with the robot's reason and leaves it online on its network", async (_name, network, reason) => {
+    robot.updateState({ wifi_ssid: "Nemi-Home" });
+    await link.start();
+    await app.next((f) => f.type === "device_online");
+    const from = app.frames.length;
+    expect(await command({ action: "switch_wifi", ...network })).toEqual({ type: "remote_control_result", action: "switch_wifi", success: false, message: reason });
+    expect(robot.state).toMatchObject({ wifi_enabled: true, wifi_ssid: "Nemi-Home" });
+    // Its status says where it still is.
+    expect(await app.next((f) => f.type === "device_status", from)).toMatchObject({ wifi_connected: true, wifi_ssid: "Nemi-Home", ws_connected: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(link.connected).toBe(true);
+    expect(app.count("device_offline")).toBe(0);
+    expect(robotLogs.some((l) => l.includes(network.password))).toBe(false);
+  });
+
+  it("a Wi-Fi switch to a network it can join moves it there and links again", async () => {
+    await link.start();
+    await app.next((f) => f.type === "device_online");
+    expect(await command({ action: "switch_wifi", ssid: "Maple Cafe Guest", password: "" })).toMatchObject({ success: true, message: "Switching WiFi" });
+    await vi.waitFor(() => expect(app.count("device_online")).toBe(2));
+    expect(robot.state.wifi_ssid).toBe("Maple Cafe Guest");
+  });
+
   it("drops off the network on wifi_off and comes back only when WiFi is on again", async () => {
     await link.start();
     expect(await command({ action: "wifi_off" })).toMatchObject({ success: true });
@@ -202,10 +245,10 @@ describe("device link", () => {
     try {
       expect((await call("GET", "/link")).body).toEqual({ configured: true, connected: false, url: deviceLinkUrl(backendUrl, DEVICE), commands: [] });
       expect((await call("POST", "/link/connect")).body.connected).toBe(true);
-      await command({ action: "switch_wifi", ssid: "Cafe", password: "pw-1234" });
+      await command({ action: "switch_wifi", ssid: "Attic-WPA3", password: "attic-pass-3" });
       const { body } = await call("GET", "/link");
       expect(body.commands).toEqual([{ request_id: expect.any(String), action: "switch_wifi", success: true, message: "Switching WiFi" }]);
-      expect(JSON.stringify(await call("GET", "/state"))).not.toContain("pw-1234");
+      expect(JSON.stringify(await call("GET", "/state"))).not.toContain("attic-pass-3");
       expect((await call("POST", "/link/disconnect")).body.connected).toBe(false);
       await app.next((f) => f.type === "device_offline");
       expect((await call("GET", "/link/connect")).status).toBe(405);

@@ -3,7 +3,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { describeTaken, startPorts, takenPorts } from "../check-ports.mjs";
+import { describeTaken, startAddresses, startPorts, takenPorts } from "../check-ports.mjs";
 
 const startScript = fileURLToPath(new URL("../start.mjs", import.meta.url));
 const held = [];
@@ -99,5 +99,30 @@ describe("the port check", () => {
     ]);
     // nothing took the robot's port meanwhile
     expect(await takenPorts([{ name: "robot", protocol: "udp", host: "127.0.0.1", port: robotPort, setting: "ROBOT_UDP_PORT" }])).toEqual([]);
+  });
+});
+
+describe("the addresses npm start hands out", () => {
+  const defaults = { backendOrigins: ["capacitor://localhost", "http://127.0.0.1:5173"], bridgeOrigins: ["http://127.0.0.1:5173"] };
+  it.each([
+    [
+      "the defaults",
+      {},
+      { backendUrl: "http://127.0.0.1:8787", bridgeUrl: "ws://127.0.0.1:8890", appUrl: "http://127.0.0.1:5173", robotUdp: "127.0.0.1:8888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://localhost:5173" },
+    ],
+    [
+      "every port moved",
+      { BACKEND_PORT: "9787", BRIDGE_PORT: "9890", APP_PORT: "6173", ROBOT_HOST: "127.0.0.2", ROBOT_UDP_PORT: "9888" },
+      { backendUrl: "http://127.0.0.1:9787", bridgeUrl: "ws://127.0.0.1:9890", appUrl: "http://127.0.0.1:6173", robotUdp: "127.0.0.2:9888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173", bridgeOrigins: "http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173" },
+    ],
+    ["a back-end on every address is reached on loopback", { BACKEND_HOST: "0.0.0.0", BACKEND_PORT: "9787" }, { backendUrl: "http://127.0.0.1:9787" }],
+    ["an IPv6 host", { BACKEND_HOST: "::1", BRIDGE_HOST: "::1" }, { backendUrl: "http://[::1]:8787", bridgeUrl: "ws://[::1]:8890" }],
+    [
+      "what is set wins",
+      { BACKEND_URL: "http://127.0.0.1:1234", VITE_RADIO_BRIDGE_URL: "ws://127.0.0.1:4321", BACKEND_ALLOWED_ORIGINS: "http://a.test", BRIDGE_ALLOWED_ORIGINS: "http://b.test" },
+      { backendUrl: "http://127.0.0.1:1234", bridgeUrl: "ws://127.0.0.1:4321", backendOrigins: "http://a.test", bridgeOrigins: "http://b.test" },
+    ],
+  ])("%s", (_, env, expected) => {
+    expect(startAddresses(env, defaults)).toMatchObject(expected);
   });
 });

@@ -37,6 +37,12 @@ export function startRobot(options: {
   /** Its device id and credential, registered with the back-end beforehand. */
   identity?: { deviceId: string; credential: string };
 }): Promise<{ udp: string; bridgeUrl: string; controlUrl: string; stop: Stop }>;
+export function freePort(): Promise<number>;
+export function startNpmStart(options: { env: Record<string, string>; appUrl: string; timeoutMs?: number }): Promise<{
+  lines: string[];
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  stop: Stop;
+}>;
 export function startStaticServer(dir: string): Promise<{ origin: string; stop: Stop }>;
 
 export interface Stack {

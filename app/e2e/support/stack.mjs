@@ -258,6 +258,93 @@ export async function startRobot({ allowedOrigin, backendUrl, identity }) {
   return { udp: s.udp, bridgeUrl: s.bridgeUrl, controlUrl: s.controlUrl, stop: s.stop };
 }
 
+/** A loopback TCP port that is free now. */
+export function freePort() {
+  return new Promise((resolvePromise, reject) => {
+    const server = http.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolvePromise(port));
+    });
+  });
+}
+
+/**
+ * `npm start` itself (scripts/start.mjs) with the settings in `env`, in a process group of its own. Resolves
+ * once the dev server at `appUrl` answers; `lines` is its output so far, `waitForLine` waits for a line.
+ */
+export async function startNpmStart({ env, appUrl, timeoutMs = 120_000 }) {
+  const out = createWriteStream(logFile("npm-start"));
+  const child = spawn(process.execPath, [join(repoRoot, "scripts/start.mjs")], {
+    cwd: repoRoot,
+    env: { ...process.env, FORCE_COLOR: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const killGroup = (signal) => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {}
+  };
+  process.once("exit", () => killGroup("SIGKILL"));
+  const exited = new Promise((r) => child.once("exit", r));
+  const lines = [];
+  const waiters = new Set();
+  let pending = "";
+  const take = (chunk) => {
+    out.write(chunk);
+    pending += chunk.toString();
+    const parts = pending.split(/\r?\n/);
+    pending = parts.pop() ?? "";
+    lines.push(...parts);
+    for (const w of [...waiters]) w();
+  };
+  child.stdout.on("data", take);
+  child.stderr.on("data", take);
+  const waitForLine = (pattern, timeout = 30_000) =>
+    new Promise((resolvePromise, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`npm start printed no line matching ${pattern} within ${timeout / 1000} s`));
+      }, timeout);
+      const check = () => {
+        for (const line of lines) {
+          const m = pattern.exec(line);
+          if (!m) continue;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolvePromise(m);
+          return;
+        }
+      };
+      waiters.add(check);
+      check();
+    });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) killGroup("SIGTERM");
+    const timer = setTimeout(() => killGroup("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+    // What start.mjs started may outlive it by a moment.
+    await new Promise((r) => setTimeout(r, 600));
+    killGroup("SIGKILL");
+    out.end();
+  };
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`npm start exited (${child.exitCode}):\n${lines.slice(-30).join("\n")}`);
+    const ok = await fetch(appUrl).then((r) => r.ok, () => false);
+    if (ok) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the app at ${appUrl} did not answer within ${timeoutMs / 1000} s:\n${lines.slice(-30).join("\n")}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return { lines, waitForLine, stop };
+}
+
 const MIME = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",

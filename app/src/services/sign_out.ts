@@ -9,6 +9,8 @@ import { placementService } from "./placement_service";
 import { taskService } from "./task_service";
 
 const CHAT_HISTORY_KEY = "chat_history_messages";
+/** The add-device page keeps the last Wi-Fi password sent to a robot in the secure store, for prefilling. */
+export const LAST_WIFI_PASSWORD_KEY = "last_wifi_password";
 
 /** Keys removed at sign-out, in order; the second is the signed-in user's own chat history. */
 function keysToRemove(userId: string | null): string[] {
@@ -37,6 +39,11 @@ export async function signOut(): Promise<void> {
     } catch (e) {
       log(`[SignOut] removing ${key} failed: ${String(e)}`);
     }
+  }
+  try {
+    await platform().secureStore.remove(LAST_WIFI_PASSWORD_KEY);
+  } catch (e) {
+    log(`[SignOut] removing ${LAST_WIFI_PASSWORD_KEY} failed: ${String(e)}`);
   }
   try {
     await personaService.resetPersona();

@@ -412,6 +412,8 @@ export class TaskService extends ChangeNotifier {
       await personaService.syncIntimacyFromServer();
       this.notifyListeners();
       log(`[TaskService] checkIn End - success, consecutive=${record.consecutiveDays}`);
+      // A check-in moves the back-end's own count of "weekly_checkin": its figure is read again at once.
+      void this.fetchTasks();
       return record;
     } catch (e) {
       log(`[TaskService] checkIn End - failed: ${String(e)}`);

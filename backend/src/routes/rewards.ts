@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { requireOwnUser } from "../auth.js";
-import { requestTzOffset } from "../settings.js";
-import { checkIn, claimTask, taskList, updateProgress } from "../tasks.js";
+import { requestTzOffset, storedTzOffset } from "../settings.js";
+import { checkIn, claimTask, recordVisit, taskList, updateProgress } from "../tasks.js";
 import * as v from "../validation.js";
 import { getCoins, recentGiftRecords } from "../wallet.js";
 
@@ -14,6 +14,15 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
     return { now, tzOffset: requestTzOffset(db, request.user!.id, sent, now) };
   };
   const queryTz = (request: FastifyRequest) => (request.query as Record<string, unknown>).tz_offset;
+
+  // Time on the chat page, for "daily_visit", as the server saw the user's chat sockets.
+  app.chatRegistry.onPresenceEnd = (userId, from, to) => {
+    try {
+      recordVisit(db, userId, from, to, storedTzOffset(db, userId, to) ?? 0);
+    } catch (err) {
+      app.logLine(`[tasks] chat time not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 
   app.get("/api/gifts/status", { preHandler: requireOwnUser }, async (request) => {
     const userId = request.user!.id;
@@ -34,7 +43,8 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
   // success false and a detail, which the app reports as a rejection rather than a failure.
   app.post("/api/task/claim", { preHandler: requireOwnUser }, async (request) => {
     const body = v.jsonBody(request);
-    const result = claimTask(db, request.user!.id, body.task_id, clock(request, body.tz_offset));
+    const userId = request.user!.id;
+    const result = claimTask(db, userId, body.task_id, clock(request, body.tz_offset), app.chatRegistry.presentSince(userId));
     const { task } = result;
     const flags = { task_id: task.id, is_completed: task.is_completed, is_reward_claimed: task.is_reward_claimed };
     if (!result.ok) return { success: false, detail: result.detail, ...flags };

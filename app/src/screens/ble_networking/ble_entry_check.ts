@@ -10,14 +10,18 @@ import { serverConfigService } from "../../services/server_config_service";
 export const ENTRY_MIN_INDICATOR_MS = 600;
 export const ENTRY_REQUEST_TIMEOUT_MS = 10_000;
 
-/** "open": a robot is bound; "bindFirst": none is; "unreachable": no usable answer (network or server). */
-export type EntryOutcome = "open" | "bindFirst" | "unreachable";
+/**
+ * "open": a robot is bound; "bindFirst": none is; "signIn": the back-end knows nobody signed in (401);
+ * "unreachable": no usable answer (network or server).
+ */
+export type EntryOutcome = "open" | "bindFirst" | "signIn" | "unreachable";
 
 /**
  * A status other than 200 is the server failing, not an empty account: it gets the network message
- * rather than telling a user with a robot to bind one.
+ * rather than telling a user with a robot to bind one. A 401 is no network fault: the user must sign in.
  */
 export function entryOutcome(answer: DeviceListAnswer): EntryOutcome {
+  if (answer.status === 401) return "signIn";
   const devices = devicesOfOkAnswer(answer);
   if (devices === null) return "unreachable";
   return devices.length > 0 ? "open" : "bindFirst";
@@ -35,7 +39,7 @@ export interface EntryCheckDeps {
   /** The calling page is still on screen. */
   isShown: () => boolean;
   openPage: () => void;
-  notify: (outcome: "bindFirst" | "unreachable") => void;
+  notify: (outcome: "bindFirst" | "signIn" | "unreachable") => void;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

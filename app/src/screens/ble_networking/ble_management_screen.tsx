@@ -15,7 +15,7 @@ import {
 import { loadingController, toastController } from "@ionic/core/components";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { bluetooth, checkmarkCircle, chevronForward, informationCircle, refresh, unlinkOutline, wifi } from "ionicons/icons";
+import { bluetooth, checkmarkCircle, chevronForward, informationCircle, personCircleOutline, refresh, unlinkOutline, wifi } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage } from "../../core/messages";
@@ -316,7 +316,11 @@ function tryNavigate(isShown: () => boolean = () => true): Promise<EntryOutcome>
     indicator: modalIndicator(),
     isShown,
     openPage: () => void push<boolean>((pop) => <BleManagementScreen onClose={(result) => pop(result)} />),
-    notify: (outcome) => (outcome === "bindFirst" ? _showSnack(pick(T.bindFirst), informationCircle) : _showSnack(pick(T.listFailed), WIFI_OFF)),
+    notify: (outcome) => {
+      if (outcome === "bindFirst") _showSnack(pick(T.bindFirst), informationCircle);
+      else if (outcome === "signIn") _showSnack(pick(T.signInFirst), personCircleOutline);
+      else _showSnack(pick(T.listFailed), WIFI_OFF);
+    },
   });
 }
 

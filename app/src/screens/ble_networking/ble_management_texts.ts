@@ -4,6 +4,7 @@ export type Texts = readonly [zh: string, ja: string, en: string];
 export const BLE_TEXTS = {
   title: ["蓝牙联网", "Bluetooth接続", "Bluetooth Networking"],
   bindFirst: ["请先在设备管理中绑定设备", "先にデバイス管理でデバイスをバインドしてください", "Please bind a device in Device Management first"],
+  signInFirst: ["请先登录", "ログインしてください", "Please login first"],
   listFailed: ["无法获取设备列表，请检查网络", "デバイス一覧を取得できません。ネットワークを確認してください", "Unable to get device list. Check your network"],
   selectHeading: ["请选择附近的 TAVIRO 设备进行连接", "接続するTAVIROを選択", "Select a TAVIRO to connect"],
   scanningDevices: ["正在扫描设备...", "デバイススキャン中...", "Scanning for devices..."],

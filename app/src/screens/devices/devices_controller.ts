@@ -13,13 +13,27 @@ import { readDeviceList, requestDeviceList, type DeviceEntry } from "../../servi
 import { RemoteControlService } from "../../services/remote_control_service";
 import { serverConfigService } from "../../services/server_config_service";
 import { backendClient } from "../../services/backend_client";
-import { deviceChangeController } from "../../services/home_signals";
+import { deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
 
 /** 5 s connect + 5 s receive, as one bound. */
 export const DEVICE_LIST_TIMEOUT_MS = 10_000;
 /** Unbind and rebind must not leave their buttons disabled for ever. */
 export const BIND_CHANGE_TIMEOUT_MS = 10_000;
+/** After a bind change the robot takes a few seconds to link again: the list is asked this often meanwhile. */
+export const FOLLOW_POLL_MS = 3000;
+/** How long the page keeps asking before it leaves the robot shown offline. */
+export const FOLLOW_LIMIT_MS = 60_000;
+
+export interface DevicesTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: DevicesTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface DevicesServerConfig {
   readonly serverUrl: string;
@@ -34,6 +48,9 @@ export interface DevicesDeps {
   serverConfig?: DevicesServerConfig;
   remoteControl?: Pick<RemoteControlService, "fetchDeviceStatus" | "setActiveDeviceId">;
   deviceChange?: { fire(): void };
+  /** Where the chat socket announces a robot of the user's coming online. */
+  deviceOnline?: { subscribe(listener: (deviceId: string) => void): () => void };
+  timers?: DevicesTimers;
   languageCode?: () => string;
   /** Epoch milliseconds. */
   now?: () => number;
@@ -72,6 +89,10 @@ export class DevicesController extends ChangeNotifier {
   private readonly _deviceChange: { fire(): void };
   private readonly _languageCode: () => string;
   private readonly _now: () => number;
+  private readonly _timers: DevicesTimers;
+  private readonly _unsubscribeOnline: () => void;
+  private _followTimer: unknown = null;
+  private _followUntil = 0;
   private _disposed = false;
 
   constructor(deps: DevicesDeps = {}) {
@@ -83,6 +104,11 @@ export class DevicesController extends ChangeNotifier {
     this._deviceChange = deps.deviceChange ?? deviceChangeController;
     this._languageCode = deps.languageCode ?? (() => languageManager.locale);
     this._now = deps.now ?? (() => Date.now());
+    this._timers = deps.timers ?? systemTimers;
+    // A robot that links while the page shows it offline is shown online at once, with its status.
+    this._unsubscribeOnline = (deps.deviceOnline ?? deviceOnlineController).subscribe(() => {
+      if (!this._disposed && this._currentDevice !== null && !this._currentDevice.isOnline) void this._loadDevices({ background: true });
+    });
     log("[DevicesScreen] initState Start");
   }
 
@@ -96,6 +122,31 @@ export class DevicesController extends ChangeNotifier {
 
   dispose(): void {
     this._disposed = true;
+    this._unsubscribeOnline();
+    this._stopFollowing();
+  }
+
+  /** A robot was bound or rebound: while the list shows it offline, ask again shortly until it links. */
+  private _followRobot(): void {
+    this._stopFollowing();
+    if (this._disposed) return;
+    this._followUntil = this._now() + FOLLOW_LIMIT_MS;
+    this._scheduleFollow();
+  }
+
+  private _scheduleFollow(): void {
+    if (this._disposed || this._followTimer !== null) return;
+    const device = this._currentDevice;
+    if (device === null || device.isOnline || this._now() >= this._followUntil) return;
+    this._followTimer = this._timers.setTimeout(() => {
+      this._followTimer = null;
+      void this._loadDevices({ background: true }).then(() => this._scheduleFollow());
+    }, FOLLOW_POLL_MS);
+  }
+
+  private _stopFollowing(): void {
+    if (this._followTimer !== null) this._timers.clearTimeout(this._followTimer);
+    this._followTimer = null;
   }
 
   private _changed(): void {
@@ -114,7 +165,11 @@ export class DevicesController extends ChangeNotifier {
     return this._loadDevices();
   }
 
-  async _loadDevices(): Promise<void> {
+  /**
+   * `background`: a follow-up read while the page is shown as it is; a failure leaves it so, and the status is
+   * fetched only when the robot turned online.
+   */
+  async _loadDevices({ background = false }: { background?: boolean } = {}): Promise<void> {
     log("[DevicesScreen] _loadDevices Start");
     if (!this._serverConfig.isInitialized) {
       log("[DevicesScreen] serverConfigService 未初始化，先初始化...");
@@ -129,6 +184,7 @@ export class DevicesController extends ChangeNotifier {
       log("[DevicesScreen] _loadDevices End - not logged in");
       return;
     }
+    const wasOnline = this._currentDevice?.isOnline === true;
     try {
       const answer = await requestDeviceList(this._http(), userId, { timeoutMs: DEVICE_LIST_TIMEOUT_MS, cacheBuster: this._now() });
       if (answer.status < 200 || answer.status > 299) throw new Error(`Request failed with status ${answer.status}`);
@@ -142,11 +198,16 @@ export class DevicesController extends ChangeNotifier {
       }
     } catch (e) {
       if (this._disposed) return;
+      if (background) {
+        log(`[DevicesScreen] _loadDevices End - follow-up failed: ${errorText(e)}`);
+        return;
+      }
       this._loadError = errorText(e);
     }
     this._isLoading = false;
     this._changed();
-    void this._fetchDeviceStatus();
+    const turnedOnline = !wasOnline && this._currentDevice?.isOnline === true;
+    if (!background || turnedOnline) void this._fetchDeviceStatus();
     log("[DevicesScreen] _loadDevices End");
   }
 
@@ -222,8 +283,10 @@ export class DevicesController extends ChangeNotifier {
       if (isJsonObject(body) && body["success"] === true) {
         this.rebindingId = null;
         await this.refresh();
+        if (this._disposed) return;
         this._message(this.t(T.rebound), "success");
-        if (!this._disposed) this._deviceChange.fire();
+        this._deviceChange.fire();
+        this._followRobot();
       } else {
         this._message(typeof error === "string" && error !== "" ? error : "Failed", "error");
       }
@@ -241,8 +304,11 @@ export class DevicesController extends ChangeNotifier {
     this._isLoading = true;
     this._loadError = null;
     this._changed();
-    void this._loadDevices();
-    if (result === true) this._deviceChange.fire();
+    const load = this._loadDevices();
+    if (result === true) {
+      this._deviceChange.fire();
+      void load.then(() => this._followRobot());
+    }
     log(`[DevicesScreen] AddDevice End result=${result === true}`);
   }
 

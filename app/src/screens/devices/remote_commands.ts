@@ -30,7 +30,8 @@ const MOTION_ACTIONS: Record<string, string> = {
   stopSpeaking: "stop_speaking",
 };
 /** After these the robot's status is read again a little later. */
-const REFETCH_AFTER = new Set(["volume_up", "volume_down", "mute", "get_status"]);
+// A Wi-Fi switch is joined or refused by the robot itself: its status then shows the network it is on.
+const REFETCH_AFTER = new Set(["volume_up", "volume_down", "mute", "get_status", "switch_wifi"]);
 
 export interface RemoteControlArgs {
   stream?: string;

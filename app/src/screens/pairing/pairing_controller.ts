@@ -17,9 +17,11 @@ import { serverConfigService } from "../../services/server_config_service";
 import { backendClient } from "../../services/backend_client";
 import { deviceChangeController } from "../../services/home_signals";
 import { _getBleErrorMessage, attemptText, claimServerError, PAIRING_TEXTS, savedConnectLater, type Texts } from "./pairing_texts";
+import { LAST_WIFI_PASSWORD_KEY } from "../../services/sign_out";
 
 export const LAST_WIFI_SSID_KEY = "last_wifi_ssid";
-export const LAST_WIFI_PASSWORD_KEY = "last_wifi_password";
+// Kept in the secure store; sign-out removes it.
+export { LAST_WIFI_PASSWORD_KEY };
 export const PAIRING_CODE_LENGTH = 6;
 export const MAX_SCAN_RETRIES = 3;
 export const MIN_SCAN_VIEW_MS = 1200;

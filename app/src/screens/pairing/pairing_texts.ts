@@ -95,7 +95,8 @@ const BLE_ERROR_TEXTS: Record<BleConfigError, { texts: Texts; detail: boolean }>
     texts: ["无法获取验证结果，请重试", "検証結果が取得できません。再試行してください", "Unable to get verification result, please retry"],
     detail: false,
   },
-  [BleConfigError.serverError]: { texts: ["服务器错误: ", "サーバーエラー: ", "Server error: "], detail: false },
+  // Raised for the robot's own refusal of the configuration (a wrong Wi-Fi password, a network it cannot see).
+  [BleConfigError.serverError]: { texts: ["机器人错误: ", "ロボットエラー: ", "Robot error: "], detail: false },
   [BleConfigError.unknownError]: { texts: ["未知错误", "不明なエラー", "Unknown error"], detail: true },
 };
 
