@@ -4,7 +4,8 @@
 import "./support/android_runtime";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Capacitor } from "@capacitor/core";
-import { android, ble, geolocation, localNotifications, splashScreen } from "./support/android_plugins";
+import { android, ble, geolocation, localNotifications, splashScreen, wifiScan } from "./support/android_plugins";
+import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/log_capture";
 import { setPlatformForTests } from "../src/platform";
 import { capacitorBle } from "../src/platform/ble";
@@ -18,6 +19,9 @@ import { BleConfigClient } from "../src/services/ble_config_client";
 import { WifiScanService } from "../src/services/wifi_scan_service";
 import { BleManagementController } from "../src/screens/ble_networking/ble_management_controller";
 import { BleControlService } from "../src/services/ble_control_service";
+import { authService } from "../src/services/auth_service";
+import { LocationService } from "../src/services/location_service";
+import { PairingController } from "../src/screens/pairing/pairing_controller";
 
 const SERVICE = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 const WIFI_CONFIG = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
@@ -50,6 +54,8 @@ const utf8 = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
 beforeEach(() => {
   android.reset();
   ble.reset();
+  geolocation.calls.length = 0;
+  wifiScan.calls.length = 0;
   localNotifications.posted.length = 0;
   localNotifications.exactAlarmSettingsOpened = 0;
   splashScreen.showAnswers = true;
@@ -75,6 +81,67 @@ describe("location on the Geolocation plugin", () => {
     expect(await location.requestPermission()).toBe("granted");
     expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION"]]);
     expect(await location.currentPosition({ timeoutMs: 15_000 })).toEqual(geolocation.position);
+  });
+});
+
+describe("location services switched off", () => {
+  it("answers that the service is off, and the location report ends on that without asking for a position", async () => {
+    android.locationOn = false;
+    const location = capacitorLocation();
+    expect(await location.isServiceEnabled()).toBe(false);
+
+    const device = await pointAppAt("http://127.0.0.1:9");
+    device.secureStore.values.set("auth_token", "tok-1");
+    device.preferences.values.set("auth_user_id", "mia@example.com");
+    await authService.init();
+    setPlatformForTests({ location });
+    const log = captureLog();
+    try {
+      await new LocationService()._reportLocation();
+      expect(log.lines.filter((l) => l.startsWith("[LocationService] _reportLocation"))).toEqual([
+        "[LocationService] _reportLocation Start",
+        "[LocationService] _reportLocation End: location service disabled",
+      ]);
+    } finally {
+      log.restore();
+    }
+    expect(geolocation.count("getCurrentPosition")).toBe(0);
+    expect(android.dialogs).toEqual([]);
+    android.locationOn = true;
+    expect(await location.isServiceEnabled()).toBe(true);
+  });
+});
+
+describe("the add-device page's joined network", () => {
+  const page = () => new PairingController({ robot: { forceReconnect: async () => false }, languageCode: () => "en" });
+
+  it.each([
+    ["Android 12", 31, []],
+    ["Android 14", 34, []],
+    ["Android 14, coarse location already granted", 34, ["ACCESS_COARSE_LOCATION"]],
+    ["Android 14, nearby Wi-Fi devices already granted", 34, ["NEARBY_WIFI_DEVICES"]],
+  ])("%s: asks for fine location in turn with the other prompts, then fills in the name", async (_, sdk, granted) => {
+    android.sdkInt = sdk;
+    for (const g of granted) android.granted.add(g);
+    setPlatformForTests({ permissions: capacitorPermissions(), wifi: capacitorWifi() });
+    const controller = page();
+    await Promise.all([controller._getCurrentWifi(), capacitorNotifications().requestPermission()]);
+    expect(controller.currentSsid).toBe("HomeNet");
+    expect(controller.ssid).toBe("HomeNet");
+    expect(android.granted.has("ACCESS_FINE_LOCATION")).toBe(true);
+    expect(android.overlaps).toEqual([]);
+    controller.dispose();
+  });
+
+  it("ends silently when fine location is refused", async () => {
+    android.answer = "deny";
+    setPlatformForTests({ permissions: capacitorPermissions(), wifi: capacitorWifi() });
+    const controller = page();
+    await controller._getCurrentWifi();
+    expect(controller.currentSsid).toBeNull();
+    expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]]);
+    expect(wifiScan.count("getJoinedSsid")).toBe(0);
+    controller.dispose();
   });
 });
 

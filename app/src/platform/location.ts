@@ -3,6 +3,9 @@
 import { queuePermissionRequest } from "./permission_queue";
 import type { LocationPermission, LocationProvider } from "./types";
 
+/** The Geolocation plugin's error code for "Location services are not enabled.". */
+const LOCATION_DISABLED = "OS-PLUG-GLOC-0007";
+
 /** On a phone: `@capacitor/geolocation`. */
 export function capacitorLocation(): LocationProvider {
   // Resolve to the module, never to the plugin proxy itself: a promise would probe the proxy's `then`,
@@ -16,8 +19,16 @@ export function capacitorLocation(): LocationProvider {
     return "denied";
   };
   return {
-    // The plugin reports a switched-off location service as a failure of the position request itself.
-    isServiceEnabled: async () => true,
+    // With location services off the plugin's permission check fails with this code instead of answering.
+    async isServiceEnabled() {
+      try {
+        await (await mod()).Geolocation.checkPermissions();
+        return true;
+      } catch (e) {
+        if ((e as { code?: unknown } | null)?.code === LOCATION_DISABLED) return false;
+        throw e;
+      }
+    },
     checkPermission: async () => read(await (await mod()).Geolocation.checkPermissions()),
     requestPermission: () => queuePermissionRequest(async () => read(await (await mod()).Geolocation.requestPermissions({ permissions: ["coarseLocation"] }))),
     async currentPosition({ timeoutMs }) {

@@ -23,6 +23,12 @@ export function capacitorPermissions(): Permissions {
         const s = request ? await Geolocation.requestPermissions({ permissions: ["coarseLocation"] }) : await Geolocation.checkPermissions();
         return s.coarseLocation === "granted" || s.location === "granted";
       }
+      case "joinedWifiLocation": {
+        // The plugin's "location" alias is fine location asked together with coarse, as Android 12+ wants it.
+        const { Geolocation } = await import("@capacitor/geolocation");
+        const s = request ? await Geolocation.requestPermissions({ permissions: ["location"] }) : await Geolocation.checkPermissions();
+        return s.location === "granted";
+      }
       case "bluetoothScan":
       case "bluetoothConnect": {
         // The plugin asks for scan and connect together when it is initialised.

@@ -36,6 +36,8 @@ export type PermissionName =
   | "nearbyWifi"
   /** The location right the phone's Wi-Fi scan results need (fine location below Android 13; granted from 13 on). */
   | "wifiScanLocation"
+  /** What the joined Wi-Fi network's name needs: fine location on every version (nearby Wi-Fi devices does not cover it). */
+  | "joinedWifiLocation"
   | "notifications"
   | "installPackages";
 

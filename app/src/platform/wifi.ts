@@ -50,7 +50,10 @@ export interface WifiScanPlugin {
   startScan(): Promise<{ started: boolean }>;
   /** WifiManager.getScanResults. */
   getScanResults(): Promise<{ accessPoints: WifiAccessPoint[] }>;
-  /** The joined network's SSID as the system reports it (quoted, or "<unknown ssid>"), or null. */
+  /**
+   * The joined network's SSID as the system reports it (quoted, or "<unknown ssid>"), or null. From Android 10
+   * on it is "<unknown ssid>" without fine location, which neither alias below asks for on 13+.
+   */
   getJoinedSsid(): Promise<{ ssid: string | null }>;
   /**
    * What the scan results need on the running Android: "nearbyWifiDevices" is NEARBY_WIFI_DEVICES (Android

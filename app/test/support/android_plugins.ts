@@ -50,6 +50,8 @@ export type PermissionAnswer = "grant" | "deny";
 /** Runtime permissions of the app and the system's permission dialog. */
 export class FakeAndroid {
   sdkInt = 34;
+  /** The system's location setting (Settings > Location). */
+  locationOn = true;
   readonly granted = new Set<string>();
   /** How the user answers the next dialogs. */
   answer: PermissionAnswer = "grant";
@@ -76,6 +78,7 @@ export class FakeAndroid {
 
   reset(): void {
     this.sdkInt = 34;
+    this.locationOn = true;
     this.granted.clear();
     this.answer = "grant";
     this.dialogs.length = 0;
@@ -421,12 +424,20 @@ export class FakeGeolocationPlugin extends NativePlugin {
     return Object.fromEntries(Object.entries(GEO_ALIASES).map(([alias, strings]) => [alias, android.state(strings)]));
   }
 
+  // GeolocationPlugin.kt checkLocationState: with location services off, checkPermissions and
+  // requestPermissions reject with LOCATION_DISABLED (GeolocationErrors.kt) instead of answering.
+  private servicesOn(call: NativeCall): boolean {
+    if (!android.locationOn) call.reject("Location services are not enabled.", "OS-PLUG-GLOC-0007");
+    return android.locationOn;
+  }
+
   checkPermissions(call: NativeCall): void {
-    call.resolve(this.states());
+    if (this.servicesOn(call)) call.resolve(this.states());
   }
 
   // Plugin.java requestPermissions: the aliases named in "permissions", else all of the plugin's.
   requestPermissions(call: NativeCall): void {
+    if (!this.servicesOn(call)) return;
     const asked = Array.isArray(call.options.permissions) ? (call.options.permissions as string[]) : Object.keys(GEO_ALIASES);
     const strings = [...new Set(asked.flatMap((a) => GEO_ALIASES[a] ?? []))];
     void android.requestPermissions(strings).then(() => call.resolve(this.states()));
@@ -550,8 +561,12 @@ export class FakeWifiScanPlugin extends NativePlugin {
     call.resolve({ accessPoints: allowed ? [{ ssid: "HomeNet", bssid: "a4:2b:b0:00:00:01", level: -48, frequency: 5180, capabilities: "[WPA2-PSK-CCMP][ESS]" }] : [] });
   }
 
+  // WifiInfo.getSSID: "<unknown ssid>" with location off, or without fine location from Android 10 on
+  // (coarse is enough below; NEARBY_WIFI_DEVICES never covers it).
   getJoinedSsid(call: NativeCall): void {
-    call.resolve({ ssid: '"HomeNet"' });
+    const rights = android.sdkInt >= 29 ? ["ACCESS_FINE_LOCATION"] : ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
+    const allowed = android.locationOn && rights.some((r) => android.granted.has(r));
+    call.resolve({ ssid: allowed ? '"HomeNet"' : "<unknown ssid>" });
   }
 }
 

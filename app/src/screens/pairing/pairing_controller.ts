@@ -557,7 +557,7 @@ export class PairingController extends ChangeNotifier {
   async _getCurrentWifi(): Promise<void> {
     try {
       const { permissions, wifi } = platform();
-      if (!(await permissions.check("location")) && !(await permissions.request("location"))) return;
+      if (!(await permissions.check("joinedWifiLocation")) && !(await permissions.request("joinedWifiLocation"))) return;
       const joined = await wifi.getJoinedSsid();
       if (!joined || this._disposed) return;
       const name = joined.replace(/"/g, "");
