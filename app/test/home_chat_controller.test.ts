@@ -335,7 +335,7 @@ describe("frame dispatch", () => {
     ["error", { type: "error", message: "boom" }, "onError", ["boom"]],
     ["error without message", { type: "error" }, "onError", ["Error"]],
     ["translation", { type: "translation", text: "訳" }, "onTranslation", ["訳", null]],
-    ["image", { type: "image", url: "https://i/x.png" }, "onImage", ["https://i/x.png"]],
+    ["image", { type: "image", url: "https://i/x.png" }, "onImage", ["https://i/x.png", null]],
     ["generated_image", { type: "generated_image", url: "u", caption: "c" }, "onGeneratedImage", ["u", "c"]],
     ["robot_chat_user", { type: "robot_chat_user", text: "t" }, "onRobotChatUser", ["t"]],
     ["robot_chat_reply", { type: "robot_chat_reply", text: "t" }, "onRobotChatReply", ["t"]],

@@ -35,7 +35,7 @@ export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
     onProactiveCare: (_careType, id) => reply.onProactiveCare(id),
     onError: (message) => reply.onError(message),
     onTranslation: (text, id) => reply.onTranslation(text, id),
-    onImage: (url) => reply.onImage(url),
+    onImage: (url, id) => reply.onImage(url, id),
     onGeneratedImage: (url, caption) => reply.onGeneratedImage(url, caption),
     onRobotChatUser: (text) => reply.onRobotChatUser(text),
     onRobotChatReply: (text) => reply.onRobotChatReply(text),
