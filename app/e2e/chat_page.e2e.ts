@@ -116,6 +116,46 @@ describe("the full-screen picture", () => {
   });
 });
 
+describe("bottom messages on the chat page", () => {
+  /** The shown message's box and the input row's box; the message lies wholly above the row. */
+  const clearOfInput = (page: Page) =>
+    page.evaluate(() => {
+      const toast = [...document.querySelectorAll("ion-toast")].at(-1);
+      const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+      const row = document.querySelector(".home-input-row")!.getBoundingClientRect();
+      return wrapper !== undefined && wrapper.height > 0 && wrapper.bottom <= row.top + 1;
+    });
+
+  test("a guest's \"Please login first\" sits above the input row, which stays in reach", async ({ page, stack }) => {
+    await page.goto(stack.appUrl);
+    await shown(page.getByTestId("welcome-screen"));
+    await page.getByTestId("agree-checkbox").click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("skip").click();
+    await shown(page.getByTestId("main-screen"));
+    await say(page, "Is anyone there?");
+    await shown(page.locator("ion-toast .toast-message").last());
+    await expect.poll(() => clearOfInput(page), { timeout: 5_000 }).toBe(true);
+    // The message stays, and the field and Send still take taps.
+    await page.getByTestId("chat-input").click({ timeout: 1_000 });
+    await page.getByTestId("chat-send").click({ timeout: 1_000 });
+    await page.getByTestId("quick-actions").click({ timeout: 1_000 });
+  });
+
+  test("after \"Chat history deleted\" Send can be tapped at once", async ({ page, context, backend, stack }) => {
+    await storeSignIn(context, await backend.signUp());
+    await openChat(page, stack.appUrl);
+    await page.getByTestId("tab-2").click();
+    await page.getByTestId("entry-deleteChat").click();
+    await page.getByTestId("confirm-delete").click();
+    await shown(page.locator("ion-toast .toast-message", { hasText: "Chat history deleted" }));
+    await page.getByTestId("tab-0").click();
+    await page.getByTestId("chat-input").fill("hello after the clean-up");
+    await page.getByTestId("chat-send").click({ timeout: 1_000 });
+    await expect.poll(() => rows(page).last().innerText(), { timeout: 5_000 }).toContain("hello after the clean-up");
+  });
+});
+
 describe("where the chat list stands", () => {
   /** The newest row lies wholly inside the list's visible part. */
   const newestInView = (page: Page) =>
