@@ -136,6 +136,7 @@ export class CompanionSession {
         const lang = named ?? this.fallbackLang(profile);
         const bonus = typeof frame.intimacy_bonus === "number" && Number.isFinite(frame.intimacy_bonus) ? frame.intimacy_bonus : 0;
         const gift = {
+          id: typeof frame.gift_id === "string" ? frame.gift_id : undefined,
           name: typeof frame.gift_name === "string" ? frame.gift_name : "",
           rarity: typeof frame.gift_rarity === "string" ? frame.gift_rarity.toLowerCase() : "common",
           intimacyBonus: bonus,
