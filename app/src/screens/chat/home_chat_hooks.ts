@@ -99,6 +99,4 @@ export interface HomeChatHooks {
   onSignOut(): void | Promise<void>;
   /** A robot changed (signed in): refresh the robot state; the socket is closed and reopened afterwards. */
   onDeviceChange(): void | Promise<void>;
-  /** A relayed robot command could not be sent: "Server not connected". */
-  onRobotCommandNotSent(): void | Promise<void>;
 }

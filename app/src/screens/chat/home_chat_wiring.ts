@@ -16,7 +16,6 @@ export interface ChatPageParts {
   firstFrameStarted(): boolean;
   setDaysCount(days: number): void;
   /** "Server not connected" for a robot command that could not go out. */
-  robotCommandNotSent(): void;
 }
 
 export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
@@ -70,6 +69,5 @@ export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
       parts.presence.handleSignOut();
       parts.setDaysCount(0);
     },
-    onRobotCommandNotSent: () => parts.robotCommandNotSent(),
   };
 }
