@@ -116,6 +116,46 @@ describe("the full-screen picture", () => {
   });
 });
 
+describe("bottom messages on the chat page", () => {
+  /** The shown message's box and the input row's box; the message lies wholly above the row. */
+  const clearOfInput = (page: Page) =>
+    page.evaluate(() => {
+      const toast = [...document.querySelectorAll("ion-toast")].at(-1);
+      const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+      const row = document.querySelector(".home-input-row")!.getBoundingClientRect();
+      return wrapper !== undefined && wrapper.height > 0 && wrapper.bottom <= row.top + 1;
+    });
+
+  test("a guest's \"Please login first\" sits above the input row, which stays in reach", async ({ page, stack }) => {
+    await page.goto(stack.appUrl);
+    await shown(page.getByTestId("welcome-screen"));
+    await page.getByTestId("agree-checkbox").click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("skip").click();
+    await shown(page.getByTestId("main-screen"));
+    await say(page, "Is anyone there?");
+    await shown(page.locator("ion-toast .toast-message").last());
+    await expect.poll(() => clearOfInput(page), { timeout: 5_000 }).toBe(true);
+    // The message stays, and the field and Send still take taps.
+    await page.getByTestId("chat-input").click({ timeout: 1_000 });
+    await page.getByTestId("chat-send").click({ timeout: 1_000 });
+    await page.getByTestId("quick-actions").click({ timeout: 1_000 });
+  });
+
+  test("after \"Chat history deleted\" Send can be tapped at once", async ({ page, context, backend, stack }) => {
+    await storeSignIn(context, await backend.signUp());
+    await openChat(page, stack.appUrl);
+    await page.getByTestId("tab-2").click();
+    await page.getByTestId("entry-deleteChat").click();
+    await page.getByTestId("confirm-delete").click();
+    await shown(page.locator("ion-toast .toast-message", { hasText: "Chat history deleted" }));
+    await page.getByTestId("tab-0").click();
+    await page.getByTestId("chat-input").fill("hello after the clean-up");
+    await page.getByTestId("chat-send").click({ timeout: 1_000 });
+    await expect.poll(() => rows(page).last().innerText(), { timeout: 5_000 }).toContain("hello after the clean-up");
+  });
+});
+
 describe("where the chat list stands", () => {
   /** The newest row lies wholly inside the list's visible part. */
   const newestInView = (page: Page) =>
@@ -126,6 +166,50 @@ describe("where the chat list stands", () => {
       return last.top >= list.top - 1 && last.bottom <= list.bottom + 1;
     });
   const listTop = (page: Page) => page.getByTestId("chat-list").evaluate((el) => el.scrollTop);
+  /** The list is scrolled to its very end (the typing and Skip rows included). */
+  const atEnd = (page: Page) => page.getByTestId("chat-list").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 2);
+
+  test("follows the conversation after each of the user's own messages at natural pacing, until the user scrolls away", async ({ page, context, backend, stack }) => {
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    const start = Date.now() - 3_600_000;
+    const stored = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0 ? ChatMessage.userText(`question ${i}`, new Date(start + i * 61_000)) : ChatMessage.nemiText(`answer ${i}: a long line about the rain`, {}, new Date(start + i * 61_000)),
+    );
+    await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+      key: `CapacitorStorage.u${user.email}_chat_history_messages`,
+      value: ChatMessage.encodeList(stored),
+    });
+    await openChat(page, stack.appUrl);
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(40);
+    const skip = page.getByTestId("skip-reply");
+    const lastRowText = () => rows(page).last().innerText();
+
+    for (const [i, text] of ["hello there", "how was your day?", "tell me about the weather", "what is your favourite colour?", "good night"].entries()) {
+      await page.waitForTimeout(400 + (i % 3) * 300);
+      await say(page, text);
+      // While the reply is awaited and while it streams, the end of the list (Skip row) stays in view.
+      await shown(skip, 15_000);
+      await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+      await expect.poll(() => lastRowText(), { timeout: 20_000 }).not.toContain(text);
+      await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+      await skip.waitFor({ state: "hidden", timeout: 60_000 });
+      expect(await rows(page).last().getAttribute("data-sender")).toBe("nemi");
+      await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+      expect(await newestInView(page)).toBe(true);
+    }
+
+    // Scrolled away during the next reply: the list stays where the user put it.
+    await say(page, "one more thing");
+    await shown(skip, 15_000);
+    await page.getByTestId("chat-list").hover();
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(500);
+    const reading = await listTop(page);
+    await skip.waitFor({ state: "hidden", timeout: 60_000 });
+    expect(await listTop(page)).toBe(reading);
+    expect(await newestInView(page)).toBe(false);
+  });
 
   test("opens at the newest row, follows new rows and a loading picture at its end, and leaves a reader of older rows where they are", async ({
     page,

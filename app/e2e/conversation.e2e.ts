@@ -156,23 +156,24 @@ describe("the conversation at natural pacing", () => {
     const [skipped] = socket.sent.filter((f) => f.type === "start_story");
     const reportsAtSkip = socket.sent.filter((f) => f.type === "playback_start").length;
 
-    // The skipped reply runs to its end on the back-end; the row keeps what it showed and is finished.
-    const ended = () => socket.received.some((f) => f.type === "response_complete" && f.request_id === skipped!.request_id);
-    await expect.poll(ended, { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => row.getByTestId("chat-streaming").count(), { timeout: 15_000 }).toBe(0);
-    expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
-    // Its spoken sentences arrive, but none is played or reported.
+    // Its spoken sentence arrives, but is neither played nor reported.
     await expect
       .poll(() => socket.received.filter((f) => f.type === "audio_end" && f.request_id === skipped!.request_id).length, { timeout: 30_000 })
       .toBeGreaterThan(0);
     await page.waitForTimeout(1000);
     expect(socket.sent.filter((f) => f.type === "playback_start").length).toBe(reportsAtSkip);
-    const stored = (await storedRows(page)).filter((m) => m.type === "text");
-    expect(stored.at(-1)).toMatchObject({ sender: "nemi", content: atSkip });
+    expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
 
+    // The next text ends the story on the back-end; the skipped row is finished with what it showed.
     await say(page, "Hello again");
     await expect.poll(() => socket.sent.filter((f) => f.type === "text").length, { timeout: 15_000 }).toBe(1);
     const [next] = socket.sent.filter((f) => f.type === "text");
+    const storyOver = () =>
+      socket.received.some((f) => (f.type === "generation_interrupted" || f.type === "response_complete") && f.request_id === skipped!.request_id);
+    await expect.poll(storyOver, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => row.getByTestId("chat-streaming").count(), { timeout: 15_000 }).toBe(0);
+    expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
+    expect((await storedRows(page)).filter((m) => m.type === "text").map((m) => m.content)).toContain(atSkip);
     const done = () => socket.received.find((f) => f.type === "response_complete" && f.request_id === next!.request_id);
     await expect.poll(() => done() !== undefined, { timeout: 30_000 }).toBe(true);
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
@@ -181,6 +182,54 @@ describe("the conversation at natural pacing", () => {
       sender: "nemi",
       content: shownText(String(done()!.full_text)),
     });
+  });
+
+  test("Skip while a story is spoken: the speech stops at once, nothing more of the story plays or is added, and the row keeps its text", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    await storeSignIn(context, await backend.signUp());
+    const socket = watchChatSocket(page);
+    await openChat(page, stack.appUrl);
+
+    await page.getByTestId("quick-actions").click();
+    await page.getByTestId("quick-story").click();
+    await page.getByTestId("story-fairy_tale").click();
+    await expect.poll(() => socket.sent.some((f) => f.type === "start_story"), { timeout: 15_000 }).toBe(true);
+    const [story] = socket.sent.filter((f) => f.type === "start_story");
+    const ofStory = (type: string) => socket.received.filter((f) => f.type === type && f.request_id === story!.request_id);
+    // The first sentence is spoken while the story's text is still coming: the reply is still awaited.
+    await expect.poll(() => socket.sent.filter((f) => f.type === "playback_start").length, { timeout: 30_000 }).toBe(1);
+    expect(ofStory("llm_done")).toEqual([]);
+    const skip = page.getByTestId("skip-reply");
+    await shown(skip, 1_000);
+    const row = nemiTextRows(page).last();
+    const atSkip = (await row.getByTestId("chat-text").innerText()).trim();
+    expect(atSkip.length).toBeGreaterThan(3);
+    await skip.click();
+    await skip.waitFor({ state: "detached", timeout: 5_000 });
+
+    // Nothing more of the story is played or reported.
+    await page.waitForTimeout(3000);
+    expect(socket.sent.filter((f) => f.type === "playback_start").length).toBe(1);
+    expect(socket.sent.filter((f) => f.type === "playback_end")).toEqual([]);
+    expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
+
+    // The next text ends the story on the back-end: its row is finished and stored as it stood, with no picture.
+    await say(page, "thank you");
+    const over = () => ofStory("generation_interrupted").length + ofStory("response_complete").length;
+    await expect.poll(over, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => row.getByTestId("chat-streaming").count(), { timeout: 5_000 }).toBe(0);
+    expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
+    await skip.waitFor({ state: "detached", timeout: 60_000 });
+    expect(await page.locator('[data-testid=chat-row][data-kind="image"]').count()).toBe(0);
+    const stored = (await storedRows(page)).map((m) => [m.sender, m.type, m.content]);
+    expect(stored.slice(-3, -1)).toEqual([
+      ["nemi", "text", atSkip],
+      ["user", "text", "thank you"],
+    ]);
   });
 
   test('leaving intimate mode with "Exit" shows no "Exited intimate mode" row', async ({ page, context, backend, stack }) => {

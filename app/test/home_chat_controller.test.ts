@@ -114,7 +114,7 @@ const HOOK_NAMES = [
   "onProactiveCare", "onError", "onTranslation", "onImage", "onGeneratedImage", "onRobotChatUser", "onRobotChatReply",
   "onUserInput", "onModeCommand", "onIntimateModeEnter", "onIntimateModeExit", "onAudioStart", "onAudioEnd", "onBinary",
   "onIntimacyChanged", "onDeviceStatus", "onDeviceOnline", "onDeviceOffline", "onRemoteControlResult", "onSocketOpened",
-  "onConnectionLost", "onRepeatedFailures", "onSignIn", "onSignOut", "onDeviceChange", "onRobotCommandNotSent",
+  "onConnectionLost", "onRepeatedFailures", "onSignIn", "onSignOut", "onDeviceChange",
 ] as const satisfies readonly (keyof HomeChatHooks)[];
 type HookName = (typeof HOOK_NAMES)[number];
 type Hooks = Record<HookName, Mock<(...args: any[]) => any>>;
@@ -335,7 +335,7 @@ describe("frame dispatch", () => {
     ["error", { type: "error", message: "boom" }, "onError", ["boom"]],
     ["error without message", { type: "error" }, "onError", ["Error"]],
     ["translation", { type: "translation", text: "訳" }, "onTranslation", ["訳", null]],
-    ["image", { type: "image", url: "https://i/x.png" }, "onImage", ["https://i/x.png"]],
+    ["image", { type: "image", url: "https://i/x.png" }, "onImage", ["https://i/x.png", null]],
     ["generated_image", { type: "generated_image", url: "u", caption: "c" }, "onGeneratedImage", ["u", "c"]],
     ["robot_chat_user", { type: "robot_chat_user", text: "t" }, "onRobotChatUser", ["t"]],
     ["robot_chat_reply", { type: "robot_chat_reply", text: "t" }, "onRobotChatReply", ["t"]],
@@ -644,15 +644,31 @@ describe("robot command relay", () => {
 
   it("with no socket it makes one attempt, tells the page, and drops the command", async () => {
     const r = rig();
+    const messages: string[] = [];
+    r.c.onMessage = (text) => messages.push(text);
     r.sockets.mode = "fail";
-    expect(await r.c.sendRobotCommand({ type: "remote_control", action: "wifi_on", password: "hunter2" })).toBeNull();
+    r.bus.fire(new RobotCommandEvent({ type: "remote_control", action: "wifi_on", password: "hunter2" }));
+    await expect.poll(() => messages).toEqual(["Server not connected"]);
     expect(r.sockets.attempts).toHaveLength(1);
-    expect(r.hooks.onRobotCommandNotSent).toHaveBeenCalledTimes(1);
     expect(logs.lines).toContain("[RobotCommand] WebSocket 重连失败");
     r.sockets.mode = "open";
     await r.c.ensureOpen();
     expect(r.sockets.last.sent).toEqual([]);
     expect(logs.lines.join("\n")).not.toContain("hunter2");
+  });
+
+  it("drops a command, Wi-Fi password and all, on a socket opened for another sign-in than the current one", async () => {
+    const r = rig();
+    const messages: string[] = [];
+    r.c.onMessage = (text) => messages.push(text);
+    await r.c.ensureOpen();
+    // The sign-in changed and the page has not heard of it yet.
+    r.auth.token = "tok-someone-else";
+    r.bus.fire(new RobotCommandEvent({ type: "remote_control", action: "switch_wifi", ssid: "Home", password: "hunter2-pw" }));
+    await expect.poll(() => messages).toEqual(["Server not connected"]);
+    expect(r.sockets.last.sent).toEqual([]);
+    expect(logs.lines).toContain("[RobotCommand] socket not signed in, dropped action=switch_wifi");
+    expect(logs.lines.join("\n")).not.toMatch(/hunter2|Home\b/);
   });
 });
 

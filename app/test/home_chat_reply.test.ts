@@ -593,6 +593,88 @@ describe("every frame and playback belongs to the reply it names", () => {
   });
 });
 
+describe("a reply that shows no text, its translation and its picture", () => {
+  const ids = (r: Awaited<ReturnType<typeof started>>) => r.sentOfType("text").map((f) => String(f["request_id"]));
+
+  it.each([
+    ["Skip", async (r: Awaited<ReturnType<typeof started>>) => r.c.skipNemiResponse()],
+    ["the back-end's interruption", async (r: Awaited<ReturnType<typeof started>>, id: string) => r.sockets.last.frame({ type: "generation_interrupted", request_id: id })],
+    ["a dropped socket", async (r: Awaited<ReturnType<typeof started>>) => r.sockets.last.drop()],
+  ])("%s as the row opens: the empty row is removed, not stored; the reply's later translation and picture add nothing", async (_name, stop) => {
+    const r = await started();
+    await r.c.sendAiChat(`hi${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    await stop(r, a!);
+    for (const f of [
+      { type: "text_token", token: `Hello${M}` },
+      { type: "llm_done", full_text: `Hello${M}` },
+      { type: "response_complete", full_text: `Hello${M}` },
+      { type: "translation", text: `Bonjour${M}` },
+      { type: "image", url: "http://127.0.0.1:9/images/a.png" },
+    ]) conn.frame({ ...f, request_id: a });
+    await settle();
+    expect(r.rows()).toEqual([
+      ["nemi", "Welcome", false],
+      ["user", `hi${M}`, false],
+    ]);
+    expect(r.storedRows()).toEqual([
+      ["nemi", "Welcome"],
+      ["user", `hi${M}`],
+    ]);
+    expect(r.c.messages.map((m) => m.translation ?? "")).toEqual(["", ""]);
+  });
+
+  it("a translation of a reply that has no row is dropped, not put on another reply's row", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`first${M}`);
+    const conn = r.sockets.last;
+    const [a] = ids(r);
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "llm_done", full_text: `One${M}.`, request_id: a });
+    conn.frame({ type: "response_complete", full_text: `One${M}.`, request_id: a });
+    await r.c.sendAiChat(`second${M}`);
+    const [, b] = ids(r);
+    // Skipped before its row opened: the reply never gets one.
+    await r.c.skipNemiResponse();
+    conn.frame({ type: "translation", text: `Deux${M}`, request_id: b });
+    conn.frame({ type: "translation", text: `Trois${M}`, request_id: "never-sent" });
+    await settle();
+    expect(r.c.messages.map((m) => [m.content, m.translation ?? ""])).toEqual([
+      ["Welcome", ""],
+      [`first${M}`, ""],
+      [`One${M}.`, ""],
+      [`second${M}`, ""],
+    ]);
+  });
+
+  it("a story's picture stays with the story's rows, above a text queued during the story", async () => {
+    const r = await started();
+    await r.c.requestStory("fairy_tale");
+    const [story] = r.sentOfType("start_story").map((f) => String(f["request_id"]));
+    await r.c.sendAiChat(`queued${M}`);
+    const conn = r.sockets.last;
+    conn.frame({ type: "llm_start", request_id: story });
+    conn.frame({ type: "text_token", token: `Once${M}.`, request_id: story });
+    conn.frame({ type: "llm_done", full_text: `Once${M}.`, request_id: story });
+    conn.frame({ type: "response_complete", full_text: `Once${M}.`, request_id: story });
+    await settle();
+    // The story ended; the queued text went out with its own row.
+    expect(r.rows().at(-1)).toEqual(["user", `queued${M}`, false]);
+    conn.frame({ type: "image", url: "http://127.0.0.1:9/images/story.png", request_id: story });
+    await settle();
+    const expected = [
+      ["system", "Nemi is preparing a story..."],
+      ["nemi", `Once${M}.`],
+      ["nemi", "http://127.0.0.1:9/images/story.png"],
+      ["user", `queued${M}`],
+    ];
+    expect(r.rows().slice(1).map(([s, t]) => [s, t])).toEqual(expected);
+    expect(r.storedRows().slice(1)).toEqual(expected);
+  });
+});
+
 describe("a growing row", () => {
   it("redraws alone: its tokens reach the streaming-row feed, not the list; its end redraws the list", async () => {
     const r = await started();

@@ -7,12 +7,15 @@ const isReplyEnd = (id: string) => (f: any) => f.type === "response_complete" &&
 
 /** Plays the app's part until the reply's last sentence has been spoken; returns the reply's frames. */
 async function speakThrough(chat: RawChat, id: string): Promise<any[]> {
-  await chat.next(isReplyEnd(id));
+  const ended = (index: number) => (f: any) => f.type === "audio_end" && f.request_id === id && f.index === index;
   for (let index = 0; ; index++) {
-    await chat.next((f) => f.type === "audio_end" && f.request_id === id && f.index === index);
-    const count = framesOf(chat, id).filter((f) => f.type === "sentence").length;
-    if (index === count - 1) return framesOf(chat, id);
+    await chat.next(ended(index));
     chat.send({ type: "playback_end", request_id: id });
+    // A story's text ends after its last speech; other replies send their whole text first.
+    await chat.next((f) => ended(index + 1)(f) || isReplyEnd(id)(f));
+    const frames = framesOf(chat, id);
+    const spoken = frames.filter((f) => f.type === "audio_end").length;
+    if (frames.some(isReplyEnd(id)) && spoken === frames.filter((f) => f.type === "sentence").length) return frames;
   }
 }
 
@@ -61,6 +64,16 @@ describe("companion: replies", () => {
     expect(sentences.length).toBeGreaterThanOrEqual(4);
     expect(sentences.filter((f) => f.emotion !== "neutral").length).toBeGreaterThanOrEqual(2);
     expect(frames.filter((f) => f.type === "llm_token").length).toBeGreaterThanOrEqual(2);
+    // Each sentence's text, then its speech; the whole text at the end.
+    const types = frames.map((f) => (f.type === "llm_token" ? "text_token" : f.type)).join(" ");
+    expect(types).toMatch(/^llm_start(( text_token)+ sentence audio_start audio_end)+ llm_done response_complete( translation)?( image)?$/);
+    const byIndex = frames.reduce<string[]>((acc, f) => {
+      if (f.type === "text_token" || f.type === "llm_token") acc.push((acc.pop() ?? "") + f.token);
+      if (f.type === "sentence") acc.push("");
+      return acc;
+    }, [""]);
+    expect(byIndex.slice(0, -1).map((t) => stripTags(t).trim())).toEqual(sentences.map((f) => f.text));
+    expect(byIndex.join("")).toBe(fullText(frames));
     // A story is not a message of the user's.
     expect(chat.frames().some((f) => f.type === "intimacy_changed")).toBe(false);
   });
@@ -261,7 +274,7 @@ describe("companion: log", () => {
     chat.send({ type: "text", content: secrets[0], lang: "en", request_id: "a" });
     await chat.next(isReplyEnd("a"));
     chat.send({ type: "start_story", prompt: secrets[1], request_id: "b" });
-    await chat.next(isReplyEnd("b"));
+    await speakThrough(chat, "b");
     chat.send({ type: "gift_reaction", gift_name: secrets[2], gift_rarity: "rare", intimacy_bonus: 3, lang: "en", request_id: "c" });
     await chat.next((f) => f.type === "audio_end" && f.request_id === "c");
 

@@ -85,6 +85,28 @@ describe("companion brain: gifts, care and stories", () => {
   });
 
   it.each([
+    ["en", "玫瑰花", "Rose", "バラ"],
+    ["ja", "Rose", "バラ", "玫瑰花"],
+    ["zh", "バラ", "玫瑰花", "Rose"],
+  ] as const)("names a catalogue gift in the reply's language (%s) whatever name the app sent, and in the translation's", (lang, sent, shown, other) => {
+    const reply = reactToGift({ id: "rose", name: sent, rarity: "common", intimacyBonus: 0 }, ctx({ lang, rng: () => 0 }));
+    expect(reply.text).toContain(shown);
+    expect(reply.text).not.toContain(sent);
+    expect(reply.text).not.toContain(other);
+    if (reply.translation !== null) expect(reply.translation).not.toContain(shown);
+  });
+
+  it.each([
+    ["en", "I adopted a cat today.", 'I remember! You told me: "I adopted a cat today".'],
+    ["en", "I adopted a cat today", 'I remember! You told me: "I adopted a cat today".'],
+    ["zh", "我今天养了一只猫。", "我记得呀，你刚才说的是：“我今天养了一只猫”。"],
+    ["ja", "猫を飼ったよ。", "覚えてるよ。さっき「猫を飼ったよ」って言ってたよね。"],
+  ] as const)("recalls the last message in %s with one full stop", (lang, said, expected) => {
+    const reply = replyToText({ en: "what did I just say?", zh: "我刚才说了什么", ja: "私が何を言ったこと覚えてる？" }[lang], ctx({ lang, lastUserText: said, rng: () => 0.99 }));
+    expect(stripTags(reply.text)).toContain(expected);
+  });
+
+  it.each([
     [4, "night"],
     [5, "morning"],
     [10, "morning"],

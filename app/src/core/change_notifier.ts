@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useMemo, useSyncExternalStore } from "react";
 import { log } from "./log";
 
 /** A value holder that tells its listeners when it changed. */
@@ -35,14 +35,37 @@ export class ChangeNotifier {
   }
 }
 
-/** Re-renders the calling component whenever any of the notifiers notifies. */
+const notifierIds = new WeakMap<ChangeNotifier, number>();
+let lastNotifierId = 0;
+
+function idOf(notifier: ChangeNotifier): number {
+  let id = notifierIds.get(notifier);
+  if (id === undefined) {
+    id = ++lastNotifierId;
+    notifierIds.set(notifier, id);
+  }
+  return id;
+}
+
+/**
+ * Re-renders the calling component whenever any of the notifiers notifies. It subscribes once per set of
+ * notifiers: a re-render with the same ones keeps its listeners.
+ */
 export function useListenable(...notifiers: ChangeNotifier[]): void {
-  const subscribe = (onChange: () => void) => {
-    for (const n of notifiers) n.addListener(onChange);
-    return () => {
-      for (const n of notifiers) n.removeListener(onChange);
-    };
-  };
-  const snapshot = () => notifiers.map((n) => n.changeVersion).join(",");
-  useSyncExternalStore(subscribe, snapshot, snapshot);
+  const key = notifiers.map(idOf).join(",");
+  const store = useMemo(
+    () => ({
+      subscribe(onChange: () => void) {
+        for (const n of notifiers) n.addListener(onChange);
+        return () => {
+          for (const n of notifiers) n.removeListener(onChange);
+        };
+      },
+      snapshot: () => notifiers.map((n) => n.changeVersion).join(","),
+    }),
+    // The key names the notifiers by identity; the array itself is new on every call.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [key],
+  );
+  useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
 }

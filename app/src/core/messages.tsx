@@ -13,12 +13,16 @@ export interface MessageOptions {
   action?: { text: string; handler: () => void };
 }
 
-/** The bottom navigation bar when it is on screen: messages sit above it, never over it. */
-function shownBottomBar(): HTMLElement | undefined {
+const isShown = (el: HTMLElement) => (typeof el.checkVisibility === "function" ? el.checkVisibility() : el.offsetParent !== null);
+
+/**
+ * What messages sit above, never over: a shown page's own bottom controls (marked `data-message-anchor`,
+ * such as the chat page's input area), else the bottom navigation bar when it is on screen.
+ */
+function messageAnchor(): HTMLElement | undefined {
   if (typeof document === "undefined") return undefined;
-  for (const bar of document.querySelectorAll<HTMLElement>("ion-tab-bar")) {
-    const visible = typeof bar.checkVisibility === "function" ? bar.checkVisibility() : bar.offsetParent !== null;
-    if (visible) return bar;
+  for (const selector of ["[data-message-anchor]", "ion-tab-bar"]) {
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) if (isShown(el)) return el;
   }
   return undefined;
 }
@@ -36,7 +40,7 @@ export async function showBottomMessage(text: string, { kind = "default", durati
   const toast = await toastController.create({
     message: text,
     position: "bottom",
-    positionAnchor: shownBottomBar(),
+    positionAnchor: messageAnchor(),
     duration: stays ? 0 : durationMs,
     cssClass: `app-message app-message-${kind}`,
     swipeGesture: "vertical",

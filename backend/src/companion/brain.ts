@@ -197,7 +197,8 @@ export function replyToText(input: string, ctx: ReplyContext): PlannedReply {
         lines.push(pick(ctx, main, params.name ? P.ABOUT_USER : P.ABOUT_USER_NO_NAME));
         break;
       case "recall": {
-        const said = ctx.lastUserText ? cleanUserPhrase(ctx.lastUserText, 60) : "";
+        // The line closes the quote with its own full stop.
+        const said = ctx.lastUserText ? cleanUserPhrase(ctx.lastUserText, 60).replace(/[.。．]+$/u, "").trim() : "";
         if (said) params.said = said;
         lines.push(pick(ctx, main, said ? P.RECALL : P.RECALL_NOTHING));
         break;
@@ -232,24 +233,26 @@ export function intimateOpening(ctx: ReplyContext): PlannedReply {
   return plan([pick(ctx, "intimate_start", P.INTIMATE_START)], ctx, {}, { translate: TRANSLATE_CHANCE });
 }
 
-export type GiftInfo = { name: string; rarity: string; intimacyBonus: number };
+export type GiftInfo = { id?: string; name: string; rarity: string; intimacyBonus: number };
 
 const RARITIES = ["common", "rare", "epic", "legendary"] as const;
 
 /** The thank-you for a gift, warmer the rarer it is. */
 export function reactToGift(gift: GiftInfo, ctx: ReplyContext): PlannedReply {
   const rarity = (RARITIES as readonly string[]).includes(gift.rarity) ? (gift.rarity as (typeof RARITIES)[number]) : "common";
-  const name = cleanUserPhrase(gift.name, 30);
+  // A gift of the catalogue is named in the reply's own language, whatever name the app sent.
+  const known = gift.id !== undefined && Object.hasOwn(P.GIFT_NAMES, gift.id) ? P.GIFT_NAMES[gift.id] : undefined;
+  const name = known ? known[ctx.lang] : cleanUserPhrase(gift.name, 30);
   const lines = [pick(ctx, `gift_${rarity}`, P.GIFT[rarity])];
   if (gift.intimacyBonus >= 10) lines.push(P.GIFT_CLOSER);
   const tier = warmthOf(ctx.stage);
   if (tier > 0 && chance(ctx.rng, 0.25)) lines.push(pick(ctx, "warm_tail", P.WARM_TAIL[tier]));
   const params = { gift: name || P.GIFT_UNNAMED[ctx.lang] };
   const reply = plan(lines, ctx, params, { translate: TRANSLATE_CHANCE, image: rarity === "legendary" ? "star" : null });
-  // An unnamed gift reads "this gift" in each language, not the reader's words in the translation.
-  if (!name && reply.translation !== null) {
+  // An unnamed gift reads "this gift" in each language, and a known one its name there, not the reader's words.
+  if ((known || !name) && reply.translation !== null) {
     const target = translationLanguage(ctx.lang)!;
-    reply.translation = stripTags(render(lines, target, { gift: P.GIFT_UNNAMED[target] })).trim();
+    reply.translation = stripTags(render(lines, target, { gift: known ? known[target] : P.GIFT_UNNAMED[target] })).trim();
   }
   return reply;
 }

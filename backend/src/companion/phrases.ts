@@ -444,6 +444,21 @@ export const GIFT_CLOSER: Tri = {
 /** A gift whose name did not come through. */
 export const GIFT_UNNAMED: Tri = { zh: "这份礼物", ja: "このプレゼント", en: "this gift" };
 
+/** The names of the app's gift catalogue, by gift id. */
+export const GIFT_NAMES: Readonly<Record<string, Tri>> = {
+  rose: { zh: "玫瑰花", ja: "バラ", en: "Rose" },
+  chocolate: { zh: "巧克力", ja: "チョコレート", en: "Chocolate" },
+  coffee: { zh: "咖啡", ja: "コーヒー", en: "Coffee" },
+  letter: { zh: "情书", ja: "ラブレター", en: "Love Letter" },
+  bouquet: { zh: "花束", ja: "花束", en: "Bouquet" },
+  cake: { zh: "蛋糕", ja: "ケーキ", en: "Cake" },
+  teddy: { zh: "泰迪熊", ja: "テディベア", en: "Teddy Bear" },
+  necklace: { zh: "项链", ja: "ネックレス", en: "Necklace" },
+  perfume: { zh: "香水", ja: "香水", en: "Perfume" },
+  ring: { zh: "钻戒", ja: "ダイヤの指輪", en: "Diamond Ring" },
+  crown: { zh: "皇冠", ja: "クラウン", en: "Crown" },
+};
+
 // ---- proactive care by the user's local time of day ----
 
 export const CARE: Record<"morning" | "noon" | "afternoon" | "evening" | "night", Tri[]> = {

@@ -14,7 +14,7 @@ import type { ImageName } from "./images.js";
 import type { Pacing } from "./options.js";
 import { between, type Rng } from "./random.js";
 import { durationMs, encodeSpeech, type SpeechFormat, type SpeechSynth, type Voice } from "./speech.js";
-import { splitSentences, streamPieces, type Sentence } from "./text_tools.js";
+import { sentenceTexts, splitSentences, streamPieces, type Sentence } from "./text_tools.js";
 
 /** What the companion reads about its user when a frame comes in. */
 export type CompanionProfile = {
@@ -63,7 +63,8 @@ const text = (v: unknown): string | undefined => (typeof v === "string" && v ? v
 
 /**
  * The companion on one chat socket: it answers the app's requests with a streamed reply, then
- * speaks it sentence by sentence, paced by the app's playback reports. One reply runs at a time:
+ * speaks it sentence by sentence, paced by the app's playback reports; a story streams each sentence's
+ * text and then its speech, its whole text ending after its last sentence. One reply runs at a time:
  * a new request interrupts the one still streaming, or silently drops the speech still to come.
  */
 export class CompanionSession {
@@ -135,6 +136,7 @@ export class CompanionSession {
         const lang = named ?? this.fallbackLang(profile);
         const bonus = typeof frame.intimacy_bonus === "number" && Number.isFinite(frame.intimacy_bonus) ? frame.intimacy_bonus : 0;
         const gift = {
+          id: typeof frame.gift_id === "string" ? frame.gift_id : undefined,
           name: typeof frame.gift_name === "string" ? frame.gift_name : "",
           rarity: typeof frame.gift_rarity === "string" ? frame.gift_rarity.toLowerCase() : "common",
           intimacyBonus: bonus,
@@ -209,7 +211,7 @@ export class CompanionSession {
     for (const f of lead) this.deps.send({ ...f, ...tag });
     const sentences = splitSentences(plan.text);
     this.deps.log(`[companion] reply kind=${kind} lang=${lang} sentences=${sentences.length} user=${this.deps.userLabel}`);
-    this.run(run, plan, lang, sentences)
+    this.run(run, plan, lang, sentences, kind === "story")
       .catch((err) => {
         if (!run.abort.signal.aborted) this.deps.log(`[companion] reply failed: ${err instanceof Error ? err.message : String(err)}`);
       })
@@ -219,7 +221,8 @@ export class CompanionSession {
       });
   }
 
-  private async run(run: Running, plan: PlannedReply, lang: Lang, sentences: Sentence[]): Promise<void> {
+  private async run(run: Running, plan: PlannedReply, lang: Lang, sentences: Sentence[], perSentence: boolean): Promise<void> {
+    const bySentence = perSentence && sentences.length > 0;
     const { signal } = run.abort;
     const { send, pacing, pacingRng } = this.deps;
     const tag = run.id ? { request_id: run.id } : {};
@@ -232,36 +235,63 @@ export class CompanionSession {
     };
     prepare(0);
 
+    const stream = async (text: string): Promise<boolean> => {
+      for (const piece of streamPieces(text)) {
+        send({ type: piece.hidden ? "llm_token" : "text_token", token: piece.token, ...tag });
+        const delay = between(pacingRng, pacing.tokenMinMs, pacing.tokenMaxMs);
+        if (delay > 0 && !(await wait(delay, signal))) return false;
+        if (!alive()) return false;
+      }
+      return true;
+    };
+    const sentence = (index: number) => {
+      const s = sentences[index];
+      send({ type: "sentence", index, text: s.text, emotion: s.emotion ?? "neutral", ...tag });
+    };
+    const finish = () => {
+      send({ type: "llm_done", full_text: plan.text, ...tag });
+      send({ type: "response_complete", full_text: plan.text, ...tag });
+      run.phase = "speech";
+      // After the row is finished: a translation goes on the reply's row, an image adds its own.
+      if (plan.translation) send({ type: "translation", text: plan.translation, ...tag });
+      if (plan.image) send({ type: "image", url: this.deps.imageUrl(plan.image), ...tag });
+    };
+
     if (!(await wait(between(pacingRng, pacing.thinkMinMs, pacing.thinkMaxMs), signal)) || !alive()) return;
     run.phase = "text";
     send({ type: "llm_start", ...tag });
-    for (const piece of streamPieces(plan.text)) {
-      send({ type: piece.hidden ? "llm_token" : "text_token", token: piece.token, ...tag });
-      const delay = between(pacingRng, pacing.tokenMinMs, pacing.tokenMaxMs);
-      if (delay > 0 && !(await wait(delay, signal))) return;
-      if (!alive()) return;
+    // A story streams as a model with live speech does: each sentence's text, then its speech.
+    const pieces = bySentence ? sentenceTexts(plan.text) : [];
+    if (!bySentence) {
+      if (!(await stream(plan.text))) return;
+      finish();
+      sentences.forEach((_s, index) => sentence(index));
     }
-    send({ type: "llm_done", full_text: plan.text, ...tag });
-    send({ type: "response_complete", full_text: plan.text, ...tag });
-    run.phase = "speech";
-    // After the row is finished: a translation goes on the last companion row, an image adds its own.
-    if (plan.translation) send({ type: "translation", text: plan.translation, ...tag });
-    if (plan.image) send({ type: "image", url: this.deps.imageUrl(plan.image), ...tag });
-    sentences.forEach((s, index) => send({ type: "sentence", index, text: s.text, emotion: s.emotion ?? "neutral", ...tag }));
 
     const { format } = this.deps;
     for (let index = 0; index < sentences.length; index++) {
+      if (bySentence) {
+        if (!(await stream(pieces[index] ?? ""))) return;
+        sentence(index);
+      }
       const voice = await voices[index];
       if (!alive()) return;
       prepare(index + 1);
-      if (!voice) continue;
+      const last = index === sentences.length - 1;
+      if (!voice) {
+        if (bySentence && last) finish();
+        continue;
+      }
       const bytes = encodeSpeech(voice.samples, format);
       const ms = durationMs(voice.samples);
       send({ type: "audio_start", format, index, ...tag });
       const size = format === "mp3" ? MP3_CHUNK : PCM_CHUNK;
       for (let at = 0; at < bytes.length; at += size) this.deps.sendBinary(bytes.subarray(at, at + size));
       send({ type: "audio_end", index, text: sentences[index].text, format, duration: ms / 1000, ...tag });
-      if (index === sentences.length - 1) break;
+      if (last) {
+        if (bySentence) finish();
+        break;
+      }
       const outcome = await this.waitForPlayback(run, ms + this.deps.playbackTimeoutMs);
       if (outcome === "aborted" || !alive()) return;
       if (outcome === "timeout") this.deps.log(`[companion] no playback_end in time, speaking on, user=${this.deps.userLabel}`);

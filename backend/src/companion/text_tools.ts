@@ -38,8 +38,8 @@ export type Sentence = { text: string; emotion: string | null };
 const ENDS = "。！？!?";
 const CLOSERS = "」』）)\"'”’";
 
-/** Splits a reply into its spoken sentences; a tag at a sentence's start becomes its emotion. */
-export function splitSentences(text: string): Sentence[] {
+/** The reply cut where its sentences end; the pieces joined give the text back exactly. */
+function sentencePieces(text: string): string[] {
   const parts: string[] = [];
   const chars = [...text];
   let current = "";
@@ -53,17 +53,41 @@ export function splitSentences(text: string): Sentence[] {
     parts.push(current);
     current = "";
   }
-  if (current.trim()) parts.push(current);
+  if (current) parts.push(current);
+  return parts;
+}
 
-  const sentences: Sentence[] = [];
-  for (const raw of parts) {
-    const trimmed = raw.trim();
-    const tag = LEADING_TAG.exec(trimmed);
-    const spoken = stripTags(trimmed).trim();
-    if (!spoken) continue;
-    sentences.push({ text: spoken, emotion: tag ? tag[1] : null });
+function sentenceOf(raw: string): Sentence | null {
+  const trimmed = raw.trim();
+  const tag = LEADING_TAG.exec(trimmed);
+  const spoken = stripTags(trimmed).trim();
+  return spoken ? { text: spoken, emotion: tag ? tag[1] : null } : null;
+}
+
+/** Splits a reply into its spoken sentences; a tag at a sentence's start becomes its emotion. */
+export function splitSentences(text: string): Sentence[] {
+  return sentencePieces(text).flatMap((raw) => sentenceOf(raw) ?? []);
+}
+
+/**
+ * The reply's text as streamed per spoken sentence (tags and blanks kept): one piece for each sentence of
+ * `splitSentences`, joined giving the text back exactly. A piece with nothing to say goes with the sentence after it.
+ */
+export function sentenceTexts(text: string): string[] {
+  const out: string[] = [];
+  let carried = "";
+  for (const raw of sentencePieces(text)) {
+    carried += raw;
+    if (sentenceOf(raw)) {
+      out.push(carried);
+      carried = "";
+    }
   }
-  return sentences;
+  if (carried) {
+    if (out.length > 0) out[out.length - 1] += carried;
+    else out.push(carried);
+  }
+  return out;
 }
 
 const isControl = (c: string) => {

@@ -7,12 +7,11 @@ import { ChangeNotifier } from "../../core/change_notifier";
 import { localOffsetMinutes } from "../../core/datetime";
 import { isJsonObject } from "../../core/json";
 import { log } from "../../core/log";
-import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
 import { platform } from "../../platform";
 import type { PreferencesStore, WebSocketConnection, WebSockets } from "../../platform/types";
 import { authService } from "../../services/auth_service";
-import { eventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../../services/event_bus";
+import { eventBus, type EventBus, type Unsubscribe } from "../../services/event_bus";
 import { serverConfigService } from "../../services/server_config_service";
 import { personaService } from "../../services/persona_service";
 import type { ChatMessage } from "../../models/chat_message";
@@ -21,9 +20,6 @@ import type { AudioEndFrame, HomeChatHooks, SpeechOwner } from "./home_chat_hook
 import { ChatReply, type MessageKind, type ReplyServices, type ReplySpeech } from "./home_chat_reply";
 import {
   HomeRobotPresence,
-  PRESENCE_TEXTS,
-  RESULT_MESSAGE_MS,
-  toRemoteControlFrame,
   type HomeRobotPresenceOptions,
   type OfflineSuggestion,
   type PresencePersona,
@@ -32,7 +28,7 @@ import { HomeGiftRoad } from "./home_gift_road";
 import { chatClearController, deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { createSpeechPlayback } from "./home_speech";
 import { chatPageHooks } from "./home_chat_wiring";
-import { buildChatSocketUrl, dispatchChatFrame, EXCHANGE_TYPES, formatRequestId, idText, short, text } from "./home_chat_protocol";
+import { buildChatSocketUrl, dispatchChatFrame, EXCHANGE_TYPES, formatRequestId, short, text } from "./home_chat_protocol";
 
 export { buildChatSocketUrl, formatRequestId } from "./home_chat_protocol";
 
@@ -314,14 +310,13 @@ export class HomeChatController extends ChangeNotifier {
         ensureSocket: () => this.ensureOpen(),
         resetFailCount: () => this.resetReconnectFailCount(),
       },
-      // This controller relays the robot commands and announces robots coming online itself.
-      eventBus: null,
+      // The presence is the page's one relay of robot commands; robots coming online are announced here.
+      eventBus: options.eventBus ?? eventBus,
       deviceOnline: null,
     });
     this.hooks = options.hooks ?? this._pageHooks();
     this._auth.addListener(this._onAuthChanged);
     this._subscriptions.push(
-      (options.eventBus ?? eventBus).on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)),
       (options.deviceChange ?? deviceChangeController).subscribe(() => this._deviceChanged()),
     );
   }
@@ -463,10 +458,6 @@ export class HomeChatController extends ChangeNotifier {
       socketInUse: () => this._channel !== null || this._wsConnecting,
       firstFrameStarted: () => this._firstFrameStarted,
       setDaysCount: (days) => this._setDaysCount(days),
-      robotCommandNotSent: () => {
-        const [zh, ja, en] = PRESENCE_TEXTS.serverNotConnected;
-        this._message(pickTrilingual(this._language.currentLanguage.code, zh, ja, en), "default", RESULT_MESSAGE_MS);
-      },
     });
   }
 
@@ -831,55 +822,6 @@ export class HomeChatController extends ChangeNotifier {
     const frame: Record<string, unknown> = { type };
     if (this._lastRequestId !== "") frame["request_id"] = this._lastRequestId;
     return this._sendWsJson(frame);
-  }
-
-  /**
-   * The one relay of the device management page's robot commands, as "remote_control" frames (a map of
-   * another type travels inside one). Only while a user is signed in, and only on a socket opened with that
-   * user's token: the Wi-Fi switch carries a password, and a socket opened for nobody reaches no robot of
-   * the user's. A closed socket gets one opening attempt. Logs name the type and action, never the map.
-   */
-  async sendRobotCommand(command: Readonly<Record<string, unknown>>): Promise<string | null> {
-    if (this._disposed) return null;
-    log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(command["type"]))} action=${short(idText(command["action"]))}`);
-    const frame = toRemoteControlFrame(command);
-    if (frame === null) {
-      log("[RobotCommand] command without a type, dropped");
-      return null;
-    }
-    const action = short(idText(frame["action"]));
-    if (!this._auth.token) {
-      log(`[RobotCommand] not signed in, dropped action=${action}`);
-      return null;
-    }
-    if (!this._wsConnected) {
-      log("[RobotCommand] WebSocket 未连接，尝试重连...");
-      if (!this._serverConfig.isInitialized) {
-        log("[RobotCommand] serverConfigService 未初始化，先初始化...");
-        try {
-          await this._serverConfig.init();
-        } catch (e) {
-          log(`[RobotCommand] serverConfigService init failed: ${this._scrub(String(e))}`);
-        }
-      }
-      if (!(await this.ensureOpen())) {
-        log("[RobotCommand] WebSocket 重连失败");
-        if (!this._disposed) this._callHook("onRobotCommandNotSent", (h) => h.onRobotCommandNotSent?.());
-        return null;
-      }
-    }
-    if (!this._socketAuthenticated()) {
-      log(`[RobotCommand] socket not opened for the signed-in user, dropped action=${action}`);
-      if (!this._disposed) this._callHook("onRobotCommandNotSent", (h) => h.onRobotCommandNotSent?.());
-      return null;
-    }
-    const id = this._sendWsJson(frame);
-    if (id === null) {
-      if (!this._disposed) this._callHook("onRobotCommandNotSent", (h) => h.onRobotCommandNotSent?.());
-      return null;
-    }
-    log(`[RobotCommand] 已发送 request_id=${short(id)}`);
-    return id;
   }
 
   /** Everything the socket delivers: text frames to the dispatcher, bytes to the speech hook. */

@@ -185,25 +185,35 @@ export class ChatHistory {
     return this.replaceAt(i, (m) => m.copyWith({ content, isStreaming: false }));
   }
 
-  /** Every row still being written is finished as it stands. */
+  /** Every row still being written is finished as it stands; a companion row that shows no text goes. */
   finishAllStreaming(): void {
     if (!this._messages.some((m) => m.isStreaming)) return;
-    this._set(
-      this._messages.map((m) => {
-        if (!m.isStreaming) return m;
+    const next: ChatMessage[] = [];
+    for (const m of this._messages) {
+      if (!m.isStreaming) next.push(m);
+      else if (m.sender !== "nemi" || m.content.trim() !== "") {
         const done = m.copyWith({ isStreaming: false });
         this._successors.set(m, done);
-        return done;
-      }),
-    );
+        next.push(done);
+      }
+    }
+    this._set(next);
   }
 
-  /** Attaches a translation to the last companion row; false when there is none. */
-  setTranslationOnLastNemi(translation: string): boolean {
-    return this.replaceAt(
-      this._findLast((m) => m.sender === "nemi"),
-      (m) => m.copyWith({ translation }),
-    );
+  /** Takes `row` (or the copy that stands for it now) out of the rows; false when it is not shown. */
+  removeRow(row: ChatMessage): boolean {
+    const i = this._messages.lastIndexOf(this.latestOf(row));
+    if (i < 0) return false;
+    this._set(this._messages.filter((_, at) => at !== i));
+    return true;
+  }
+
+  /** Puts `row` just below `anchor` (or the copy that stands for it now); false when `anchor` is not shown. */
+  insertAfter(anchor: ChatMessage, row: ChatMessage): boolean {
+    const i = this._messages.lastIndexOf(this.latestOf(anchor));
+    if (i < 0) return false;
+    this._set([...this._messages.slice(0, i + 1), row, ...this._messages.slice(i + 1)]);
+    return true;
   }
 
   /** A finished companion row (an image row for a URL), then a save. */

@@ -61,7 +61,7 @@ export interface HomeChatHooks {
   /** "Error" when the frame has no message. */
   onError(message: string): void | Promise<void>;
   onTranslation(text: string, requestId: string | null): void | Promise<void>;
-  onImage(url: string): void | Promise<void>;
+  onImage(url: string, requestId: string | null): void | Promise<void>;
   onGeneratedImage(url: string, caption: string): void | Promise<void>;
   onRobotChatUser(text: string): void | Promise<void>;
   onRobotChatReply(text: string): void | Promise<void>;
@@ -99,6 +99,4 @@ export interface HomeChatHooks {
   onSignOut(): void | Promise<void>;
   /** A robot changed (signed in): refresh the robot state; the socket is closed and reopened afterwards. */
   onDeviceChange(): void | Promise<void>;
-  /** A relayed robot command could not be sent: "Server not connected". */
-  onRobotCommandNotSent(): void | Promise<void>;
 }

@@ -80,7 +80,7 @@ export function dispatchChatFrame(type: string, f: JsonObject, ctx: FrameDispatc
     case "translation":
       return ctx.callHook(type, (h) => h.onTranslation?.(text(f["text"]), rid));
     case "image":
-      return ctx.callHook(type, (h) => h.onImage?.(text(f["url"])));
+      return ctx.callHook(type, (h) => h.onImage?.(text(f["url"]), rid));
     case "generated_image":
       return ctx.callHook(type, (h) => h.onGeneratedImage?.(text(f["url"]), text(f["caption"])));
     case "robot_chat_user":

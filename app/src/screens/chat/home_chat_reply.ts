@@ -132,6 +132,8 @@ class ReplyRun implements SpeechOwner {
   readonly ids = new Set<string>();
   /** Its streaming row, as last written (rows are replaced, never changed in place). */
   row: ChatMessage | null = null;
+  /** Its lowest row (its text row, or a picture of it below that); its later pictures go below it. */
+  tail: ChatMessage | null = null;
   /** Its text, emotion tags included. */
   text = "";
   textDone = false;
@@ -308,12 +310,21 @@ export class ChatReply {
     run.row = row.isStreaming ? this._history.streamRow(row, change) : this._history.replaceRow(row, change);
   }
 
-  /** Finishes the run's row, with `content` or with what it shows (trimmed at its ends, as every finished row). */
+  /**
+   * Finishes the run's row, with `content` or with what it shows (trimmed at its ends, as every finished row).
+   * A row that would end with no text is taken away instead.
+   */
   private _finishRow(run: ReplyRun, content?: string): void {
     const row = this._rowOf(run);
     if (!row || (!row.isStreaming && (content === undefined || content === row.content))) return;
-    const shown = row.content.trim() !== "" ? row.content.trim() : row.content;
-    run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: content ?? shown, isStreaming: false }));
+    const text = content ?? row.content;
+    if (text.trim() === "") {
+      this._history.removeRow(row);
+      run.row = null;
+      run.tail = null;
+      return;
+    }
+    run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: content ?? text.trim(), isStreaming: false }));
   }
 
   /** What the reply's own playbacks belong to; null when no reply is known. */
@@ -552,6 +563,7 @@ export class ChatReply {
     const row = ChatMessage.nemiText("", { isStreaming: true }, this._date);
     this._history.add(row);
     run.row = row;
+    run.tail = row;
     this._scroll();
     this._changed();
   }
@@ -694,21 +706,32 @@ export class ChatReply {
 
   // ---- frames that add rows ----------------------------------------------------------------------------
 
+  /** On the named reply's row (the newest reply's without an id); a reply with no row shown drops it. */
   onTranslation(text: string, requestId: string | null = null): void {
     if (text === "" || pickTrilingual(this._languageCode(), "zh", "ja", "en") === "ja") return;
-    // On the named reply's own row when it is still shown, else on the last companion row.
-    const run = this._named(requestId);
+    const run = requestId ? this._named(requestId) : this._latest;
     const row = run ? this._rowOf(run) : null;
-    if (run && row && this._history.messages.includes(row)) {
-      run.row = this._history.replaceRow(row, (m) => m.copyWith({ translation: text }));
+    if (!run || !row || !this._history.messages.includes(row)) return;
+    run.row = this._history.replaceRow(row, (m) => m.copyWith({ translation: text }));
+    void this._history.save();
+  }
+
+  /** A reply's picture goes below that reply's rows; a skipped or interrupted reply adds none. */
+  onImage(url: string, requestId: string | null = null): void {
+    if (url === "") return;
+    const run = this._named(requestId);
+    if (run?.frozen) {
+      log("[HomeScreen] image dropped: reply was skipped or interrupted");
+      return;
+    }
+    const image = ChatMessage.nemiImage(url, this._date);
+    if (run?.tail && this._history.insertAfter(run.tail, image)) {
+      run.tail = image;
+      this._scroll();
       void this._history.save();
       return;
     }
-    if (this._history.setTranslationOnLastNemi(text)) void this._history.save();
-  }
-
-  onImage(url: string): void {
-    if (url !== "") this._history.addNemiMessage(url, true);
+    this._history.addNemiMessage(url, true);
   }
 
   onGeneratedImage(url: string, caption: string): void {

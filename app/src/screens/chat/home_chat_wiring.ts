@@ -16,7 +16,6 @@ export interface ChatPageParts {
   firstFrameStarted(): boolean;
   setDaysCount(days: number): void;
   /** "Server not connected" for a robot command that could not go out. */
-  robotCommandNotSent(): void;
 }
 
 export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
@@ -35,7 +34,7 @@ export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
     onProactiveCare: (_careType, id) => reply.onProactiveCare(id),
     onError: (message) => reply.onError(message),
     onTranslation: (text, id) => reply.onTranslation(text, id),
-    onImage: (url) => reply.onImage(url),
+    onImage: (url, id) => reply.onImage(url, id),
     onGeneratedImage: (url, caption) => reply.onGeneratedImage(url, caption),
     onRobotChatUser: (text) => reply.onRobotChatUser(text),
     onRobotChatReply: (text) => reply.onRobotChatReply(text),
@@ -70,6 +69,5 @@ export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
       parts.presence.handleSignOut();
       parts.setDaysCount(0);
     },
-    onRobotCommandNotSent: () => parts.robotCommandNotSent(),
   };
 }

@@ -10,15 +10,16 @@
  *   `onOfflineSuggestion(dialog)` to show the Robot Offline dialog, `onDaysCount(days)` when the header's day
  *   counter has a new value, `daysCount()` to read it. Everything else (sign-in, back-end address, HTTP, persona,
  *   clock, timers, event bus, signal) defaults to the app's single instances and may be injected.
- * - The constructor subscribes to `RobotCommandEvent` on the event bus; each command is relayed by
- *   `sendRobotCommand`. The chat socket must not relay them too.
+ * - The constructor subscribes to `RobotCommandEvent` on the event bus (the app's own unless one is given);
+ *   each command is relayed by `sendRobotCommand`. It is the chat page's one relay: the controller builds the
+ *   presence with the page's bus and relays nothing itself.
  * - Plug the frames in with `chatHooks()` (merge into the controller's hooks; compose `onSocketOpened` with the
  *   page's own speech set-up): socket open, repeated failures (the offline check), device change, "device_online",
  *   "device_offline", "device_status", "intimacy_changed", "remote_control_result".
  * - Call `start()` at the page's first frame (refresh when signed in, start the 120 s refresh), `handleSignOut()`
  *   when the user signs out, and `dispose()` when the page leaves (timers and subscriptions go).
- * - A sent gift (its row, the reaction request, the animation) goes through `addGiftMessage` to the injected
- *   `giftRoad`.
+ * - The gift road (gift row, reaction request, animation) is the `giftRoad` option; `addGiftMessage` hands
+ *   it a gift.
  */
 import type { HttpClient } from "../../core/http";
 import { jsonTypeName, type JsonObject } from "../../core/json";

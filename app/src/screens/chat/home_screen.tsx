@@ -211,7 +211,7 @@ export function HomeScreen() {
           )}
         </div>
 
-        <div className="home-input-area">
+        <div className="home-input-area" data-message-anchor>
           <div className={`home-quick-panel${showQuickActions ? " open" : ""}`} aria-hidden={!showQuickActions}>
             {showQuickActions &&
               tiles.map((tile) => (
