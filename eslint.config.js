@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "**/node_modules/**", "**/.data/**", "app/e2e/output/**", "bench/output/**"] },
+  { ignores: ["**/dist/**", "**/node_modules/**", "**/.data/**", "app/e2e/output/**", "bench/output/**", "app/android/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

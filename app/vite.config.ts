@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
+import { ioniconsPerIcon } from "./scripts/ionicons_per_icon";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -32,7 +33,7 @@ export function devBackendConfig(backendUrl: string | undefined): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devBackendConfig(process.env.APP_DEV_BACKEND_URL)],
+  plugins: [ioniconsPerIcon(), react(), devBackendConfig(process.env.APP_DEV_BACKEND_URL)],
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

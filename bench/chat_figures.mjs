@@ -9,11 +9,15 @@ import { chromiumArgs, PHONE, routeConfig } from "../app/e2e/support/stack.mjs";
 const TOKENS = 150;
 const TOKEN_WARMUP = 10;
 const TOKEN_GAP_MS = 40;
-const HISTORY_ROWS = 200;
+// A history as the app keeps it (200 rows) and a long-kept one.
+const HISTORY_SIZES = [200, 1000];
 const SPEECH_ROUNDS = 15;
 const HEAP_EARLY = 10;
 const HEAP_LATE = 300;
 const SCROLL_STEPS = 40;
+const SPEECH_MEDIAN_MS = 7;
+const SPEECH_P95_MS = 25;
+const HEAP_GROWTH_MB = 4;
 
 const median = (xs) => percentile(xs, 50);
 function percentile(xs, p) {
@@ -363,7 +367,8 @@ async function speechStart(env) {
     const toCall = started.map((p) => p.calledAt - p.lastBinaryAt);
     return {
       median: median(toPlaying),
-      note: `p95 ${ms(percentile(toPlaying, 95))}; to play() median ${ms(median(toCall))}; ${started.length}/${SPEECH_ROUNDS} sentences`,
+      p95: percentile(toPlaying, 95),
+      note: `to play() median ${ms(median(toCall))}, p95 ${ms(percentile(toCall, 95))}; ${started.length}/${SPEECH_ROUNDS} sentences`,
     };
   } finally {
     await context.close();
@@ -417,11 +422,11 @@ async function longConversation(env) {
   }
 }
 
-/** Animation-frame gaps while the list of 200 stored rows is scrolled with the mouse wheel. */
-async function scrolling(env) {
-  const { context, page } = await chatContext(env, { rows: historyRows(HISTORY_ROWS) });
+/** Animation-frame gaps while a list of `historyLength` stored rows is scrolled with the mouse wheel. */
+async function scrolling(env, historyLength) {
+  const { context, page } = await chatContext(env, { rows: historyRows(historyLength) });
   try {
-    await openChat(page, env.appUrl, HISTORY_ROWS);
+    await openChat(page, env.appUrl, historyLength);
     await page.waitForTimeout(1500);
     const record = () =>
       page.evaluate(() => {
@@ -510,28 +515,32 @@ export async function chatFigures(env) {
     }
   };
   try {
-    // The same stream over the welcome line alone shows what the 200 rows cost.
-    const tokens = async (e) => ({ full: await tokenToPaint(e, HISTORY_ROWS), short: await tokenToPaint(e, 0) });
-    await attempt("token frame → painted", tokens, ({ full: r, short }) => [
-      {
-        name: `token frame → painted, p95 (${HISTORY_ROWS} rows shown)`,
-        value: ms(r.p95),
-        target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
-        pass: r.p95 <= withinFrame(r.frame),
-        detail:
-          `median ${ms(r.median)}, max ${ms(r.max)}, ${r.tokens} tokens over ${r.rowsBefore} rows; ` +
-          `over ${short.rowsBefore} row: p95 ${ms(short.p95)}, median ${ms(short.median)}`,
-      },
-    ]);
+    // The same stream over the welcome line alone shows what the rows cost.
+    const short = { value: null };
+    for (const size of HISTORY_SIZES) {
+      const tokens = async (e) => ({ full: await tokenToPaint(e, size), short: (short.value ??= await tokenToPaint(e, 0)) });
+      await attempt(`token frame → painted, ${size} rows`, tokens, ({ full: r, short }) => [
+        {
+          name: `token frame → painted, p95 (${size} rows shown)`,
+          value: ms(r.p95),
+          target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
+          pass: r.p95 <= withinFrame(r.frame),
+          detail:
+            `median ${ms(r.median)}, max ${ms(r.max)}, ${r.tokens} tokens over ${r.rowsBefore} rows; ` +
+            `over ${short.rowsBefore} row: p95 ${ms(short.p95)}, median ${ms(short.median)}`,
+        },
+      ]);
+    }
     await attempt("last speech byte → playback", speechStart, (r) => [
-      { name: "last speech byte → playback starts, median", value: ms(r.median), target: "< 50 ms", pass: r.median < 50, detail: r.note },
+      { name: "last speech byte → playback starts, median", value: ms(r.median), target: `≤ ${SPEECH_MEDIAN_MS} ms`, pass: r.median <= SPEECH_MEDIAN_MS, detail: r.note },
+      { name: "last speech byte → playback starts, p95", value: ms(r.p95), target: `≤ ${SPEECH_P95_MS} ms`, pass: r.p95 <= SPEECH_P95_MS, detail: "" },
     ]);
     await attempt(`heap after ${HEAP_LATE} replies`, longConversation, (r) => [
       {
         name: `JS heap growth, ${HEAP_EARLY} → ${HEAP_LATE} spoken replies`,
         value: MB(r.growth),
-        target: "< 10.00 MB",
-        pass: r.growth < 10 * 1048576,
+        target: `≤ ${HEAP_GROWTH_MB.toFixed(2)} MB`,
+        pass: r.growth <= HEAP_GROWTH_MB * 1048576,
         detail: `${MB(r.early.heap)} → ${MB(r.late.heap)} after GC; rows ${r.early.rows} → ${r.late.rows}, DOM elements ${r.early.nodes} → ${r.late.nodes}`,
       },
       {
@@ -549,15 +558,17 @@ export async function chatFigures(env) {
         detail: `timeouts ${r.early.timeouts} / ${r.late.timeouts}, intervals ${r.early.intervals} / ${r.late.intervals}`,
       },
     ]);
-    await attempt(`scrolling ${HISTORY_ROWS} rows`, scrolling, (r) => [
-      {
-        name: `longest frame scrolling ${HISTORY_ROWS} rows`,
-        value: ms(r.longest),
-        target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
-        pass: r.longest <= withinFrame(r.frame),
-        detail: r.note,
-      },
-    ]);
+    for (const size of HISTORY_SIZES) {
+      await attempt(`scrolling ${size} rows`, (e) => scrolling(e, size), (r) => [
+        {
+          name: `longest frame scrolling ${size} rows`,
+          value: ms(r.longest),
+          target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
+          pass: r.longest <= withinFrame(r.frame),
+          detail: r.note,
+        },
+      ]);
+    }
   } finally {
     await browser.close();
   }

@@ -1,6 +1,8 @@
 // Start-up figures of the app against a blank Ionic page built with the same toolchain, then the
 // chat page's own figures (bench/chat_figures.mjs).
 // A measurement, not a test: it prints PASS or MISS per target and exits 0 either way.
+// Targets: initial JS ≤ 1.2× the blank page's; first interactive ≤ 30 ms beyond the blank page and the 1 s
+// launch hold; the chat page's and the gift celebration's in bench/chat_figures.mjs, bench/gift_effect_figures.mjs.
 // BENCH_RUNS sets the number of cold loads per page (default 7, at least 5).
 import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -22,6 +24,8 @@ import { giftEffectFigures } from "../bench/gift_effect_figures.mjs";
 const outputDir = join(repoRoot, "bench/output");
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const LAUNCH_HOLD_MS = 1000;
+const MAX_JS_RATIO = 1.2;
+const MAX_INTERACTIVE_OVER_MS = 30;
 const say = (line) => console.log(`[bench] ${line}`);
 
 /** Attributes of each `<tag …>` in `html`. */
@@ -94,7 +98,7 @@ const measurements = [
     run: ({ app, blank }) => ({ app: gzipSize(app.distDir), blank: gzipSize(blank.distDir) }),
     target: (app, blank) => {
       const ratio = app / blank;
-      return { text: `app/blank = ${ratio.toFixed(2)} (target ≤ 1.30)`, pass: ratio <= 1.3 };
+      return { text: `app/blank = ${ratio.toFixed(2)} (target ≤ ${MAX_JS_RATIO.toFixed(2)})`, pass: ratio <= MAX_JS_RATIO };
     },
   },
   {
@@ -115,7 +119,10 @@ const measurements = [
     },
     target: (app, blank) => {
       const over = app - blank - LAUNCH_HOLD_MS;
-      return { text: `app − blank − ${LAUNCH_HOLD_MS} ms hold = ${ms(over)} (target ≤ 300 ms)`, pass: over <= 300 };
+      return {
+        text: `app − blank − ${LAUNCH_HOLD_MS} ms hold = ${ms(over)} (target ≤ ${MAX_INTERACTIVE_OVER_MS} ms)`,
+        pass: over <= MAX_INTERACTIVE_OVER_MS,
+      };
     },
   },
 ];

@@ -225,7 +225,12 @@ describe("a gift on the chat page", () => {
       await shown(effect);
       expect(await effect.getAttribute("data-rarity")).toBe(rarity);
       await shown(page.locator('[data-testid=chat-row][data-kind="gift"][data-sender="user"]').filter({ hasText: name }));
+      // The gift cards beneath stand still while it plays (no frame of theirs is drawn).
+      const cards = () => page.locator(".gift-card-motion").evaluateAll((els) => els.map((el) => (el as HTMLElement).style.cssText));
+      const cardsAtStart = await cards();
       await page.waitForTimeout({ common: 800, rare: 1000, epic: 1300, legendary: 1700 }[rarity]);
+      expect(await effect.count(), "still playing").toBe(1);
+      expect(await cards()).toEqual(cardsAtStart);
       await screenshot(`celebration-${rarity}`);
 
       const chime = (await played()).slice(playedBefore).find((src) => src.startsWith("data:audio/wav;base64,"));
@@ -234,8 +239,10 @@ describe("a gift on the chat page", () => {
       expect(wav.subarray(0, 4).toString("latin1")).toBe("RIFF");
       expect(wav.readUInt32LE(40)).toBe(2 * chimeSamples[rarity]);
 
-      // The celebration ends by itself and the companion answers the gift.
+      // The celebration ends by itself and the companion answers the gift; the cards move again.
       await effect.waitFor({ state: "detached", timeout: 10_000 });
+      const cardsAfter = await cards();
+      await expect.poll(cards, { timeout: 5_000 }).not.toEqual(cardsAfter);
       await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, nemiBefore, { timeout: 20_000 });
       await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
     }

@@ -25,6 +25,20 @@ async function recordFirstPages(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __firstPages: string[] }).__firstPages);
 }
 
+/**
+ * When each script of the named pages started loading, and when the launch screen began to leave, on the
+ * page's own clock (milliseconds since navigation).
+ */
+async function scriptLoads(page: Page, names: string[]): Promise<{ removed: number; loads: Record<string, number[]> }> {
+  return page.evaluate((names) => {
+    const removed = performance.getEntriesByName("taviro:launch-removed")[0]?.startTime ?? NaN;
+    const scripts = performance.getEntriesByType("resource").filter((e) => /\.js(\?|$)/.test(e.name));
+    const loads: Record<string, number[]> = {};
+    for (const n of names) loads[n] = scripts.filter((e) => new URL(e.name).pathname.split("/").pop()!.startsWith(`${n}-`)).map((e) => e.startTime);
+    return { removed, loads };
+  }, names);
+}
+
 async function launchOverlayGone(page: Page): Promise<void> {
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
 }
@@ -49,6 +63,17 @@ describe("start-up", () => {
     expect((await accountCheck).status()).toBe(200);
     await shown(page.getByTestId("main-screen"));
     expect(await page.getByTestId("login-screen").count()).toBe(0);
+
+    // The persona and profile tabs are not part of the first page: their code loads once the launch screen
+    // is gone, untapped, and both are mounted (hidden) before they are opened.
+    for (const testId of ["persona-center-screen", "profile-screen"]) {
+      await expect.poll(() => page.getByTestId(testId).count(), { timeout: 10_000 }).toBe(1);
+    }
+    const { removed, loads } = await scriptLoads(page, ["persona_center_screen", "profile_screen"]);
+    for (const [name, starts] of Object.entries(loads)) {
+      expect(starts, `${name} code loaded once`).toHaveLength(1);
+      expect(starts[0]!, `${name} code loads after the launch screen`).toBeGreaterThanOrEqual(removed);
+    }
 
     const labels = ["Companion", "Persona", "Profile"];
     for (const [i, label] of labels.entries()) {
@@ -115,6 +140,11 @@ describe("start-up", () => {
     expect(seen).not.toContain("[data-testid=login-screen]");
     expect(seen).not.toContain("[data-testid=main-screen]");
     expect(seen).not.toContain("#fatal-error");
+
+    // The main page is not drawn on a first start: its code comes once the welcome page is interactive.
+    await expect.poll(async () => (await scriptLoads(page, ["main_screen"])).loads.main_screen!.length, { timeout: 10_000 }).toBe(1);
+    const { removed, loads } = await scriptLoads(page, ["main_screen"]);
+    expect(loads.main_screen![0]!).toBeGreaterThanOrEqual(removed);
   });
 
   test("a config.json that is not JSON shows the plain full-page error instead of the app", async ({ page, stack }) => {

@@ -1,17 +1,15 @@
-import { IonApp, IonIcon, IonLabel, IonNav, IonSpinner, IonTabBar, IonTabButton } from "@ionic/react";
-import { heart, heartOutline, home, homeOutline, person, personOutline } from "ionicons/icons";
+import { IonApp, IonNav } from "@ionic/react";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
 import { useListenable } from "./core/change_notifier";
 import { useDocumentLanguage } from "./core/document_language";
 import { log } from "./core/log";
 import { setNavElement } from "./core/navigation";
-import { languageManager, useL10n } from "./l10n/app_localizations";
+import { languageManager } from "./l10n/app_localizations";
 import { platform } from "./platform";
-import { RootProviders, useRobotConnectionProvider, useThemeProvider } from "./providers/root_providers";
+import { RootProviders, useThemeProvider } from "./providers/root_providers";
 import { authService } from "./services/auth_service";
-import { HomeScreen } from "./screens/chat/home_screen";
-import { PersonaCenterScreen } from "./screens/persona/persona_center_screen";
-import { ProfileScreen } from "./screens/profile/profile_screen";
+import { whenIdle } from "./core/idle";
+import { whenInteractive } from "./startup";
 import { useAppliedTheme } from "./theme/apply_theme";
 
 export const HAS_SELECTED_LANGUAGE_KEY = "has_selected_language";
@@ -19,6 +17,10 @@ export const HAS_SELECTED_LANGUAGE_KEY = "has_selected_language";
 // A signed-in start never needs the account pages: they load only when shown.
 const WelcomeScreen = lazy(() => import("./screens/welcome/welcome_screen").then((m) => ({ default: m.WelcomeScreen })));
 const LoginScreen = lazy(() => import("./screens/account/login_screen").then((m) => ({ default: m.LoginScreen })));
+// The main page (the chat tab) loads as soon as start-up knows it is the first page, during the launch hold;
+// on a first start it is fetched once the welcome or sign-in page is interactive.
+const loadMainScreen = () => import("./main_screen").then((m) => ({ default: m.MainScreen }));
+const MainScreen = lazy(loadMainScreen);
 const blank = <div style={{ position: "absolute", inset: 0, background: "#000" }} />;
 
 let keySeq = 0;
@@ -63,6 +65,19 @@ function TaviroAppBody() {
     };
   }, []);
 
+  // On a welcome or sign-in start the main page is fetched once that page is interactive.
+  useEffect(() => {
+    let cancelIdle: (() => void) | null = null;
+    let gone = false;
+    void whenInteractive().then(() => {
+      if (!gone) cancelIdle = whenIdle(() => void loadMainScreen().catch(() => {}));
+    });
+    return () => {
+      gone = true;
+      cancelIdle?.();
+    };
+  }, []);
+
   const onLanguageSelected = useCallback(async () => {
     try {
       await platform().preferences.setBool(HAS_SELECTED_LANGUAGE_KEY, true);
@@ -91,7 +106,11 @@ function TaviroAppBody() {
           </Suspense>
         );
       case "main":
-        return () => <MainScreen />;
+        return () => (
+          <Suspense fallback={blank}>
+            <MainScreen />
+          </Suspense>
+        );
     }
   }, [first, onLanguageSelected, onLoginSuccess, onSkip]);
 
@@ -110,56 +129,5 @@ export function TaviroApp() {
     <RootProviders>
       <TaviroAppBody />
     </RootProviders>
-  );
-}
-
-const TABS = [
-  { page: <HomeScreen />, icon: homeOutline, selectedIcon: home, label: "navCompanion" },
-  { page: <PersonaCenterScreen />, icon: heartOutline, selectedIcon: heart, label: "navPersona" },
-  { page: <ProfileScreen />, icon: personOutline, selectedIcon: person, label: "navProfile" },
-] as const;
-
-/** The three tabs stay mounted side by side; only the shown one is visible. */
-export function MainScreen() {
-  const robot = useRobotConnectionProvider();
-  useListenable(robot);
-  const l10n = useL10n();
-  const [currentIndex, setCurrentIndex] = useState(0);
-
-  if (!l10n) {
-    return (
-      <div className="centered">
-        <IonSpinner />
-      </div>
-    );
-  }
-
-  return (
-    <div className="main-screen" data-testid="main-screen">
-      <div className="main-tabs">
-        {TABS.map((tab, i) => (
-          <div key={i} className={`ion-page main-tab${i === currentIndex ? "" : " main-tab-hidden"}`} data-tab-index={i}>
-            {tab.page}
-          </div>
-        ))}
-      </div>
-      <IonTabBar className="main-tab-bar" selectedTab={String(currentIndex)}>
-        {TABS.map((tab, i) => (
-          <IonTabButton
-            key={i}
-            tab={String(i)}
-            selected={i === currentIndex}
-            onClick={(e) => {
-              e.preventDefault();
-              setCurrentIndex(i);
-            }}
-            data-testid={`tab-${i}`}
-          >
-            <IonIcon icon={i === currentIndex ? tab.selectedIcon : tab.icon} />
-            <IonLabel>{l10n[tab.label]}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
-    </div>
   );
 }

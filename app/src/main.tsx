@@ -13,6 +13,10 @@ import { platform } from "./platform";
 import { runStartup } from "./startup";
 import { coreServices, firstServices, laterServices } from "./startup_services";
 
+// The core services load these on first use, one after another; fetching them now lets the loads overlap.
+void import("axios").catch(() => {});
+void import("@aparajita/capacitor-secure-storage").catch(() => {});
+
 // The back button is handled in one place (core/navigation), overlays included.
 setupIonicReact({ mode: "md", hardwareBackButton: false });
 

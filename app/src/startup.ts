@@ -5,6 +5,14 @@ export type InitFn = () => Promise<unknown>;
 export const SAFE_INIT_BOUND_MS = 3000;
 export const LAUNCH_HOLD_MS = 1000;
 
+let markInteractive: () => void = () => {};
+const interactive = new Promise<void>((resolve) => (markInteractive = resolve));
+
+/** Settles once the launch screen is gone: what waits for it loads without delaying the first page. */
+export function whenInteractive(): Promise<void> {
+  return interactive;
+}
+
 /** Starts one service without letting it block or break start-up. Never rejects. */
 export async function safeInit(init: InitFn, name: string): Promise<void> {
   log(`[Startup] 初始化 ${name}...`);
@@ -69,6 +77,7 @@ export async function runStartup(steps: StartupSteps): Promise<{ ok: boolean; ba
         } catch (e) {
           log(`[Startup] launch screen removal failed: ${String(e)}`);
         }
+        markInteractive();
         for (const [name, init] of steps.later) void safeInit(init, name);
         steps.requestPermissions().catch((e) => log(`[Startup] permission request failed: ${String(e)}`));
         resolve();

@@ -2,16 +2,9 @@
 import { languageManager } from "./l10n/app_localizations";
 import { AppConfig } from "./services/app_config";
 import { authService } from "./services/auth_service";
-import { boundaryService } from "./services/boundary_service";
-import { giftService } from "./services/gift_service";
-import { locationService } from "./services/location_service";
 import { notificationService } from "./services/notification_service";
-import { orderService } from "./services/order_service";
 import { personaService } from "./services/persona_service";
-import { placementService } from "./services/placement_service";
-import { proactiveCareService } from "./services/proactive_care_service";
 import { serverConfigService } from "./services/server_config_service";
-import { taskService } from "./services/task_service";
 import type { InitFn } from "./startup";
 
 // Awaited in turn, without a bound, before the first page is drawn.
@@ -26,13 +19,18 @@ export const firstServices: Array<[string, InitFn]> = [
   ["languageManager", () => languageManager.init()],
   ["personaService", () => personaService.init()],
 ];
+// Loaded only once the launch screen is gone (the first page does not draw them), then started in this
+// order, never awaited: each start resumes on the one import in the order it was queued.
+let later: Promise<typeof import("./startup_later_services")> | null = null;
+const laterModules = () => (later ??= import("./startup_later_services"));
+
 // Started in this order once the launch screen is gone, never awaited.
 export const laterServices: Array<[string, InitFn]> = [
-  ["boundaryService", () => boundaryService.init()],
-  ["proactiveCareService", () => proactiveCareService.init()],
-  ["giftService", () => giftService.init()],
-  ["taskService", () => taskService.init()],
-  ["orderService", () => orderService.init()],
-  ["locationService", () => locationService.init()],
-  ["placementService", () => placementService.init()],
+  ["boundaryService", async () => (await laterModules()).boundaryService.init()],
+  ["proactiveCareService", async () => (await laterModules()).proactiveCareService.init()],
+  ["giftService", async () => (await laterModules()).giftService.init()],
+  ["taskService", async () => (await laterModules()).taskService.init()],
+  ["orderService", async () => (await laterModules()).orderService.init()],
+  ["locationService", async () => (await laterModules()).locationService.init()],
+  ["placementService", async () => (await laterModules()).placementService.init()],
 ];

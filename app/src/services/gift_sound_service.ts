@@ -148,8 +148,17 @@ export function generateWav(rarity: string): Uint8Array {
   return buildWav(buffer);
 }
 
+const chimeUrls = new Map<ChimeToneSet, string>();
+
+/** The chime of a rarity as a data URL, made once per rarity. */
 export function chimeDataUrl(rarity: string): string {
-  return `data:audio/wav;base64,${bytesToBase64(generateWav(rarity))}`;
+  const key = chimeToneSet(rarity);
+  let url = chimeUrls.get(key);
+  if (url === undefined) {
+    url = `data:audio/wav;base64,${bytesToBase64(generateWav(rarity))}`;
+    chimeUrls.set(key, url);
+  }
+  return url;
 }
 
 /**
@@ -160,6 +169,11 @@ export function chimeDataUrl(rarity: string): string {
 export class GiftSoundService {
   private _player: AudioPlayer | null = null;
   private _owner: object | null = null;
+
+  /** Makes a rarity's chime ahead of its first play. */
+  prepare(rarity: string): void {
+    chimeDataUrl(rarity);
+  }
 
   /** Never throws; a failure is logged. */
   async playGiftSound(rarity: string, owner: object | null = null): Promise<void> {

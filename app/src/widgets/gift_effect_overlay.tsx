@@ -2,12 +2,14 @@ import { useEffect, useRef } from "react";
 import { log } from "../core/log";
 import { platform } from "../platform";
 import { giftSoundService } from "../services/gift_sound_service";
+import { pauseFrameLoops } from "./nemi_status_card";
 import {
   backgroundDim,
   clamp01,
   effectDurationMs,
   effectRarity,
   fallingAt,
+  fallingPool,
   generateFallingItems,
   generateParticles,
   haloBase,
@@ -92,6 +94,43 @@ class SpriteCache {
   }
 }
 
+// One cache for every celebration: a sprite is drawn once per page, not once per gift.
+const sprites = new SpriteCache();
+
+/** Everything a rarity's celebration draws from, made ahead: its colours' glows and the emoji it drops. */
+function warmSprites(icon: string, rarity: string): void {
+  for (const c of themeColors(rarity)) {
+    sprites.disc(c);
+    sprites.star(c);
+  }
+  for (const e of new Set([icon, ...fallingPool(icon, rarity)])) sprites.emoji(e);
+}
+
+/**
+ * Makes the sprites and chimes of the given gifts' celebrations while the page is idle, one gift per idle
+ * slice, so a celebration's first frame is only drawing. The returned function stops what is left.
+ */
+export function prepareGiftEffects(gifts: readonly { icon: string; rarity: string }[], whenIdle: (work: () => void) => () => void): () => void {
+  const left = [...gifts];
+  const rarities = new Set<string>();
+  let cancel: () => void = () => {};
+  const next = () => {
+    const gift = left.shift();
+    if (!gift) return;
+    warmSprites(gift.icon, gift.rarity);
+    if (!rarities.has(gift.rarity)) {
+      rarities.add(gift.rarity);
+      giftSoundService.prepare(gift.rarity);
+    }
+    cancel = whenIdle(next);
+  };
+  cancel = whenIdle(next);
+  return () => {
+    left.length = 0;
+    cancel();
+  };
+}
+
 function withAlpha(hex: string, alpha: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
@@ -129,13 +168,10 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
     const main = colors[0]!;
     const particles = generateParticles(rarity, Math.random);
     const falling = generateFallingItems(icon, rarity, Math.random);
-    const sprites = new SpriteCache();
-    // Warm the sprites now rather than in the first frames.
-    for (const c of colors) {
-      sprites.disc(c);
-      sprites.star(c);
-    }
-    for (const e of new Set([icon, ...falling.map((f) => f.emoji)])) sprites.emoji(e);
+    // Made before the clock starts (already made when the page was idle).
+    warmSprites(icon, rarity);
+    // The rows beneath stand still while the celebration plays.
+    const resumeRows = pauseFrameLoops();
 
     // The chime and the haptics. The chime is made right after the first frame is up, so its making
     // does not hold back the first sight of the celebration.
@@ -159,11 +195,13 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(resize);
     observer?.observe(root);
 
-    const started = performance.now();
+    // The clock starts with the first frame, which draws the timeline's start.
+    let started: number | null = null;
     let frame = 0;
     let completed = false;
 
     const draw = (now: number) => {
+      started ??= now;
       const elapsed = now - started;
       const t = clamp01(elapsed / duration);
       const cx = width / 2;
@@ -270,6 +308,7 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
       cancelAnimationFrame(frame);
       observer?.disconnect();
       for (const timer of timers) clearTimeout(timer);
+      resumeRows();
       void giftSoundService.dispose(owner);
     };
   }, [icon, rarity]);

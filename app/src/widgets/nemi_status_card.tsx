@@ -13,9 +13,29 @@ import {
 } from "./chat_text";
 import "./nemi_status_card.css";
 
+let pauseCount = 0;
+const pauseListeners = new Set<() => void>();
+
+/**
+ * Holds every frame loop still (time stands still for them) until the returned function is called, so
+ * nothing beneath a full-screen animation repaints while it plays. Pauses nest.
+ */
+export function pauseFrameLoops(): () => void {
+  pauseCount++;
+  for (const l of [...pauseListeners]) l();
+  let resumed = false;
+  return () => {
+    if (resumed) return;
+    resumed = true;
+    pauseCount--;
+    for (const l of [...pauseListeners]) l();
+  };
+}
+
 /**
  * Runs `onFrame` with the milliseconds since mount on every display frame while `target` is on screen;
- * stops for good on unmount. Cards scrolled out of view (or on a hidden tab) cost nothing.
+ * stops for good on unmount. Cards scrolled out of view (or on a hidden tab) cost nothing; while frame
+ * loops are paused no frame runs and the paused time does not count.
  */
 export function useFrameLoop(target: RefObject<HTMLElement | null>, onFrame: (elapsedMs: number) => void): void {
   const latest = useRef(onFrame);
@@ -23,9 +43,11 @@ export function useFrameLoop(target: RefObject<HTMLElement | null>, onFrame: (el
     latest.current = onFrame;
   });
   useEffect(() => {
-    const start = performance.now();
+    let start = performance.now();
+    let pausedAt: number | null = null;
     let handle = 0;
     let running = false;
+    let onScreen = false;
     const tick = (now: number) => {
       latest.current(now - start);
       handle = requestAnimationFrame(tick);
@@ -36,15 +58,29 @@ export function useFrameLoop(target: RefObject<HTMLElement | null>, onFrame: (el
       if (on) handle = requestAnimationFrame(tick);
       else cancelAnimationFrame(handle);
     };
+    const update = () => {
+      if (pauseCount > 0 && pausedAt === null) pausedAt = performance.now();
+      if (pauseCount === 0 && pausedAt !== null) {
+        start += performance.now() - pausedAt;
+        pausedAt = null;
+      }
+      run(onScreen && pauseCount === 0);
+    };
+    pauseListeners.add(update);
     const el = target.current;
     let observer: IntersectionObserver | null = null;
     if (el && typeof IntersectionObserver !== "undefined") {
-      observer = new IntersectionObserver((entries) => run(entries.some((e) => e.isIntersecting)));
+      observer = new IntersectionObserver((entries) => {
+        onScreen = entries.some((e) => e.isIntersecting);
+        update();
+      });
       observer.observe(el);
     } else {
-      run(true);
+      onScreen = true;
+      update();
     }
     return () => {
+      pauseListeners.delete(update);
       observer?.disconnect();
       run(false);
     };
@@ -52,9 +88,38 @@ export function useFrameLoop(target: RefObject<HTMLElement | null>, onFrame: (el
 }
 
 /** Sizes a canvas's backing store to its laid-out size and the screen's pixel ratio; null when it has no size. */
+// Canvas sizes as layout last gave them, so a frame reads no layout itself: a read after another card's
+// style change would force the whole page's layout once per card and frame.
+const canvasSizes = new WeakMap<HTMLCanvasElement, { width: number; height: number }>();
+let sizeObserver: ResizeObserver | null | undefined;
+
+function canvasSize(canvas: HTMLCanvasElement): { width: number; height: number } {
+  const known = canvasSizes.get(canvas);
+  if (known) return known;
+  const size = { width: canvas.clientWidth, height: canvas.clientHeight };
+  sizeObserver ??=
+    typeof ResizeObserver === "undefined"
+      ? null
+      : new ResizeObserver((entries) => {
+          for (const { target } of entries) {
+            const c = target as HTMLCanvasElement;
+            if (c.isConnected) {
+              canvasSizes.set(c, { width: c.clientWidth, height: c.clientHeight });
+            } else {
+              sizeObserver?.unobserve(c);
+              canvasSizes.delete(c);
+            }
+          }
+        });
+  if (sizeObserver) {
+    canvasSizes.set(canvas, size);
+    sizeObserver.observe(canvas);
+  }
+  return size;
+}
+
 export function prepareCanvas(canvas: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; width: number; height: number } | null {
-  const width = canvas.clientWidth;
-  const height = canvas.clientHeight;
+  const { width, height } = canvasSize(canvas);
   const ctx = canvas.getContext("2d");
   if (!ctx || width === 0 || height === 0) return null;
   const ratio = window.devicePixelRatio || 1;

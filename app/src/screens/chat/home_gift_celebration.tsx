@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { giftCatalogue, type Gift } from "../../services/gift_service";
-import { GiftEffectOverlay } from "../../widgets/gift_effect_overlay";
+import { whenIdle } from "../../core/idle";
+import { GiftEffectOverlay, prepareGiftEffects } from "../../widgets/gift_effect_overlay";
 import { openGiftShopScreen } from "../page_links";
 import type { HomeChatController } from "./home_chat_controller";
 
@@ -25,10 +26,14 @@ export function useGiftCelebration(c: HomeChatController, scroll: () => void): {
   const pending = useRef<Omit<Effect, "key"> | null>(null);
   const seq = useRef(0);
 
+  // What the celebrations draw is made while the page is idle.
+  useEffect(() => prepareGiftEffects(giftCatalogue, whenIdle), []);
+
   useEffect(() => {
     c.onGiftEffect = (icon, rarity) => {
       if (shopOpen.current) pending.current = { icon, rarity };
-      else setEffect({ key: ++seq.current, icon, rarity });
+      // The gift's row is laid out and painted first; the celebration starts on the next frame.
+      else requestAnimationFrame(() => setEffect({ key: ++seq.current, icon, rarity }));
     };
     const hook = (globalThis as { __TAVIRO_TEST__?: GiftTestHook }).__TAVIRO_TEST__;
     if (hook) {
