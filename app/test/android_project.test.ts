@@ -43,8 +43,11 @@ const NEEDS: { asks: string; permission: string; from?: number; to?: number; nev
   // The location report asks the geolocation plugin for "coarseLocation".
   { asks: "location", permission: "ACCESS_COARSE_LOCATION" },
   // The Wi-Fi scan: fine location below Android 13, nearby Wi-Fi devices from 13; the scan itself always.
-  { asks: "nearbyWifi", permission: "ACCESS_FINE_LOCATION", to: TIRAMISU - 1 },
+  { asks: "wifiScanLocation", permission: "ACCESS_FINE_LOCATION", to: TIRAMISU - 1 },
   { asks: "nearbyWifi", permission: "NEARBY_WIFI_DEVICES", from: TIRAMISU, neverForLocation: true },
+  // The joined network's name: fine location (asked with coarse) on every version.
+  { asks: "joinedWifiLocation", permission: "ACCESS_FINE_LOCATION" },
+  { asks: "joinedWifiLocation", permission: "ACCESS_COARSE_LOCATION" },
   { asks: "nearbyWifi", permission: "ACCESS_WIFI_STATE" },
   { asks: "nearbyWifi", permission: "CHANGE_WIFI_STATE" },
   { asks: "notifications", permission: "POST_NOTIFICATIONS" },
@@ -53,7 +56,8 @@ const NEEDS: { asks: string; permission: string; from?: number; to?: number; nev
 
 describe("Android manifest permissions", () => {
   it("covers every permission name the platform layer asks for", () => {
-    const union = /export type PermissionName =([^;]+);/.exec(read(join(appDir, "src/platform/types.ts")))![1];
+    const source = read(join(appDir, "src/platform/types.ts")).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, "");
+    const union = /export type PermissionName =([^;]+);/.exec(source)![1];
     const names = [...union.matchAll(/"(\w+)"/g)].map((m) => m[1]);
     expect(names.length).toBeGreaterThan(0);
     expect(names.filter((n) => !NEEDS.some((need) => need.asks === n))).toEqual([]);
@@ -85,14 +89,16 @@ describe("Android manifest permissions", () => {
     expect(names.filter((n) => !NEEDS.some((need) => need.permission === n))).toEqual([]);
   });
 
-  it("bounds the location kept for older scans to the versions that need it", () => {
-    // Fine location serves only the Bluetooth scan below Android 12 and the Wi-Fi scan below 13.
+  it("bounds fine location to the versions that need it", () => {
+    // The joined network's name needs it on every version; were that to go, the older scans bound it.
     const fine = declared.find((d) => d.name === "ACCESS_FINE_LOCATION")!;
     const lastNeeded = Math.max(...NEEDS.filter((n) => n.permission === "ACCESS_FINE_LOCATION").map((n) => n.to ?? Infinity));
     expect(fine.maxSdk).toBe(lastNeeded);
-    // The Bluetooth plugin's own manifest declares it unbounded: the app's entry must replace it.
-    const fineEl = [...manifest.querySelectorAll("manifest > uses-permission")].find((el) => attr(el, "name")?.endsWith("ACCESS_FINE_LOCATION"))!;
-    expect(fineEl.getAttributeNS("http://schemas.android.com/tools", "node")).toBe("replace");
+    if (Number.isFinite(lastNeeded)) {
+      // The Bluetooth plugin's own manifest declares it unbounded: a bounded entry must replace it.
+      const fineEl = [...manifest.querySelectorAll("manifest > uses-permission")].find((el) => attr(el, "name")?.endsWith("ACCESS_FINE_LOCATION"))!;
+      expect(fineEl.getAttributeNS("http://schemas.android.com/tools", "node")).toBe("replace");
+    }
   });
 });
 
