@@ -120,6 +120,27 @@ describe("boundary settings", () => {
     await screenshot("sliders-moved");
   });
 
+  test("a switch row turns its switch from its words too, but not from the time button at its end", async ({ page, context, backend, stack }) => {
+    await storeSignIn(context, await backend.signUp());
+    await openBoundarySettings(page, stack.appUrl);
+    const checked = (testId: string) => page.getByTestId(testId).evaluate((el) => (el as HTMLIonToggleElement).checked);
+    const row = (testId: string) => page.locator("ion-item.boundary-row", { has: page.getByTestId(testId) });
+    expect(await checked("boundary-dnd")).toBe(false);
+    await row("boundary-dnd").locator("h3").click();
+    await shown(page.getByTestId("boundary-dnd-start"));
+    expect(await checked("boundary-dnd")).toBe(true);
+    await row("boundary-dnd").locator("p").click();
+    await page.getByTestId("boundary-dnd-start").waitFor({ state: "detached" });
+    expect(await checked("boundary-dnd")).toBe(false);
+
+    // The morning greeting's time button opens its picker and leaves the switch as it was.
+    if (!(await checked("boundary-care"))) await row("boundary-care").locator("h3").click();
+    if (!(await checked("boundary-morning"))) await row("boundary-morning").locator("h3").click();
+    await page.getByTestId("boundary-morning-time").click();
+    await shown(page.getByTestId("boundary-time-picker"));
+    expect(await checked("boundary-morning")).toBe(true);
+  });
+
   test("the page and its dialogs in the dark theme", async ({ page, context, backend, stack, screenshot }) => {
     await storeSignIn(context, await backend.signUp());
     await page.emulateMedia({ colorScheme: "dark" });

@@ -3,9 +3,10 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
 import { auditPage, formatFindings } from "./support/page_audit";
-import { BackendClient, expect, shown, storeSignIn, test } from "./support/fixtures";
+import { BackendClient, ChatSocketStandIn, expect, publishRelease, shown, storeSignIn, test, type StackEnv } from "./support/fixtures";
+import { bindAndProvision, StandInRobot } from "./support/robots";
 
-/** Colours the design gives exactly (the identity's gradient with white, fixed greys, the message colours). */
+/** Colours the design gives exactly (the identity's gradient with white, fixed greys), and decorative tiles. */
 const FIXED_COLOURS = [
   // The pink-to-purple gradient with white on it, and the grey of a disabled full-width button.
   ".gradient-button",
@@ -19,22 +20,71 @@ const FIXED_COLOURS = [
   ".account-field-icon",
   ".form-box-error",
   ".form-box-success",
-  // The top bar (white on purple) and the bottom navigation bar.
-  "ion-toolbar:not(.pushed-toolbar-transparent)",
+  // The bottom navigation bar's pink and grey.
   "ion-tab-bar",
-  // The coloured bottom messages (green, red, orange, blue, dark grey).
-  "ion-toast.app-message:not(.app-message-default)",
-  // The chat page: the link state in green or grey, white on the companion's gradient or two greys.
-  ".home-status",
+  // The chat page: white on the companion's gradient or two greys.
   ".home-plus",
   ".home-quick-icon",
   ".chat-avatar",
   ".home-avatar",
+  // Decorative tiles: the about page's logo and the membership sheet's badge.
+  ".about-logo-tile",
+  ".profile-vip-tile",
 ];
+
+interface Ctx {
+  context: BrowserContext;
+  backend: BackendClient;
+  stack: StackEnv;
+  appUrl: string;
+  /** Runs when the case ends, passed or not. */
+  cleanup: (fn: () => Promise<unknown>) => void;
+}
 
 interface PageCase {
   name: string;
-  open: (page: Page, ctx: { context: BrowserContext; backend: BackendClient; appUrl: string }) => Promise<void>;
+  /** Opens the page and measures it (and the states it passes through) with `look`. */
+  open: (page: Page, ctx: Ctx) => Promise<void>;
+}
+
+/**
+ * Measures what is on screen, then the rest of the page's scrolling content a screen at a time.
+ * Each finding is reported, the case goes on to its other states.
+ */
+async function look(page: Page, where: string): Promise<void> {
+  const steps = await page.evaluate(async () => {
+    // The scrolling content in front: the last one whose middle is not covered by something else.
+    const contents = [...document.querySelectorAll("ion-content")].filter((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || !el.checkVisibility()) return false;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && (el === hit || el.contains(hit));
+    });
+    for (const el of document.querySelectorAll("[data-audit-scroll]")) el.removeAttribute("data-audit-scroll");
+    const content = contents.at(-1) as HTMLIonContentElement | undefined;
+    if (!content) return 0;
+    content.setAttribute("data-audit-scroll", "");
+    const scroller = await content.getScrollElement();
+    return Math.ceil((scroller.scrollHeight - scroller.clientHeight) / (scroller.clientHeight * 0.8));
+  });
+  for (let i = 0; i <= steps; i++) {
+    if (i > 0) {
+      await page.evaluate(async (step) => {
+        const content = document.querySelector("[data-audit-scroll]") as HTMLIonContentElement;
+        const scroller = await content.getScrollElement();
+        scroller.scrollTop = step * scroller.clientHeight * 0.8;
+      }, i);
+      await page.waitForTimeout(250);
+    }
+    const findings = await auditPage(page, { fixedColours: FIXED_COLOURS });
+    expect.soft(findings, `${where}${i ? ` (scrolled ${i})` : ""}\n${formatFindings(findings)}`).toEqual([]);
+  }
+  if (steps > 0) {
+    await page.evaluate(async () => {
+      const content = document.querySelector("[data-audit-scroll]") as HTMLIonContentElement;
+      await content.scrollToTop(0);
+    });
+  }
 }
 
 async function welcome(page: Page, appUrl: string): Promise<void> {
@@ -53,25 +103,83 @@ async function rootLogin(page: Page, appUrl: string): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-async function signedIn(page: Page, ctx: { context: BrowserContext; backend: BackendClient; appUrl: string }): Promise<void> {
-  await storeSignIn(ctx.context, await ctx.backend.signUp());
+async function signedIn(page: Page, ctx: Ctx, user?: Awaited<ReturnType<BackendClient["signUp"]>>): Promise<void> {
+  await storeSignIn(ctx.context, user ?? (await ctx.backend.signUp()));
   await page.goto(ctx.appUrl);
   await shown(page.getByTestId("main-screen"));
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
   await page.waitForTimeout(500);
 }
 
-/** A page the profile tab leads to, signed in. */
-async function fromProfile(page: Page, ctx: { context: BrowserContext; backend: BackendClient; appUrl: string }, entry: string, screen: string): Promise<void> {
-  await signedIn(page, ctx);
+/** A signed-in user with a robot of their own, online. */
+async function withRobot(page: Page, ctx: Ctx): Promise<StandInRobot> {
+  const user = await ctx.backend.signUp();
+  const robot = await bindAndProvision(ctx.stack.backendUrl, await StandInRobot.start(), user.email, "Mochi");
+  ctx.cleanup(() => robot.remove());
+  await signedIn(page, ctx, user);
+  return robot;
+}
+
+/** A page the profile tab leads to. */
+async function fromProfile(page: Page, entry: string, screen: string): Promise<void> {
   await page.getByTestId("tab-2").click();
   await page.getByTestId(`entry-${entry}`).click();
   await shown(page.getByTestId(screen));
   await page.waitForTimeout(700);
 }
 
+async function quickAction(page: Page, id: "gift" | "task", screen: string): Promise<void> {
+  await page.getByTestId("quick-actions").click();
+  await page.getByTestId(`quick-${id}`).click();
+  await shown(page.getByTestId(screen));
+  await page.waitForTimeout(700);
+}
+
+async function dialogGone(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).waitFor({ state: "detached", timeout: 10_000 });
+  await page.waitForTimeout(200);
+}
+
+/** The alert in front, once it has finished opening. */
+async function shownAlert(page: Page) {
+  const alert = await shown(page.locator("ion-alert:not(.overlay-hidden)").last());
+  await page.waitForTimeout(400);
+  return alert;
+}
+
+/**
+ * The chat page's own bottom messages (a relayed command's outcome, green or red), then the other kinds
+ * the app's message helper draws (default, orange, blue, dark grey), one at a time over the page.
+ */
+async function everyMessageKind(page: Page, socket: ChatSocketStandIn, where: string): Promise<void> {
+  await expect.poll(() => socket.current?.isOpen ?? false, { timeout: 15_000 }).toBe(true);
+  for (const [success, kind] of [[true, "success"], [false, "error"]] as const) {
+    socket.current!.send({ type: "remote_control_result", action: "wifi_on", success, message: "" });
+    await shown(page.locator(`ion-toast.app-message-${kind}`));
+    await page.waitForTimeout(500);
+    await look(page, `${where}, ${kind} message`);
+  }
+  for (const kind of ["default", "warning", "info", "notice"]) {
+    await page.evaluate(async (k) => {
+      for (const t of document.querySelectorAll("ion-toast")) await (t as HTMLIonToastElement).dismiss();
+      const toast = document.createElement("ion-toast");
+      toast.message = `A ${k} message`;
+      toast.cssClass = `app-message app-message-${k}`;
+      toast.position = "bottom";
+      toast.positionAnchor = [...document.querySelectorAll<HTMLElement>("ion-tab-bar")].find((b) => b.checkVisibility());
+      document.body.appendChild(toast);
+      await toast.present();
+    }, kind);
+    await page.waitForTimeout(500);
+    await look(page, `${where}, ${kind} message`);
+  }
+}
+
 const PAGES: PageCase[] = [
-  { name: "welcome page", open: (page, { appUrl }) => welcome(page, appUrl) },
+  { name: "welcome page", open: async (page, { appUrl }) => {
+    await welcome(page, appUrl);
+    await look(page, "welcome");
+  } },
   {
     name: "welcome page with the privacy policy open",
     open: async (page, { appUrl }) => {
@@ -79,6 +187,7 @@ const PAGES: PageCase[] = [
       await page.getByText("Privacy Policy", { exact: true }).click();
       await shown(page.locator(".policy-text"));
       await page.waitForTimeout(500);
+      await look(page, "privacy policy");
     },
   },
   {
@@ -88,15 +197,20 @@ const PAGES: PageCase[] = [
       await page.getByRole("button", { name: "Continue" }).click();
       await shown(page.locator("ion-toast"));
       await page.waitForTimeout(500);
+      await look(page, "welcome message");
     },
   },
-  { name: "login page", open: (page, { appUrl }) => rootLogin(page, appUrl) },
+  { name: "login page", open: async (page, { appUrl }) => {
+    await rootLogin(page, appUrl);
+    await look(page, "login");
+  } },
   {
     name: "sign-up form",
     open: async (page, { appUrl }) => {
       await rootLogin(page, appUrl);
       await page.getByTestId("login-tab-1").click();
       await page.waitForTimeout(400);
+      await look(page, "sign-up");
     },
   },
   {
@@ -106,14 +220,30 @@ const PAGES: PageCase[] = [
       await page.getByTestId("forgot-link").click();
       await shown(page.getByTestId("forgot-password-screen"));
       await page.waitForTimeout(600);
+      await look(page, "password reset");
     },
   },
   {
-    name: "chat page",
+    name: "chat page, with its robot online, waiting texts and every kind of bottom message",
     open: async (page, ctx) => {
-      await signedIn(page, ctx);
+      // The companion never answers: the first text stays pending, the next ones wait in the queue.
+      const socket = await ChatSocketStandIn.install(ctx.context);
+      await withRobot(page, ctx);
+      await page.getByTestId("robot-status").and(page.locator("[data-online=true]")).waitFor({ timeout: 20_000 });
+      await look(page, "chat");
       await page.getByTestId("quick-actions").click();
       await page.waitForTimeout(400);
+      await look(page, "chat, quick actions");
+      await page.getByTestId("quick-actions").click();
+      await page.getByTestId("chat-input").fill("Hello Nemi");
+      await page.getByTestId("chat-send").click();
+      await shown(page.getByTestId("skip-reply"));
+      await page.getByTestId("chat-input").fill("Are you there?");
+      await page.getByTestId("chat-send").click();
+      await shown(page.getByTestId("queue"));
+      await page.waitForTimeout(400);
+      await look(page, "chat, queued text");
+      await everyMessageKind(page, socket, "chat, queued text");
     },
   },
   {
@@ -122,6 +252,26 @@ const PAGES: PageCase[] = [
       await signedIn(page, ctx);
       await page.getByTestId("tab-1").click();
       await page.waitForTimeout(300);
+      await look(page, "persona centre");
+    },
+  },
+  {
+    name: "persona editor, its three tabs and the date picker",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await page.getByTestId("tab-1").click();
+      await (await shown(page.getByTestId("edit-persona"))).click();
+      await shown(page.getByTestId("persona-edit-screen"));
+      await page.waitForTimeout(700);
+      for (const tab of ["basic", "personality", "dates"]) {
+        await page.getByTestId(`edit-tab-${tab}`).click();
+        await page.waitForTimeout(400);
+        await look(page, `editor, ${tab}`);
+      }
+      await page.getByTestId("anniversary-row").click();
+      await shown(page.locator("ion-datetime"));
+      await page.waitForTimeout(500);
+      await look(page, "editor, date picker");
     },
   },
   {
@@ -130,10 +280,217 @@ const PAGES: PageCase[] = [
       await signedIn(page, ctx);
       await page.getByTestId("tab-2").click();
       await page.waitForTimeout(300);
+      await look(page, "profile");
     },
   },
-  { name: "device management page", open: (page, ctx) => fromProfile(page, ctx, "devices", "devices-screen") },
-  { name: "boundary settings page", open: (page, ctx) => fromProfile(page, ctx, "boundary", "boundary-settings-screen") },
+  {
+    name: "profile dialogs and sheet",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await page.getByTestId("tab-2").click();
+      await shown(page.getByTestId("profile-screen"));
+      const dialogs: [string, string, string][] = [
+        ["edit-nickname", "nickname-dialog", "Cancel"],
+        ["theme-row", "theme-dialog", ""],
+        ["entry-privacy", "privacy-dialog", "Done"],
+        ["entry-pause", "pause-dialog", "Close"],
+        ["entry-deleteChat", "delete-dialog", "Cancel"],
+        ["entry-exportData", "export-dialog", "Cancel"],
+        ["logout", "logout-dialog", "Cancel"],
+      ];
+      for (const [opener, dialog, close] of dialogs) {
+        await page.getByTestId(opener).click();
+        const box = await shown(page.getByTestId(dialog));
+        await page.waitForTimeout(500);
+        await look(page, dialog);
+        if (close) await box.getByRole("button", { name: close, exact: true }).click();
+        else await page.locator("ion-modal:not(.overlay-hidden)").last().evaluate((el) => (el as HTMLIonModalElement).dismiss());
+        await dialogGone(page, dialog);
+      }
+      await page.getByTestId("entry-membership").click();
+      await shown(page.getByTestId("membership-sheet"));
+      await page.waitForTimeout(600);
+      await look(page, "membership sheet");
+    },
+  },
+  {
+    name: "update dialogs",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await page.getByTestId("tab-2").click();
+      await page.getByTestId("entry-update").click();
+      await shown(page.getByTestId("update-check-current"), 15_000);
+      await page.waitForTimeout(400);
+      await look(page, "update check, up to date");
+      await page.getByTestId("update-check-ok").click();
+      await dialogGone(page, "update-check-dialog");
+
+      await ctx.context.route(/\/files\/|\/api\/app\/version/, (route) => route.abort("connectionrefused"));
+      await page.getByTestId("entry-update").click();
+      await shown(page.getByTestId("update-check-failure"), 15_000);
+      await page.waitForTimeout(400);
+      await look(page, "update check, failed");
+      await ctx.context.unroute(/\/files\/|\/api\/app\/version/);
+      await page.getByTestId("update-check-dialog").getByRole("button", { name: "Close", exact: true }).click();
+      await dialogGone(page, "update-check-dialog");
+
+      // A newer release, downloading slowly enough to be measured on the way.
+      await publishRelease(ctx.backend, { version: "1.1.0", version_code: 2, changelog: "Softer voice.\nFaster replies.", size: 1_048_576, chunk_bytes: 65_536, chunk_delay_ms: 400 });
+      ctx.cleanup(() => publishRelease(ctx.backend, {}));
+      await page.getByTestId("entry-update").click();
+      await shown(page.getByTestId("update-dialog"), 15_000);
+      await page.waitForTimeout(500);
+      await look(page, "update offer");
+      await page.getByTestId("update-now").click();
+      await shown(page.getByTestId("update-progress"));
+      await page.waitForTimeout(400);
+      await look(page, "update download");
+    },
+  },
+  {
+    name: "about page and its legal dialog",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await fromProfile(page, "about", "about-screen");
+      await look(page, "about");
+      await page.getByTestId("about-privacy").click();
+      await shown(page.getByTestId("legal-dialog"));
+      await page.waitForTimeout(500);
+      await look(page, "legal dialog");
+    },
+  },
+  {
+    name: "feedback page and its messages",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await fromProfile(page, "feedback", "feedback-screen");
+      await look(page, "feedback");
+      await page.getByTestId("feedback-submit").click();
+      await shown(page.locator("ion-toast.app-message-warning"));
+      await page.waitForTimeout(500);
+      await look(page, "feedback, missing text");
+    },
+  },
+  {
+    name: "gift shop, every tab",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await quickAction(page, "gift", "gift-shop-screen");
+      for (const tab of ["common", "rare", "epic", "legendary"]) {
+        await page.getByTestId(`gift-tab-${tab}`).click();
+        await page.waitForTimeout(400);
+        await look(page, `gift shop, ${tab}`);
+      }
+    },
+  },
+  {
+    name: "task centre, its check-in dialog and the week after it",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await quickAction(page, "task", "task-center-screen");
+      await look(page, "task centre");
+      await page.getByTestId("tasks-tab-weekly").click();
+      await page.waitForTimeout(400);
+      await look(page, "task centre, weekly");
+      await page.getByTestId("tasks-tab-daily").click();
+      await page.getByTestId("checkin-button").click();
+      await shown(page.getByTestId("checkin-dialog"));
+      await page.waitForTimeout(600);
+      await look(page, "check-in dialog");
+      await page.getByTestId("checkin-great").click();
+      await page.getByTestId("checkin-dialog").waitFor({ state: "hidden" });
+      await shown(page.getByTestId("day-1").and(page.locator("[data-state=done]")));
+      await page.waitForTimeout(500);
+      await look(page, "task centre, checked in");
+    },
+  },
+  {
+    name: "device management page",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await fromProfile(page, "devices", "devices-screen");
+      await look(page, "devices, none");
+    },
+  },
+  {
+    name: "device management page with a robot, its dialogs, then unbound",
+    open: async (page, ctx) => {
+      await withRobot(page, ctx);
+      await fromProfile(page, "devices", "devices-screen");
+      await page.locator('[data-testid=current-device-state]:text-is("Online")').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      await look(page, "devices, bound");
+      await (await shown(page.getByTestId("action-wifi_off"))).click();
+      const warning = await shownAlert(page);
+      await look(page, "Wi-Fi off warning");
+      await warning.getByText("Cancel").click();
+      await warning.waitFor({ state: "hidden" });
+      await page.getByTestId("action-switch_wifi").click();
+      await shown(page.getByTestId("switch-ssid"));
+      await page.waitForTimeout(500);
+      await look(page, "Wi-Fi switch dialog");
+      await page.locator("ion-modal:not(.overlay-hidden)").last().evaluate((el) => (el as HTMLIonModalElement).dismiss());
+      await page.getByTestId("wifi-switch-dialog").waitFor({ state: "hidden" });
+      await page.getByTestId("unbind").click();
+      const unbind = await shownAlert(page);
+      await look(page, "unbind dialog");
+      await unbind.locator("button.alert-unbind").click();
+      await shown(page.locator("ion-toast.app-message-success"));
+      await shown(page.getByTestId("history-device"));
+      await page.waitForTimeout(500);
+      await look(page, "devices, unbound, with its message");
+    },
+  },
+  {
+    name: "add-device page, its cards",
+    open: async (page, ctx) => {
+      const robot = await StandInRobot.start();
+      ctx.cleanup(() => robot.remove());
+      await signedIn(page, ctx);
+      await fromProfile(page, "devices", "devices-screen");
+      await (await shown(page.getByTestId("add-device"))).click();
+      await shown(page.getByTestId("pairing-screen"));
+      await page.waitForTimeout(500);
+      await look(page, "add device, searching");
+      const row = page.getByTestId("pairing-device").filter({ hasText: robot.deviceId });
+      await shown(row, 30_000);
+      await page.waitForTimeout(400);
+      await look(page, "add device, found");
+      await row.click();
+      await shown(page.getByTestId("pairing-code-card"), 20_000);
+      await page.waitForTimeout(400);
+      await look(page, "add device, code");
+      await page.getByTestId("pairing-code").locator("input").fill(await robot.pairingCode());
+      await page.getByTestId("pairing-verify").click();
+      await shown(page.getByTestId("pairing-wifi-card"), 20_000);
+      await page.waitForTimeout(400);
+      await look(page, "add device, network");
+    },
+  },
+  {
+    name: "Bluetooth networking page",
+    open: async (page, ctx) => {
+      const robot = await withRobot(page, ctx);
+      await fromProfile(page, "ble", "ble-management-screen");
+      await look(page, "Bluetooth, scanning");
+      const row = page.getByTestId("ble-robot-row").filter({ hasText: robot.deviceId });
+      await shown(row);
+      await page.waitForTimeout(400);
+      await look(page, "Bluetooth, found");
+      await row.click();
+      await page.getByTestId("ble-status-card").getByText("Server link").waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      await look(page, "Bluetooth, connected");
+    },
+  },
+  {
+    name: "boundary settings page",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await fromProfile(page, "boundary", "boundary-settings-screen");
+      await look(page, "boundary settings");
+    },
+  },
   {
     name: "login page pushed from the chat gate, with the gate's message",
     open: async (page, { appUrl }) => {
@@ -145,12 +502,12 @@ const PAGES: PageCase[] = [
       await shown(page.locator("ion-toast"));
       await page.waitForTimeout(500);
       // First the chat page with the message, then the login page it leads to.
-      const onChat = await auditPage(page, { fixedColours: FIXED_COLOURS });
-      expect(onChat, formatFindings(onChat)).toEqual([]);
+      await look(page, "chat gate");
       await page.locator("ion-toast").last().locator("button", { hasText: "Login" }).click();
       await page.locator("ion-toast").waitFor({ state: "detached" });
       await shown(page.getByTestId("login-screen").last());
       await page.waitForTimeout(600);
+      await look(page, "login from the gate");
     },
   },
 ];
@@ -158,12 +515,11 @@ const PAGES: PageCase[] = [
 describe("every page meets contrast and touch-target rules", () => {
   for (const theme of ["light", "dark"] as const) {
     for (const c of PAGES) {
-      test(`${c.name} (${theme})`, async ({ page, context, backend, stack, screenshot }) => {
+      test(`${c.name} (${theme})`, async ({ page, context, backend, stack, screenshot, onTestFinished }) => {
         await page.emulateMedia({ colorScheme: theme });
-        await c.open(page, { context, backend, appUrl: stack.appUrl });
+        const cleanup = (fn: () => Promise<unknown>) => onTestFinished(async () => void (await fn()));
+        await c.open(page, { context, backend, stack, appUrl: stack.appUrl, cleanup });
         await screenshot(theme);
-        const findings = await auditPage(page, { fixedColours: FIXED_COLOURS });
-        expect(findings, formatFindings(findings)).toEqual([]);
       });
     }
   }

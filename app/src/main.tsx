@@ -6,6 +6,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/palettes/dark.class.css";
+import "./theme/tokens.css";
 import "./theme/global.css";
 
 import { TaviroApp } from "./app_root";

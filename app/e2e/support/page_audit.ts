@@ -63,12 +63,23 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
     for (let n: Element | null = el; n; n = parentOf(n)) if (fixed.some((s) => n!.matches(s))) return true;
     return false;
   };
+  // An inactive control asks for no contrast (WCAG 1.4.3): a disabled button, or what is inside one.
+  const isDisabled = (el: Element): boolean => {
+    for (let n: Element | null = el; n; n = parentOf(n)) if (n.matches("[disabled], [aria-disabled=true], .button-disabled")) return true;
+    return false;
+  };
   const alphaOf = (el: Element): number => {
     let a = 1;
     for (let n: Element | null = el; n; n = parentOf(n)) a *= Number(getComputedStyle(n).opacity);
     return a;
   };
   const parse = (c: string): [number, number, number, number] => {
+    // A mixed colour (color-mix) is given as color(srgb r g b / a), each part from 0 to 1.
+    const srgb = /color\(srgb ([^)]+)\)/.exec(c);
+    if (srgb) {
+      const p = srgb[1]!.split(/[ /]+/).filter(Boolean).map(Number);
+      return [p[0]! * 255, p[1]! * 255, p[2]! * 255, p[3] ?? 1];
+    }
     const m = /rgba?\(([^)]+)\)/.exec(c);
     if (!m) return [0, 0, 0, 0];
     const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
@@ -76,6 +87,17 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
   };
   const describe = (el: Element, text: string) =>
     `${el.tagName.toLowerCase()}${el.classList.length ? "." + [...el.classList].slice(0, 3).join(".") : ""} "${text.trim().slice(0, 30)}"`;
+  // A text or icon scrolled partly under a bar is cut off by the page: judged once it is wholly in view.
+  const BARS = "ion-header, ion-footer, ion-tab-bar";
+  const inBar = (n: Element | null): boolean => {
+    for (let m: Element | null = n; m; m = parentOf(m)) if (m.matches(BARS)) return true;
+    return false;
+  };
+  const underBar = (el: Element, r: DOMRect): boolean => {
+    if (inBar(el)) return false;
+    const x = Math.min(vw - 1, Math.max(0, r.left + r.width / 2));
+    return [r.top + 1, r.bottom - 1].some((y) => y >= 0 && y < vh && inBar(deepHit(x, y)));
+  };
   const onScreen = (r: DOMRect) => r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
   const shown = (el: Element, r: DOMRect): boolean => {
     // A slot draws no box of its own (the label of a button sits in one): ask the box around it.
@@ -97,7 +119,7 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
         if (n.shadowRoot) roots.push(n.shadowRoot);
         if (n.tagName === "ION-ICON") {
           const r = n.getBoundingClientRect();
-          if (!onScreen(r) || !shown(n, r) || isFixed(n)) continue;
+          if (!onScreen(r) || !shown(n, r) || underBar(n, r) || isFixed(n) || isDisabled(n)) continue;
           const rgba = parse(getComputedStyle(n).color);
           rgba[3] *= alphaOf(n);
           const holder = parentOf(n);
@@ -114,7 +136,7 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
       const range = document.createRange();
       range.selectNodeContents(n);
       const r = range.getBoundingClientRect();
-      if (!onScreen(r) || !shown(el, r) || isFixed(el)) continue;
+      if (!onScreen(r) || !shown(el, r) || underBar(el, r) || isFixed(el) || isDisabled(el)) continue;
       const cs = getComputedStyle(el);
       const fill = cs.webkitTextFillColor && !/^(currentcolor)$/i.test(cs.webkitTextFillColor) ? cs.webkitTextFillColor : cs.color;
       const rgba = parse(fill);
@@ -228,7 +250,8 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
     for (let n: Element | null = inner; n; n = parentOf(n)) if (n === outer) return true;
     return false;
   };
-  const BARS = ["ion-tab-bar", "ion-header", "ion-footer"];
+  // The bars, and a bottom message lying over the page for a while.
+  const BARS = ["ion-tab-bar", "ion-header", "ion-footer", "ion-toast"];
   const clippedBy = (n: Element) => {
     for (let m: Element | null = n; m; m = parentOf(m)) if (BARS.some((b) => m!.matches(b))) return true;
     return false;
@@ -261,7 +284,7 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
         const y = cy + dy * d;
         if (x < 0 || y < 0 || x >= vw || y >= vh) return 40;
         const hit = deepHit(x, y);
-        // A control scrolled partly under the bars is cut off by the page, not small: the bar counts as an edge.
+        // A control scrolled partly under a bar (or a message) is cut off, not small: the bar counts as an edge.
         if (hit && clippedBy(hit) && !clippedBy(el)) return 40;
         if (!within(el, hit)) return d - 1;
       }

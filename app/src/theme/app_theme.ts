@@ -76,7 +76,7 @@ function build(brightness: Brightness): AppThemeData {
     "--app-field-background": light ? "#ffffff" : "#3a3a3c",
     "--app-field-border": light ? rgba(0xffb29ddb, 0.4) : rgba(0xffb3b3b3, 0.3),
     "--app-field-border-focused": light ? "#9276c9" : "#b3b3b3",
-    "--app-outline-button": light ? "#9276c9" : "#ffffff",
+    "--app-outline-button": light ? "#7a58bd" : "#ffffff",
     "--app-outline-button-border": light ? "#9276c9" : "#b3b3b3",
     "--app-fab-background": light ? "#ff87b6" : "#b3b3b3",
     "--app-fab-color": light ? "#ffffff" : "#1c1c1e",

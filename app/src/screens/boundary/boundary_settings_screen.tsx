@@ -243,7 +243,14 @@ function SwitchTile({
   testId: string;
 }) {
   return (
-    <IonItem lines="none" className="boundary-row">
+    <IonItem
+      lines="none"
+      className="boundary-row"
+      // The whole row turns the switch; the switch itself and what stands at the end keep their own taps.
+      onClick={(e) => {
+        if (!(e.target as Element).closest("[slot=end]")) onChange(!checked);
+      }}
+    >
       <IonLabel>
         <h3>{title}</h3>
         {subtitle ? <p>{subtitle}</p> : null}

@@ -221,7 +221,7 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
                     <span aria-hidden="true">{row.emoji}</span>
                     <span className="persona-slider-name">{traitName(row.type, l10n.locale)}</span>
                     <span className="persona-slider-desc">{traitDesc(row.type, l10n)}</span>
-                    <span className="persona-slider-figure" style={{ color: row.color }} data-testid={`weight-${row.type}`}>
+                    <span className="persona-slider-figure" style={{ color: `var(--tone-${row.color.slice(1)}, ${row.color})` }} data-testid={`weight-${row.type}`}>
                       {weightPercent(p.personality[row.type])}
                     </span>
                   </div>
