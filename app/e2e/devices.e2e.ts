@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
 import { expect, shown, storeSignIn, test, type BackendClient, type SignedUpUser, type StackEnv } from "./support/fixtures";
-import { TEST_ROBOT_HOST } from "./support/stack.mjs";
+import { TEST_ROBOT_HOST, TEST_ROBOT_PORT } from "./support/stack.mjs";
 
 /** A loopback address of this run's own, beside the stack's robot. */
 const BOUND_ROBOT_HOST = `127.${TEST_ROBOT_HOST.split(".")[3] ?? "5"}.9.1`;
@@ -27,7 +27,7 @@ async function boundRobot(backend: BackendClient, stack: StackEnv, user: SignedU
     device_id: deviceId,
     device_name: name,
   });
-  const robot = new RobotUdpServer({ host: BOUND_ROBOT_HOST, port: 8888, deviceId, name, log: () => {} });
+  const robot = new RobotUdpServer({ host: BOUND_ROBOT_HOST, port: TEST_ROBOT_PORT, deviceId, name, log: () => {} });
   await robot.start();
   const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, log: () => {}, retryMs: { first: 200, max: 1000 } });
   await link.start();

@@ -7,12 +7,13 @@ import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
 import { authService } from "../src/services/auth_service";
 import { BoundaryService, BoundarySettings, formatTimeOfDay, type TimeOfDay } from "../src/services/boundary_service";
 import { serverConfigService } from "../src/services/server_config_service";
+import { ROBOT_UDP_PORT } from "../src/services/udp_client";
 import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import { nodeUdp } from "./support/node_udp";
 import { ScriptedServer } from "./support/scripted_server";
 import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
 
-// A loopback address of this file's own for the stand-in robot on port 8888.
+// A loopback address of this file's own for the stand-in robot on the run's robot port.
 const ROBOT_IP = "127.0.73.1";
 
 const at = (h: number, m: number, s = 0) => new Date(2026, 2, 10, h, m, s);
@@ -92,7 +93,7 @@ describe("BoundaryService", () => {
   const services: BoundaryService[] = [];
 
   beforeAll(async () => {
-    robot = new RobotUdpServer({ host: ROBOT_IP, port: 8888, log: () => {} });
+    robot = new RobotUdpServer({ host: ROBOT_IP, port: ROBOT_UDP_PORT, log: () => {} });
     await robot.start();
     robot.on("command", (e) => commands.push(e));
     backend = await startBackend();
