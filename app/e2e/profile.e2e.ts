@@ -355,17 +355,25 @@ describe("the app update", () => {
     }
   });
 
-  test("a failed hand-over to the installer is shown and reported", async ({ page, context, backend, stack }) => {
+  test.for([
+    ["hand-over to the installer", "installer", "error", "Could not open the installer: No installer available", "INSTALL_FAILED"],
+    ["download", "download", "default", "Download failed, please try again", "DOWNLOAD_RETURNED_NULL"],
+  ] as const)("a failed %s is shown and reported", async ([, failing, kind, text, code], { page, context, backend, stack }) => {
     await signedInUser(context, backend);
-    await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096 });
+    // A missing file on the update host fails the download itself.
+    const download = failing === "download" ? { download_url: `${stack.backendUrl}/files/no-such-release.apk` } : {};
+    await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096, ...download });
     try {
-      await context.addInitScript(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { installerFailure: "No installer available" }));
+      if (failing === "installer") {
+        await context.addInitScript(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { installerFailure: "No installer available" }));
+      }
       await openApp(page, stack.appUrl);
       await shown(page.getByTestId("update-dialog"), 20_000);
       await page.getByTestId("update-now").click();
-      expect(await toast(page, "error")).toBe("Could not open the installer: No installer available");
+      expect(await toast(page, kind)).toBe(text);
       await shown(page.getByTestId("update-now"));
-      await expect.poll(async () => (await updateErrorReports(backend)).some((r) => r.error_code === "INSTALL_FAILED")).toBe(true);
+      await expect.poll(async () => (await updateErrorReports(backend)).some((r) => r.error_code === code)).toBe(true);
+      expect(await page.evaluate(() => globalThis.__TAVIRO_INSTALLS__ ?? [])).toEqual([]);
     } finally {
       await publishRelease(backend, {});
     }

@@ -205,7 +205,7 @@ describe("download and hand-over", () => {
   });
   afterEach(() => log.restore());
 
-  /** A file area and an installer that writes `size` bytes in `steps` progress reports, or fails. */
+  /** A file area and an installer that writes `size` bytes in `steps` progress reports, or fails after writing half. */
   function rig(opts: { size?: number; steps?: number; failWith?: string; gate?: Promise<void> } = {}) {
     const files = webFileArea(() => ({ createObjectURL: () => "blob:x", revokeObjectURL: () => {} }));
     const downloads: string[] = [];
@@ -214,8 +214,12 @@ describe("download and hand-over", () => {
       async download(url: string, path: string, o: InstallerDownloadOptions) {
         downloads.push(url);
         await opts.gate;
-        if (opts.failWith) throw new Error(opts.failWith);
         const size = opts.size ?? 100;
+        if (opts.failWith) {
+          // Like a connection lost half-way: part of the file is on the disk.
+          await files.writeFile(path, new Uint8Array(size / 2));
+          throw new Error(opts.failWith);
+        }
         const steps = opts.steps ?? 2;
         for (let i = 1; i <= steps; i++) o.onProgress(Math.round((size * i) / steps), size);
         await files.writeFile(path, new Uint8Array(size));
