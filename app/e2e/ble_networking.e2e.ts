@@ -46,7 +46,7 @@ describe("Bluetooth networking", () => {
     for (let i = 0; i < 4 && !(await dialog.isVisible()); i++) {
       await page.getByTestId("chat-input").fill("Are you there?");
       await page.getByTestId("chat-send").click();
-      await page.waitForTimeout(1500);
+      await dialog.waitFor({ state: "visible", timeout: 1500 }).catch(() => {});
       // A failed send leaves the reply pending; the user skips it and tries again.
       const skip = page.getByTestId("skip-reply");
       if (!(await dialog.isVisible()) && (await skip.isVisible())) await skip.click();

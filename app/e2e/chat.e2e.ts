@@ -137,6 +137,7 @@ describe("the chat page around the conversation", () => {
     const box = (await first.getByTestId("chat-bubble").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
+    // The hold itself: held this long, a press is a long press.
     await page.waitForTimeout(800);
     await page.mouse.up();
     const notice = page.locator("ion-toast .toast-message").last();

@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { describe } from "vitest";
-import { enableAppTestHooks, expect, handGift, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
+import { enableAppTestHooks, expect, handGift, settled, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -184,6 +184,7 @@ describe("a gift on the chat page", () => {
       await shown(effect);
       expect(await effect.getAttribute("data-rarity")).toBe(rarity);
       await shown(page.locator('[data-testid=chat-row][data-kind="gift"][data-sender="user"]').filter({ hasText: name }));
+      // A moment of the celebration's own timeline, its height: the time is the point.
       await page.waitForTimeout({ common: 800, rare: 1000, epic: 1300, legendary: 1700 }[rarity]);
       await screenshot(`celebration-${rarity}`);
 
@@ -217,7 +218,7 @@ describe("the pages in both themes", () => {
 
       await page.getByTestId("edit-persona").click();
       await shown(page.getByTestId("persona-edit-screen"));
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(`${scheme}-editor-basic`);
       await page.getByTestId("edit-tab-personality").click();
       await screenshot(`${scheme}-editor-personality`);
@@ -225,7 +226,7 @@ describe("the pages in both themes", () => {
       await screenshot(`${scheme}-editor-dates`);
       await page.getByTestId("anniversary-row").click();
       await shown(page.locator("ion-datetime"));
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(`${scheme}-editor-date-picker`);
       await page.getByTestId("anniversary-cancel").click();
       await page.locator(".back-arrow").last().click();
@@ -234,7 +235,7 @@ describe("the pages in both themes", () => {
       await page.getByTestId("tab-0").click();
       await openQuickAction(page, "task");
       await shown(page.getByTestId("task-center-screen"));
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(`${scheme}-task-centre`);
       await page.getByTestId("tasks-tab-weekly").click();
       await screenshot(`${scheme}-task-centre-weekly`);
@@ -243,7 +244,7 @@ describe("the pages in both themes", () => {
 
       await openQuickAction(page, "gift");
       await shown(page.getByTestId("gift-shop-screen"));
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(`${scheme}-gift-shop`);
       await page.getByTestId("gift-tab-legendary").click();
       await screenshot(`${scheme}-gift-shop-legendary`);

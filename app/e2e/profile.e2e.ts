@@ -1,17 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
-import {
-  expect,
-  publishRelease,
-  receivedFeedback,
-  rememberedMessages,
-  shown,
-  storeSignIn,
-  test,
-  updateErrorReports,
-  type BackendClient,
-  type SignedUpUser,
-} from "./support/fixtures";
+import { expect, publishRelease, receivedFeedback, rememberedMessages, settled, shown, storeSignIn, test, updateErrorReports, type BackendClient, type SignedUpUser } from "./support/fixtures";
 
 const profileTab = (page: Page) => page.locator('[data-tab-index="2"]');
 
@@ -344,7 +333,7 @@ describe("the app update", () => {
       await shown(page.getByTestId("update-dialog"), 20_000);
       expect(await page.getByTestId("update-later").count()).toBe(0);
       await page.mouse.click(10, 10);
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(await page.getByTestId("update-dialog").count()).toBe(1);
       await page.getByTestId("update-now").click();
       expect(await toast(page, "default")).toBe("Please allow installing from this source");
@@ -420,7 +409,7 @@ describe("screens", () => {
       await page.getByTestId(opener).click();
       const box = await shown(page.getByTestId(dialog));
       if (name === "update-check") await shown(page.getByTestId("update-check-current"), 15_000);
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(`${name}-${theme}`);
       if (close) await box.getByRole("button", { name: close, exact: true }).click();
       else await page.getByTestId(`theme-option-${theme}`).click();
@@ -428,14 +417,14 @@ describe("screens", () => {
     }
     await page.getByTestId("entry-membership").click();
     await shown(page.getByTestId("membership-sheet"));
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot(`membership-${theme}`);
     await page.locator("ion-modal.profile-membership-sheet").evaluate((el) => (el as HTMLIonModalElement).dismiss());
     await gone(page, "membership-sheet");
 
     await page.getByTestId("entry-about").click();
     await shown(page.getByTestId("about-screen"));
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(`about-${theme}`);
     await page.getByTestId("about-privacy").click();
     await shown(page.getByTestId("legal-dialog"));
@@ -444,7 +433,7 @@ describe("screens", () => {
     // Drawn formatted, not as its Markdown source.
     expect(legalText).not.toMatch(/^#|\*\*/m);
     expect(await page.getByTestId("legal-text").locator("h1, h2, h3").count()).toBeGreaterThan(0);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(`legal-${theme}`);
     await page.getByTestId("legal-ok").click();
     await gone(page, "legal-dialog");
@@ -452,7 +441,7 @@ describe("screens", () => {
 
     await page.getByTestId("entry-feedback").click();
     await shown(page.getByTestId("feedback-screen"));
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(`feedback-${theme}`);
   });
 });
