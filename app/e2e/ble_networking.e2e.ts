@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { ChatSocketStandIn, expect, shown, storeSignIn, test } from "./support/fixtures";
+import { ChatSocketStandIn, expect, expectTexts, expectTheme, shown, storeSignIn, test } from "./support/fixtures";
 import { bindAndProvision, HOME_WIFI, StandInRobot } from "./support/robots";
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
@@ -128,16 +128,21 @@ describe("Bluetooth networking", () => {
     await openApp(page, stack.appUrl);
     await openBleNetworking(page);
     await shown(page.getByTestId("ble-management-screen"));
+    await expectTheme(page, "dark");
+    await expectTexts(page, ["Bluetooth Networking", "Select a TAVIRO to connect"]);
     await screenshot("dark-scanning");
     const row = page.getByTestId("ble-robot-row").filter({ hasText: robot.deviceId });
     await shown(row);
+    await expectTexts(page, [robot.deviceId]);
     await screenshot("dark-results");
     await row.click();
     await page.getByTestId("ble-status-card").getByText("Server link").waitFor({ timeout: 15_000 });
+    await expectTexts(page, ["Robot Status", "Battery", "Quick Controls", "Configure WiFi", "Send WiFi Config"]);
     await screenshot("dark-connected");
     await page.getByTestId("ble-disconnect").click();
     await shown(row);
     await page.getByTestId("ble-rescan").waitFor();
+    await expectTexts(page, ["Select a TAVIRO to connect", robot.deviceId]);
     await screenshot("dark-after-disconnect");
   });
 });

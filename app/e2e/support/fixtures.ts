@@ -163,6 +163,18 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
   );
 }
 
+/** Waits until every text is shown, each as the whole text of a visible element. */
+export async function expectTexts(page: Page, texts: readonly string[], timeout = 10_000): Promise<void> {
+  for (const text of texts) {
+    await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout });
+  }
+}
+
+/** Fails unless the app has put on `scheme` (it follows the system's light or dark setting). */
+export async function expectTheme(page: Page, scheme: "light" | "dark"): Promise<void> {
+  await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme, { timeout: 10_000 });
+}
+
 export async function isConnected(handle: ElementHandle): Promise<boolean> {
   return handle.evaluate((el) => el.isConnected);
 }
