@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { ChatSocketStandIn, expect, shown, storeSignIn, test } from "./support/fixtures";
+import { ChatSocketStandIn, expect, expectTexts, expectTheme, shown, storeSignIn, test } from "./support/fixtures";
 import { bindAndProvision, HOME_WIFI, StandInRobot } from "./support/robots";
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
@@ -46,7 +46,7 @@ describe("Bluetooth networking", () => {
     for (let i = 0; i < 4 && !(await dialog.isVisible()); i++) {
       await page.getByTestId("chat-input").fill("Are you there?");
       await page.getByTestId("chat-send").click();
-      await page.waitForTimeout(1500);
+      await dialog.waitFor({ state: "visible", timeout: 1500 }).catch(() => {});
       // A failed send leaves the reply pending; the user skips it and tries again.
       const skip = page.getByTestId("skip-reply");
       if (!(await dialog.isVisible()) && (await skip.isVisible())) await skip.click();
@@ -128,16 +128,21 @@ describe("Bluetooth networking", () => {
     await openApp(page, stack.appUrl);
     await openBleNetworking(page);
     await shown(page.getByTestId("ble-management-screen"));
+    await expectTheme(page, "dark");
+    await expectTexts(page, ["Bluetooth Networking", "Select a TAVIRO to connect"]);
     await screenshot("dark-scanning");
     const row = page.getByTestId("ble-robot-row").filter({ hasText: robot.deviceId });
     await shown(row);
+    await expectTexts(page, [robot.deviceId]);
     await screenshot("dark-results");
     await row.click();
     await page.getByTestId("ble-status-card").getByText("Server link").waitFor({ timeout: 15_000 });
+    await expectTexts(page, ["Robot Status", "Battery", "Quick Controls", "Configure WiFi", "Send WiFi Config"]);
     await screenshot("dark-connected");
     await page.getByTestId("ble-disconnect").click();
     await shown(row);
     await page.getByTestId("ble-rescan").waitFor();
+    await expectTexts(page, ["Select a TAVIRO to connect", robot.deviceId]);
     await screenshot("dark-after-disconnect");
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { expect, shown, storePreferences, storeSignIn, test } from "./support/fixtures";
+import { expect, settled, shown, storePreferences, storeSignIn, test } from "./support/fixtures";
 import { bindAndProvision, StandInRobot } from "./support/robots";
 
 async function openBoundarySettings(page: Page, appUrl: string): Promise<void> {
@@ -17,7 +17,8 @@ async function pickColumn(page: Page, column: number, value: string): Promise<vo
   const option = page.locator("ion-modal.boundary-time-modal ion-picker-column").nth(column).locator("ion-picker-column-option", { hasText: new RegExp(`^${value}$`) });
   await option.scrollIntoViewIfNeeded();
   await option.click();
-  await page.waitForTimeout(400);
+  // The column has scrolled the value into its middle.
+  await expect.poll(() => option.evaluate((el) => el.classList.contains("option-active"))).toBe(true);
 }
 
 describe("boundary settings", () => {
@@ -105,6 +106,7 @@ describe("boundary settings", () => {
     await page.getByTestId("boundary-wake").click();
     await expect.poll(() => posted.length).toBe(1);
     expect(JSON.parse(posted[0]!).inactivity_reminder_hours).toBe(24);
+    // No second post follows the first one's answer (time for one more round trip is the check).
     await page.waitForTimeout(300);
     expect(posted).toHaveLength(1);
 
@@ -150,7 +152,7 @@ describe("boundary settings", () => {
     await screenshot("dark-top");
     await page.getByTestId("boundary-dnd-end").click();
     await shown(page.getByTestId("boundary-time-picker"));
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot("dark-time-picker");
     await page.locator("ion-modal.boundary-time-modal ion-button", { hasText: "Cancel" }).click();
     await page.locator("ion-modal.boundary-time-modal").waitFor({ state: "hidden" });
@@ -159,7 +161,7 @@ describe("boundary settings", () => {
     await screenshot("dark-bottom");
     await page.getByTestId("boundary-wake-edit").click();
     await shown(page.locator("ion-alert.wake-word-dialog input"));
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot("dark-wake-word-dialog");
   });
 });

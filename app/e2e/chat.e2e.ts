@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
 import { expect, shown, storeSignIn, test } from "./support/fixtures";
+import { TEST_ROBOT_PORT } from "./support/stack.mjs";
 
 async function openChat(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -73,7 +74,7 @@ describe("the chat page around the conversation", () => {
       device_id: deviceId,
       device_name: "Mochi",
     });
-    const robot = new RobotUdpServer({ host: "127.0.0.9", port: 8888, deviceId, name: "Mochi", log: () => {} });
+    const robot = new RobotUdpServer({ host: "127.0.0.9", port: TEST_ROBOT_PORT, deviceId, name: "Mochi", log: () => {} });
     await robot.start();
     const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, credential: device_credential, log: () => {}, retryMs: { first: 200, max: 1000 } });
     try {
@@ -136,6 +137,7 @@ describe("the chat page around the conversation", () => {
     const box = (await first.getByTestId("chat-bubble").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
+    // The hold itself: held this long, a press is a long press.
     await page.waitForTimeout(800);
     await page.mouse.up();
     const notice = page.locator("ion-toast .toast-message").last();

@@ -248,18 +248,20 @@ describe("where the chat list stands", () => {
     // A picture that takes a while: once it has its height, it is still wholly in view.
     await push(backend, user, { type: "image", url: imageUrl });
     await page.locator('[data-testid=chat-row][data-kind="image"] img').waitFor({ state: "visible", timeout: 15_000 });
-    await page.waitForTimeout(300);
-    expect(await newestInView(page)).toBe(true);
+    await expect.poll(() => newestInView(page)).toBe(true);
 
     // Reading older rows: new rows do not pull the list away.
     const endTop = await listTop(page);
     await page.getByTestId("chat-list").hover();
     await page.mouse.wheel(0, -1500);
     await expect.poll(() => listTop(page), { timeout: 5_000 }).toBeLessThan(endTop - 1000);
-    await page.waitForTimeout(300);
+    // The wheel's scrolling has come to rest.
+    let last = NaN;
+    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
     const reading = await listTop(page);
     await push(backend, user, { type: "robot_chat_reply", text: "A new line while you read." });
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(62);
+    // The list does not move for a while after the new row came (the time is the check).
     await page.waitForTimeout(300);
     expect(await listTop(page)).toBe(reading);
     expect(await newestInView(page)).toBe(false);

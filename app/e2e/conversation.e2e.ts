@@ -111,10 +111,8 @@ describe("the conversation at natural pacing", () => {
     await expect
       .poll(() => socket.sent.filter((f) => f.type === "playback_end").length, { timeout: 30_000 })
       .toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
-    const stored = await storedRows(page);
-    const texts = stored.filter((m) => m.type === "text").map((m) => [m.sender, m.content]);
-    expect(texts.slice(-4)).toEqual([
+    const storedTexts = async () => (await storedRows(page)).filter((m) => m.type === "text").map((m) => [m.sender, m.content]);
+    await expect.poll(async () => (await storedTexts()).slice(-4), { timeout: 15_000 }).toEqual([
       ["user", "hi"],
       ["nemi", firstText],
       ["user", "Hello! I am so sad and lonely today, can you cheer me up?"],
@@ -124,6 +122,7 @@ describe("the conversation at natural pacing", () => {
     const replyIds = new Set([first!.request_id, second!.request_id]);
     const reports = socket.sent.filter((f) => f.type === "playback_start" || f.type === "playback_end");
     expect(reports.every((f) => replyIds.has(f.request_id))).toBe(true);
+    const texts = await storedTexts();
     await screenshot("queued-reply");
 
     await page.reload();
@@ -160,6 +159,7 @@ describe("the conversation at natural pacing", () => {
     await expect
       .poll(() => socket.received.filter((f) => f.type === "audio_end" && f.request_id === skipped!.request_id).length, { timeout: 30_000 })
       .toBeGreaterThan(0);
+    // None is played for a while after the sentences came (the time is the check).
     await page.waitForTimeout(1000);
     expect(socket.sent.filter((f) => f.type === "playback_start").length).toBe(reportsAtSkip);
     expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
@@ -177,8 +177,7 @@ describe("the conversation at natural pacing", () => {
     const done = () => socket.received.find((f) => f.type === "response_complete" && f.request_id === next!.request_id);
     await expect.poll(() => done() !== undefined, { timeout: 30_000 }).toBe(true);
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
-    await page.waitForTimeout(500);
-    expect((await storedRows(page)).filter((m) => m.type === "text").at(-1)).toMatchObject({
+    await expect.poll(async () => (await storedRows(page)).filter((m) => m.type === "text").at(-1), { timeout: 15_000 }).toMatchObject({
       sender: "nemi",
       content: shownText(String(done()!.full_text)),
     });
@@ -245,6 +244,7 @@ describe("the conversation at natural pacing", () => {
     await page.getByTestId("quick-actions").click();
     await page.getByTestId("quick-calm").click();
     await expect.poll(() => socket.received.some((f) => f.type === "intimate_mode_exit"), { timeout: 15_000 }).toBe(true);
+    // No row follows the exit frame for a while (the time is the check).
     await page.waitForTimeout(500);
     expect(await systemRows.allInnerTexts()).toEqual(["Entered intimate mode"]);
   });

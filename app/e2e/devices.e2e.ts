@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { expect, shown, storeSignIn, test, type BackendClient, type SignedUpUser, type StackEnv } from "./support/fixtures";
-import { TEST_ROBOT_HOST } from "./support/stack.mjs";
+import { expect, settled, shown, storeSignIn, test, type BackendClient, type SignedUpUser, type StackEnv } from "./support/fixtures";
+import { TEST_ROBOT_HOST, TEST_ROBOT_PORT } from "./support/stack.mjs";
 
 /** A loopback address of this run's own, beside the stack's robot. */
 const BOUND_ROBOT_HOST = `127.${TEST_ROBOT_HOST.split(".")[3] ?? "5"}.9.1`;
@@ -27,7 +27,7 @@ async function boundRobot(backend: BackendClient, stack: StackEnv, user: SignedU
     device_id: deviceId,
     device_name: name,
   });
-  const robot = new RobotUdpServer({ host: BOUND_ROBOT_HOST, port: 8888, deviceId, name, log: () => {} });
+  const robot = new RobotUdpServer({ host: BOUND_ROBOT_HOST, port: TEST_ROBOT_PORT, deviceId, name, log: () => {} });
   await robot.start();
   const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, credential: device_credential, log: () => {}, retryMs: { first: 200, max: 1000 } });
   await link.start();
@@ -74,12 +74,13 @@ describe("device management", () => {
       await page.getByTestId("action-voice_up").click();
       await shown(toast(page, "Too fast"));
 
-      // An expression reaches the robot's face.
-      await page.waitForTimeout(2100);
+      // An expression reaches the robot's face once the cooldown is over.
       await page.getByTestId("servo-panel").scrollIntoViewIfNeeded();
+      await settled(page);
       await screenshot("expressions-and-servos");
-      await page.getByTestId("expression-surprised").click();
-      await expect.poll(() => bound.robot.state.expression, { timeout: 15_000 }).toBe("surprised");
+      await expect
+        .poll(async () => (await page.getByTestId("expression-surprised").click(), bound.robot.state.expression), { timeout: 15_000, interval: 500 })
+        .toBe("surprised");
 
       await page.getByTestId("unbind").click();
       const alert = await shown(page.locator("ion-alert:not(.overlay-hidden)"));
@@ -148,7 +149,7 @@ describe("device management", () => {
       await (await shown(page.getByTestId("action-wifi_off"))).click();
       const warning = await shown(page.locator("ion-alert:not(.overlay-hidden)"));
       expect(await warning.innerText()).toContain("Turn off WiFi?");
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot("wifi-off-warning-dark");
       await warning.getByText("Cancel").click();
       await warning.waitFor({ state: "hidden" });
@@ -168,12 +169,12 @@ describe("device management", () => {
 
       await page.getByTestId("action-switch_wifi").click();
       await shown(page.getByTestId("switch-ssid"));
-      await page.waitForTimeout(500);
+      await settled(page);
       await screenshot("switch-dialog-dark");
       await page.getByTestId("switch-scan").click();
       const cafe = await shown(page.getByTestId("switch-network").filter({ hasText: "Maple Cafe Guest" }), 15_000);
       expect(await cafe.innerText()).toContain("Fair • Open");
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot("switch-networks-dark");
       await cafe.click();
       expect(await page.getByTestId("switch-ssid").locator("input").inputValue()).toBe("Maple Cafe Guest");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { ChatSocketStandIn, expect, shown, storeSignIn, test } from "./support/fixtures";
+import { ChatSocketStandIn, expect, settled, shown, storeSignIn, test } from "./support/fixtures";
 
 async function agreeAndContinue(page: Page): Promise<void> {
   await shown(page.getByTestId("welcome-screen"));
@@ -62,7 +62,7 @@ describe("what every page does", () => {
     await doc.waitFor({ state: "detached" });
 
     // The closed dialog hands the focus back first.
-    await page.waitForTimeout(300);
+    await expect.poll(() => privacy.evaluate((el) => el.matches(":focus, :focus-within"))).toBe(true);
     const terms = page.getByRole("button", { name: "Terms of Service", exact: true });
     await terms.focus();
     await page.keyboard.press("Enter");
@@ -86,7 +86,7 @@ describe("what every page does", () => {
     await agreeAndContinue(page);
     await page.getByTestId("forgot-link").click();
     await shown(page.getByTestId("forgot-password-screen"));
-    await page.waitForTimeout(500);
+    await settled(page);
     const { text, bar } = await page.evaluate(() => {
       const title = [...document.querySelectorAll("ion-title")].find((t) => t.textContent === "Forgot Password")!;
       const range = document.createRange();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { expect, shown, storeSignIn, test } from "./support/fixtures";
+import { expect, settled, shown, storeSignIn, test } from "./support/fixtures";
 
 async function agreeAndContinue(page: Page): Promise<void> {
   await shown(page.getByTestId("welcome-screen"));
@@ -80,7 +80,7 @@ describe("the way back", () => {
 
     // Forward does not bring a closed page back.
     await page.goForward();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await pushedLogins(page)).toBe(0);
     await shown(page.getByTestId("home-screen"));
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe } from "vitest";
-import { expect, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
+import { expect, expectTexts, expectTheme, settled, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
 import { HOME_WIFI, resetAir, setAir, StandInRobot } from "./support/robots";
 
 const toast = (page: Page, text: string | RegExp) => page.locator("ion-toast .toast-message").filter({ hasText: text });
@@ -78,7 +78,7 @@ describe("adding a robot", () => {
     expect(await sheet.getByTestId("wifi-network").filter({ hasText: HOME_WIFI.ssid }).count()).toBe(1);
     expect(await home.innerText()).toContain("5G");
     expect(await sheet.innerText()).not.toContain("d0:37:45:aa:01:99");
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot("network-sheet");
     await home.click();
     await page.getByTestId("wifi-sheet").waitFor({ state: "hidden" });
@@ -122,6 +122,7 @@ describe("adding a robot", () => {
     await screenshot("wrong-password");
     // Still on the Wi-Fi card, ready for another try; nothing bound.
     expect(await page.getByTestId("pairing-start").isEnabled()).toBe(true);
+    // Past the poll's 5 s pause: a poll that went on would have asked by now (the time is the check).
     await page.waitForTimeout(6000);
     expect((await devicesOf(backend, user)).devices).toEqual([]);
     expect(await page.getByTestId("pairing-screen").count()).toBe(1);
@@ -169,10 +170,13 @@ describe("adding a robot", () => {
     await openAddDevice(page, stack.appUrl);
     await shown(toast(page, "Please enable Bluetooth"));
     await shown(page.getByTestId("pairing-none"));
+    await expectTheme(page, "dark");
+    await expectTexts(page, ["Add Device", "No device found", "Scan Again"]);
     await screenshot("bluetooth-off-dark");
     await setAir({ bluetooth_enabled: true });
     await page.getByTestId("pairing-scan-again").click();
     await shown(page.getByTestId("pairing-scan-list"), 30_000);
+    await expectTexts(page, ["Tap a device to connect", "Connect"]);
     await screenshot("scan-list-dark");
   });
 
@@ -183,14 +187,18 @@ describe("adding a robot", () => {
     await storeSignIn(context, await backend.signUp());
     await openAddDevice(page, stack.appUrl);
     await connectTo(page, extra);
+    await expectTheme(page, "dark");
+    await expectTexts(page, ["Enter Pairing Code", "Please check the 6-digit pairing code on the back of the smart head", "Verify Code"]);
     await screenshot("code-card-dark");
     await enterCode(page, code);
     await shown(page.getByTestId("pairing-wifi-card"));
     await page.getByTestId("pairing-password").locator("input").fill("typed");
+    await expectTexts(page, ["WiFi Setup", "Start Setup"]);
     await screenshot("wifi-card-dark");
     await page.getByTestId("pairing-wifi-scan").click();
     await shown(page.getByTestId("wifi-network").first());
-    await page.waitForTimeout(400);
+    await settled(page);
+    await expectTexts(page, ["Select WiFi Network", "Nemi-Home", "Maple Cafe Guest"]);
     await screenshot("network-sheet-dark");
     // A refresh keeps the rows with the header spinner, and ends with the list, not a false "nothing found".
     const rows = await page.getByTestId("wifi-network").count();
@@ -199,6 +207,7 @@ describe("adding a robot", () => {
     expect(await page.getByTestId("wifi-network").count()).toBe(rows);
     await page.getByTestId("wifi-sheet-refresh").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("wifi-network").count()).toBe(rows);
+    // An empty result would be told 1.5 s after the scan (the time is the check).
     await page.waitForTimeout(1600);
     expect(await toast(page, "No WiFi found").count()).toBe(0);
   });

@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { describe } from "vitest";
-import { enableAppTestHooks, expect, handGift, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
+import { enableAppTestHooks, expect, expectTexts, expectTheme, handGift, settled, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -228,6 +228,7 @@ describe("a gift on the chat page", () => {
       // The gift cards beneath stand still while it plays (no frame of theirs is drawn).
       const cards = () => page.locator(".gift-card-motion").evaluateAll((els) => els.map((el) => (el as HTMLElement).style.cssText));
       const cardsAtStart = await cards();
+      // A moment of the celebration's own timeline, its height: the time is the point.
       await page.waitForTimeout({ common: 800, rare: 1000, epic: 1300, legendary: 1700 }[rarity]);
       expect(await effect.count(), "still playing").toBe(1);
       expect(await cards()).toEqual(cardsAtStart);
@@ -255,25 +256,30 @@ describe("the pages in both themes", () => {
     await openApp(page, stack.appUrl);
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme);
+      await expectTheme(page, scheme);
 
       await page.getByTestId("tab-1").click();
       await shown(page.getByTestId("relationship-card"));
+      await expectTexts(page, ["Persona", "Nice to meet you", "Basic Info", "Growth Report"]);
       await screenshot(`${scheme}-persona-centre`);
       await page.getByTestId("relationship-card").scrollIntoViewIfNeeded();
+      await expectTexts(page, ["Total days", "0 days together"]);
       await screenshot(`${scheme}-persona-centre-lower`);
 
       await page.getByTestId("edit-persona").click();
       await shown(page.getByTestId("persona-edit-screen"));
-      await page.waitForTimeout(400);
+      await settled(page);
+      await expectTexts(page, ["Edit Persona", "Name Settings", "Robot Name", "Call Name"]);
       await screenshot(`${scheme}-editor-basic`);
       await page.getByTestId("edit-tab-personality").click();
+      await expectTexts(page, ["Presets", "Adjust dimensions", "Dominant: Gentle 🌸"]);
       await screenshot(`${scheme}-editor-personality`);
       await page.getByTestId("edit-tab-dates").click();
+      await expectTexts(page, ["Love Anniversary", "Set anniversaries for surprises!"]);
       await screenshot(`${scheme}-editor-dates`);
       await page.getByTestId("anniversary-row").click();
       await shown(page.locator("ion-datetime"));
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(`${scheme}-editor-date-picker`);
       await page.getByTestId("anniversary-cancel").click();
       await page.locator(".back-arrow").last().click();
@@ -282,18 +288,22 @@ describe("the pages in both themes", () => {
       await page.getByTestId("tab-0").click();
       await openQuickAction(page, "task");
       await shown(page.getByTestId("task-center-screen"));
-      await page.waitForTimeout(400);
+      await settled(page);
+      await expectTexts(page, ["Task Center", "Daily Check-in", "Chat with Nemi", "Send 3 messages"]);
       await screenshot(`${scheme}-task-centre`);
       await page.getByTestId("tasks-tab-weekly").click();
+      await expectTexts(page, ["Sweet conversations", "Gift master", "Always together"]);
       await screenshot(`${scheme}-task-centre-weekly`);
       await page.locator(".back-arrow").last().click();
       await page.getByTestId("task-center-screen").waitFor({ state: "detached" });
 
       await openQuickAction(page, "gift");
       await shown(page.getByTestId("gift-shop-screen"));
-      await page.waitForTimeout(400);
+      await settled(page);
+      await expectTexts(page, ["Gifts", "Rose", "Chocolate", "Love Letter"]);
       await screenshot(`${scheme}-gift-shop`);
       await page.getByTestId("gift-tab-legendary").click();
+      await expectTexts(page, ["Diamond Ring", "Crown"]);
       await screenshot(`${scheme}-gift-shop-legendary`);
       await page.locator(".back-arrow").last().click();
       await page.getByTestId("gift-shop-screen").waitFor({ state: "detached" });

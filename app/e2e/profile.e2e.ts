@@ -1,17 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
-import {
-  expect,
-  publishRelease,
-  receivedFeedback,
-  rememberedMessages,
-  shown,
-  storeSignIn,
-  test,
-  updateErrorReports,
-  type BackendClient,
-  type SignedUpUser,
-} from "./support/fixtures";
+import { expect, publishRelease, receivedFeedback, rememberedMessages, settled, shown, storeSignIn, test, updateErrorReports, type BackendClient, type SignedUpUser } from "./support/fixtures";
 
 const profileTab = (page: Page) => page.locator('[data-tab-index="2"]');
 
@@ -344,7 +333,7 @@ describe("the app update", () => {
       await shown(page.getByTestId("update-dialog"), 20_000);
       expect(await page.getByTestId("update-later").count()).toBe(0);
       await page.mouse.click(10, 10);
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(await page.getByTestId("update-dialog").count()).toBe(1);
       await page.getByTestId("update-now").click();
       expect(await toast(page, "default")).toBe("Please allow installing from this source");
@@ -376,17 +365,25 @@ describe("the app update", () => {
     }
   });
 
-  test("a failed hand-over to the installer is shown and reported", async ({ page, context, backend, stack }) => {
+  test.for([
+    ["hand-over to the installer", "installer", "error", "Could not open the installer: No installer available", "INSTALL_FAILED"],
+    ["download", "download", "default", "Download failed, please try again", "DOWNLOAD_RETURNED_NULL"],
+  ] as const)("a failed %s is shown and reported", async ([, failing, kind, text, code], { page, context, backend, stack }) => {
     await signedInUser(context, backend);
-    await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096 });
+    // A missing file on the update host fails the download itself.
+    const download = failing === "download" ? { download_url: `${stack.backendUrl}/files/no-such-release.apk` } : {};
+    await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096, ...download });
     try {
-      await context.addInitScript(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { installerFailure: "No installer available" }));
+      if (failing === "installer") {
+        await context.addInitScript(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { installerFailure: "No installer available" }));
+      }
       await openApp(page, stack.appUrl);
       await shown(page.getByTestId("update-dialog"), 20_000);
       await page.getByTestId("update-now").click();
-      expect(await toast(page, "error")).toBe("Could not open the installer: No installer available");
+      expect(await toast(page, kind)).toBe(text);
       await shown(page.getByTestId("update-now"));
-      await expect.poll(async () => (await updateErrorReports(backend)).some((r) => r.error_code === "INSTALL_FAILED")).toBe(true);
+      await expect.poll(async () => (await updateErrorReports(backend)).some((r) => r.error_code === code)).toBe(true);
+      expect(await page.evaluate(() => globalThis.__TAVIRO_INSTALLS__ ?? [])).toEqual([]);
     } finally {
       await publishRelease(backend, {});
     }
@@ -433,7 +430,7 @@ describe("screens", () => {
       await page.getByTestId(opener).click();
       const box = await shown(page.getByTestId(dialog));
       if (name === "update-check") await shown(page.getByTestId("update-check-current"), 15_000);
-      await page.waitForTimeout(400);
+      await settled(page);
       await screenshot(`${name}-${theme}`);
       if (close) await box.getByRole("button", { name: close, exact: true }).click();
       else await page.getByTestId(`theme-option-${theme}`).click();
@@ -441,14 +438,14 @@ describe("screens", () => {
     }
     await page.getByTestId("entry-membership").click();
     await shown(page.getByTestId("membership-sheet"));
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot(`membership-${theme}`);
     await page.locator("ion-modal.profile-membership-sheet").evaluate((el) => (el as HTMLIonModalElement).dismiss());
     await gone(page, "membership-sheet");
 
     await page.getByTestId("entry-about").click();
     await shown(page.getByTestId("about-screen"));
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(`about-${theme}`);
     await page.getByTestId("about-privacy").click();
     await shown(page.getByTestId("legal-dialog"));
@@ -457,7 +454,7 @@ describe("screens", () => {
     // Drawn formatted, not as its Markdown source.
     expect(legalText).not.toMatch(/^#|\*\*/m);
     expect(await page.getByTestId("legal-text").locator("h1, h2, h3").count()).toBeGreaterThan(0);
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(`legal-${theme}`);
     await page.getByTestId("legal-ok").click();
     await gone(page, "legal-dialog");
@@ -465,7 +462,7 @@ describe("screens", () => {
 
     await page.getByTestId("entry-feedback").click();
     await shown(page.getByTestId("feedback-screen"));
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(`feedback-${theme}`);
   });
 });

@@ -1,14 +1,14 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
-// Run by app/e2e/run.mjs, which starts the stack and passes its addresses in E2E_* variables.
+// Run by app/e2e/run.mjs, once per file, against a stack whose addresses it passes in E2E_* variables.
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   test: {
     include: ["**/*.e2e.ts"],
     exclude: ["output/**", "**/node_modules/**"],
     environment: "node",
-    // One browser and one shared back-end: files run one after another.
+    // One browser and one stack per run: files given together run one after another.
     pool: "forks",
     maxWorkers: 1,
     fileParallelism: false,

@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_RADIO_BRIDGE_URL?: string;
   /** "1" in browser-test builds: exposes the event bus to the tests. */
   readonly VITE_E2E_HOOKS?: string;
+  /** The robot's UDP port for test builds and unit tests (8888 otherwise). */
+  readonly VITE_ROBOT_UDP_PORT?: string;
 }

@@ -264,7 +264,7 @@ describe("download and hand-over", () => {
 
   /**
    * A file area and an installer that writes `body` (a zip of `size` bytes unless given) in `steps` progress
-   * reports against the length `declared` (the size unless given), or fails.
+   * reports against the length `declared` (the size unless given), or fails after writing half.
    */
   function rig(opts: { size?: number; steps?: number; failWith?: string; gate?: Promise<void>; body?: Uint8Array; declared?: number } = {}) {
     const files = webFileArea(() => ({ createObjectURL: () => "blob:x", revokeObjectURL: () => {} }));
@@ -274,7 +274,11 @@ describe("download and hand-over", () => {
       async download(url: string, path: string, o: InstallerDownloadOptions) {
         downloads.push(url);
         await opts.gate;
-        if (opts.failWith) throw new Error(opts.failWith);
+        if (opts.failWith) {
+          // Like a connection lost half-way: part of the file is on the disk.
+          await files.writeFile(path, new Uint8Array((opts.size ?? 100) / 2));
+          throw new Error(opts.failWith);
+        }
         const body = opts.body ?? zip(opts.size ?? 100);
         const declared = opts.declared ?? body.length;
         const steps = opts.steps ?? 2;

@@ -29,8 +29,15 @@ beforeEach(async () => {
 });
 afterEach(() => logs.restore());
 
-/** Lets queued background steps (the account check) run. */
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Resolves at the service's next notification (the account check's end, whatever it found). */
+const nextChange = (auth: AuthService) =>
+  new Promise<void>((resolve) => {
+    const heard = () => {
+      auth.removeListener(heard);
+      resolve();
+    };
+    auth.addListener(heard);
+  });
 
 async function registerUser(auth: AuthService, email: string, password = "secret-pass-1"): Promise<void> {
   await signUpThroughApp(auth, email, backend.url, "Mika", password);
@@ -56,8 +63,10 @@ describe("sign-in against the stand-in", () => {
     // A restart restores the sign-in from the stores; the account check keeps it.
     const restarted = new AuthService();
     await restarted.init();
+    const checked = nextChange(restarted);
     expect(restarted.token).toBe(again.token);
-    await settle();
+    await checked;
+    expect(logs.lines).not.toContain("[AuthService] Token 已过期(401)，清除登录态");
     expect(restarted.token).toBe(again.token);
 
     await restarted.logout();

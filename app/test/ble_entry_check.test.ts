@@ -28,6 +28,15 @@ describe("what the device list's answer leads to", () => {
   const server = new ScriptedServer();
   beforeAll(() => server.start());
   afterAll(() => server.stop());
+  afterEach(() => vi.useRealTimers());
+
+  /** The check with its 600 ms minimum jumped on a fake clock; the network goes on in real time. */
+  async function check(deps: Parameters<typeof runEntryCheck>[0]): Promise<EntryOutcome> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    const done = runEntryCheck(deps);
+    await vi.advanceTimersByTimeAsync(600);
+    return done;
+  }
 
   const json = (status: number, value: unknown) => ({ status, body: JSON.stringify(value), contentType: "application/json" });
   it.each<[string, EntryOutcome, { status: number; body: string; contentType?: string }]>([
@@ -45,7 +54,7 @@ describe("what the device list's answer leads to", () => {
     server.answer = answer;
     const s = screen();
     const who = { serverUrl: server.url, userId: "mika@example.test", token: "tok-1" };
-    expect(await runEntryCheck(s.deps((signal) => requestOwnDeviceList(signal, who)))).toBe(expected);
+    expect(await check(s.deps((signal) => requestOwnDeviceList(signal, who)))).toBe(expected);
     const shown = s.events.map((e) => e.replace(/^\d+ /, ""));
     expect(shown).toEqual(["indicator shown", "indicator closed", expected === "open" ? "page opened" : `notice ${expected}`]);
     const seen = server.seen.at(-1)!;
@@ -55,7 +64,7 @@ describe("what the device list's answer leads to", () => {
 
   it("nobody signed in: an empty user id and no bearer header", async () => {
     server.answer = json(200, { success: true, devices: [] });
-    await runEntryCheck(screen().deps((signal) => requestOwnDeviceList(signal, { serverUrl: server.url, userId: null, token: null })));
+    await check(screen().deps((signal) => requestOwnDeviceList(signal, { serverUrl: server.url, userId: null, token: null })));
     expect(server.seen.at(-1)!.url).toBe("/api/devices?user_id=");
     expect(server.seen.at(-1)!.headers.authorization).toBeUndefined();
   });
@@ -66,7 +75,7 @@ describe("what the device list's answer leads to", () => {
   ])("%s gives the network notice", async (_name, url) => {
     const serverUrl = await url();
     const s = screen();
-    expect(await runEntryCheck(s.deps((signal) => requestOwnDeviceList(signal, { serverUrl, userId: "u", token: null })))).toBe("unreachable");
+    expect(await check(s.deps((signal) => requestOwnDeviceList(signal, { serverUrl, userId: "u", token: null })))).toBe("unreachable");
     expect(s.events.at(-1)).toMatch(/notice unreachable$/);
   });
 });

@@ -7,12 +7,13 @@ import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
 import { authService } from "../src/services/auth_service";
 import { BoundaryService, BoundarySettings, formatTimeOfDay, type TimeOfDay } from "../src/services/boundary_service";
 import { serverConfigService } from "../src/services/server_config_service";
+import { ROBOT_UDP_PORT } from "../src/services/udp_client";
 import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import { nodeUdp } from "./support/node_udp";
 import { ScriptedServer } from "./support/scripted_server";
 import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
 
-// A loopback address of this file's own for the stand-in robot on port 8888.
+// A loopback address of this file's own for the stand-in robot on the run's robot port.
 const ROBOT_IP = "127.0.73.1";
 
 const at = (h: number, m: number, s = 0) => new Date(2026, 2, 10, h, m, s);
@@ -92,7 +93,7 @@ describe("BoundaryService", () => {
   const services: BoundaryService[] = [];
 
   beforeAll(async () => {
-    robot = new RobotUdpServer({ host: ROBOT_IP, port: 8888, log: () => {} });
+    robot = new RobotUdpServer({ host: ROBOT_IP, port: ROBOT_UDP_PORT, log: () => {} });
     await robot.start();
     robot.on("command", (e) => commands.push(e));
     backend = await startBackend();
@@ -205,11 +206,12 @@ describe("BoundaryService", () => {
     const s = create();
     await s.init();
     await s.updateSettings(new BoundarySettings({ chatDepthLimit: 5 }));
+    // Each channel's end: its log line. Without a robot the sync ends before any send, long before
+    // the back-end's answer; without a back-end address no request can be made.
     if (robotLog) await waitForLog(robotLog, 8000);
     if (server) await waitForLog("[BoundaryService] 已同步边界设置到服务器");
-    await new Promise((r) => setTimeout(r, 100));
     expect(stored()).toMatchObject({ chatDepthLimit: 5 });
-    if (!robotLog) expect(commands).toEqual([]);
+    expect(commands.filter((c) => c.type === "boundary")).toHaveLength(robotIp ? 1 : 0);
     expect(scripted.seen.filter((r) => r.url === "/api/settings/boundary")).toHaveLength(server ? 1 : 0);
   });
 
@@ -288,9 +290,14 @@ describe("BoundaryService", () => {
     s.addListener(() => seen.push(s.settings.chatDepthLimit));
     s.reset();
     expect(seen).toEqual([3]);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setImmediate(r));
     expect(stored()).toEqual({ chatDepthLimit: 5 });
-    expect(commands).toEqual([]);
-    expect(scripted.seen.filter((r) => r.url === "/api/settings/boundary")).toEqual([]);
+    // A save afterwards is the only one to reach the robot and the back-end: anything the reset had
+    // sent would have got there before it.
+    await s.updateSettings(new BoundarySettings({ chatDepthLimit: 7 }));
+    await waitForLog("[BoundaryService] 已同步触摸/唤醒设置到机器人", 8000);
+    await waitForLog("[BoundaryService] 已同步边界设置到服务器");
+    expect(commands.filter((c) => c.type === "boundary")).toHaveLength(1);
+    expect(scripted.seen.filter((r) => r.url === "/api/settings/boundary").map((r) => JSON.parse(r.body).chat_depth_limit)).toEqual([7]);
   });
 });

@@ -9,6 +9,7 @@ import {
   generateParticles,
   hapticSchedule,
   maxDim,
+  particleAt,
   rarityBadge,
   ringsAt,
   timeline,
@@ -77,6 +78,15 @@ describe("the celebration by rarity", () => {
     expect(timeline.iconScale(0.6)).toBe(1);
     expect(timeline.iconScale(1)).toBeCloseTo(1.8, 6);
     expect([timeline.iconOpacity(0.1), timeline.iconOpacity(0.5), timeline.iconOpacity(1)]).toEqual([expect.closeTo(2 / 3, 6), 1, 0]);
+  });
+
+  it.each([0.2, 0.35, 0.5, 0.65])("at t = %d a burst particle fades as 1 - q² of its flight and a ring spreads to 0.8 of the width", (t) => {
+    const particle = { ...generateParticles("common", () => 0.5)[0]!, delay: 0.05, delayJitter: 0.02 };
+    const q = (t - 0.07) / 0.7;
+    expect(particleAt(particle, t, 195, 320)!.opacity).toBeCloseTo(1 - q * q, 9);
+    const growth = timeline.ring1(t);
+    expect(growth).toBeGreaterThan(0);
+    expect(ringsAt(t, "common", 390)[0]!.radius).toBeCloseTo(growth * 0.8 * 390, 9);
   });
 
   it("a falling item fades in over its first tenth and out over its last fifth", () => {

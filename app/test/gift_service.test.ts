@@ -150,8 +150,10 @@ describe("the gift status answer", () => {
     const { service } = newService();
     await service.init();
     scripted.answer = { status: 200, body: JSON.stringify({ success: true, coins: 500 }), contentType: "application/json", delayMs: 150 };
+    const asked = apiRequests().length;
     const pending = service.fetchGiftsStatus();
-    await new Promise((r) => setTimeout(r, 30));
+    // Signed out while the back-end holds its answer back.
+    await vi.waitFor(() => expect(apiRequests()).toHaveLength(asked + 1));
     await authService.logout();
     await pending;
     expect(service.coins).toBe(0);

@@ -713,6 +713,14 @@ describe("against the stand-in back-end", () => {
     }
   };
 
+  /**
+   * From here on the controller's timers run on a clock the test can jump (it also follows real
+   * time, so the network and `until` go on): "nothing reopens within the reconnect delay" is then
+   * checked without sitting through the delay.
+   */
+  const jumpableClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+  const pastReconnectDelay = () => vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS + 500);
+
   function liveRig(auth: FakeAuth, hooks: Hooks) {
     const c = new HomeChatController({
       auth,
@@ -760,11 +768,13 @@ describe("against the stand-in back-end", () => {
     await until(() => c.wsConnected, "reconnection");
 
     // A refused reconnection is not retried by itself; the next sender opens the socket.
+    jumpableClock();
     await call("POST", "/__test/ws/refuse-next", { user_id: email });
     await call("POST", "/__test/ws/drop", { user_id: email });
     await until(() => c.wsReconnectFailCount === 2 && !c.wsConnecting && !c.reconnectPending, "refused reconnection", 10_000);
-    await new Promise((r) => setTimeout(r, 3500));
-    expect(c.wsConnected).toBe(false);
+    await pastReconnectDelay();
+    expect(c.wsConnected || c.wsConnecting).toBe(false);
+    vi.useRealTimers();
     expect(await c.ensureOpen()).toBe(true);
 
     auth.signOut();
@@ -784,12 +794,13 @@ describe("against the stand-in back-end", () => {
     await until(() => c.wsConnected, "open");
     const seen = backend.logs.length;
 
+    jumpableClock();
     await call("POST", "/api/auth/forgot-password", { email });
     const code = await backend.code(email, "reset");
     await call("POST", "/api/auth/reset-password", { email, new_password: "new-pass-2", verification_code: code });
     await until(() => !c.wsConnected, "the close");
     expect(c.reconnectPending).toBe(false);
-    await new Promise((r) => setTimeout(r, RECONNECT_DELAY_MS + 500));
+    await pastReconnectDelay();
     expect(c.wsConnected || c.wsConnecting).toBe(false);
     // no further opening attempt reached the back-end
     expect(backend.logs.slice(seen).filter((l) => l.startsWith("[chat] open") || l.startsWith("[http] GET /ws/chat/v2"))).toEqual([]);

@@ -66,7 +66,7 @@ let changes: number;
 let reconnects: string[];
 let reconnectResult: boolean;
 
-function newController(): PairingController {
+function newController(sleep: (ms: number) => Promise<void> = async () => {}): PairingController {
   const c = new PairingController({
     client: new BleConfigClient({ sleep: async () => {} }),
     http: () => new HttpClient({ baseUrl: backend.url }),
@@ -82,7 +82,7 @@ function newController(): PairingController {
     },
     deviceChange: { fire: () => changes++ },
     languageCode: () => "en",
-    sleep: async () => {},
+    sleep,
   });
   c.onMessage = (text, kind, durationMs) => messages.push({ text, kind, durationMs });
   c.onClose = (r) => closed.push(r);
@@ -177,8 +177,16 @@ describe("claim statuses to texts", () => {
 });
 
 describe("the hand-over", () => {
-  it("the robot's answer: bound by its id, the UDP link comes up, the page closes with true once", async () => {
-    const c = newController();
+  it("the robot's answer: bound by its Bluetooth name and its id, the UDP link comes up, the page closes with true once", async () => {
+    // A name that is not its id tells the two bindings apart.
+    robot.robotId = "TAVIRO-A1D2";
+    robot.name = "TAVIRO-NAME";
+    // The poll yields to the answer even when the back-end already lists the robot.
+    backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [{ device_id: "TAVIRO-A1D2", is_active: true }] } });
+    const steps: string[] = [];
+    const c = newController(async (ms) => void steps.push(`sleep ${ms}`));
+    const reconnect = c["_robot"].forceReconnect;
+    c["_robot"].forceReconnect = (ip) => (steps.push("reconnect"), reconnect(ip));
     await paired(c);
     c.setSsid("HomeNet");
     c.setPassword("home-pass-1");
@@ -187,8 +195,14 @@ describe("the hand-over", () => {
     expect(closed).toEqual([true]);
     expect(changes).toBe(1);
     expect(reconnects).toEqual(["127.0.0.14"]);
+    // The robot gets 3 s to join the network before the first connect.
+    expect(steps[steps.indexOf("reconnect") - 1]).toBe("sleep 3000");
     expect(messages.map((m) => m.text)).toContain("Connected to robot!");
-    expect(backend.requests("/api/pairing/bind").map((r) => r.body["device_id"])).toEqual(expect.arrayContaining(["TAVIRO-0001"]));
+    expect(messages.map((m) => m.text)).not.toContain("Config success, device bound!");
+    expect(messages.filter((m) => m.kind === "warning")).toEqual([]);
+    const bound = () => backend.requests("/api/pairing/bind").map((r) => r.body["device_id"]);
+    await until(() => bound().length >= 2, "both bindings sent");
+    expect(bound()).toEqual(expect.arrayContaining(["TAVIRO-A1D2", "TAVIRO-NAME"]));
     expect(fake.preferences.values.get(LAST_WIFI_SSID_KEY)).toBe("HomeNet");
     expect(fake.secureStore.values.get(LAST_WIFI_PASSWORD_KEY)).toBe("home-pass-1");
     const leak = logs.lines.find((l) => /home-pass-1|482916/.test(l));
@@ -213,7 +227,13 @@ describe("the hand-over", () => {
     expect(closed).toEqual([true]);
   });
 
-  it("a wrong password shows the robot's error and stops the poll", async () => {
+  it.each([
+    ["after the write", false, 1],
+    ["before the write has ended", true, 0],
+  ])("a wrong password, refused %s, shows the robot's error and stops the poll; no bind follows the refusal", async (_, early, binds) => {
+    // An id of this test's own: a request another test left in flight names another robot.
+    robot.robotId = robot.name = "TAVIRO-B0B0";
+    robot.resultBeforeWriteEnds = early;
     const c = newController();
     await paired(c);
     c.setSsid("HomeNet");
@@ -222,6 +242,8 @@ describe("the hand-over", () => {
     expect(messages.at(-1)).toEqual({ text: "Robot error: Wrong WiFi password", kind: "error", durationMs: undefined });
     expect(c.status).toBe("error");
     expect(c.isConfiguring).toBe(false);
+    // Bound at once under its name (the back-end keeps that pending), unless the refusal came first.
+    expect(backend.requests("/api/pairing/bind").filter((r) => r.body["device_id"] === "TAVIRO-B0B0")).toHaveLength(binds);
     expect(backend.requests("/api/devices")).toEqual([]);
     expect(closed).toEqual([]);
     // The Wi-Fi card stays for another try.
@@ -233,18 +255,19 @@ describe("the hand-over", () => {
       robot.provisioningResult = null;
     });
 
-    it("another robot of the user's that is active does not end it; the new one does", async () => {
+    it("another robot of the user's that is active does not end it, nor the new one while inactive; the new one active does", async () => {
       let polls = 0;
       backend.routes["/api/devices"] = () => {
         polls++;
         const other = { device_id: "TAVIRO-9999", is_active: true };
-        return { status: 200, body: { success: false, devices: polls < 3 ? [other] : [other, { device_id: "TAVIRO-0001", is_active: 1 }] } };
+        const added = { device_id: "TAVIRO-0001", is_active: polls < 4 ? false : 1 };
+        return { status: 200, body: { success: false, devices: polls < 3 ? [other] : [other, added] } };
       };
       const c = newController();
       await paired(c);
       c.setSsid("HomeNet");
       await c._sendConfig();
-      expect(polls).toBe(3);
+      expect(polls).toBe(4);
       expect(messages.at(-1)?.text).toBe("Config success, device bound!");
       expect(closed).toEqual([true]);
       expect(changes).toBe(1);
@@ -303,6 +326,22 @@ describe("the hand-over", () => {
 });
 
 describe("connecting", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("gives up on a robot that does not answer after 15 s", async () => {
+    vi.useFakeTimers();
+    robot.connectBehaviour = "hang";
+    const c = newController();
+    const connecting = c._connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(c.isConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(c.isConnecting).toBe(false);
+    expect(c.hasConnectedRobot).toBe(false);
+    expect(messages.map((m) => m.text)).toEqual(["Connection failed: Connection timeout"]);
+  });
+
   it("a robot without the provisioning service is let go: the scan card returns", async () => {
     robot.services = [];
     const c = newController();

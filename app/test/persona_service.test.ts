@@ -136,16 +136,19 @@ describe("the intimacy pull against the stand-in", () => {
     expect(held.relationship.stage).toBe("familiar");
   });
 
-  it("the upload sends the call name and the weights; the first success marks the persona created", async () => {
+  it("the upload sends the call name and the weights; the first success creates the persona, later ones sync it", async () => {
     const email = "upload@example.test";
     await signUp(email);
     const { service } = newService();
     await service.init();
     expect(authService.hasPersona).toBe(false);
 
-    expect(await service.createPersonaOnServer()).toBe(true);
+    expect(await service.uploadToServer()).toBe(true);
+    expect(logs.lines).toContain("[PersonaService] createPersonaOnServer End - success=true");
     expect(authService.hasPersona).toBe(true);
     expect(fake.preferences.values.get("auth_has_persona")).toBe("true");
+    expect(await service.uploadToServer()).toBe(true);
+    expect(logs.lines.at(-1)).toBe("[PersonaService] syncToServer End - success=true");
     expect(getPersona(backend.db, email)).toEqual({
       call_name: "您",
       relationship_stage: "stranger",

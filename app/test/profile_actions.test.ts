@@ -10,6 +10,7 @@ import { giftService } from "../src/services/gift_service";
 import { serverConfigService } from "../src/services/server_config_service";
 import { taskService } from "../src/services/task_service";
 import { pointAppAt } from "./support/app_at";
+import { captureLog } from "./support/log_capture";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
 
 const files = () => webFileArea(() => ({ createObjectURL: () => "blob:x", revokeObjectURL: () => {} }));
@@ -55,6 +56,19 @@ describe("data export", () => {
     expect(written).toEqual([`${dir}/taviro_export_5.json`]);
   });
 
+  it("a write that fails fails the export with its reason, and claims no export", async () => {
+    const logs = captureLog();
+    try {
+      setPlatformForTests({
+        files: { ...files(), externalStorageDirectory: async () => "/storage/app", writeFile: async () => Promise.reject(new Error("disk full")) },
+      });
+      await expect(exportData()).rejects.toThrow("disk full");
+      expect(logs.lines).not.toContain("[Profile] data exported");
+    } finally {
+      logs.restore();
+    }
+  });
+
   it("fails with 'Storage not available' when there is no external directory", async () => {
     setPlatformForTests({ files: { ...files(), externalStorageDirectory: async () => null } });
     await expect(exportData()).rejects.toBeInstanceOf(StorageUnavailable);
@@ -77,11 +91,11 @@ describe("chat-history deletion", () => {
     return device;
   }
 
-  it.each<[string, () => Promise<string>, boolean]>([
-    ["the back-end forgot it", async () => (scripted.json(200, { success: true }), scripted.url), true],
-    ["the back-end refused", async () => (scripted.json(500, { detail: "no" }), scripted.url), false],
-    ["the back-end is unreachable", () => closedPortUrl(), false],
-  ])("%s: both local histories go and the chat page hears it", async (_name, target, cleared) => {
+  it.each<[string, () => Promise<string>, boolean, number]>([
+    ["the back-end forgot it", async () => (scripted.json(200, { success: true }), scripted.url), true, 1],
+    ["the back-end refused", async () => (scripted.json(500, { detail: "no" }), scripted.url), false, 1],
+    ["the back-end is unreachable", () => closedPortUrl(), false, 0],
+  ])("%s: both local histories go and the chat page hears it", async (_name, target, cleared, asked) => {
     scripted.seen.length = 0;
     const device = await signedIn(await target());
     let heard = 0;
@@ -96,8 +110,11 @@ describe("chat-history deletion", () => {
     }
     expect(device.preferences.values.has("chat_history_messages")).toBe(false);
     expect(device.preferences.values.has("ukai@example.com_chat_history_messages")).toBe(false);
-    const clear = scripted.seen.find((r) => r.url === "/api/memory/clear");
-    if (clear) expect(JSON.parse(clear.body)).toEqual({ user_id: "kai@example.com" });
+    // The request the scripted back-end got, with the user's bearer header.
+    const clears = scripted.seen.filter((r) => r.url === "/api/memory/clear");
+    expect(clears.map((r) => [r.method, r.url, r.headers.authorization, JSON.parse(r.body)])).toEqual(
+      Array(asked).fill(["POST", "/api/memory/clear", "Bearer tok-9", { user_id: "kai@example.com" }]),
+    );
   });
 
   it("with no back-end address sends nothing and still clears", async () => {

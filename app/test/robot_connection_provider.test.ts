@@ -4,6 +4,7 @@ import { RobotStatus } from "../src/models/robot_status";
 import { setPlatformForTests } from "../src/platform";
 import type { Udp, UdpDatagram, UdpSocket } from "../src/platform/types";
 import { RobotConnectionProvider } from "../src/providers/robot_connection_provider";
+import { ROBOT_UDP_PORT } from "../src/services/udp_client";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import { nodeUdp } from "./support/node_udp";
 
@@ -27,8 +28,8 @@ describe("with the stand-in robots", () => {
   const providers: RobotConnectionProvider[] = [];
 
   beforeAll(async () => {
-    robotA = new RobotUdpServer({ host: ROBOT_A, port: 8888, deviceId: "TAVIRO-A", log: () => {} });
-    robotB = new RobotUdpServer({ host: ROBOT_B, port: 8888, deviceId: "TAVIRO-B", log: () => {} });
+    robotA = new RobotUdpServer({ host: ROBOT_A, port: ROBOT_UDP_PORT, deviceId: "TAVIRO-A", log: () => {} });
+    robotB = new RobotUdpServer({ host: ROBOT_B, port: ROBOT_UDP_PORT, deviceId: "TAVIRO-B", log: () => {} });
     await robotA.start();
     await robotB.start();
   });
@@ -153,7 +154,7 @@ describe("a lost heartbeat", () => {
           if (!this.answering) return;
           const cmd = JSON.parse(new TextDecoder().decode(data)) as { id: string };
           const reply = new TextEncoder().encode(JSON.stringify({ success: true, data: {}, commandId: cmd.id }));
-          queueMicrotask(() => handler?.({ data: reply, address, port: 8888 }));
+          queueMicrotask(() => handler?.({ data: reply, address, port: ROBOT_UDP_PORT }));
         },
         onDatagram: (h) => void (handler = h),
         close: async () => {},

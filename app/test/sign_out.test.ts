@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Persona } from "../src/models/persona";
 import { authService } from "../src/services/auth_service";
 import { boundaryService } from "../src/services/boundary_service";
 import { giftService } from "../src/services/gift_service";
+import { PlacementService, placementService } from "../src/services/placement_service";
 import { signOut } from "../src/services/sign_out";
 import { taskService } from "../src/services/task_service";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
@@ -18,24 +20,35 @@ afterEach(() => {
 });
 
 describe("sign-out", () => {
-  it("removes the user's data on the phone, keeps other users' and forgets the sign-in", async () => {
+  it("removes every key of the user's data and sign-in, keeps other users' and the theme, and resets the persona and placement", async () => {
     const p = fake.preferences.values;
     fake.secureStore.values.set("auth_token", "tok");
     // The add-device page's prefill of the last network sent to a robot.
     fake.secureStore.values.set("last_wifi_password", "sunflower42");
     p.set("auth_user_id", "ann@example.test");
+    p.set("auth_nickname", "Ann");
+    p.set("auth_has_persona", "true");
     await authService.init();
-    const stored = {
-      chat_history_messages: "[]",
-      "uann@example.test_chat_history_messages": "[]",
-      "ubob@example.test_chat_history_messages": "[]",
-      persona_customized: "true",
-      "uann@example.test_persona_customized": "true",
-      boundary_settings: "{}",
-      task_data: "{}",
-      theme_mode: "2",
-    };
-    for (const [k, v] of Object.entries(stored)) p.set(k, v);
+    const removed = [
+      "chat_history_messages",
+      "uann@example.test_chat_history_messages",
+      "persona_data",
+      "persona_customized",
+      "total_intimacy_points",
+      "user_coins",
+      "gift_history",
+      "checkin_data",
+      "task_data",
+      "boundary_settings",
+    ];
+    const kept = { "ubob@example.test_chat_history_messages": "[]", "uann@example.test_persona_customized": "true", theme_mode: "2" };
+    for (const k of removed) p.set(k, "1");
+    for (const [k, v] of Object.entries(kept)) p.set(k, v);
+    const custom = Persona.defaultPersona().copyWith();
+    custom.nickname = "Kiki";
+    p.set("uann@example.test_current_persona", JSON.stringify({ ...custom.toJson(), id: "custom" }));
+    placementService.missYouPoints = 40;
+    placementService.mood = 0.1;
     const notified: string[] = [];
     giftService.addListener(() => notified.push("gift"));
     taskService.addListener(() => notified.push("task"));
@@ -44,15 +57,11 @@ describe("sign-out", () => {
     await signOut();
 
     expect(authService.token).toBeNull();
-    expect(fake.secureStore.values.has("auth_token")).toBe(false);
-    expect(fake.secureStore.values.has("last_wifi_password")).toBe(false);
-    const left = [...p.keys()];
-    for (const gone of ["chat_history_messages", "uann@example.test_chat_history_messages", "persona_customized", "boundary_settings", "task_data", "auth_user_id"]) {
-      expect(left).not.toContain(gone);
-    }
-    expect(left).toEqual(expect.arrayContaining(["ubob@example.test_chat_history_messages", "uann@example.test_persona_customized", "theme_mode"]));
+    expect([...fake.secureStore.values.keys()]).toEqual([]);
+    expect(Object.fromEntries([...p].filter(([k]) => k !== "uann@example.test_current_persona"))).toEqual(kept);
     // The default persona is stored for the user who signed out.
-    expect(left.some((k) => k === "uann@example.test_current_persona")).toBe(true);
+    expect(JSON.parse(p.get("uann@example.test_current_persona")!)).toMatchObject({ id: "default", nickname: Persona.defaultPersona().nickname });
+    expect([placementService.missYouPoints, placementService.mood]).toEqual([0, new PlacementService().mood]);
     expect(notified).toEqual(expect.arrayContaining(["gift", "task", "boundary"]));
     expect(giftService.coins).toBe(0);
   });

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RobotUdpServer, type FaultPatch } from "../../robot/src/udp_server";
 import { setPlatformForTests } from "../src/platform";
 import type { Udp, UdpDatagram, UdpSocket } from "../src/platform/types";
-import { UdpClient, UdpCommand, UdpCommandType, UdpResponse } from "../src/services/udp_client";
+import { ROBOT_UDP_PORT, robotUdpPort, UdpClient, UdpCommand, UdpCommandType, UdpResponse } from "../src/services/udp_client";
 import { nodeUdp } from "./support/node_udp";
 
-// A loopback address of this file's own, so robots of other test files can use port 8888 too.
+// A loopback address of this file's own, so robots of other test files can use the same port.
 const ROBOT_IP = "127.0.71.1";
 const NOBODY_IP = "127.0.71.9";
 
@@ -54,7 +54,7 @@ describe("against the stand-in robot", () => {
   let rec: ReturnType<typeof recordingUdp>;
 
   beforeAll(async () => {
-    robot = new RobotUdpServer({ host: ROBOT_IP, port: 8888, deviceId: "TAVIRO-UDP1", log: () => {} });
+    robot = new RobotUdpServer({ host: ROBOT_IP, port: ROBOT_UDP_PORT, deviceId: "TAVIRO-UDP1", log: () => {} });
     await robot.start();
   });
   afterAll(() => robot.stop());
@@ -209,6 +209,20 @@ describe("against the stand-in robot", () => {
   });
 });
 
+describe("the robot's port setting", () => {
+  it.each([
+    [undefined, 8888],
+    ["", 8888],
+    ["9100", 9100],
+  ])("VITE_ROBOT_UDP_PORT=%s sends to %i", (setting, port) => {
+    expect(robotUdpPort(setting)).toBe(port);
+  });
+
+  it.each(["0", "65536", "88a", "8888.5"])("refuses VITE_ROBOT_UDP_PORT=%s", (setting) => {
+    expect(() => robotUdpPort(setting)).toThrow(/VITE_ROBOT_UDP_PORT/);
+  });
+});
+
 describe("UdpResponse.fromJson", () => {
   it.each([
     [{ success: true, data: { a: 1 }, error: "e", commandId: "7" }, new UdpResponse(true, { a: 1 }, "e", "7")],
@@ -237,7 +251,7 @@ class FakeRobotUdp implements Udp {
         this.sent.push(cmd);
         if (this.answer === "none") return;
         const reply = { success: this.answer === "ok" ? true : 1, commandId: cmd.id };
-        queueMicrotask(() => handler?.({ data: new TextEncoder().encode(JSON.stringify(reply)), address, port: 8888 }));
+        queueMicrotask(() => handler?.({ data: new TextEncoder().encode(JSON.stringify(reply)), address, port: ROBOT_UDP_PORT }));
       },
       onDatagram: (h) => void (handler = h),
       close: async () => {},

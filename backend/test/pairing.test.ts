@@ -134,6 +134,16 @@ describe("pairing a robot", () => {
     await link.closed;
   });
 
+  // The app shows "Bound!" only for a bind answered without "pending".
+  it("answers the app's bind with pending until the robot completes, and without it once bound", async () => {
+    const { s, tokens } = await setup();
+    const { code, token } = await startPairing(s, "TAVIRO-AAAA");
+    await claim(s, tokens[A], code);
+    expect((await bind(s, tokens[A], "TAVIRO-AAAA")).body).toEqual({ success: true, device_id: "TAVIRO-AAAA", pending: true });
+    await completePairing(s, "TAVIRO-AAAA", code, token, { user_id: A, device_name: "Mochi" });
+    expect((await bind(s, tokens[A], "TAVIRO-AAAA")).body).toEqual({ success: true, device_id: "TAVIRO-AAAA" });
+  });
+
   it.each([
     ["a device whose code nobody claimed", false, "TAVIRO-AAAA"],
     ["a device whose code another user claimed", true, "TAVIRO-AAAA"],

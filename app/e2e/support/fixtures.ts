@@ -2,7 +2,7 @@
 // test with the test back-end's config.json, the console collected, and the last screen saved.
 import { mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { BrowserContext, ElementHandle, Locator } from "playwright-core";
+import type { BrowserContext, ElementHandle, Locator, Page } from "playwright-core";
 import { expect, test as base } from "vitest";
 import { launchChromium, PHONE, routeConfig } from "./stack.mjs";
 
@@ -144,6 +144,35 @@ export function expectNoSecretsIn(lines: readonly string[], secrets: readonly st
 export async function shown(locator: Locator, timeout = 15_000): Promise<Locator> {
   await locator.waitFor({ state: "visible", timeout });
   return locator;
+}
+
+/**
+ * Waits until the page has no animation or transition left to finish (a page change, a sheet or a
+ * dialog opening, a toast sliding in), so a screenshot or an audit sees the screen at rest. Endless
+ * animations (spinners) do not count.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        if (a.playState !== "running" && !a.pending) return true;
+        return a.effect?.getComputedTiming().iterations === Infinity;
+      }),
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
+/** Waits until every text is shown, each as the whole text of a visible element. */
+export async function expectTexts(page: Page, texts: readonly string[], timeout = 10_000): Promise<void> {
+  for (const text of texts) {
+    await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout });
+  }
+}
+
+/** Fails unless the app has put on `scheme` (it follows the system's light or dark setting). */
+export async function expectTheme(page: Page, scheme: "light" | "dark"): Promise<void> {
+  await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme, { timeout: 10_000 });
 }
 
 export async function isConnected(handle: ElementHandle): Promise<boolean> {

@@ -23,20 +23,23 @@ export interface AppConfigFile {
 }
 export function testAppConfig(backendUrl: string): AppConfigFile;
 
+export function freeUdpPorts(count: number): Promise<number[]>;
 export function viteBuild(
   name: string,
-  options: { config: string; root: string; outDir: string; env?: Record<string, string> },
+  options: { config: string; root: string; outDir: string; env?: Record<string, string>; logDir?: string },
 ): Promise<void>;
-export function buildApp(options: { outDir: string; bridgeUrl: string; testHooks?: boolean }): Promise<void>;
+export function buildApp(options: { outDir: string; bridgeUrl: string; robotPort?: number; testHooks?: boolean; logDir?: string }): Promise<void>;
 
 type Stop = () => Promise<void>;
-export function startBackend(options: { allowedOrigin: string; dataDir: string }): Promise<{ url: string; stop: Stop }>;
+export function startBackend(options: { allowedOrigin: string; dataDir: string; logDir?: string }): Promise<{ url: string; stop: Stop }>;
 export function startRobot(options: {
   allowedOrigin: string;
   backendUrl?: string;
   /** Its device id and credential, registered with the back-end beforehand. */
   identity?: { deviceId: string; credential: string };
-}): Promise<{ udp: string; bridgeUrl: string; controlUrl: string; stop: Stop }>;
+  port?: number;
+  logDir?: string;
+}): Promise<{ udp: string; port: number; bridgeUrl: string; controlUrl: string; stop: Stop }>;
 export function freePort(): Promise<number>;
 export function startNpmStart(options: { env: Record<string, string>; appUrl: string; timeoutMs?: number }): Promise<{
   lines: string[];
@@ -51,6 +54,13 @@ export interface Stack {
   bridgeUrl: string;
   robotControlUrl: string;
   robotUdp: string;
+  robotPort: number;
   stop: Stop;
 }
-export function startStack(options: { distDir: string; log?: (line: string) => void; testHooks?: boolean }): Promise<Stack>;
+export function startStack(options: {
+  distDir: string;
+  log?: (line: string) => void;
+  testHooks?: boolean;
+  robotPort?: number;
+  logDir?: string;
+}): Promise<Stack>;

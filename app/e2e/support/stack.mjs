@@ -1,6 +1,7 @@
 // The pieces a browser run needs on this machine: Chromium, a build of the app, the two stand-ins
 // and a static server for the build. Shared by the browser tests' runner and the benchmark.
 import { spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { accessSync, constants, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
@@ -88,14 +89,14 @@ export function setLogDir(dir) {
   logDir = dir;
 }
 
-function logFile(name) {
-  mkdirSync(logDir, { recursive: true });
-  return join(logDir, `${name}.log`);
+function logFile(name, dir = logDir) {
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.log`);
 }
 
 /** Runs a command to its end; its output goes to a log file and, on failure, into the error. */
-function runToEnd(name, args, { env = {}, cwd = repoRoot } = {}) {
-  const file = logFile(name);
+function runToEnd(name, args, { env = {}, cwd = repoRoot, logDir: dir } = {}) {
+  const file = logFile(name, dir);
   const out = createWriteStream(file);
   let tail = "";
   return new Promise((resolvePromise, reject) => {
@@ -119,18 +120,30 @@ function runToEnd(name, args, { env = {}, cwd = repoRoot } = {}) {
   });
 }
 
-/** `vite build` of one project into `outDir`. */
-export function viteBuild(name, { config, root, outDir, env = {} }) {
-  return runToEnd(name, [viteBin, "build", "--config", config, "--outDir", outDir, "--emptyOutDir", root], { env });
+/**
+ * `vite build` of one project into `outDir`. Vite refuses a second build of the same project while
+ * one runs; each of these writes only its own `outDir`, so builds side by side are let through.
+ */
+export function viteBuild(name, { config, root, outDir, env = {}, logDir: dir }) {
+  const args = [viteBin, "build", "--bypass-lock", "--config", config, "--outDir", outDir, "--emptyOutDir", root];
+  return runToEnd(name, args, { env, logDir: dir });
 }
 
-/** `testHooks` exposes the app's event bus to browser tests (never in a normal build). */
-export function buildApp({ outDir, bridgeUrl, testHooks = false }) {
+/**
+ * `testHooks` exposes the app's event bus to browser tests (never in a normal build); `robotPort`
+ * is where the build sends the robot's commands (8888 without it).
+ */
+export function buildApp({ outDir, bridgeUrl, robotPort, testHooks = false, logDir: dir }) {
   return viteBuild("build-app", {
     config: join(repoRoot, "app/vite.config.ts"),
     root: join(repoRoot, "app"),
     outDir,
-    env: { VITE_RADIO_BRIDGE_URL: bridgeUrl, ...(testHooks ? { VITE_E2E_HOOKS: "1" } : {}) },
+    logDir: dir,
+    env: {
+      VITE_RADIO_BRIDGE_URL: bridgeUrl,
+      ...(robotPort ? { VITE_ROBOT_UDP_PORT: String(robotPort) } : {}),
+      ...(testHooks ? { VITE_E2E_HOOKS: "1" } : {}),
+    },
   });
 }
 
@@ -150,8 +163,8 @@ process.on("exit", () => {
  * Starts a TypeScript entry point and resolves once every pattern in `ready` matched a line of
  * its output; each pattern's first capture group is returned under its key.
  */
-function startService(name, entry, env, ready, timeoutMs = 30_000) {
-  const file = logFile(name);
+function startService(name, entry, env, ready, { timeoutMs = 30_000, logDir: dir } = {}) {
+  const file = logFile(name, dir);
   const out = createWriteStream(file);
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: repoRoot,
@@ -210,7 +223,7 @@ function startService(name, entry, env, ready, timeoutMs = 30_000) {
 }
 
 /** The stand-in back-end on a free loopback port with the test API and its own data directory. */
-export async function startBackend({ allowedOrigin, dataDir }) {
+export async function startBackend({ allowedOrigin, dataDir, logDir: dir }) {
   const s = await startService(
     "backend",
     "backend/src/main.ts",
@@ -222,25 +235,45 @@ export async function startBackend({ allowedOrigin, dataDir }) {
       BACKEND_ALLOWED_ORIGINS: allowedOrigin,
     },
     { url: /^\[backend\] listening on (http:\/\/\S+)/ },
+    { logDir: dir },
   );
   return { url: s.url, stop: s.stop };
 }
 
 // Its own loopback address keeps it clear of a developer's robot on 127.0.0.1:8888.
 export const TEST_ROBOT_HOST = process.env.E2E_ROBOT_HOST || "127.0.0.5";
-export const TEST_ROBOT_PORT = 8888;
+/** Inside a browser test: the port of its stack's robots (each stack has its own). */
+export const TEST_ROBOT_PORT = Number(process.env.E2E_ROBOT_PORT) || 8888;
+
+/** `count` different UDP ports that no address on this machine holds right now. */
+export async function freeUdpPorts(count) {
+  const sockets = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const socket = createSocket("udp4");
+      sockets.push(socket);
+      await new Promise((r, reject) => {
+        socket.once("error", reject);
+        socket.bind(0, "0.0.0.0", r);
+      });
+    }
+    return sockets.map((s) => s.address().port);
+  } finally {
+    await Promise.all(sockets.map((s) => new Promise((r) => s.close(r))));
+  }
+}
 
 /**
  * The stand-in robot, its radio bridge (open to the app's origin) and its control API (test flag on).
  * With a back-end it starts in pairing mode and shows its code (read it through the control API).
  */
-export async function startRobot({ allowedOrigin, backendUrl, identity }) {
+export async function startRobot({ allowedOrigin, backendUrl, identity, port = 8888, logDir: dir }) {
   const s = await startService(
     "robot",
     "robot/src/main.ts",
     {
       ROBOT_HOST: TEST_ROBOT_HOST,
-      ROBOT_UDP_PORT: String(TEST_ROBOT_PORT),
+      ROBOT_UDP_PORT: String(port),
       BRIDGE_HOST: "127.0.0.1",
       BRIDGE_PORT: "0",
       BRIDGE_ALLOWED_ORIGINS: allowedOrigin,
@@ -254,8 +287,9 @@ export async function startRobot({ allowedOrigin, backendUrl, identity }) {
       bridgeUrl: /^\[bridge\] listening on (ws:\/\/\S+)/,
       controlUrl: /^\[control\] listening on (http:\/\/\S+)/,
     },
+    { logDir: dir },
   );
-  return { udp: s.udp, bridgeUrl: s.bridgeUrl, controlUrl: s.controlUrl, stop: s.stop };
+  return { udp: s.udp, port, bridgeUrl: s.bridgeUrl, controlUrl: s.controlUrl, stop: s.stop };
 }
 
 /** A loopback TCP port that is free now. */
@@ -429,9 +463,10 @@ export async function startStaticServer(dir) {
 
 /**
  * The whole test stack: the app built into `distDir` against a fresh robot and back-end, served
- * from loopback. `stop()` ends everything and removes the temporary data; it is safe to call twice.
+ * from loopback. Its robot takes `robotPort`, or a free port. The stand-ins write their logs into
+ * `logDir`. `stop()` ends everything and removes the temporary data; it is safe to call twice.
  */
-export async function startStack({ distDir, log = () => {}, testHooks = false }) {
+export async function startStack({ distDir, log = () => {}, testHooks = false, robotPort, logDir: dir = logDir }) {
   const dataDir = mkdtempSync(join(tmpdir(), "taviro-e2e-"));
   tempDirs.add(dataDir);
   const stoppers = [];
@@ -458,16 +493,18 @@ export async function startStack({ distDir, log = () => {}, testHooks = false })
     // The main robot is made the way the factory makes one: registered before the back-end starts.
     const identity = { deviceId: newDeviceId(), credential: makeDeviceCredential() };
     registerInFile(join(dataDir, "device-registry"), identity.deviceId, identity.credential);
-    const [backend] = await all(startBackend({ allowedOrigin: site.origin, dataDir }));
-    const [robot] = await all(startRobot({ allowedOrigin: site.origin, backendUrl: backend.url, identity }));
-    log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl})`);
-    await all(buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, testHooks }));
+    const [backend] = await all(startBackend({ allowedOrigin: site.origin, dataDir, logDir: dir }));
+    const port = robotPort ?? (await freeUdpPorts(1))[0];
+    const [robot] = await all(startRobot({ allowedOrigin: site.origin, backendUrl: backend.url, identity, port, logDir: dir }));
+    log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl}, robot port ${port})`);
+    await all(buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, robotPort: port, testHooks, logDir: dir }));
     return {
       appUrl: `${site.origin}/`,
       backendUrl: backend.url,
       bridgeUrl: robot.bridgeUrl,
       robotControlUrl: robot.controlUrl,
       robotUdp: robot.udp,
+      robotPort: port,
       stop,
     };
   } catch (e) {

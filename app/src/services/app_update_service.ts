@@ -235,6 +235,8 @@ export class AppUpdateService {
       return path;
     } catch (e) {
       log(`[Update] APK 下载失败: ${String(e)}`);
+      // Whatever the installer wrote before it failed is no installer.
+      if (path !== null) await platform().files.deleteFile(path).catch(() => {});
       return null;
     } finally {
       downloadInFlight = false;

@@ -215,6 +215,11 @@ export class PersonaService {
     return ok;
   }
 
+  /** The persona centre's upload: the first one creates the persona at the back-end, later ones sync it. */
+  uploadToServer(): Promise<boolean> {
+    return this.isPersonaCreatedOnServer ? this.syncToServer() : this.createPersonaOnServer();
+  }
+
   async createPersonaOnServer(): Promise<boolean> {
     log("[PersonaService] createPersonaOnServer Start");
     const ok = await this._syncPersonaToServer();

@@ -5,7 +5,16 @@ import { log } from "../core/log";
 import { platform } from "../platform";
 import type { UdpDatagram, UdpSocket } from "../platform/types";
 
-export const ROBOT_UDP_PORT = 8888;
+/** The port a VITE_ROBOT_UDP_PORT setting gives, or 8888 without one. */
+export function robotUdpPort(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === "") return 8888;
+  const port = Number(setting);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`VITE_ROBOT_UDP_PORT=${setting} is not a port`);
+  return port;
+}
+
+// Always 8888 on a phone; test builds and unit tests move it so that runs side by side do not meet.
+export const ROBOT_UDP_PORT = robotUdpPort(import.meta.env.VITE_ROBOT_UDP_PORT);
 const DEFAULT_TIMEOUT_MS = 3000;
 const PING_TIMEOUT_MS = 2000;
 const HEARTBEAT_PERIOD_MS = 5000;

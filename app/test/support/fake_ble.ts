@@ -139,6 +139,8 @@ export class FakeRobot {
    */
   provisioningResult: "auto" | Notified | null = "auto";
   resultDelayMs = 0;
+  /** The answer comes before the write itself has ended (Android may deliver them in that order). */
+  resultBeforeWriteEnds = false;
   /** The control reply: "auto" answers like the stand-in; a function scripts it (null: no reply). */
   controlReply: "auto" | ((command: Record<string, unknown> | null) => Notified | null) = "auto";
   controlDelayMs = 0;
@@ -189,7 +191,8 @@ export class FakeRobot {
       this.pairingCode = write.text;
     } else if (write.characteristic === WIFI_CONFIG_CHAR) {
       const answer = this.provisioningResult === "auto" ? this._autoProvision(parseObject(write.text)) : this.provisioningResult;
-      if (answer !== null) this._later(this.resultDelayMs, () => this.notify(answer));
+      if (answer !== null && this.resultBeforeWriteEnds) this.notify(answer);
+      else if (answer !== null) this._later(this.resultDelayMs, () => this.notify(answer));
     } else if (write.characteristic === CONTROL_CHAR) {
       const command = parseObject(write.text);
       const answer = this.controlReply === "auto" ? this._autoControl(command) : this.controlReply(command);

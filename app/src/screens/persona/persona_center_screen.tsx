@@ -65,7 +65,7 @@ export function PersonaCenterScreen() {
   const syncToServer = async () => {
     setSyncing(true);
     try {
-      const ok = personaService.isPersonaCreatedOnServer ? await personaService.syncToServer() : await personaService.createPersonaOnServer();
+      const ok = await personaService.uploadToServer();
       if (!mounted.current) return;
       showMessage(ok ? l10n.syncSuccess : l10n.syncFailed, { kind: ok ? "success" : "error" });
       if (ok) rebuild();
