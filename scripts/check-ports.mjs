@@ -41,6 +41,7 @@ export function startAddresses(env = process.env, { backendOrigins, bridgeOrigin
     backendUrl: env.BACKEND_URL || `http://${hostInUrl(reachable(backend.host))}:${backend.port}`,
     bridgeUrl: env.VITE_RADIO_BRIDGE_URL || `ws://${hostInUrl(reachable(bridge.host))}:${bridge.port}`,
     robotUdp: `${hostInUrl(robot.host)}:${robot.port}`,
+    robotPort: String(robot.port),
     backendOrigins: env.BACKEND_ALLOWED_ORIGINS || union(backendOrigins, appOrigins),
     bridgeOrigins: env.BRIDGE_ALLOWED_ORIGINS || union(bridgeOrigins, appOrigins),
   };

@@ -57,7 +57,12 @@ const envOf = {
     BACKEND_URL: addr.backendUrl,
     BRIDGE_ALLOWED_ORIGINS: addr.bridgeOrigins,
   },
-  app: { ...process.env, VITE_RADIO_BRIDGE_URL: addr.bridgeUrl, APP_DEV_BACKEND_URL: addr.backendUrl },
+  app: {
+    ...process.env,
+    VITE_RADIO_BRIDGE_URL: addr.bridgeUrl,
+    VITE_ROBOT_UDP_PORT: process.env.VITE_ROBOT_UDP_PORT || addr.robotPort,
+    APP_DEV_BACKEND_URL: addr.backendUrl,
+  },
 };
 
 for (const [name, cmd] of procs) {

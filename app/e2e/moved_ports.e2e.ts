@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe } from "vitest";
 import { expect, PHONE, shown, storeSignIn, test } from "./support/fixtures";
-import { freePort, startNpmStart, TEST_ROBOT_HOST } from "./support/stack.mjs";
+import { freePort, freeUdpPorts, startNpmStart, TEST_ROBOT_HOST } from "./support/stack.mjs";
 
 const HOME = { ssid: "Nemi-Home", password: "sunflower42" };
 
@@ -13,8 +13,9 @@ describe("npm start on moved ports", () => {
     { timeout: 240_000 },
     async ({ browser, stack }) => {
       const [backendPort, bridgePort, appPort] = [await freePort(), await freePort(), await freePort()];
-      // The robot keeps UDP 8888 (the app's port) on a loopback address of its own.
+      // The robot's UDP port moves too: the dev build sends to whatever port npm start gives the robot.
       const robotHost = `127.${TEST_ROBOT_HOST.split(".")[3] ?? "5"}.7.1`;
+      const [robotPort] = await freeUdpPorts(1);
       const dataDir = mkdtempSync(join(tmpdir(), "taviro-moved-"));
       const appUrl = `http://127.0.0.1:${appPort}`;
       const run = await startNpmStart({
@@ -24,6 +25,7 @@ describe("npm start on moved ports", () => {
           BRIDGE_PORT: String(bridgePort),
           APP_PORT: String(appPort),
           ROBOT_HOST: robotHost,
+          ROBOT_UDP_PORT: String(robotPort),
           BACKEND_DATA_DIR: dataDir,
           ROBOT_DEVICE_SECRET_FILE: join(dataDir, "robot-secret"),
         },
@@ -32,7 +34,7 @@ describe("npm start on moved ports", () => {
       try {
         const backendUrl = `http://127.0.0.1:${backendPort}`;
         // The banner names the moved addresses.
-        await run.waitForLine(new RegExp(`^Starting the back-end \\(${backendUrl}\\), the robot \\(UDP ${robotHost}:8888, bridge ws://127\\.0\\.0\\.1:${bridgePort}\\)`));
+        await run.waitForLine(new RegExp(`^Starting the back-end \\(${backendUrl}\\), the robot \\(UDP ${robotHost}:${robotPort}, bridge ws://127\\.0\\.0\\.1:${bridgePort}\\)`));
         await run.waitForLine(new RegExp(`open ${appUrl} in a browser`));
         const [, deviceId, code] = await run.waitForLine(/\[display\] (TAVIRO-\S+) pairing code: (\d{6})/);
 

@@ -108,12 +108,12 @@ describe("the addresses npm start hands out", () => {
     [
       "the defaults",
       {},
-      { backendUrl: "http://127.0.0.1:8787", bridgeUrl: "ws://127.0.0.1:8890", appUrl: "http://127.0.0.1:5173", robotUdp: "127.0.0.1:8888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://localhost:5173" },
+      { backendUrl: "http://127.0.0.1:8787", bridgeUrl: "ws://127.0.0.1:8890", appUrl: "http://127.0.0.1:5173", robotUdp: "127.0.0.1:8888", robotPort: "8888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://localhost:5173" },
     ],
     [
       "every port moved",
       { BACKEND_PORT: "9787", BRIDGE_PORT: "9890", APP_PORT: "6173", ROBOT_HOST: "127.0.0.2", ROBOT_UDP_PORT: "9888" },
-      { backendUrl: "http://127.0.0.1:9787", bridgeUrl: "ws://127.0.0.1:9890", appUrl: "http://127.0.0.1:6173", robotUdp: "127.0.0.2:9888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173", bridgeOrigins: "http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173" },
+      { backendUrl: "http://127.0.0.1:9787", bridgeUrl: "ws://127.0.0.1:9890", appUrl: "http://127.0.0.1:6173", robotUdp: "127.0.0.2:9888", robotPort: "9888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173", bridgeOrigins: "http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173" },
     ],
     ["a back-end on every address is reached on loopback", { BACKEND_HOST: "0.0.0.0", BACKEND_PORT: "9787" }, { backendUrl: "http://127.0.0.1:9787" }],
     ["an IPv6 host", { BACKEND_HOST: "::1", BRIDGE_HOST: "::1" }, { backendUrl: "http://[::1]:8787", bridgeUrl: "ws://[::1]:8890" }],
