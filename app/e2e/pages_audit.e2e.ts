@@ -166,7 +166,9 @@ async function everyMessageKind(page: Page, socket: ChatSocketStandIn, where: st
       toast.message = `A ${k} message`;
       toast.cssClass = `app-message app-message-${k}`;
       toast.position = "bottom";
-      toast.positionAnchor = [...document.querySelectorAll<HTMLElement>("ion-tab-bar")].find((b) => b.checkVisibility());
+      // Placed as the app's message helper places them: above the page's own bottom controls, else the tab bar.
+      const anchors = [...document.querySelectorAll<HTMLElement>("[data-message-anchor]"), ...document.querySelectorAll<HTMLElement>("ion-tab-bar")];
+      toast.positionAnchor = anchors.find((b) => b.checkVisibility());
       document.body.appendChild(toast);
       await toast.present();
     }, kind);
