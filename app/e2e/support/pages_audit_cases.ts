@@ -1,10 +1,10 @@
-// Every page, in both themes, measured for readable contrast and 48 px hit targets. A new page
-// joins by adding its way in to PAGES (and the elements whose colours its design fixes).
+// Every page measured for readable contrast and 48 px hit targets, one theme per test file so the two
+// run side by side. A new page joins by adding its way in to PAGES (and the elements whose colours are fixed).
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
-import { auditPage, formatFindings } from "./support/page_audit";
-import { BackendClient, ChatSocketStandIn, expect, publishRelease, shown, storeSignIn, test, type StackEnv } from "./support/fixtures";
-import { bindAndProvision, StandInRobot } from "./support/robots";
+import { auditPage, formatFindings } from "./page_audit";
+import { BackendClient, ChatSocketStandIn, expect, publishRelease, shown, storeSignIn, test, type StackEnv } from "./fixtures";
+import { bindAndProvision, StandInRobot } from "./robots";
 
 /** Colours the design gives exactly (the identity's gradient with white, fixed greys), and decorative tiles. */
 const FIXED_COLOURS = [
@@ -514,8 +514,9 @@ const PAGES: PageCase[] = [
   },
 ];
 
-describe("every page meets contrast and touch-target rules", () => {
-  for (const theme of ["light", "dark"] as const) {
+/** Every page of PAGES as one test each, in `theme`. */
+export function auditEveryPage(theme: "light" | "dark"): void {
+  describe(`every page meets contrast and touch-target rules (${theme})`, () => {
     for (const c of PAGES) {
       test(`${c.name} (${theme})`, async ({ page, context, backend, stack, screenshot, onTestFinished }) => {
         await page.emulateMedia({ colorScheme: theme });
@@ -524,5 +525,5 @@ describe("every page meets contrast and touch-target rules", () => {
         await screenshot(theme);
       });
     }
-  }
-});
+  });
+}

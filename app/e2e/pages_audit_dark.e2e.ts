@@ -1,0 +1,3 @@
+import { auditEveryPage } from "./support/pages_audit_cases";
+
+auditEveryPage("dark");
