@@ -3,17 +3,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import WebSocket from "ws";
 import { ChangeNotifier } from "../src/core/change_notifier";
 import { browserWebSockets } from "../src/platform/websocket";
-import type { WebSocketConnection, WebSocketHandlers, WebSockets } from "../src/platform/types";
 import {
   buildChatSocketUrl,
   HomeChatController,
-  RECONNECT_DELAY_MS,
   type ChatServerConfig,
   type HomeChatHooks,
   type HomeChatOptions,
 } from "../src/screens/chat/home_chat_controller";
+import { RECONNECT_DELAY_MS } from "../src/screens/chat/home_chat_socket";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import { hostileFrames } from "./support/hostile_frames";
+import { FakeSockets } from "./support/fake_chat_sockets";
 import { captureLog } from "./support/log_capture";
 import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
@@ -35,77 +35,6 @@ class FakeAuth extends ChangeNotifier {
   }
   get listenerCount() {
     return this.hasListeners ? 1 : 0;
-  }
-}
-
-class FakeConnection implements WebSocketConnection {
-  readonly sent: string[] = [];
-  isOpen = true;
-  closeCalls = 0;
-  constructor(
-    readonly url: string,
-    readonly token: string | null,
-    readonly handlers: WebSocketHandlers,
-  ) {}
-  send(text: string) {
-    if (!this.isOpen) throw new Error("WebSocket is not open");
-    this.sent.push(text);
-  }
-  close() {
-    this.closeCalls++;
-    if (!this.isOpen) return;
-    this.isOpen = false;
-    queueMicrotask(() => this.handlers.onClose(1000, ""));
-  }
-  frame(value: unknown) {
-    this.handlers.onMessage(typeof value === "string" ? value : JSON.stringify(value));
-  }
-  drop() {
-    this.isOpen = false;
-    this.handlers.onClose(1006, "");
-  }
-  error() {
-    this.isOpen = false;
-    this.handlers.onError(new Error("connection reset"));
-    this.handlers.onClose(1006, "");
-  }
-  get frames(): Record<string, unknown>[] {
-    return this.sent.map((t) => JSON.parse(t));
-  }
-}
-
-interface Attempt {
-  url: string;
-  token: string | null;
-  resolve(): FakeConnection;
-  reject(error?: Error): void;
-  conn: FakeConnection;
-}
-
-/** A scripted platform: each connect opens, fails or waits for the test, as `mode` says. */
-class FakeSockets implements WebSockets {
-  mode: "open" | "fail" | "manual" = "open";
-  readonly attempts: Attempt[] = [];
-  connect(url: string, options: { token: string | null }, handlers: WebSocketHandlers): Promise<WebSocketConnection> {
-    return new Promise((resolve, reject) => {
-      const conn = new FakeConnection(url, options.token, handlers);
-      const attempt: Attempt = {
-        url,
-        token: options.token,
-        conn,
-        resolve: () => (resolve(conn), conn),
-        reject: (e = new Error("connection refused")) => {
-          conn.isOpen = false;
-          reject(e);
-        },
-      };
-      this.attempts.push(attempt);
-      if (this.mode === "open") attempt.resolve();
-      else if (this.mode === "fail") attempt.reject();
-    });
-  }
-  get last(): FakeConnection {
-    return this.attempts.at(-1)!.conn;
   }
 }
 
@@ -218,50 +147,20 @@ describe("socket URL", () => {
 });
 
 describe("request ids", () => {
-  it.each([
-    [1, "app_1767000000000_0001"],
-    [255, "app_1767000000000_00ff"],
-    [65535, "app_1767000000000_ffff"],
-    [65536, "app_1767000000000_0000"],
-    [65537, "app_1767000000000_0001"],
-  ])("id number %d is %s", (n, id) => {
-    const { c } = rig();
-    let last = "";
-    for (let i = 0; i < n; i++) last = c._newWsRequestId();
-    expect(last).toBe(id);
-    expect(c.requestCounter).toBe(n & 0xffff);
-  });
-
-  it.each([
-    ["no id: a new one, added last", { type: "x", a: 1 }, ["type", "a", "request_id"], "app_1767000000000_0001"],
-    ["an empty request_id wins over requestId", { type: "x", request_id: "", requestId: "r9" }, ["type", "request_id", "requestId"], "app_1767000000000_0001"],
-    ["only requestId: used, and kept", { type: "x", requestId: "r9" }, ["type", "requestId", "request_id"], "r9"],
-    ["a null request_id falls back to requestId", { type: "x", request_id: null, requestId: "r9" }, ["type", "request_id", "requestId"], "r9"],
-    ["a numeric id becomes text in its place", { request_id: 42, type: "x" }, ["request_id", "type"], "42"],
-  ])("%s", async (_name, frame, keys, id) => {
-    const r = rig();
-    await r.c.start();
-    expect(r.c._sendWsJson(frame)).toBe(id);
-    const sent = JSON.parse(r.sockets.last.sent[0]);
-    expect(Object.keys(sent)).toEqual(keys);
-    expect(sent.request_id).toBe(id);
-    if ("requestId" in frame) expect(sent.requestId).toBe("r9");
-  });
-
   it("the exchange id follows text, story and intimate frames and incoming ids, and rides on the playback reports", async () => {
     const r = rig();
     await r.c.start();
     const textId = r.c.sendText("hello");
-    expect(r.c.lastRequestId).toBe(textId);
+    expect(r.c.socket.lastRequestId).toBe(textId);
     r.c.sendProactiveCare();
     r.c.sendStopIntimate();
-    expect(r.c.lastRequestId).toBe(textId);
-    r.c.sendPlaybackReport("playback_start");
+    expect(r.c.socket.lastRequestId).toBe(textId);
+    r.c.socket.sendPlaybackReport("playback_start");
     r.sockets.last.frame({ type: "llm_start", request_id: "srv_7" });
     r.sockets.last.frame({ type: "llm_token", request_id: "" });
-    r.c.sendPlaybackReport("playback_end");
+    r.c.socket.sendPlaybackReport("playback_end");
     const storyId = r.c.sendStartStory("a dragon");
-    expect(r.c.lastRequestId).toBe(storyId);
+    expect(r.c.socket.lastRequestId).toBe(storyId);
     expect(r.sockets.last.frames).toEqual([
       { type: "text", content: "hello", lang: "en", request_id: textId },
       { type: "proactive_care", lang: "en", request_id: "app_1767000000000_0002" },
@@ -286,31 +185,9 @@ describe("sending", () => {
   it("a send without an open socket fails loudly and sends nothing", async () => {
     const r = rig();
     expect(r.c.sendText("hi")).toBeNull();
-    expect(r.c.sendPlaybackReport("playback_start")).toBeNull();
+    expect(r.c.socket.sendPlaybackReport("playback_start")).toBeNull();
     expect(logs.lines.some((l) => l.includes("未连接") && l.includes("type=text"))).toBe(true);
     expect(logs.lines.join("\n")).not.toContain("hi\"");
-  });
-
-  it("a socket that refuses a send counts as not open, and the next sender opens a new one", async () => {
-    const r = rig();
-    await r.c.start();
-    const first = r.sockets.last;
-    first.isOpen = false; // closed under us; its end event has not come yet
-    expect(r.c.sendText("hello")).toBeNull();
-    expect(r.c.wsConnected).toBe(false);
-    expect(await r.c.ensureOpen()).toBe(true);
-    expect(r.sockets.attempts).toHaveLength(2);
-    // The old socket's late end is not a drop of the new one.
-    first.handlers.onClose(1006, "");
-    expect(r.c.wsConnected).toBe(true);
-    expect(r.c.sendText("again")).not.toBeNull();
-  });
-
-  it("a frame that cannot be serialised is a failure, and the socket stays open", async () => {
-    const r = rig();
-    await r.c.start();
-    expect(r.c._sendWsJson({ type: "remote_control", n: 10n })).toBeNull();
-    expect(r.c.wsConnected).toBe(true);
   });
 });
 
@@ -394,7 +271,7 @@ describe("frame dispatch", () => {
     await r.c.start();
     expect(() => r.sockets.last.frame(raw)).not.toThrow();
     expect(HOOK_NAMES.filter((n) => n !== "onSocketOpened" && r.hooks[n].mock.calls.length > 0)).toEqual([]);
-    expect(r.c.lastRequestId).toBe(raw.includes('"r1"') ? "r1" : "");
+    expect(r.c.socket.lastRequestId).toBe(raw.includes('"r1"') ? "r1" : "");
     expect(r.c.wsConnected).toBe(true);
   });
 
@@ -450,78 +327,17 @@ describe("frame dispatch", () => {
 });
 
 describe("close handling and reconnection", () => {
-  it("a dropped socket is reopened once, 3 s later; an error and the end that follows count once", async () => {
+  it("the socket's opening, drop and repeated failures reach the page's hooks", async () => {
     const r = rig();
     await r.c.start();
-    r.sockets.last.error();
-    expect(r.hooks.onConnectionLost).toHaveBeenCalledTimes(1);
-    expect([r.c.wsConnected, r.c.wsConnecting, r.c.wsReconnectFailCount]).toEqual([false, false, 1]);
-    expect(logs.lines).toContain("[HomeScreen] _wsReconnectFailCount=1");
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(r.sockets.attempts).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(r.sockets.attempts).toHaveLength(2);
-    expect([r.c.wsConnected, r.c.wsReconnectFailCount]).toEqual([true, 0]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(r.sockets.attempts).toHaveLength(2);
-  });
-
-  it("a failed opening counts but schedules nothing; the next send opens again", async () => {
-    const r = rig();
-    r.sockets.mode = "fail";
-    await r.c.start();
-    expect([r.c.wsConnected, r.c.wsConnecting, r.c.wsReconnectFailCount, r.c.reconnectPending]).toEqual([false, false, 1, false]);
-    expect(logs.lines.some((l) => l.startsWith("[HomeScreen] WebSocket 连接失败: "))).toBe(true);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(r.sockets.attempts).toHaveLength(1);
-    r.sockets.mode = "open";
-    expect(await r.c.ensureOpen()).toBe(true);
-    expect(r.sockets.attempts).toHaveLength(2);
-  });
-
-  it("the third failure in a row runs the offline check, failed openings included", async () => {
-    const r = rig();
-    await r.c.start();
+    expect(r.hooks.onSocketOpened).toHaveBeenCalledTimes(1);
     r.sockets.mode = "fail";
     r.sockets.last.drop(); // 1, and a retry 3 s later
+    expect(r.hooks.onConnectionLost).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(3000); // the retry fails: 2
     expect(r.hooks.onRepeatedFailures).not.toHaveBeenCalled();
     await r.c.ensureOpen(); // 3
-    expect(r.c.wsReconnectFailCount).toBe(3);
-    expect(r.hooks.onRepeatedFailures).toHaveBeenCalledTimes(1);
-    r.c.resetReconnectFailCount();
-    expect(r.c.wsReconnectFailCount).toBe(0);
-  });
-
-  it("callers during an opening share it; an opening that never settles fails after 10 s", async () => {
-    const r = rig();
-    r.sockets.mode = "manual";
-    const a = r.c.ensureOpen();
-    const b = r.c.ensureOpen();
-    await settle();
-    expect(r.sockets.attempts).toHaveLength(1);
-    expect(r.c.wsConnecting).toBe(true);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(await a).toBe(false);
-    expect(await b).toBe(false);
-    expect([r.c.wsConnecting, r.c.wsReconnectFailCount, r.c.reconnectPending]).toEqual([false, 1, false]);
-    // The platform's late success is not adopted.
-    const late = r.sockets.attempts[0].resolve();
-    await settle();
-    expect(late.closeCalls).toBe(1);
-    expect(r.c.wsConnected).toBe(false);
-    r.sockets.mode = "open";
-    const [x, y] = await Promise.all([r.c.ensureOpen(), r.c.ensureOpen()]);
-    expect([x, y, r.sockets.attempts.length]).toEqual([true, true, 2]);
-  });
-
-  it("initialises the server address first; an empty address opens nothing", async () => {
-    const r = rig({ initialized: false, serverUrl: "" });
-    await r.c.start();
-    expect(r.server.initCalls).toBe(1);
-    expect(logs.lines).toContain("[HomeScreen] _initWebSocket: serverConfigService 未初始化，先初始化...");
-    expect(logs.lines).toContain("[HomeScreen] _initWebSocket: 服务器 URL 为空，无法连接");
-    expect([r.sockets.attempts.length, r.c.wsConnecting, r.c.wsReconnectFailCount]).toEqual([0, false, 0]);
+    expect([r.hooks.onRepeatedFailures.mock.calls.length, r.hooks.onSocketOpened.mock.calls.length]).toEqual([1, 1]);
   });
 
   it("a device change refreshes the robot and reopens the socket through the close handling", async () => {
@@ -560,7 +376,7 @@ describe("sign-in and sign-out", () => {
       ["u1", TOKEN],
       ["u2", "tok-SECRET-2"],
     ]);
-    expect([r.hooks.onConnectionLost.mock.calls.length, r.c.wsReconnectFailCount, r.c.reconnectPending]).toEqual([0, 0, false]);
+    expect([r.hooks.onConnectionLost.mock.calls.length, r.c.socket.failCount, r.c.socket.reconnectPending]).toEqual([0, 0, false]);
     // The same identity notifying again (a nickname change) changes nothing.
     r.auth.notifyListeners();
     await settle();
@@ -600,7 +416,7 @@ describe("sign-in and sign-out", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(r.sockets.attempts).toHaveLength(1);
     expect(r.sockets.attempts[0].conn.isOpen).toBe(false);
-    expect([r.c.wsConnected, r.c.wsConnecting, r.c.reconnectPending]).toEqual([false, false, false]);
+    expect([r.c.wsConnected, r.c.socket.connecting, r.c.socket.reconnectPending]).toEqual([false, false, false]);
   });
 
   it("dispose releases the socket, timers and listeners", async () => {
@@ -615,17 +431,6 @@ describe("sign-in and sign-out", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.sockets.attempts).toHaveLength(1);
     expect(r.hooks.onDeviceChange).not.toHaveBeenCalled();
-  });
-  it("dispose during an opening answers the waiting caller and closes the late socket", async () => {
-    const r = rig();
-    r.sockets.mode = "manual";
-    const waiting = r.c.ensureOpen();
-    await settle();
-    r.c.dispose();
-    expect(await waiting).toBe(false);
-    const late = r.sockets.attempts[0].resolve();
-    await settle();
-    expect([late.closeCalls, r.c.wsConnected, vi.getTimerCount()]).toEqual([1, false, 0]);
   });
 });
 
@@ -754,7 +559,7 @@ describe("against the stand-in back-end", () => {
     await until(() => hooks.onResponseComplete.mock.calls.length === 1, "reply");
     expect(hooks.onLlmStart).toHaveBeenCalledTimes(1);
     expect(hooks.onTextToken.mock.calls.map((a) => a[0]).join("")).toBe(hooks.onLlmDone.mock.calls[0][0]);
-    expect(c.lastRequestId).toBe(id);
+    expect(c.socket.lastRequestId).toBe(id);
     expect(await received(email)).toEqual([{ type: "text", content: "hello", lang: "en", request_id: id }]);
 
     await call("POST", "/__test/ws/push", { user_id: email, frame: { type: "device_online", device_id: "TAVIRO-7" } });
@@ -764,16 +569,16 @@ describe("against the stand-in back-end", () => {
     // A drop is reopened 3 s later.
     await call("POST", "/__test/ws/drop", { user_id: email });
     await until(() => !c.wsConnected, "drop");
-    expect(c.wsReconnectFailCount).toBe(1);
+    expect(c.socket.failCount).toBe(1);
     await until(() => c.wsConnected, "reconnection");
 
     // A refused reconnection is not retried by itself; the next sender opens the socket.
     jumpableClock();
     await call("POST", "/__test/ws/refuse-next", { user_id: email });
     await call("POST", "/__test/ws/drop", { user_id: email });
-    await until(() => c.wsReconnectFailCount === 2 && !c.wsConnecting && !c.reconnectPending, "refused reconnection", 10_000);
+    await until(() => c.socket.failCount === 2 && !c.socket.connecting && !c.socket.reconnectPending, "refused reconnection", 10_000);
     await pastReconnectDelay();
-    expect(c.wsConnected || c.wsConnecting).toBe(false);
+    expect(c.wsConnected || c.socket.connecting).toBe(false);
     vi.useRealTimers();
     expect(await c.ensureOpen()).toBe(true);
 
@@ -799,9 +604,9 @@ describe("against the stand-in back-end", () => {
     const code = await backend.code(email, "reset");
     await call("POST", "/api/auth/reset-password", { email, new_password: "new-pass-2", verification_code: code });
     await until(() => !c.wsConnected, "the close");
-    expect(c.reconnectPending).toBe(false);
+    expect(c.socket.reconnectPending).toBe(false);
     await pastReconnectDelay();
-    expect(c.wsConnected || c.wsConnecting).toBe(false);
+    expect(c.wsConnected || c.socket.connecting).toBe(false);
     // no further opening attempt reached the back-end
     expect(backend.logs.slice(seen).filter((l) => l.startsWith("[chat] open") || l.startsWith("[http] GET /ws/chat/v2"))).toEqual([]);
   });
@@ -812,7 +617,7 @@ describe("against the stand-in back-end", () => {
     auth.userId = "ghost@example.test";
     const c = liveRig(auth, spyHooks());
     await c.start();
-    expect([c.wsConnected, c.wsReconnectFailCount, c.reconnectPending]).toEqual([false, 1, false]);
+    expect([c.wsConnected, c.socket.failCount, c.socket.reconnectPending]).toEqual([false, 1, false]);
     expect(logs.lines.join("\n")).not.toContain("tok-SECRET-stale");
   });
 });
@@ -835,15 +640,15 @@ describe("robustness", () => {
     const conn = r.sockets.last;
     for (let i = 0; i < 10_000; i++) {
       conn.handlers.onMessage(message());
-      if (i % 500 === 0) r.c._sendWsJson({ type: "ping" });
+      if (i % 500 === 0) r.c.socket.sendFrame({ type: "ping" });
     }
     await vi.runAllTimersAsync();
 
     expect(typeof r.c.wsConnected).toBe("boolean");
-    expect(typeof r.c.wsConnecting).toBe("boolean");
-    expect([r.c.wsConnected, r.c.wsConnecting]).toEqual([true, false]);
-    expect(Number.isInteger(r.c.requestCounter) && r.c.requestCounter >= 0 && r.c.requestCounter <= 0xffff).toBe(true);
-    expect(typeof r.c.lastRequestId).toBe("string");
+    expect(typeof r.c.socket.connecting).toBe("boolean");
+    expect([r.c.wsConnected, r.c.socket.connecting]).toEqual([true, false]);
+    expect(Number.isInteger(r.c.socket.requestCounter) && r.c.socket.requestCounter >= 0 && r.c.socket.requestCounter <= 0xffff).toBe(true);
+    expect(typeof r.c.socket.lastRequestId).toBe("string");
     expect(r.c.pendingTimerCount).toBe(0);
     expect(r.sockets.attempts).toHaveLength(1);
     r.c.dispose();

@@ -70,7 +70,7 @@ class FakeSocket {
     this.sent.push({ ...frame });
     return `app_1_${String(this.sent.length).padStart(4, "0")}`;
   };
-  ensureSocket = async () => {
+  ensureOpen = async () => {
     this.ensureCalls++;
     if (this.opens) this.open = true;
     return this.open;
@@ -264,7 +264,7 @@ describe("command relay", () => {
 
   it("a sign-out while the socket reopens drops the command", async () => {
     socket.open = false;
-    socket.ensureSocket = async () => {
+    socket.ensureOpen = async () => {
       signedIn = false;
       socket.open = true;
       return true;

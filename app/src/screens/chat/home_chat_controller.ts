@@ -1,23 +1,23 @@
-// The chat page's controller: its WebSocket (opening, close handling and the one reconnection, request ids,
-// sending) and the page's parts behind it: the reply loop, the rows and their history, the speech and the
-// robot's presence. The wire format is in home_chat_protocol.ts, the wiring of frames to the parts in
+// The chat page's controller: the page's facade over its parts, wired to the chat socket (home_chat_socket.ts:
+// opening, reconnection, request ids, sending): the reply loop, the rows and their history, the speech and the
+// robot's presence. It follows the sign-in to open, replace or close the socket and hands the socket's frames
+// to the parts; the wire format is in home_chat_protocol.ts, the wiring of frames to the parts in
 // home_chat_wiring.ts. Kept out of the page so it runs under fake timers; the page reads its state, calls its
 // actions and sets its view callbacks.
 import { ChangeNotifier } from "../../core/change_notifier";
 import { localOffsetMinutes } from "../../core/datetime";
-import { isJsonObject } from "../../core/json";
 import { log } from "../../core/log";
 import { languageManager } from "../../l10n/app_localizations";
 import { platform } from "../../platform";
-import type { PreferencesStore, WebSocketConnection, WebSockets } from "../../platform/types";
+import type { PreferencesStore, WebSockets } from "../../platform/types";
 import { authService } from "../../services/auth_service";
 import { eventBus, type EventBus, type Unsubscribe } from "../../services/event_bus";
 import { serverConfigService } from "../../services/server_config_service";
 import { personaService } from "../../services/persona_service";
 import type { ChatMessage } from "../../models/chat_message";
 import { ChatHistory, type WelcomeSource } from "./home_chat_history";
-import type { AudioEndFrame, HomeChatHooks, SpeechOwner } from "./home_chat_hooks";
-import { ChatReply, type MessageKind, type ReplyServices, type ReplySpeech } from "./home_chat_reply";
+import type { ChatSpeech, ChatSpeechDeps, HomeChatHooks } from "./home_chat_hooks";
+import { ChatReply, type MessageKind, type ReplyServices } from "./home_chat_reply";
 import {
   HomeRobotPresence,
   type HomeRobotPresenceOptions,
@@ -28,22 +28,17 @@ import { HomeGiftRoad } from "./home_gift_road";
 import { chatClearController, deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { createSpeechPlayback } from "./home_speech";
 import { chatPageHooks } from "./home_chat_wiring";
-import { buildChatSocketUrl, dispatchChatFrame, EXCHANGE_TYPES, formatRequestId, short, text } from "./home_chat_protocol";
+import { dispatchChatFrame, parseChatFrame, short } from "./home_chat_protocol";
+import { HomeChatSocket } from "./home_chat_socket";
 
 export { buildChatSocketUrl, formatRequestId } from "./home_chat_protocol";
 
-export type { HomeChatHooks } from "./home_chat_hooks";
+export type { ChatSpeech, ChatSpeechDeps, HomeChatHooks } from "./home_chat_hooks";
 
 export type { MessageKind } from "./home_chat_reply";
 
-export const RECONNECT_DELAY_MS = 3000;
 /** The update check runs this long after the page's first frame. */
 export const UPDATE_CHECK_DELAY_MS = 3000;
-export const OPEN_TIMEOUT_MS = 10_000;
-/** More close or error events in a row than this run the offline check. */
-export const FAIL_COUNT_LIMIT = 2;
-/** The back-end's close code for a socket whose sign-in it no longer accepts: reopening would only be refused. */
-export const CLOSE_SIGN_IN_REFUSED = 4401;
 
 /** The parts of `authService` the socket needs. */
 export interface ChatAuth {
@@ -100,32 +95,6 @@ export interface HomeChatOptions {
   presence?: Partial<Omit<HomeRobotPresenceOptions, "socket">>;
 }
 
-/** What the controller needs of the speech playback. */
-export interface ChatSpeech extends ReplySpeech {
-  handleAudioStart(format: string, requestId?: string | null): void | Promise<void>;
-  handleAudioEnd(frame: AudioEndFrame, requestId?: string | null): void | Promise<void>;
-  handleBinary(bytes: Uint8Array): void | Promise<void>;
-  /** The socket opened: a fresh MP3 player. */
-  handleSocketOpened(): void | Promise<void>;
-  dispose(): void;
-}
-
-/** What the speech playback gets from the controller. */
-export interface ChatSpeechDeps {
-  sendFrame(frame: Readonly<Record<string, unknown>>): string | null;
-  isSocketOpen(): boolean;
-  lastRequestId(): string;
-  /** The reply a sentence's frames belong to, by their request id. */
-  ownerFor(requestId: string | null): SpeechOwner | null;
-  /** Speech bytes arrived (at least one sentence is coming). */
-  onSpeechBytes(owner: SpeechOwner | null): void;
-  /** "audio_end" of a sentence. */
-  onSentenceEnded(index: number, owner: SpeechOwner | null): void;
-  onPlaybackStarted(owner: SpeechOwner | null): void;
-  /** Every end of a playback, after the playing flag went off. */
-  onPlaybackEnded(owner: SpeechOwner | null): void;
-}
-
 const systemClock: ChatClock = { now: () => Date.now(), tzOffsetMinutes: () => localOffsetMinutes(new Date()) };
 
 interface Identity {
@@ -176,26 +145,11 @@ export class HomeChatController extends ChangeNotifier {
   /** A gift row was added: the page plays its celebration. */
   onGiftEffect?: (icon: string, rarity: string) => void;
 
-  private _wsConnected = false;
-  private _wsConnecting = false;
-  private _wsReconnectFailCount = 0;
-  private _requestCounter = 0;
-  private _lastRequestId = "";
-  private _channel: WebSocketConnection | null = null;
-
-  /** Bumped whenever the current socket or attempt is abandoned; events of an older one are ignored. */
-  private _generation = 0;
-  private _opening: Promise<void> | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _socket: HomeChatSocket;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly _aborts = new Set<() => void>();
   private _identity: Identity | null;
   private _disposed = false;
   private readonly _subscriptions: Unsubscribe[] = [];
-  /** Sockets whose close handling already ran: an error and the end that follows count as one drop. */
-  private readonly _ended = new WeakSet<WebSocketConnection>();
-  /** The token the open socket was opened with (null: opened for nobody). */
-  private _channelToken: string | null = null;
 
   private readonly _history: ChatHistory;
   private readonly _reply: ChatReply;
@@ -209,7 +163,6 @@ export class HomeChatController extends ChangeNotifier {
   private readonly _auth: ChatAuth;
   private readonly _serverConfig: ChatServerConfig;
   private readonly _language: ChatLanguage;
-  private readonly _webSockets: () => WebSockets;
   private readonly _clock: ChatClock;
   private readonly _deviceOnline: Signal<string>;
   private readonly _onAuthChanged = () => this._authChanged();
@@ -219,12 +172,26 @@ export class HomeChatController extends ChangeNotifier {
     this._auth = options.auth ?? authService;
     this._serverConfig = options.serverConfig ?? serverConfigService;
     this._language = options.language ?? languageManager;
-    this._webSockets = options.webSockets ?? (() => platform().webSockets);
     this._clock = options.clock ?? systemClock;
     this._deviceOnline = options.deviceOnline ?? deviceOnlineController;
     this._chatClear = options.chatClear ?? chatClearController;
     this._persona = options.persona ?? personaService;
     this._identity = this._currentIdentity();
+    this._socket = new HomeChatSocket({
+      auth: this._auth,
+      serverConfig: this._serverConfig,
+      webSockets: options.webSockets ?? (() => platform().webSockets),
+      now: () => this._clock.now(),
+      tzOffsetMinutes: () => this._clock.tzOffsetMinutes(),
+      scrub: (line) => this._scrub(line),
+      events: {
+        onChange: () => this.notifyListeners(),
+        onData: (data) => this.handleSocketData(data),
+        onOpened: () => this._callHook("onSocketOpened", (h) => h.onSocketOpened?.()),
+        onLost: () => this._callHook("onConnectionLost", (h) => h.onConnectionLost?.()),
+        onRepeatedFailures: () => this._callHook("onRepeatedFailures", (h) => h.onRepeatedFailures?.()),
+      },
+    });
 
     const languageCode = () => this._language.currentLanguage.code;
     const now = () => this._clock.now();
@@ -250,9 +217,9 @@ export class HomeChatController extends ChangeNotifier {
       onScroll: scroll,
     });
     this._speech = (options.createSpeech ?? ((deps) => createSpeechPlayback({ ...deps, now })))({
-      sendFrame: (frame) => this._sendWsJson(frame),
-      isSocketOpen: () => this._wsConnected,
-      lastRequestId: () => this._lastRequestId,
+      sendFrame: (frame) => this._socket.sendFrame(frame),
+      isSocketOpen: () => this._socket.connected,
+      lastRequestId: () => this._socket.lastRequestId,
       ownerFor: (requestId) => this._reply.speechOwner(requestId),
       onSpeechBytes: (owner) => this._reply.noteSpeechBytes(owner),
       onSentenceEnded: (index, owner) => this._reply.noteSentenceAudioEnded(index, owner),
@@ -262,7 +229,7 @@ export class HomeChatController extends ChangeNotifier {
     this._reply = new ChatReply({
       history: this._history,
       socket: {
-        isOpen: () => this._wsConnected && !this._disposed,
+        isOpen: () => this._socket.isOpen() && !this._disposed,
         ensureOpen: () => this.ensureOpen(),
         sendText: (content) => this.sendText(content),
         sendProactiveCare: () => this.sendProactiveCare(),
@@ -295,7 +262,7 @@ export class HomeChatController extends ChangeNotifier {
       },
       giftRoad: new HomeGiftRoad({
         history: this._history,
-        socket: { isOpen: () => this._wsConnected, ensureOpen: () => this.ensureOpen(), sendGiftReaction: (gift) => this.sendGiftReaction(gift) },
+        socket: { isOpen: () => this._socket.connected, ensureOpen: () => this.ensureOpen(), sendGiftReaction: (gift) => this.sendGiftReaction(gift) },
         reply: this._reply,
         languageCode,
         scroll,
@@ -303,13 +270,7 @@ export class HomeChatController extends ChangeNotifier {
         isDisposed: () => this._disposed,
       }),
       ...options.presence,
-      socket: {
-        isOpen: () => this._wsConnected,
-        isAuthenticated: () => this._socketAuthenticated(),
-        sendFrame: (frame) => this._sendWsJson(frame),
-        ensureSocket: () => this.ensureOpen(),
-        resetFailCount: () => this.resetReconnectFailCount(),
-      },
+      socket: this._socket,
       // The presence is the page's one relay of robot commands; robots coming online are announced here.
       eventBus: options.eventBus ?? eventBus,
       deviceOnline: null,
@@ -322,7 +283,7 @@ export class HomeChatController extends ChangeNotifier {
   }
 
   get wsConnected(): boolean {
-    return this._wsConnected;
+    return this._socket.connected;
   }
 
   // ---- what the page shows ---------------------------------------------------------------------------
@@ -407,7 +368,7 @@ export class HomeChatController extends ChangeNotifier {
       log(`[HomeScreen] serverConfigService.init failed: ${this._scrub(String(e))}`);
     }
     if (this._disposed) return;
-    if (this._auth.token) void this._initWebSocket();
+    if (this._auth.token) void this._socket.open();
     void this._presence.start();
     void this._loadDaysCount();
     this._setTimer(() => {
@@ -443,11 +404,6 @@ export class HomeChatController extends ChangeNotifier {
     if (!this._disposed) this.onLoginRequired?.();
   }
 
-  /** The open socket was opened with the token of the user signed in now. */
-  private _socketAuthenticated(): boolean {
-    return this._wsConnected && this._channelToken !== null && this._channelToken === this._auth.token;
-  }
-
   /** The frames and socket events as the page handles them. */
   private _pageHooks(): Partial<HomeChatHooks> {
     return chatPageHooks({
@@ -455,247 +411,35 @@ export class HomeChatController extends ChangeNotifier {
       speech: this._speech,
       presence: this._presence,
       history: this._history,
-      socketInUse: () => this._channel !== null || this._wsConnecting,
+      socketInUse: () => this._socket.inUse,
       firstFrameStarted: () => this._firstFrameStarted,
       setDaysCount: (days) => this._setDaysCount(days),
     });
   }
 
-
-  get wsConnecting(): boolean {
-    return this._wsConnecting;
-  }
-
-  get wsReconnectFailCount(): number {
-    return this._wsReconnectFailCount;
-  }
-
-  get requestCounter(): number {
-    return this._requestCounter;
-  }
-
-  get lastRequestId(): string {
-    return this._lastRequestId;
+  /** The chat socket (its state, for tests and the parts wired to it). */
+  get socket(): HomeChatSocket {
+    return this._socket;
   }
 
   get isDisposed(): boolean {
     return this._disposed;
   }
 
-  /** Whether a reconnection is scheduled. */
-  get reconnectPending(): boolean {
-    return this._reconnectTimer !== null;
-  }
-
-  /** Timers of this controller that have not fired or been cancelled (reconnection, open time-out, language). */
+  /** Timers of this controller and its socket that have not fired or been cancelled. */
   get pendingTimerCount(): number {
-    return this._timers.size;
-  }
-
-  /** The offline suggestion starts the count afresh. */
-  resetReconnectFailCount(): void {
-    this._wsReconnectFailCount = 0;
+    return this._timers.size + this._socket.pendingTimerCount;
   }
 
   /** The page's first frame: open the socket when a user is signed in. */
   async start(): Promise<void> {
     if (this._disposed || !this._auth.token) return;
-    await this._initWebSocket();
-  }
-
-  /** Opens the socket unless it is open; a second caller joins the attempt already under way. */
-  _initWebSocket(): Promise<void> {
-    if (this._disposed || this._wsConnected) return Promise.resolve();
-    if (this._opening) return this._opening;
-    const attempt = this._open(this._generation).finally(() => {
-      if (this._opening === attempt) this._opening = null;
-    });
-    this._opening = attempt;
-    return attempt;
+    await this._socket.open();
   }
 
   /** True when the socket is open, after an opening attempt when it was not. */
-  async ensureOpen(): Promise<boolean> {
-    if (!this._wsConnected) await this._initWebSocket();
-    return this._wsConnected && !this._disposed;
-  }
-
-  private async _open(generation: number): Promise<void> {
-    const current = () => generation === this._generation && !this._disposed;
-    this._setConnecting(true);
-    try {
-      if (!this._serverConfig.isInitialized) {
-        log("[HomeScreen] _initWebSocket: serverConfigService 未初始化，先初始化...");
-        await this._serverConfig.init();
-        if (!current()) return;
-      }
-      const serverUrl = this._serverConfig.serverUrl;
-      if (!serverUrl) {
-        log("[HomeScreen] _initWebSocket: 服务器 URL 为空，无法连接");
-        this._setConnecting(false);
-        return;
-      }
-      const token = this._auth.token;
-      const userId = this._auth.userId || "default";
-      const url = buildChatSocketUrl(serverUrl, this._auth.userId, this._clock.tzOffsetMinutes());
-      log(`[HomeScreen] 连接 WebSocket: ${url} (user_id=${userId})`);
-      const channel = await this._connectWithin(url, token, generation);
-      if (!current()) {
-        channel.close();
-        return;
-      }
-      if (this._ended.has(channel)) {
-        // It ended before this step ran; its close handling already counted it and scheduled the retry.
-        this._setConnecting(false);
-        return;
-      }
-      const stale = this._channel;
-      if (stale && stale !== channel) {
-        this._ended.add(stale);
-        try {
-          stale.close();
-        } catch {}
-      }
-      this._channel = channel;
-      this._channelToken = token;
-      this._wsConnected = true;
-      this._wsConnecting = false;
-      this._wsReconnectFailCount = 0;
-      log("[HomeScreen] WebSocket 连接成功");
-      this.notifyListeners();
-      this._callHook("onSocketOpened", (h) => h.onSocketOpened?.());
-    } catch (e) {
-      if (!current()) return;
-      log(`[HomeScreen] WebSocket 连接失败: ${this._scrub(String(e))}`);
-      this._wsConnected = false;
-      this._wsConnecting = false;
-      this.notifyListeners();
-      // It counts toward the offline check, but only a drop of an open socket schedules a retry.
-      this._countFailure();
-    }
-  }
-
-  /** The platform's connect, failed by our own clock too when it does not settle in time. */
-  private _connectWithin(url: string, token: string | null, generation: number): Promise<WebSocketConnection> {
-    return new Promise<WebSocketConnection>((resolve, reject) => {
-      let settled = false;
-      const timer = this._setTimer(() => {
-        if (settled) return;
-        settled = true;
-        this._aborts.delete(abort);
-        reject(new Error(`WebSocket did not open within ${OPEN_TIMEOUT_MS / 1000} s`));
-      }, OPEN_TIMEOUT_MS);
-      // Disposal cancels the timer above; callers waiting on this attempt must still get their answer.
-      const abort = () => {
-        if (settled) return;
-        settled = true;
-        this._clearTimer(timer);
-        reject(new Error("WebSocket opening cancelled"));
-      };
-      this._aborts.add(abort);
-      let channel: WebSocketConnection | null = null;
-      const handlers = {
-        onMessage: (data: string | Uint8Array) => {
-          if (this._isLive(generation, channel) && !this._ended.has(channel!)) this.handleSocketData(data);
-        },
-        onError: (error: unknown) => {
-          if (this._isLive(generation, channel)) this._socketEnded(channel!, error);
-        },
-        onClose: (code: number) => {
-          if (this._isLive(generation, channel)) this._socketEnded(channel!, null, code);
-        },
-      };
-      let connecting: Promise<WebSocketConnection>;
-      try {
-        connecting = this._webSockets().connect(url, { token, timeoutMs: OPEN_TIMEOUT_MS }, handlers);
-      } catch (e) {
-        connecting = Promise.reject(e);
-      }
-      connecting.then(
-        (c) => {
-          channel = c;
-          this._aborts.delete(abort);
-          if (settled) {
-            c.close(); // too late: the attempt already failed
-            return;
-          }
-          settled = true;
-          this._clearTimer(timer);
-          resolve(c);
-        },
-        (e: unknown) => {
-          this._aborts.delete(abort);
-          if (settled) return;
-          settled = true;
-          this._clearTimer(timer);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
-  }
-
-  /** Events belong to the current generation's socket; frames may come before the opening step finished. */
-  private _isLive(generation: number, channel: WebSocketConnection | null): boolean {
-    if (this._disposed || generation !== this._generation || channel === null) return false;
-    return this._channel === null || this._channel === channel;
-  }
-
-  /** Close handling for an error or the end of an open socket; one drop counts once. */
-  private _socketEnded(channel: WebSocketConnection, error: unknown, code?: number): void {
-    if (error !== null) log(`[HomeScreen] WebSocket error: ${this._scrub(String(error))}`);
-    else log("[HomeScreen] WebSocket disconnected");
-    if (this._ended.has(channel)) return;
-    this._ended.add(channel);
-    if (this._channel === channel) this._channel = null;
-    this._callHook("onConnectionLost", (h) => h.onConnectionLost?.());
-    this._wsConnected = false;
-    // A send failure may already have started a new socket's opening; that attempt goes on.
-    this._wsConnecting = this._opening !== null;
-    this.notifyListeners();
-    this._countFailure();
-    if (code !== CLOSE_SIGN_IN_REFUSED) this._scheduleReconnect();
-  }
-
-  private _countFailure(): void {
-    this._wsReconnectFailCount++;
-    log(`[HomeScreen] _wsReconnectFailCount=${this._wsReconnectFailCount}`);
-    if (this._wsReconnectFailCount > FAIL_COUNT_LIMIT) {
-      this._callHook("onRepeatedFailures", (h) => h.onRepeatedFailures?.());
-    }
-  }
-
-  private _scheduleReconnect(): void {
-    if (this._reconnectTimer !== null) return;
-    this._reconnectTimer = this._setTimer(() => {
-      this._reconnectTimer = null;
-      // Never reopen on its own for nobody: after a sign-out the socket stays closed.
-      if (this._disposed || this._wsConnected || !this._auth.token) return;
-      void this._initWebSocket();
-    }, RECONNECT_DELAY_MS);
-  }
-
-  private _cancelReconnect(): void {
-    if (this._reconnectTimer !== null) this._clearTimer(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
-  /** Closes the socket and forgets it, with no close handling and no reconnection. */
-  private _abandonSocket(): void {
-    this._generation++;
-    this._cancelReconnect();
-    const channel = this._channel;
-    this._channel = null;
-    this._channelToken = null;
-    this._opening = null;
-    const changed = this._wsConnected || this._wsConnecting;
-    this._wsConnected = false;
-    this._wsConnecting = false;
-    if (channel) {
-      try {
-        channel.close();
-      } catch {}
-    }
-    if (changed) this.notifyListeners();
+  ensureOpen(): Promise<boolean> {
+    return this._socket.ensureOpen();
   }
 
   private _currentIdentity(): Identity | null {
@@ -712,16 +456,16 @@ export class HomeChatController extends ChangeNotifier {
       if (previous === null) return;
       log("[HomeScreen] signed out, closing WebSocket");
       this._callHook("onSignOut", (h) => h.onSignOut?.());
-      this._abandonSocket();
+      this._socket.abandon();
       return;
     }
     const isNewSignIn = previous === null || previous.token !== next.token || previous.userId !== next.userId;
     if (isNewSignIn) {
       this._callHook("onSignIn", (h) => h.onSignIn?.(next.userId));
       // A socket opened for someone else (or for nobody) must not carry this user's conversation.
-      if (this._channel || this._wsConnecting) this._abandonSocket();
+      if (this._socket.inUse) this._socket.abandon();
     }
-    if (!this._wsConnected && !this._wsConnecting) void this._initWebSocket();
+    if (!this._socket.connected && !this._socket.connecting) void this._socket.open();
   }
 
   private _deviceChanged(): void {
@@ -729,56 +473,7 @@ export class HomeChatController extends ChangeNotifier {
     if (this._disposed || !this._auth.token) return;
     this._callHook("onDeviceChange", (h) => h.onDeviceChange?.());
     // The close handling reopens it 3 s later, so the back-end sees the new binding.
-    const channel = this._channel;
-    if (channel) {
-      try {
-        channel.close();
-      } catch {
-        this._socketEnded(channel, null);
-      }
-    }
-  }
-
-  /** "app_" + epoch milliseconds + "_" + the next counter value as four hex digits; wraps after ffff. */
-  _newWsRequestId(): string {
-    this._requestCounter = (this._requestCounter + 1) & 0xffff;
-    return formatRequestId(this._clock.now(), this._requestCounter);
-  }
-
-  /**
-   * Sends a copy of the frame with its "request_id" (its own "request_id", else its "requestId", else a new
-   * one). Returns the id, or null when nothing went out: no open socket, or the frame could not be sent.
-   */
-  _sendWsJson(frame: Readonly<Record<string, unknown>>): string | null {
-    const copy: Record<string, unknown> = { ...frame };
-    const given = copy["request_id"] ?? copy["requestId"] ?? "";
-    let id = typeof given === "string" ? given : String(given);
-    if (id === "") id = this._newWsRequestId();
-    copy["request_id"] = id;
-    const type = short(text(copy["type"], "?"));
-    const channel = this._channel;
-    if (this._disposed || !channel || !this._wsConnected || !channel.isOpen) {
-      log(`[HomeScreen] WebSocket 未连接，发送失败: type=${type}`);
-      this._markNotOpen(channel);
-      return null;
-    }
-    try {
-      channel.send(JSON.stringify(copy));
-    } catch (e) {
-      log(`[HomeScreen] 发送失败: type=${type} ${this._scrub(e instanceof Error ? e.name + ": " + e.message : String(e))}`);
-      this._markNotOpen(channel);
-      return null;
-    }
-    if (EXCHANGE_TYPES.has(text(copy["type"]))) this._lastRequestId = id;
-    return id;
-  }
-
-  /** A socket that refuses sends counts as not open, so the next sender opens a new one. */
-  private _markNotOpen(channel: WebSocketConnection | null): void {
-    if (!this._wsConnected || (channel && channel.isOpen)) return;
-    this._wsConnected = false;
-    if (channel && this._channel === channel) this._channel = null;
-    this.notifyListeners();
+    this._socket.closeAndReopen();
   }
 
   private get _lang(): string {
@@ -786,27 +481,27 @@ export class HomeChatController extends ChangeNotifier {
   }
 
   sendText(content: string): string | null {
-    return this._sendWsJson({ type: "text", content, lang: this._lang });
+    return this._socket.sendFrame({ type: "text", content, lang: this._lang });
   }
 
   sendProactiveCare(): string | null {
-    return this._sendWsJson({ type: "proactive_care", lang: this._lang });
+    return this._socket.sendFrame({ type: "proactive_care", lang: this._lang });
   }
 
   sendStartStory(prompt: string): string | null {
-    return this._sendWsJson({ type: "start_story", prompt });
+    return this._socket.sendFrame({ type: "start_story", prompt });
   }
 
   sendStartIntimate(): string | null {
-    return this._sendWsJson({ type: "start_intimate" });
+    return this._socket.sendFrame({ type: "start_intimate" });
   }
 
   sendStopIntimate(): string | null {
-    return this._sendWsJson({ type: "stop_intimate" });
+    return this._socket.sendFrame({ type: "stop_intimate" });
   }
 
   sendGiftReaction(gift: { id: string; name: string; rarity: string; intimacyBonus: number }): string | null {
-    return this._sendWsJson({
+    return this._socket.sendFrame({
       type: "gift_reaction",
       gift_id: gift.id,
       gift_name: gift.name,
@@ -814,14 +509,6 @@ export class HomeChatController extends ChangeNotifier {
       intimacy_bonus: gift.intimacyBonus,
       lang: this._lang,
     });
-  }
-
-  /** Speech reports go out only while the socket is open; they carry the current exchange's id. */
-  sendPlaybackReport(type: "playback_start" | "playback_end"): string | null {
-    if (!this._wsConnected) return null;
-    const frame: Record<string, unknown> = { type };
-    if (this._lastRequestId !== "") frame["request_id"] = this._lastRequestId;
-    return this._sendWsJson(frame);
   }
 
   /** Everything the socket delivers: text frames to the dispatcher, bytes to the speech hook. */
@@ -834,36 +521,16 @@ export class HomeChatController extends ChangeNotifier {
   /** One text frame: checked, its id taken, then handed to the hook for its type. Never throws. */
   _handleWsMessage(raw: string): void {
     if (this._disposed) return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(raw);
-    } catch {
-      log("[HomeScreen] WS frame dropped: not JSON");
-      return;
-    }
-    if (!isJsonObject(frame)) {
-      log("[HomeScreen] WS frame dropped: not an object");
-      return;
-    }
-    const type = frame["type"];
-    if (typeof type !== "string") {
-      log("[HomeScreen] WS frame dropped: no text type");
-      return;
-    }
-    const requestId = frame["request_id"];
-    if (requestId !== undefined && requestId !== null && typeof requestId !== "string") {
-      log(`[HomeScreen] WS frame dropped: type=${short(type)} request_id is not text`);
-      return;
-    }
-    log(`[HomeScreen] WS 收到: type=${short(type)}`);
-    if (typeof requestId === "string" && requestId !== "") this._lastRequestId = requestId;
+    const parsed = parseChatFrame(raw);
+    if (!parsed) return;
+    const { type, frame, requestId } = parsed;
+    if (requestId !== null) this._socket.noteRequestId(requestId);
     dispatchChatFrame(type, frame, {
       callHook: (name, run) => this._callHook(name, run),
       publishDeviceOnline: (deviceId) => this._deviceOnline.fire(deviceId),
       switchLanguage: (code) => this._switchLanguage(code),
     });
   }
-
 
   private _switchLanguage(language: string): void {
     // After the current frame has been drawn, as the page switches its texts.
@@ -886,24 +553,12 @@ export class HomeChatController extends ChangeNotifier {
     }
   }
 
-  private _setConnecting(value: boolean): void {
-    if (this._wsConnecting === value) return;
-    this._wsConnecting = value;
-    this.notifyListeners();
-  }
-
-  private _setTimer(run: () => void, ms: number): ReturnType<typeof setTimeout> {
+  private _setTimer(run: () => void, ms: number): void {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       run();
     }, ms);
     this._timers.add(timer);
-    return timer;
-  }
-
-  private _clearTimer(timer: ReturnType<typeof setTimeout>): void {
-    clearTimeout(timer);
-    this._timers.delete(timer);
   }
 
   private _scrub(line: string): string {
@@ -914,7 +569,7 @@ export class HomeChatController extends ChangeNotifier {
   /** The page left the view: timers, listeners and the socket go. */
   dispose(): void {
     if (this._disposed) return;
-    this._abandonSocket();
+    this._socket.abandon();
     this._disposed = true;
     this._reply.dispose();
     this._history.dispose();
@@ -924,11 +579,9 @@ export class HomeChatController extends ChangeNotifier {
     } catch (e) {
       log(`[HomeScreen] speech dispose failed: ${e instanceof Error ? e.name : typeof e}`);
     }
-    for (const abort of [...this._aborts]) abort();
-    this._aborts.clear();
+    this._socket.dispose();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    this._reconnectTimer = null;
     this._auth.removeListener(this._onAuthChanged);
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
   }

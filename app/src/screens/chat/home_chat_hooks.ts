@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../core/json";
+import type { ReplySpeech } from "./home_chat_reply";
 
 export type ModeCommand = "story" | "intimate" | "moan";
 
@@ -99,4 +100,30 @@ export interface HomeChatHooks {
   onSignOut(): void | Promise<void>;
   /** A robot changed (signed in): refresh the robot state; the socket is closed and reopened afterwards. */
   onDeviceChange(): void | Promise<void>;
+}
+
+/** What the controller needs of the speech playback. */
+export interface ChatSpeech extends ReplySpeech {
+  handleAudioStart(format: string, requestId?: string | null): void | Promise<void>;
+  handleAudioEnd(frame: AudioEndFrame, requestId?: string | null): void | Promise<void>;
+  handleBinary(bytes: Uint8Array): void | Promise<void>;
+  /** The socket opened: a fresh MP3 player. */
+  handleSocketOpened(): void | Promise<void>;
+  dispose(): void;
+}
+
+/** What the speech playback gets from the controller. */
+export interface ChatSpeechDeps {
+  sendFrame(frame: Readonly<Record<string, unknown>>): string | null;
+  isSocketOpen(): boolean;
+  lastRequestId(): string;
+  /** The reply a sentence's frames belong to, by their request id. */
+  ownerFor(requestId: string | null): SpeechOwner | null;
+  /** Speech bytes arrived (at least one sentence is coming). */
+  onSpeechBytes(owner: SpeechOwner | null): void;
+  /** "audio_end" of a sentence. */
+  onSentenceEnded(index: number, owner: SpeechOwner | null): void;
+  onPlaybackStarted(owner: SpeechOwner | null): void;
+  /** Every end of a playback, after the playing flag went off. */
+  onPlaybackEnded(owner: SpeechOwner | null): void;
 }

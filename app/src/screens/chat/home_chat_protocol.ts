@@ -1,6 +1,6 @@
 // The chat socket's wire format: its address, the request ids, and the reading of every incoming frame
 // into a call of the page's hooks.
-import type { JsonObject } from "../../core/json";
+import { isJsonObject, type JsonObject } from "../../core/json";
 import { log } from "../../core/log";
 import type { HomeChatHooks, ModeCommand } from "./home_chat_hooks";
 
@@ -47,6 +47,33 @@ export function idText(v: unknown): string {
   if (typeof v === "string") return v;
   if (typeof v === "number" && Number.isFinite(v)) return String(v);
   return "";
+}
+
+/** A text frame as JSON with a text "type" and a text or absent "request_id"; null (logged) when it is not. */
+export function parseChatFrame(raw: string): { type: string; frame: JsonObject; requestId: string | null } | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(raw);
+  } catch {
+    log("[HomeScreen] WS frame dropped: not JSON");
+    return null;
+  }
+  if (!isJsonObject(frame)) {
+    log("[HomeScreen] WS frame dropped: not an object");
+    return null;
+  }
+  const type = frame["type"];
+  if (typeof type !== "string") {
+    log("[HomeScreen] WS frame dropped: no text type");
+    return null;
+  }
+  const requestId = frame["request_id"];
+  if (requestId !== undefined && requestId !== null && typeof requestId !== "string") {
+    log(`[HomeScreen] WS frame dropped: type=${short(type)} request_id is not text`);
+    return null;
+  }
+  log(`[HomeScreen] WS 收到: type=${short(type)}`);
+  return { type, frame, requestId: typeof requestId === "string" ? requestId : null };
 }
 
 /** Hands one checked frame to the hook for its type; a type this app does not know is ignored. */

@@ -3,7 +3,7 @@
 import type { ChatHistory } from "./home_chat_history";
 import type { HomeChatHooks } from "./home_chat_hooks";
 import type { ChatReply } from "./home_chat_reply";
-import type { ChatSpeech } from "./home_chat_controller";
+import type { ChatSpeech } from "./home_chat_hooks";
 import type { HomeRobotPresence } from "./home_robot_presence";
 
 export interface ChatPageParts {

@@ -4,8 +4,8 @@
  * Robot Offline suggestion. A plain class the chat page's controller owns; it draws nothing.
  *
  * Interface
- * - Construct with a `PresenceSocket` (the chat socket: `isOpen`, `isAuthenticated`, `sendFrame` returning the
- *   request id or null, `ensureSocket` = one opening attempt, `resetFailCount`) and the page's callbacks:
+ * - Construct with a `PresenceSocket` (the `HomeChatSocket`: `isOpen`, `isAuthenticated`, `sendFrame` returning the
+ *   request id or null, `ensureOpen` = one opening attempt, `resetFailCount`) and the page's callbacks:
  *   `onChange()` after every header change, `onMessage(text, kind, durationMs)` for a bottom message,
  *   `onOfflineSuggestion(dialog)` to show the Robot Offline dialog, `onDaysCount(days)` when the header's day
  *   counter has a new value, `daysCount()` to read it. Everything else (sign-in, back-end address, HTTP, persona,
@@ -56,7 +56,7 @@ export interface PresenceSocket {
   /** Sends the frame with a "request_id" (its own, else a new one); the id, or null when nothing went out. */
   sendFrame(frame: Readonly<Record<string, unknown>>): string | null;
   /** One opening attempt when the socket is closed; true when it is open afterwards. */
-  ensureSocket(): Promise<boolean>;
+  ensureOpen(): Promise<boolean>;
   /** The offline suggestion starts the failure count afresh. */
   resetFailCount(): void;
 }
@@ -478,7 +478,7 @@ export class HomeRobotPresence {
       }
       let open = false;
       try {
-        open = await this._socket.ensureSocket();
+        open = await this._socket.ensureOpen();
       } catch (e) {
         log(`[RobotCommand] opening failed: ${errorText(e)}`);
       }

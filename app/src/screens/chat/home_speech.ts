@@ -7,9 +7,9 @@
 // Wiring (the chat page's controller owns one instance):
 //
 //   const speech = createSpeechPlayback({                // or new SpeechPlayback({...})
-//     sendFrame: (frame) => chat._sendWsJson(frame),      // the id sent, or null/false when nothing went out
-//     lastRequestId: () => chat.lastRequestId,
-//     isSocketOpen: () => chat.wsConnected,
+//     sendFrame: (frame) => socket.sendFrame(frame),      // the id sent, or null/false when nothing went out
+//     lastRequestId: () => socket.lastRequestId,
+//     isSocketOpen: () => socket.connected,
 //     isShown: () => pageShown,                          // optional, default: always
 //     ownerFor: (id) => reply.speechOwner(id),           // the reply a sentence's request id names
 //     onSpeechBytes: (owner) => reply.noteSpeechBytes(owner),      // "_expectedSentences" 0 -> 1
