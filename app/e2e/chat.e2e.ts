@@ -61,6 +61,49 @@ describe("the conversation", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __plays: number }).__plays), { timeout: 15_000 }).toBeGreaterThan(0);
     await screenshot("reply");
   });
+
+  test("a streamed reply redraws its own row only: the rows above it are not drawn again", async ({ page, context, backend, stack }) => {
+    await storeSignIn(context, await backend.signUp());
+    // React's developer-tools hook sees every commit; a row drawn again gets a fresh props object.
+    await context.addInitScript(() => {
+      type Fiber = { tag: number; stateNode: unknown; memoizedProps: unknown; child: Fiber | null; sibling: Fiber | null };
+      const props = new Map<string, unknown>();
+      const draws = new Map<string, number>();
+      (window as unknown as { __rowDraws: Map<string, number> }).__rowDraws = draws;
+      const visit = (f: Fiber | null) => {
+        for (; f; f = f.sibling) {
+          const el = f.stateNode;
+          if (f.tag === 5 && el instanceof HTMLElement && el.dataset.testid === "chat-row") {
+            const id = el.dataset.messageId!;
+            if (props.has(id) && props.get(id) !== f.memoizedProps) draws.set(id, (draws.get(id) ?? 0) + 1);
+            props.set(id, f.memoizedProps);
+          }
+          visit(f.child);
+        }
+      };
+      (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        isDisabled: false,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => {},
+        onCommitFiberUnmount: () => {},
+        onPostCommitFiberRoot: () => {},
+        onCommitFiberRoot: (_id: number, root: { current: Fiber }) => visit(root.current),
+      };
+    });
+    await openChat(page, stack.appUrl);
+    const before = await page.locator("[data-testid=chat-row]").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.messageId!));
+    expect(before.length).toBeGreaterThan(0);
+    await say(page, "Tell me about your day");
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before.length, { timeout: 15_000 });
+    await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
+    const draws = await page.evaluate(() => Object.fromEntries((window as unknown as { __rowDraws: Map<string, number> }).__rowDraws));
+    const replyId = await nemiRows(page).last().getAttribute("data-message-id");
+    expect(Object.fromEntries(before.map((id) => [id, draws[id] ?? 0]))).toEqual(Object.fromEntries(before.map((id) => [id, 0])));
+    // The reply grew token by token, each a draw of its row.
+    expect(draws[replyId!] ?? 0).toBeGreaterThan(3);
+  });
 });
 
 describe("the chat page around the conversation", () => {

@@ -1,13 +1,15 @@
 import { IonIcon } from "@ionic/react";
-import { call, heart, imageOutline, person } from "ionicons/icons";
+import { call, heart, imageOutline } from "ionicons/icons";
 import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
 import { log } from "../core/log";
@@ -81,16 +83,14 @@ function rowAttributes(m: ChatMessage, isFirstInGroup?: boolean, isLastInGroup?:
   };
 }
 
+/** A plain box: its icon is a CSS mask (chat_bubble.css), so a row carries no icon component of its own. */
 function Avatar({ isUser }: { isUser: boolean }) {
-  return (
-    <div className={`chat-avatar ${isUser ? "user" : "nemi"}`} data-testid="chat-avatar" aria-hidden="true">
-      <IonIcon icon={isUser ? person : heart} />
-    </div>
-  );
+  return <div className={`chat-avatar ${isUser ? "user" : "nemi"}`} data-testid="chat-avatar" aria-hidden="true" />;
 }
 
-function AvatarSlot({ isUser, show }: { isUser: boolean; show: boolean }) {
-  return show ? <Avatar isUser={isUser} /> : <div className="chat-avatar-space" />;
+/** A row below the first of its group keeps the avatar's place empty by its padding (chat_bubble.css). */
+function groupedRowClass(isUser: boolean, isFirstInGroup: boolean): string {
+  return `chat-row ${isUser ? "user" : "nemi"}${isFirstInGroup ? " first" : " grouped"}`;
 }
 
 function TimeLine({ date }: { date: Date }) {
@@ -125,62 +125,81 @@ const isDarkTheme = () => document.documentElement.dataset.theme === "dark";
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
-/** A press held still for about half a second, by touch, pen or the main mouse button. */
-function useLongPress(onLongPress: () => void) {
+/**
+ * Long press on the list's text bubbles, one set of handlers for the whole list: a press held still for about
+ * half a second, by touch, pen or the main mouse button, copies the row whose bubble was pressed. `rowFor`
+ * gives a row's latest form by its element's `data-message-id`.
+ */
+export function useBubbleLongPress(rowFor: (id: string) => ChatMessage | undefined) {
+  const showMessage = useBottomMessage();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const latest = useRef(onLongPress);
+  const press = useRef<{ x: number; y: number; bubble: Element } | null>(null);
+  const latest = useRef({ rowFor, showMessage });
   useEffect(() => {
-    latest.current = onLongPress;
+    latest.current = { rowFor, showMessage };
   });
   const cancel = useCallback(() => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
-    origin.current = null;
+    press.current = null;
   }, []);
   useEffect(() => cancel, [cancel]);
 
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      cancel();
-      origin.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        origin.current = null;
-        latest.current();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const o = origin.current;
-      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    // The browser's own long-press menu would cover the copy notice.
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-  };
+  return useMemo(() => {
+    const bubbleOf = (target: EventTarget | null) => (target instanceof Element ? target.closest(".chat-bubble") : null);
+    return {
+      onPointerDown: (e: ReactPointerEvent) => {
+        if (e.pointerType === "mouse" && e.button !== 0) return;
+        cancel();
+        const bubble = bubbleOf(e.target);
+        const row = bubble?.closest<HTMLElement>("[data-message-id]");
+        if (!bubble || !row) return;
+        const id = row.dataset.messageId ?? "";
+        press.current = { x: e.clientX, y: e.clientY, bubble };
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          press.current = null;
+          const m = latest.current.rowFor(id);
+          if (m) copyRow(m, latest.current.showMessage);
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (e: ReactPointerEvent) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP_PX) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      // Leaving the pressed bubble ends the press, as lifting the finger does.
+      onPointerOut: (e: ReactPointerEvent) => {
+        const p = press.current;
+        if (p && !(e.relatedTarget instanceof Node && p.bubble.contains(e.relatedTarget))) cancel();
+      },
+      // The browser's own long-press menu would cover the copy notice.
+      onContextMenu: (e: ReactMouseEvent) => {
+        if (bubbleOf(e.target)) e.preventDefault();
+      },
+    };
+  }, [cancel]);
+}
+
+function copyRow(m: ChatMessage, showMessage: ReturnType<typeof useBottomMessage>) {
+  log("[ChatBubble] onLongPress Start");
+  void platform()
+    .haptics.impact("medium")
+    .catch(() => {});
+  platform()
+    .clipboard.setText(copyText(m.content, m.translation))
+    .then(
+      () => {
+        showMessage("已复制", { durationMs: 1000 });
+        log("[ChatBubble] onLongPress End");
+      },
+      () => log("[ChatBubble] onLongPress copy failed"),
+    );
 }
 
 function TextRow({ message: m, isFirstInGroup, isLastInGroup }: ChatBubbleProps) {
   const isUser = m.sender === "user";
-  const showMessage = useBottomMessage();
-  const longPress = useLongPress(() => {
-    log("[ChatBubble] onLongPress Start");
-    void platform()
-      .haptics.impact("medium")
-      .catch(() => {});
-    platform()
-      .clipboard.setText(copyText(m.content, m.translation))
-      .then(
-        () => {
-          showMessage("已复制", { durationMs: 1000 });
-          log("[ChatBubble] onLongPress End");
-        },
-        () => log("[ChatBubble] onLongPress copy failed"),
-      );
-  });
   const r = groupedBorderRadius(isUser, isFirstInGroup);
   const style: CSSProperties = {
     borderRadius: `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`,
@@ -188,14 +207,13 @@ function TextRow({ message: m, isFirstInGroup, isLastInGroup }: ChatBubbleProps)
   const translation = m.translation ? m.translation : null;
 
   return (
-    <div className={`chat-row ${isUser ? "user" : "nemi"}${isFirstInGroup ? " first" : ""}`} {...rowAttributes(m, isFirstInGroup, isLastInGroup)}>
-      {!isUser && <AvatarSlot isUser={false} show={isFirstInGroup} />}
+    <div className={groupedRowClass(isUser, isFirstInGroup)} {...rowAttributes(m, isFirstInGroup, isLastInGroup)}>
+      {!isUser && isFirstInGroup && <Avatar isUser={false} />}
       <div className="chat-column">
         <div
           className={`chat-bubble ${isUser ? "user" : "nemi"}${m.type === "voiceCall" ? " voice" : ""}`}
           style={style}
           data-testid="chat-bubble"
-          {...longPress}
         >
           {m.type === "voiceCall" && (
             <div className="chat-voice-label">
@@ -221,7 +239,7 @@ function TextRow({ message: m, isFirstInGroup, isLastInGroup }: ChatBubbleProps)
         </div>
         {isLastInGroup && <TimeLine date={m.timestamp} />}
       </div>
-      {isUser && <AvatarSlot isUser show={isFirstInGroup} />}
+      {isUser && isFirstInGroup && <Avatar isUser />}
     </div>
   );
 }
@@ -369,8 +387,8 @@ function ImageRow({ message: m, onImageTap, isFirstInGroup, isLastInGroup }: Cha
   // Only a picture the row may show is handed on; a refused source never reaches a full-screen view.
   const tappable = !failed && imageSource(m.content, ASSET_BASE).kind !== "unavailable";
   return (
-    <div className={`chat-row ${isUser ? "user" : "nemi"}${isFirstInGroup ? " first" : ""}`} {...rowAttributes(m, isFirstInGroup, isLastInGroup)}>
-      {!isUser && <AvatarSlot isUser={false} show={isFirstInGroup} />}
+    <div className={groupedRowClass(isUser, isFirstInGroup)} {...rowAttributes(m, isFirstInGroup, isLastInGroup)}>
+      {!isUser && isFirstInGroup && <Avatar isUser={false} />}
       <div className="chat-column">
         <div
           className="chat-image-box"
@@ -383,7 +401,7 @@ function ImageRow({ message: m, onImageTap, isFirstInGroup, isLastInGroup }: Cha
         </div>
         {isLastInGroup && <TimeLine date={m.timestamp} />}
       </div>
-      {isUser && <AvatarSlot isUser show={isFirstInGroup} />}
+      {isUser && isFirstInGroup && <Avatar isUser />}
     </div>
   );
 }

@@ -25,7 +25,7 @@ import { push } from "../../core/navigation";
 import { pickTrilingual } from "../../core/trilingual";
 import { useL10n } from "../../l10n/app_localizations";
 import type { ChatMessage } from "../../models/chat_message";
-import { ChatBubble } from "../../widgets/chat_bubble";
+import { ChatBubble, useBubbleLongPress } from "../../widgets/chat_bubble";
 import { groupFlags } from "../../widgets/chat_text";
 import { HomeChatController } from "./home_chat_controller";
 import type { OfflineSuggestion } from "./home_robot_presence";
@@ -57,6 +57,19 @@ const STORY_TYPES: StoryType[] = [
   { id: "funny", icon: happyOutline, color: "#ffb300", label: ["搞笑故事", "面白い話", "Funny"] },
 ];
 
+/**
+ * A row's key is its id, so a row inserted above others leaves theirs drawn; a repeated id (two rows made in
+ * the same millisecond) adds its place.
+ */
+function rowKeys(messages: readonly ChatMessage[]): string[] {
+  const seen = new Set<string>();
+  return messages.map((m, i) => {
+    const key = seen.has(m.id) ? `${m.id}-${i}` : m.id;
+    seen.add(m.id);
+    return key;
+  });
+}
+
 /** The chat page: header, conversation, queue chips, quick actions and input. */
 export function HomeScreen() {
   const l10n = useL10n();
@@ -77,6 +90,13 @@ export function HomeScreen() {
   latest.current = { t, showMessage };
 
   const listScroll = useChatListScroll(listRef);
+  const longPress = useBubbleLongPress((id) => {
+    const rows = c.messages;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      if (rows[i]!.id === id) return c.streamingRow.rowAt(i, id) ?? rows[i];
+    }
+    return undefined;
+  });
 
   useEffect(() => {
     c.onScrollToBottom = () => listScroll.scrollToEnd();
@@ -98,6 +118,7 @@ export function HomeScreen() {
 
   const messages = c.messages;
   const flags = groupFlags(messages);
+  const keys = rowKeys(messages);
 
   const submit = async (text: string) => {
     const trimmed = text.trim();
@@ -175,13 +196,13 @@ export function HomeScreen() {
           </div>
         </header>
 
-        <div className="home-list" ref={listRef} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()} data-testid="chat-list">
+        <div className="home-list" ref={listRef} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()} {...longPress} data-testid="chat-list">
           {messages.map((m: ChatMessage, i: number) =>
             m.isStreaming ? (
-              <LiveChatBubble key={`${m.id}-${i}`} feed={c.streamingRow} index={i} message={m} isFirstInGroup={flags[i]!.isFirstInGroup} isLastInGroup={flags[i]!.isLastInGroup} />
+              <LiveChatBubble key={keys[i]} feed={c.streamingRow} index={i} message={m} isFirstInGroup={flags[i]!.isFirstInGroup} isLastInGroup={flags[i]!.isLastInGroup} />
             ) : (
               <ChatBubble
-                key={`${m.id}-${i}`}
+                key={keys[i]}
                 message={m}
                 isFirstInGroup={flags[i]!.isFirstInGroup}
                 isLastInGroup={flags[i]!.isLastInGroup}
