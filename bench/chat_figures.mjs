@@ -88,7 +88,14 @@ function historyRows(n) {
     const content = Array.from({ length }, (_, k) => words[(i + k) % words.length]).join(" ");
     const user = i % 2 === 0;
     const timestamp = start + i * 60_000;
-    return { id: user ? String(timestamp) : `nemi_${timestamp}`, sender: user ? 0 : 1, type: 0, content, translation: null, timestamp };
+    return {
+      id: user ? String(timestamp) : `nemi_${timestamp}`,
+      sender: user ? 0 : 1,
+      type: 0,
+      content,
+      translation: null,
+      timestamp,
+    };
   });
 }
 
@@ -245,7 +252,9 @@ async function openChat(page, appUrl, minRows = 1) {
   await page.goto(appUrl);
   await page.getByTestId("main-screen").waitFor({ state: "visible", timeout: 30_000 });
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 30_000 });
-  await page.waitForFunction((n) => document.querySelectorAll("[data-testid=chat-row]").length >= n, minRows, { timeout: 30_000 });
+  await page.waitForFunction((n) => document.querySelectorAll("[data-testid=chat-row]").length >= n, minRows, {
+    timeout: 30_000,
+  });
 }
 
 /** The display's frame interval on this page at rest (median gap of 60 animation frames). */
@@ -258,7 +267,10 @@ function frameInterval(page) {
           times.push(t);
           if (times.length <= 60) requestAnimationFrame(tick);
           else {
-            const gaps = times.slice(1).map((x, i) => x - times[i]).sort((a, b) => a - b);
+            const gaps = times
+              .slice(1)
+              .map((x, i) => x - times[i])
+              .sort((a, b) => a - b);
             resolve(gaps[gaps.length >> 1]);
           }
         };
@@ -323,14 +335,27 @@ async function tokenToPaint(env, historyLength) {
     });
     const rowsBefore = await page.locator("[data-testid=chat-row]").count();
     await say(page, "Tell me a long story");
-    await page.waitForFunction((n) => Object.keys(window.__bench.tokenPaints).length >= n, TOKENS, { timeout: 60_000, polling: 200 });
-    const { arrivals, paints } = await page.evaluate(() => ({ arrivals: window.__bench.tokenArrivals, paints: window.__bench.tokenPaints }));
+    await page.waitForFunction((n) => Object.keys(window.__bench.tokenPaints).length >= n, TOKENS, {
+      timeout: 60_000,
+      polling: 200,
+    });
+    const { arrivals, paints } = await page.evaluate(() => ({
+      arrivals: window.__bench.tokenArrivals,
+      paints: window.__bench.tokenPaints,
+    }));
     const delays = [];
     for (let i = TOKEN_WARMUP; i < TOKENS; i++) {
       if (arrivals[i] !== undefined && paints[i] !== undefined) delays.push(paints[i] - arrivals[i]);
     }
     if (socket.count("text") !== 1) throw new Error("the reply was not asked for once");
-    return { p95: percentile(delays, 95), median: median(delays), max: Math.max(...delays), tokens: delays.length, rowsBefore, frame };
+    return {
+      p95: percentile(delays, 95),
+      median: median(delays),
+      max: Math.max(...delays),
+      tokens: delays.length,
+      rowsBefore,
+      frame,
+    };
   } finally {
     await context.close();
   }
@@ -339,7 +364,11 @@ async function tokenToPaint(env, historyLength) {
 /** The last binary frame of a sentence → its playback starting ("playing"). */
 async function speechStart(env) {
   const mp3 = toneMp3(0.3);
-  const chunks = [mp3.subarray(0, mp3.length / 3), mp3.subarray(mp3.length / 3, (2 * mp3.length) / 3), mp3.subarray((2 * mp3.length) / 3)];
+  const chunks = [
+    mp3.subarray(0, mp3.length / 3),
+    mp3.subarray(mp3.length / 3, (2 * mp3.length) / 3),
+    mp3.subarray((2 * mp3.length) / 3),
+  ];
   const { context, page, socket } = await chatContext(env, {
     onText: (frame, s) => {
       s.send({ type: "llm_start", request_id: frame.request_id });
@@ -518,7 +547,10 @@ export async function chatFigures(env) {
     // The same stream over the welcome line alone shows what the rows cost.
     const short = { value: null };
     for (const size of HISTORY_SIZES) {
-      const tokens = async (e) => ({ full: await tokenToPaint(e, size), short: (short.value ??= await tokenToPaint(e, 0)) });
+      const tokens = async (e) => ({
+        full: await tokenToPaint(e, size),
+        short: (short.value ??= await tokenToPaint(e, 0)),
+      });
       await attempt(`token frame → painted, ${size} rows`, tokens, ({ full: r, short }) => [
         {
           name: `token frame → painted, p95 (${size} rows shown)`,
@@ -532,8 +564,20 @@ export async function chatFigures(env) {
       ]);
     }
     await attempt("last speech byte → playback", speechStart, (r) => [
-      { name: "last speech byte → playback starts, median", value: ms(r.median), target: `≤ ${SPEECH_MEDIAN_MS} ms`, pass: r.median <= SPEECH_MEDIAN_MS, detail: r.note },
-      { name: "last speech byte → playback starts, p95", value: ms(r.p95), target: `≤ ${SPEECH_P95_MS} ms`, pass: r.p95 <= SPEECH_P95_MS, detail: "" },
+      {
+        name: "last speech byte → playback starts, median",
+        value: ms(r.median),
+        target: `≤ ${SPEECH_MEDIAN_MS} ms`,
+        pass: r.median <= SPEECH_MEDIAN_MS,
+        detail: r.note,
+      },
+      {
+        name: "last speech byte → playback starts, p95",
+        value: ms(r.p95),
+        target: `≤ ${SPEECH_P95_MS} ms`,
+        pass: r.p95 <= SPEECH_P95_MS,
+        detail: "",
+      },
     ]);
     await attempt(`heap after ${HEAP_LATE} replies`, longConversation, (r) => [
       {
@@ -559,15 +603,19 @@ export async function chatFigures(env) {
       },
     ]);
     for (const size of HISTORY_SIZES) {
-      await attempt(`scrolling ${size} rows`, (e) => scrolling(e, size), (r) => [
-        {
-          name: `longest frame scrolling ${size} rows`,
-          value: ms(r.longest),
-          target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
-          pass: r.longest <= withinFrame(r.frame),
-          detail: r.note,
-        },
-      ]);
+      await attempt(
+        `scrolling ${size} rows`,
+        (e) => scrolling(e, size),
+        (r) => [
+          {
+            name: `longest frame scrolling ${size} rows`,
+            value: ms(r.longest),
+            target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
+            pass: r.longest <= withinFrame(r.frame),
+            detail: r.note,
+          },
+        ],
+      );
     }
   } finally {
     await browser.close();

@@ -31,9 +31,18 @@ async function request(baseUrl, method, path, body) {
 async function signUp(backendUrl) {
   const email = `benchgift${process.pid}-${Date.now()}@example.com`;
   await request(backendUrl, "POST", "/api/auth/send-code", { email });
-  const { code } = await request(backendUrl, "GET", `/__test/codes?email=${encodeURIComponent(email)}&purpose=register`);
+  const { code } = await request(
+    backendUrl,
+    "GET",
+    `/__test/codes?email=${encodeURIComponent(email)}&purpose=register`,
+  );
   const password = `Pw-${Math.random().toString(36).slice(2, 10)}-9`;
-  const { token } = await request(backendUrl, "POST", "/api/auth/register", { email, password, nickname: "Bench", verification_code: code });
+  const { token } = await request(backendUrl, "POST", "/api/auth/register", {
+    email,
+    password,
+    nickname: "Bench",
+    verification_code: code,
+  });
   return { email, token };
 }
 
@@ -83,7 +92,10 @@ export async function giftEffectFigures(env) {
     await routeConfig(context, env.backendUrl);
     // A chat socket that never answers: the companion's streamed reply to each gift would otherwise
     // be measured along with the celebration (the chat page's own figures cover streaming).
-    await context.routeWebSocket((url) => url.pathname.endsWith("/ws/chat/v2"), () => {});
+    await context.routeWebSocket(
+      (url) => url.pathname.endsWith("/ws/chat/v2"),
+      () => {},
+    );
     await context.addInitScript((user) => {
       window.__TAVIRO_TEST__ = window.__TAVIRO_TEST__ ?? {};
       if (localStorage.getItem("bench.seeded")) return;
@@ -98,11 +110,16 @@ export async function giftEffectFigures(env) {
     await page.goto(env.appUrl);
     await page.getByTestId("main-screen").waitFor({ state: "visible", timeout: 30_000 });
     await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 30_000 });
-    await page.waitForFunction(() => typeof window.__TAVIRO_TEST__?.handGift === "function", undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => typeof window.__TAVIRO_TEST__?.handGift === "function", undefined, {
+      timeout: 30_000,
+    });
     await page.waitForTimeout(1500);
     // Last, the legendary one again with the chat rows out of the picture: the celebration's own cost,
     // apart from the animated gift cards of the rows beneath it.
-    const runs = [...RARITIES.map(([giftId, rarity]) => [giftId, `${rarity} gift celebration`, false]), ["ring", "legendary celebration, chat rows hidden", true]];
+    const runs = [
+      ...RARITIES.map(([giftId, rarity]) => [giftId, `${rarity} gift celebration`, false]),
+      ["ring", "legendary celebration, chat rows hidden", true],
+    ];
     for (const [giftId, label, hideRows] of runs) {
       log(`measuring: ${label}`);
       try {
@@ -113,11 +130,24 @@ export async function giftEffectFigures(env) {
           value: ms(r.longest),
           target: `≤ ${ms(withinFrame(r.frame))} (one ${ms(r.frame)} frame + 1 ms jitter)`,
           pass: r.longest <= withinFrame(r.frame),
-          detail: `${r.frames} frames, ${r.slow.length} over budget${r.slow.length ? ` (${r.slow.slice(0, 6).map(([i, g]) => `#${i} ${g.toFixed(0)} ms`).join(", ")})` : ""}`,
+          detail: `${r.frames} frames, ${r.slow.length} over budget${
+            r.slow.length
+              ? ` (${r.slow
+                  .slice(0, 6)
+                  .map(([i, g]) => `#${i} ${g.toFixed(0)} ms`)
+                  .join(", ")})`
+              : ""
+          }`,
         });
         await page.waitForTimeout(500);
       } catch (e) {
-        rows.push({ name: `longest frame, ${label}`, value: "failed", target: "", pass: null, detail: e instanceof Error ? e.message : String(e) });
+        rows.push({
+          name: `longest frame, ${label}`,
+          value: "failed",
+          target: "",
+          pass: null,
+          detail: e instanceof Error ? e.message : String(e),
+        });
       }
     }
     await context.close();

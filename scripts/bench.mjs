@@ -45,8 +45,12 @@ function tags(html, name) {
 function initialScripts(distDir) {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const refs = [
-    ...tags(html, "script").filter((a) => a.type === "module" && a.src).map((a) => a.src),
-    ...tags(html, "link").filter((a) => a.rel === "modulepreload" && a.href).map((a) => a.href),
+    ...tags(html, "script")
+      .filter((a) => a.type === "module" && a.src)
+      .map((a) => a.src),
+    ...tags(html, "link")
+      .filter((a) => a.rel === "modulepreload" && a.href)
+      .map((a) => a.href),
   ].filter((ref) => !/^[a-z]+:\/\//i.test(ref));
   return [...new Set(refs.map((ref) => resolve(distDir, ref.replace(/^\//, ""))))];
 }
@@ -98,7 +102,10 @@ const measurements = [
     run: ({ app, blank }) => ({ app: gzipSize(app.distDir), blank: gzipSize(blank.distDir) }),
     target: (app, blank) => {
       const ratio = app / blank;
-      return { text: `app/blank = ${ratio.toFixed(2)} (target ≤ ${MAX_JS_RATIO.toFixed(2)})`, pass: ratio <= MAX_JS_RATIO };
+      return {
+        text: `app/blank = ${ratio.toFixed(2)} (target ≤ ${MAX_JS_RATIO.toFixed(2)})`,
+        pass: ratio <= MAX_JS_RATIO,
+      };
     },
   },
   {
@@ -131,7 +138,12 @@ function printTable(rows, header = ["measurement", "app", "blank", "target", ""]
   const table = [header, ...rows];
   const widths = header.map((_, c) => Math.max(...table.map((r) => r[c].length)));
   for (const [i, r] of table.entries()) {
-    console.log(r.map((cell, c) => cell.padEnd(widths[c])).join("  ").trimEnd());
+    console.log(
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join("  ")
+        .trimEnd(),
+    );
     if (i === 0) console.log(widths.map((w) => "-".repeat(w)).join("  "));
   }
 }
@@ -170,7 +182,13 @@ async function main() {
         mark: "taviro:launch-removed",
         backendUrl: stack.backendUrl,
       },
-      blank: { name: "blank page", url: `${blankSite.origin}/`, distDir: blankDist, mark: "blank:ready", backendUrl: stack.backendUrl },
+      blank: {
+        name: "blank page",
+        url: `${blankSite.origin}/`,
+        distDir: blankDist,
+        mark: "blank:ready",
+        backendUrl: stack.backendUrl,
+      },
       browser,
     };
     for (const s of [subjects.app, subjects.blank]) statSync(join(s.distDir, "index.html"));
@@ -189,9 +207,19 @@ async function main() {
     let chatRows;
     try {
       chatRows = await chatFigures({ chromiumPath, appUrl: stack.appUrl, backendUrl: stack.backendUrl, log: say });
-      chatRows.push(...(await giftEffectFigures({ chromiumPath, appUrl: stack.appUrl, backendUrl: stack.backendUrl, log: say })));
+      chatRows.push(
+        ...(await giftEffectFigures({ chromiumPath, appUrl: stack.appUrl, backendUrl: stack.backendUrl, log: say })),
+      );
     } catch (e) {
-      chatRows = [{ name: "chat page figures", value: "failed", target: "", pass: null, detail: e instanceof Error ? e.message : String(e) }];
+      chatRows = [
+        {
+          name: "chat page figures",
+          value: "failed",
+          target: "",
+          pass: null,
+          detail: e instanceof Error ? e.message : String(e),
+        },
+      ];
     }
     const verdict = (pass) => (pass === true ? "PASS" : pass === false ? "MISS" : "");
     for (const r of chatRows) if (r.pass === true || r.pass === false) verdicts.push(r.pass);
@@ -203,7 +231,9 @@ async function main() {
       chatRows.map((r) => [r.name, r.value, r.target, verdict(r.pass), r.detail ?? ""]),
       ["chat page", "app", "target", "", "detail"],
     );
-    console.log(`\n${verdicts.filter(Boolean).length} of ${verdicts.length} targets met (Chromium ${browser.version()}, ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x).`);
+    console.log(
+      `\n${verdicts.filter(Boolean).length} of ${verdicts.length} targets met (Chromium ${browser.version()}, ${PHONE.viewport.width}×${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x).`,
+    );
     say(`builds and logs: ${outputDir}`);
   } finally {
     await cleanup();

@@ -9,14 +9,44 @@ const DEFAULT_APP_PORT = 5173;
 export function startPorts(env = process.env) {
   const num = (name, fallback) => (env[name] ? Number(env[name]) : fallback);
   const ports = [
-    { name: "back-end", protocol: "tcp", host: env.BACKEND_HOST || "127.0.0.1", port: num("BACKEND_PORT", 8787), setting: "BACKEND_PORT" },
-    { name: "robot", protocol: "udp", host: env.ROBOT_HOST || "127.0.0.1", port: num("ROBOT_UDP_PORT", 8888), setting: "ROBOT_UDP_PORT" },
-    { name: "radio bridge", protocol: "tcp", host: env.BRIDGE_HOST || "127.0.0.1", port: num("BRIDGE_PORT", 8890), setting: "BRIDGE_PORT" },
+    {
+      name: "back-end",
+      protocol: "tcp",
+      host: env.BACKEND_HOST || "127.0.0.1",
+      port: num("BACKEND_PORT", 8787),
+      setting: "BACKEND_PORT",
+    },
+    {
+      name: "robot",
+      protocol: "udp",
+      host: env.ROBOT_HOST || "127.0.0.1",
+      port: num("ROBOT_UDP_PORT", 8888),
+      setting: "ROBOT_UDP_PORT",
+    },
+    {
+      name: "radio bridge",
+      protocol: "tcp",
+      host: env.BRIDGE_HOST || "127.0.0.1",
+      port: num("BRIDGE_PORT", 8890),
+      setting: "BRIDGE_PORT",
+    },
   ];
   if (env.ROBOT_TEST_API === "1") {
-    ports.push({ name: "robot control", protocol: "tcp", host: "127.0.0.1", port: num("ROBOT_CONTROL_PORT", 8891), setting: "ROBOT_CONTROL_PORT" });
+    ports.push({
+      name: "robot control",
+      protocol: "tcp",
+      host: "127.0.0.1",
+      port: num("ROBOT_CONTROL_PORT", 8891),
+      setting: "ROBOT_CONTROL_PORT",
+    });
   }
-  ports.push({ name: "app dev server", protocol: "tcp", host: "127.0.0.1", port: num("APP_PORT", DEFAULT_APP_PORT), setting: "APP_PORT" });
+  ports.push({
+    name: "app dev server",
+    protocol: "tcp",
+    host: "127.0.0.1",
+    port: num("APP_PORT", DEFAULT_APP_PORT),
+    setting: "APP_PORT",
+  });
   return ports;
 }
 

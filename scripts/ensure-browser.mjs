@@ -58,14 +58,26 @@ export function aptInstall(aptGet, env = process.env) {
  * Finds Chromium or installs it. Answers { ok: true, path } or { ok: false, message } where the
  * message is the one line to show.
  */
-export function ensureBrowser({ env = process.env, machine = thisMachine(env), install = aptInstall, log = console.log } = {}) {
+export function ensureBrowser({
+  env = process.env,
+  machine = thisMachine(env),
+  install = aptInstall,
+  log = console.log,
+} = {}) {
   const found = lookUpChromium(env);
   if (found) return { ok: true, path: found };
   if (env.CHROMIUM_PATH) {
-    return { ok: false, message: `[browser] CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file: point it at Chromium or unset it` };
+    return {
+      ok: false,
+      message: `[browser] CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file: point it at Chromium or unset it`,
+    };
   }
   if (!machine.isDebian || !machine.aptGet) {
-    return { ok: false, message: "[browser] no Chromium found: install Chromium and set CHROMIUM_PATH to its executable, then run npm test again" };
+    return {
+      ok: false,
+      message:
+        "[browser] no Chromium found: install Chromium and set CHROMIUM_PATH to its executable, then run npm test again",
+    };
   }
   if (!machine.isRoot) {
     return { ok: false, message: `[browser] no Chromium found: run "sudo ${INSTALL_COMMAND}", then npm test again` };
@@ -75,7 +87,11 @@ export function ensureBrowser({ env = process.env, machine = thisMachine(env), i
     return { ok: false, message: `[browser] installing chromium failed: run "${INSTALL_COMMAND}" and read its output` };
   }
   const installed = lookUpChromium(env);
-  if (!installed) return { ok: false, message: `[browser] chromium was installed but is not on the PATH: set CHROMIUM_PATH to its executable` };
+  if (!installed)
+    return {
+      ok: false,
+      message: `[browser] chromium was installed but is not on the PATH: set CHROMIUM_PATH to its executable`,
+    };
   log(`[browser] installed ${installed}`);
   return { ok: true, path: installed };
 }

@@ -11,7 +11,9 @@ export const credentialHash = (credential) => createHash("sha256").update(creden
 
 /** Adds the robot to the registry file (replacing its older entry); only the hash is written. */
 export function registerInFile(registryFile, deviceId, credential) {
-  const lines = existsSync(registryFile) ? readFileSync(registryFile, "utf8").split(/\r?\n/) : ["# device id, SHA-256 of its device credential"];
+  const lines = existsSync(registryFile)
+    ? readFileSync(registryFile, "utf8").split(/\r?\n/)
+    : ["# device id, SHA-256 of its device credential"];
   const kept = lines.filter((l) => l.trim() && l.trim().split(/\s+/)[0] !== deviceId);
   mkdirSync(dirname(registryFile), { recursive: true });
   writeFileSync(registryFile, [...kept, `${deviceId} ${credentialHash(credential)}`, ""].join("\n"));

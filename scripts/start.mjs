@@ -34,7 +34,21 @@ const robotIdentity = ensureFactoryRobot({
 const procs = [
   ["backend", ["npx", "tsx", "backend/src/main.ts"]],
   ["robot", ["npx", "tsx", "robot/src/main.ts"]],
-  ["app", ["npx", "vite", "--config", "app/vite.config.ts", "app", "--host", "127.0.0.1", "--port", addr.appPort, "--strictPort"]],
+  [
+    "app",
+    [
+      "npx",
+      "vite",
+      "--config",
+      "app/vite.config.ts",
+      "app",
+      "--host",
+      "127.0.0.1",
+      "--port",
+      addr.appPort,
+      "--strictPort",
+    ],
+  ],
 ];
 
 const children = [];

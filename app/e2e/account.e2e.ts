@@ -34,7 +34,11 @@ async function agreeAndContinue(page: Page): Promise<void> {
 }
 
 describe("first run and accounts", () => {
-  test("the welcome page asks for agreement, shows the documents and leads to the login page", async ({ page, stack, screenshot }) => {
+  test("the welcome page asks for agreement, shows the documents and leads to the login page", async ({
+    page,
+    stack,
+    screenshot,
+  }) => {
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("welcome-screen"));
     await page.getByRole("button", { name: "Continue" }).click();
@@ -59,7 +63,13 @@ describe("first run and accounts", () => {
     await shown(page.getByTestId("login-screen"));
   });
 
-  test("sign up with an e-mail code reaches the main page, and a restart keeps the sign-in", async ({ page, stack, backend, consoleLines, screenshot }) => {
+  test("sign up with an e-mail code reaches the main page, and a restart keeps the sign-in", async ({
+    page,
+    stack,
+    backend,
+    consoleLines,
+    screenshot,
+  }) => {
     const email = `new-${Date.now()}@example.com`;
     const password = "Sunny-day-42";
     await page.goto(stack.appUrl);
@@ -77,7 +87,10 @@ describe("first run and accounts", () => {
 
     await solveQuestion(page);
     await page.getByTestId("send-code").click();
-    await page.getByTestId("send-code").getByText(/^\d+s$/).waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId("send-code")
+      .getByText(/^\d+s$/)
+      .waitFor({ timeout: 10_000 });
     const code = await backend.code(email, "register");
     await type(page, "signup-code", code);
     await type(page, "signup-nickname", "Sunny");
@@ -105,7 +118,12 @@ describe("first run and accounts", () => {
     expect(await page.getByTestId("error-box").count()).toBe(0);
   });
 
-  test("the reset page's two steps set a new password, and the login page says so", async ({ page, stack, backend, screenshot }) => {
+  test("the reset page's two steps set a new password, and the login page says so", async ({
+    page,
+    stack,
+    backend,
+    screenshot,
+  }) => {
     const user = await backend.signUp();
     const newPassword = "Brand-new-pass-7";
     await page.goto(stack.appUrl);
@@ -151,7 +169,8 @@ describe("themes", () => {
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("main-screen"));
     const dark = () => page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark"));
-    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color").trim());
+    const background = () =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color").trim());
     expect(await dark()).toBe(true);
     expect(await background()).toBe("#1c1c1e");
     await screenshot("main-dark");

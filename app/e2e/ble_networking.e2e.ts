@@ -52,7 +52,11 @@ describe("Bluetooth networking", () => {
       if (!(await dialog.isVisible()) && (await skip.isVisible())) await skip.click();
     }
     await shown(dialog.getByText("Robot Offline"), 20_000);
-    expect(consoleLines.some((l) => l.includes("[HomeScreen] _checkDeviceAndShowSuggestion - device confirmed offline, showing dialog"))).toBe(true);
+    expect(
+      consoleLines.some((l) =>
+        l.includes("[HomeScreen] _checkDeviceAndShowSuggestion - device confirmed offline, showing dialog"),
+      ),
+    ).toBe(true);
     chat.reachable = true;
     await dialog.getByRole("button", { name: "Connect BLE" }).click();
     await shown(page.getByTestId("ble-management-screen"));
@@ -101,25 +105,43 @@ describe("Bluetooth networking", () => {
   test.for([
     ["a user without a robot", 200, "Please bind a device in Device Management first"],
     ["a back-end that fails", 500, "Unable to get device list. Check your network"],
-  ] as const)("%s is told why the page does not open", async ([, status, text], { page, context, backend, stack, screenshot }) => {
-    await storeSignIn(context, await backend.signUp());
-    if (status !== 200) {
-      await context.route("**/api/devices?*", (route) =>
-        route.fulfill({ status, contentType: "application/json", headers: { "Access-Control-Allow-Origin": "*" }, body: '{"success":false,"devices":[]}' }),
-      );
-    }
-    await openApp(page, stack.appUrl);
-    const seenIndicator = page.waitForSelector("ion-loading.ble-entry-indicator", { state: "attached", timeout: 10_000 });
-    await openBleNetworking(page);
-    await seenIndicator;
-    await shown(notice(page));
-    expect(await notice(page).evaluate((el) => (el as HTMLIonToastElement).message)).toBe(text);
-    await screenshot("notice");
-    expect(await page.getByTestId("ble-management-screen").count()).toBe(0);
-    await page.locator("ion-loading.ble-entry-indicator").waitFor({ state: "detached" });
-  });
+  ] as const)(
+    "%s is told why the page does not open",
+    async ([, status, text], { page, context, backend, stack, screenshot }) => {
+      await storeSignIn(context, await backend.signUp());
+      if (status !== 200) {
+        await context.route("**/api/devices?*", (route) =>
+          route.fulfill({
+            status,
+            contentType: "application/json",
+            headers: { "Access-Control-Allow-Origin": "*" },
+            body: '{"success":false,"devices":[]}',
+          }),
+        );
+      }
+      await openApp(page, stack.appUrl);
+      const seenIndicator = page.waitForSelector("ion-loading.ble-entry-indicator", {
+        state: "attached",
+        timeout: 10_000,
+      });
+      await openBleNetworking(page);
+      await seenIndicator;
+      await shown(notice(page));
+      expect(await notice(page).evaluate((el) => (el as HTMLIonToastElement).message)).toBe(text);
+      await screenshot("notice");
+      expect(await page.getByTestId("ble-management-screen").count()).toBe(0);
+      await page.locator("ion-loading.ble-entry-indicator").waitFor({ state: "detached" });
+    },
+  );
 
-  test("the scanner and its states in the dark theme", async ({ page, context, backend, stack, screenshot, onTestFinished }) => {
+  test("the scanner and its states in the dark theme", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+    onTestFinished,
+  }) => {
     const user = await backend.signUp();
     const robot = await bindAndProvision(stack.backendUrl, await StandInRobot.start(), user.email, "Mochi");
     onTestFinished(() => robot.remove());

@@ -14,7 +14,10 @@ async function openBoundarySettings(page: Page, appUrl: string): Promise<void> {
 
 /** Turns a picker column to a value by tapping its option, as a finger would after scrolling. */
 async function pickColumn(page: Page, column: number, value: string): Promise<void> {
-  const option = page.locator("ion-modal.boundary-time-modal ion-picker-column").nth(column).locator("ion-picker-column-option", { hasText: new RegExp(`^${value}$`) });
+  const option = page
+    .locator("ion-modal.boundary-time-modal ion-picker-column")
+    .nth(column)
+    .locator("ion-picker-column-option", { hasText: new RegExp(`^${value}$`) });
   await option.scrollIntoViewIfNeeded();
   await option.click();
   // The column has scrolled the value into its middle.
@@ -22,7 +25,14 @@ async function pickColumn(page: Page, column: number, value: string): Promise<vo
 }
 
 describe("boundary settings", () => {
-  test("quiet hours and the wake word reach the robot and the back-end, and survive a reload", async ({ page, context, backend, stack, screenshot, onTestFinished }) => {
+  test("quiet hours and the wake word reach the robot and the back-end, and survive a reload", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+    onTestFinished,
+  }) => {
     const user = await backend.signUp();
     const robot = await bindAndProvision(stack.backendUrl, await StandInRobot.start(), user.email, "Mochi");
     onTestFinished(() => robot.remove());
@@ -77,9 +87,15 @@ describe("boundary settings", () => {
     expect(await page.getByTestId("boundary-wake-word").innerText()).toBe("Mochi come here");
 
     // The robot heard the wake word over UDP; the back-end took the quiet hours.
-    await expect.poll(async () => ((await robot.state()).state.settings as { emergency_wake_word: string }).emergency_wake_word, { timeout: 10_000 }).toBe("Mochi come here");
     await expect
-      .poll(() => posted.find((b) => b.do_not_disturb_enabled === true && b.do_not_disturb_start === "21:30"), { timeout: 10_000 })
+      .poll(async () => ((await robot.state()).state.settings as { emergency_wake_word: string }).emergency_wake_word, {
+        timeout: 10_000,
+      })
+      .toBe("Mochi come here");
+    await expect
+      .poll(() => posted.find((b) => b.do_not_disturb_enabled === true && b.do_not_disturb_start === "21:30"), {
+        timeout: 10_000,
+      })
       .toMatchObject({ user_id: user.email, do_not_disturb_end: "8:0" });
     expect(posted.every((b) => !("emergency_wake_word" in b))).toBe(true);
     await screenshot("changed");
@@ -92,7 +108,13 @@ describe("boundary settings", () => {
     expect(await page.getByTestId("boundary-dnd").evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
   });
 
-  test("the inactivity slider shows the stored 24 hours until it is moved", async ({ page, context, backend, stack, screenshot }) => {
+  test("the inactivity slider shows the stored 24 hours until it is moved", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     const posted: string[] = [];
     page.on("request", (request) => {
@@ -101,7 +123,9 @@ describe("boundary settings", () => {
     await openBoundarySettings(page, stack.appUrl);
     await expect.poll(() => page.getByTestId("boundary-inactivity-value").innerText()).toBe("24 hours");
     expect(await page.getByTestId("boundary-depth-value").innerText()).toBe("Level 3 - Normal");
-    expect(await page.getByTestId("boundary-depth-description").innerText()).toBe("Moderate depth, understand emotions");
+    expect(await page.getByTestId("boundary-depth-description").innerText()).toBe(
+      "Moderate depth, understand emotions",
+    );
     // Other changes redraw the page without writing the off-step value back.
     await page.getByTestId("boundary-wake").click();
     await expect.poll(() => posted.length).toBe(1);
@@ -122,7 +146,12 @@ describe("boundary settings", () => {
     await screenshot("sliders-moved");
   });
 
-  test("a switch row turns its switch from its words too, but not from the time button at its end", async ({ page, context, backend, stack }) => {
+  test("a switch row turns its switch from its words too, but not from the time button at its end", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     await openBoundarySettings(page, stack.appUrl);
     const checked = (testId: string) => page.getByTestId(testId).evaluate((el) => (el as HTMLIonToggleElement).checked);

@@ -14,7 +14,8 @@ async function watchTestIds(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen = new Set<string>();
     (window as unknown as { __seen: Set<string> }).__seen = seen;
-    const look = () => document.querySelectorAll("[data-testid]").forEach((el) => seen.add(el.getAttribute("data-testid")!));
+    const look = () =>
+      document.querySelectorAll("[data-testid]").forEach((el) => seen.add(el.getAttribute("data-testid")!));
     new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
     look();
   });
@@ -41,7 +42,10 @@ describe("the conversation", () => {
         return play.call(this);
       };
       const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
+      AudioBufferSourceNode.prototype.start = function (
+        this: AudioBufferSourceNode,
+        ...args: Parameters<AudioBufferSourceNode["start"]>
+      ) {
         w.__plays++;
         return start.apply(this, args);
       };
@@ -51,22 +55,39 @@ describe("the conversation", () => {
     const seen = await watchTestIds(page);
     await say(page, "Hello Nemi!");
     await shown(page.locator('[data-testid=chat-row][data-sender="user"]').last());
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 15_000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n,
+      before,
+      { timeout: 15_000 },
+    );
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
     const text = await nemiRows(page).last().innerText();
     expect(text).not.toMatch(/\[表情:/);
     expect(text.trim().length).toBeGreaterThan(0);
     expect(await seen()).toEqual(expect.arrayContaining(["typing-row", "skip-reply"]));
     // The speech comes after the reply's text, so it may start playing just after the reply ended.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __plays: number }).__plays), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __plays: number }).__plays), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     await screenshot("reply");
   });
 
-  test("a streamed reply redraws its own row only: the rows above it are not drawn again", async ({ page, context, backend, stack }) => {
+  test("a streamed reply redraws its own row only: the rows above it are not drawn again", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     // React's developer-tools hook sees every commit; a row drawn again gets a fresh props object.
     await context.addInitScript(() => {
-      type Fiber = { tag: number; stateNode: unknown; memoizedProps: unknown; child: Fiber | null; sibling: Fiber | null };
+      type Fiber = {
+        tag: number;
+        stateNode: unknown;
+        memoizedProps: unknown;
+        child: Fiber | null;
+        sibling: Fiber | null;
+      };
       const props = new Map<string, unknown>();
       const draws = new Map<string, number>();
       (window as unknown as { __rowDraws: Map<string, number> }).__rowDraws = draws;
@@ -93,33 +114,65 @@ describe("the conversation", () => {
       };
     });
     await openChat(page, stack.appUrl);
-    const before = await page.locator("[data-testid=chat-row]").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.messageId!));
+    const before = await page
+      .locator("[data-testid=chat-row]")
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.messageId!));
     expect(before.length).toBeGreaterThan(0);
     await say(page, "Tell me about your day");
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before.length, { timeout: 15_000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n,
+      before.length,
+      { timeout: 15_000 },
+    );
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
-    const draws = await page.evaluate(() => Object.fromEntries((window as unknown as { __rowDraws: Map<string, number> }).__rowDraws));
+    const draws = await page.evaluate(() =>
+      Object.fromEntries((window as unknown as { __rowDraws: Map<string, number> }).__rowDraws),
+    );
     const replyId = await nemiRows(page).last().getAttribute("data-message-id");
-    expect(Object.fromEntries(before.map((id) => [id, draws[id] ?? 0]))).toEqual(Object.fromEntries(before.map((id) => [id, 0])));
+    expect(Object.fromEntries(before.map((id) => [id, draws[id] ?? 0]))).toEqual(
+      Object.fromEntries(before.map((id) => [id, 0])),
+    );
     // The reply grew token by token, each a draw of its row.
     expect(draws[replyId!] ?? 0).toBeGreaterThan(3);
   });
 });
 
 describe("the chat page around the conversation", () => {
-  test("the header shows the bound robot and follows its link; a robot command reaches it and its result comes back", async ({ page, context, backend, stack, screenshot }) => {
+  test("the header shows the bound robot and follows its link; a robot command reaches it and its result comes back", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const { RobotUdpServer } = await import("../../robot/src/udp_server");
     const { DeviceLink } = await import("../../robot/src/device_link");
     const user = await backend.signUp();
     const deviceId = `TAVIRO-E2E${Date.now() % 10000}`;
-    const { device_secret, device_credential } = await backend.request<{ device_secret: string; device_credential: string }>("POST", "/__test/devices/bind", {
+    const { device_secret, device_credential } = await backend.request<{
+      device_secret: string;
+      device_credential: string;
+    }>("POST", "/__test/devices/bind", {
       user_id: user.email,
       device_id: deviceId,
       device_name: "Mochi",
     });
-    const robot = new RobotUdpServer({ host: "127.0.0.9", port: TEST_ROBOT_PORT, deviceId, name: "Mochi", log: () => {} });
+    const robot = new RobotUdpServer({
+      host: "127.0.0.9",
+      port: TEST_ROBOT_PORT,
+      deviceId,
+      name: "Mochi",
+      log: () => {},
+    });
     await robot.start();
-    const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, credential: device_credential, log: () => {}, retryMs: { first: 200, max: 1000 } });
+    const link = new DeviceLink({
+      robot,
+      backendUrl: stack.backendUrl,
+      secret: device_secret,
+      credential: device_credential,
+      log: () => {},
+      retryMs: { first: 200, max: 1000 },
+    });
     try {
       await storeSignIn(context, user);
       await openChat(page, stack.appUrl);
@@ -134,7 +187,9 @@ describe("the chat page around the conversation", () => {
 
       const volumeBefore = robot.state.volume;
       await page.evaluate(() =>
-        (window as unknown as { __TAVIRO_TEST_HOOKS__: { fireRobotCommand(c: object): void } }).__TAVIRO_TEST_HOOKS__.fireRobotCommand({
+        (
+          window as unknown as { __TAVIRO_TEST_HOOKS__: { fireRobotCommand(c: object): void } }
+        ).__TAVIRO_TEST_HOOKS__.fireRobotCommand({
           type: "remote_control",
           action: "volume_up",
         }),
@@ -153,7 +208,13 @@ describe("the chat page around the conversation", () => {
     }
   });
 
-  test("a long press copies a row; an image row loads with progress and opens full screen; a broken one shows the placeholder", async ({ page, context, backend, stack, screenshot }) => {
+  test("a long press copies a row; an image row loads with progress and opens full screen; a broken one shows the placeholder", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const { readFile } = await import("node:fs/promises");
     const png = await readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
     const imageUrl = `${stack.backendUrl}/e2e-only/picture.png`;
@@ -165,10 +226,17 @@ describe("the chat page around the conversation", () => {
       void context.route(imageUrl, async (route) => {
         asked();
         await new Promise<void>((release) => (releasePicture = release));
-        await route.fulfill({ status: 200, contentType: "image/png", headers: { "Content-Length": String(png.length), "Access-Control-Allow-Origin": "*" }, body: png });
+        await route.fulfill({
+          status: 200,
+          contentType: "image/png",
+          headers: { "Content-Length": String(png.length), "Access-Control-Allow-Origin": "*" },
+          body: png,
+        });
       });
     });
-    await context.route(brokenUrl, (route) => route.fulfill({ status: 404, headers: { "Access-Control-Allow-Origin": "*" }, body: "" }));
+    await context.route(brokenUrl, (route) =>
+      route.fulfill({ status: 404, headers: { "Access-Control-Allow-Origin": "*" }, body: "" }),
+    );
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(stack.appUrl).origin });
     const user = await backend.signUp();
     await storeSignIn(context, user);
@@ -189,7 +257,9 @@ describe("the chat page around the conversation", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
 
     // The back-end sends a picture on the open socket.
-    await expect.poll(() => backend.pushChatFrame(user, { type: "image", url: imageUrl }), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => backend.pushChatFrame(user, { type: "image", url: imageUrl }), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     const image = page.locator('[data-testid=chat-row][data-kind="image"]').last();
     await shown(image);
     await pictureAsked;
@@ -213,7 +283,11 @@ describe("the chat page around the conversation", () => {
     expect(await broken.locator("img").count()).toBe(0);
   });
 
-  test("a signed-out user meets the login gate, and its Login opens the login page without skip", async ({ page, stack, screenshot }) => {
+  test("a signed-out user meets the login gate, and its Login opens the login page without skip", async ({
+    page,
+    stack,
+    screenshot,
+  }) => {
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("welcome-screen"));
     await page.getByTestId("agree-checkbox").click();
@@ -234,22 +308,37 @@ describe("the chat page around the conversation", () => {
 });
 
 describe("stories", () => {
-  test("a story tile sends start_story and the story streams in", async ({ page, context, backend, stack, screenshot }) => {
+  test("a story tile sends start_story and the story streams in", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
     await openChat(page, stack.appUrl);
-    await page.locator('[data-testid=robot-status]').waitFor();
+    await page.locator("[data-testid=robot-status]").waitFor();
     const before = await nemiRows(page).count();
     await page.getByTestId("quick-actions").click();
     await page.getByTestId("quick-story").click();
     await page.getByTestId("story-fairy_tale").click();
-    await shown(page.locator('[data-testid=chat-row][data-kind="system"]', { hasText: "Nemi is preparing a story..." }));
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 20_000 });
+    await shown(
+      page.locator('[data-testid=chat-row][data-kind="system"]', { hasText: "Nemi is preparing a story..." }),
+    );
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n,
+      before,
+      { timeout: 20_000 },
+    );
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
-    const story = (await page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]').last().innerText()).trim();
+    const story = (
+      await page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]').last().innerText()
+    ).trim();
     expect(story.length).toBeGreaterThan(40);
     const pictures = page.locator('[data-testid=chat-row][data-kind="image"]');
-    if ((await pictures.count()) > 0) await pictures.last().locator("img").waitFor({ state: "visible", timeout: 15_000 });
+    if ((await pictures.count()) > 0)
+      await pictures.last().locator("img").waitFor({ state: "visible", timeout: 15_000 });
     await screenshot("story");
     const { frames } = await backend.request<{ frames: Array<{ type: string; prompt?: string }> }>(
       "GET",
@@ -260,7 +349,13 @@ describe("stories", () => {
 });
 
 describe("looks", () => {
-  test("the chat page in the dark theme, with a conversation and the quick actions open", async ({ page, context, backend, stack, screenshot }) => {
+  test("the chat page in the dark theme, with a conversation and the quick actions open", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     await page.emulateMedia({ colorScheme: "dark" });
     await openChat(page, stack.appUrl);
@@ -268,7 +363,11 @@ describe("looks", () => {
     for (const text of ["Good morning!", "How are you today?"]) {
       const before = await nemiRows(page).count();
       await say(page, text);
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 20_000 });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n,
+        before,
+        { timeout: 20_000 },
+      );
       await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
     }
     expect(await page.locator('[data-testid=chat-row][data-sender="user"]').count()).toBe(2);

@@ -18,7 +18,8 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByTestId("chat-send").click();
 }
 
-const rows = (page: Page, sender: "user" | "nemi" | "system") => page.locator(`[data-testid=chat-row][data-sender="${sender}"]`);
+const rows = (page: Page, sender: "user" | "nemi" | "system") =>
+  page.locator(`[data-testid=chat-row][data-sender="${sender}"]`);
 
 /** The message text of every row of one sender, oldest first (without the time under it). */
 async function rowTexts(page: Page, sender: "user" | "nemi" | "system"): Promise<string[]> {

@@ -3,7 +3,15 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
 import { ChatMessage } from "../src/models/chat_message";
-import { ChatSocketStandIn, expect, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
+import {
+  ChatSocketStandIn,
+  expect,
+  shown,
+  storeSignIn,
+  test,
+  type BackendClient,
+  type SignedUpUser,
+} from "./support/fixtures";
 
 async function openChat(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -27,10 +35,20 @@ describe("the Robot Offline dialog", () => {
   const cases: Array<[string, (page: Page) => Promise<void>]> = [
     ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click()],
     ["a tap outside closes it", (page) => page.mouse.click(8, 8)],
-    ["Connect BLE closes it and asks for the Bluetooth networking page", (page) => page.locator("ion-alert button", { hasText: "Connect BLE" }).click()],
+    [
+      "Connect BLE closes it and asks for the Bluetooth networking page",
+      (page) => page.locator("ion-alert button", { hasText: "Connect BLE" }).click(),
+    ],
   ];
   for (const [name, close] of cases) {
-    test(`after repeated socket failures with the robot offline it is shown; ${name}`, async ({ page, context, backend, stack, consoleLines, screenshot }) => {
+    test(`after repeated socket failures with the robot offline it is shown; ${name}`, async ({
+      page,
+      context,
+      backend,
+      stack,
+      consoleLines,
+      screenshot,
+    }) => {
       const user = await backend.signUp();
       await backend.bindRobot(user, `TAVIRO-OFF${Date.now() % 100000}`, "Mochi");
       await storeSignIn(context, user);
@@ -46,8 +64,13 @@ describe("the Robot Offline dialog", () => {
       const dialog = page.locator("ion-alert");
       await shown(dialog, 20_000);
       expect((await dialog.locator(".alert-title").innerText()).trim()).toBe("Robot Offline");
-      expect((await dialog.locator(".alert-message").innerText()).trim()).toBe("Robot WiFi disconnected. Connect via Bluetooth for emergency control?");
-      expect((await dialog.locator("button").allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual(["later", "connect ble"]);
+      expect((await dialog.locator(".alert-message").innerText()).trim()).toBe(
+        "Robot WiFi disconnected. Connect via Bluetooth for emergency control?",
+      );
+      expect((await dialog.locator("button").allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual([
+        "later",
+        "connect ble",
+      ]);
       await screenshot("offline-dialog");
 
       await close(page);
@@ -59,7 +82,8 @@ describe("the Robot Offline dialog", () => {
 });
 
 describe("the full-screen picture", () => {
-  const png = async () => (await import("node:fs/promises")).readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
+  const png = async () =>
+    (await import("node:fs/promises")).readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
 
   /** Two fingers at `from` px apart around the centre, moved to `to` px apart. */
   async function pinch(page: Page, from: number, to: number): Promise<void> {
@@ -72,13 +96,22 @@ describe("the full-screen picture", () => {
     ];
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
     for (let i = 1; i <= 10; i++) {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(from + ((to - from) * i) / 10) });
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: points(from + ((to - from) * i) / 10),
+      });
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
   }
 
-  test("zooms by pinching, from 0.5× up to 4×; a pinch does not close it, a tap does", async ({ page, context, backend, stack, screenshot }) => {
+  test("zooms by pinching, from 0.5× up to 4×; a pinch does not close it, a tap does", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const body = await png();
     const imageUrl = `${stack.backendUrl}/e2e-only/pinch.png`;
     await context.route(imageUrl, (route) =>
@@ -126,7 +159,7 @@ describe("bottom messages on the chat page", () => {
       return wrapper !== undefined && wrapper.height > 0 && wrapper.bottom <= row.top + 1;
     });
 
-  test("a guest's \"Please login first\" sits above the input row, which stays in reach", async ({ page, stack }) => {
+  test('a guest\'s "Please login first" sits above the input row, which stays in reach', async ({ page, stack }) => {
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("welcome-screen"));
     await page.getByTestId("agree-checkbox").click();
@@ -142,7 +175,7 @@ describe("bottom messages on the chat page", () => {
     await page.getByTestId("quick-actions").click({ timeout: 1_000 });
   });
 
-  test("after \"Chat history deleted\" Send can be tapped at once", async ({ page, context, backend, stack }) => {
+  test('after "Chat history deleted" Send can be tapped at once', async ({ page, context, backend, stack }) => {
     await storeSignIn(context, await backend.signUp());
     await openChat(page, stack.appUrl);
     await page.getByTestId("tab-2").click();
@@ -167,14 +200,22 @@ describe("where the chat list stands", () => {
     });
   const listTop = (page: Page) => page.getByTestId("chat-list").evaluate((el) => el.scrollTop);
   /** The list is scrolled to its very end (the typing and Skip rows included). */
-  const atEnd = (page: Page) => page.getByTestId("chat-list").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 2);
+  const atEnd = (page: Page) =>
+    page.getByTestId("chat-list").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 2);
 
-  test("follows the conversation after each of the user's own messages at natural pacing, until the user scrolls away", async ({ page, context, backend, stack }) => {
+  test("follows the conversation after each of the user's own messages at natural pacing, until the user scrolls away", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
     const start = Date.now() - 3_600_000;
     const stored = Array.from({ length: 40 }, (_, i) =>
-      i % 2 === 0 ? ChatMessage.userText(`question ${i}`, new Date(start + i * 61_000)) : ChatMessage.nemiText(`answer ${i}: a long line about the rain`, {}, new Date(start + i * 61_000)),
+      i % 2 === 0
+        ? ChatMessage.userText(`question ${i}`, new Date(start + i * 61_000))
+        : ChatMessage.nemiText(`answer ${i}: a long line about the rain`, {}, new Date(start + i * 61_000)),
     );
     await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
       key: `CapacitorStorage.u${user.email}_chat_history_messages`,
@@ -185,7 +226,13 @@ describe("where the chat list stands", () => {
     const skip = page.getByTestId("skip-reply");
     const lastRowText = () => rows(page).last().innerText();
 
-    for (const [i, text] of ["hello there", "how was your day?", "tell me about the weather", "what is your favourite colour?", "good night"].entries()) {
+    for (const [i, text] of [
+      "hello there",
+      "how was your day?",
+      "tell me about the weather",
+      "what is your favourite colour?",
+      "good night",
+    ].entries()) {
       await page.waitForTimeout(400 + (i % 3) * 300);
       await say(page, text);
       // While the reply is awaited and while it streams, the end of the list (Skip row) stays in view.
@@ -223,7 +270,11 @@ describe("where the chat list stands", () => {
     const stored = Array.from({ length: 60 }, (_, i) =>
       i % 2 === 0
         ? ChatMessage.userText(`question ${i} about the weather and the robot`, new Date(start + i * 61_000))
-        : ChatMessage.nemiText(`answer ${i}: the robot hums softly by the window while the rain goes on and on`, {}, new Date(start + i * 61_000)),
+        : ChatMessage.nemiText(
+            `answer ${i}: the robot hums softly by the window while the rain goes on and on`,
+            {},
+            new Date(start + i * 61_000),
+          ),
     );
     await context.addInitScript(
       ({ key, value }) => {
@@ -234,11 +285,18 @@ describe("where the chat list stands", () => {
       },
       { key: `CapacitorStorage.u${user.email}_chat_history_messages`, value: ChatMessage.encodeList(stored) },
     );
-    const body = await (await import("node:fs/promises")).readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
+    const body = await (
+      await import("node:fs/promises")
+    ).readFile(new URL("../public/assets/taviro_logo_white.png", import.meta.url));
     const imageUrl = `${stack.backendUrl}/e2e-only/slow.png`;
     await context.route(imageUrl, async (route) => {
       await new Promise((r) => setTimeout(r, 1200));
-      await route.fulfill({ status: 200, contentType: "image/png", headers: { "Access-Control-Allow-Origin": "*" }, body });
+      await route.fulfill({
+        status: 200,
+        contentType: "image/png",
+        headers: { "Access-Control-Allow-Origin": "*" },
+        body,
+      });
     });
 
     await openChat(page, stack.appUrl);

@@ -53,7 +53,9 @@ const nemiTextRows = (page: Page) => page.locator('[data-testid=chat-row][data-s
 async function storedRows(page: Page): Promise<Array<{ sender: string; content: string; type: string }>> {
   const rows = await page.evaluate(() => {
     const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
-    return key ? (JSON.parse(localStorage.getItem(key)!) as Array<{ sender: number; type: number; content: string }>) : [];
+    return key
+      ? (JSON.parse(localStorage.getItem(key)!) as Array<{ sender: number; type: number; content: string }>)
+      : [];
   });
   return rows.map((m) => ({ sender: CHAT_SENDERS[m.sender]!, type: CHAT_MESSAGE_TYPES[m.type]!, content: m.content }));
 }
@@ -97,7 +99,10 @@ describe("the conversation at natural pacing", () => {
     // The queued text goes out as its own exchange once the first reply is over.
     await expect.poll(() => socket.sent.filter((f) => f.type === "text").length, { timeout: 30_000 }).toBe(2);
     const [first, second] = socket.sent.filter((f) => f.type === "text");
-    expect([first!.content, second!.content]).toEqual(["hi", "Hello! I am so sad and lonely today, can you cheer me up?"]);
+    expect([first!.content, second!.content]).toEqual([
+      "hi",
+      "Hello! I am so sad and lonely today, can you cheer me up?",
+    ]);
     const done = (id: unknown) => socket.received.find((f) => f.type === "response_complete" && f.request_id === id);
     await expect.poll(() => done(second!.request_id) !== undefined, { timeout: 30_000 }).toBe(true);
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
@@ -111,13 +116,16 @@ describe("the conversation at natural pacing", () => {
     await expect
       .poll(() => socket.sent.filter((f) => f.type === "playback_end").length, { timeout: 30_000 })
       .toBeGreaterThan(0);
-    const storedTexts = async () => (await storedRows(page)).filter((m) => m.type === "text").map((m) => [m.sender, m.content]);
-    await expect.poll(async () => (await storedTexts()).slice(-4), { timeout: 15_000 }).toEqual([
-      ["user", "hi"],
-      ["nemi", firstText],
-      ["user", "Hello! I am so sad and lonely today, can you cheer me up?"],
-      ["nemi", secondText],
-    ]);
+    const storedTexts = async () =>
+      (await storedRows(page)).filter((m) => m.type === "text").map((m) => [m.sender, m.content]);
+    await expect
+      .poll(async () => (await storedTexts()).slice(-4), { timeout: 15_000 })
+      .toEqual([
+        ["user", "hi"],
+        ["nemi", firstText],
+        ["user", "Hello! I am so sad and lonely today, can you cheer me up?"],
+        ["nemi", secondText],
+      ]);
     // Every playback report names the reply its speech belongs to.
     const replyIds = new Set([first!.request_id, second!.request_id]);
     const reports = socket.sent.filter((f) => f.type === "playback_start" || f.type === "playback_end");
@@ -147,7 +155,9 @@ describe("the conversation at natural pacing", () => {
     await page.getByTestId("story-adventure").click();
     const row = nemiTextRows(page).last();
     await shown(page.locator("[data-testid=chat-row] [data-testid=chat-streaming]"), 20_000);
-    await expect.poll(async () => (await row.getByTestId("chat-text").innerText()).trim().length, { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect
+      .poll(async () => (await row.getByTestId("chat-text").innerText()).trim().length, { timeout: 15_000 })
+      .toBeGreaterThan(5);
     // The row grows under the button, so the tap goes straight to it.
     await page.getByTestId("skip-reply").evaluate((el) => (el as HTMLElement).click());
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 5_000 });
@@ -157,7 +167,10 @@ describe("the conversation at natural pacing", () => {
 
     // Its spoken sentence arrives, but is neither played nor reported.
     await expect
-      .poll(() => socket.received.filter((f) => f.type === "audio_end" && f.request_id === skipped!.request_id).length, { timeout: 30_000 })
+      .poll(
+        () => socket.received.filter((f) => f.type === "audio_end" && f.request_id === skipped!.request_id).length,
+        { timeout: 30_000 },
+      )
       .toBeGreaterThan(0);
     // None is played for a while after the sentences came (the time is the check).
     await page.waitForTimeout(1000);
@@ -169,7 +182,11 @@ describe("the conversation at natural pacing", () => {
     await expect.poll(() => socket.sent.filter((f) => f.type === "text").length, { timeout: 15_000 }).toBe(1);
     const [next] = socket.sent.filter((f) => f.type === "text");
     const storyOver = () =>
-      socket.received.some((f) => (f.type === "generation_interrupted" || f.type === "response_complete") && f.request_id === skipped!.request_id);
+      socket.received.some(
+        (f) =>
+          (f.type === "generation_interrupted" || f.type === "response_complete") &&
+          f.request_id === skipped!.request_id,
+      );
     await expect.poll(storyOver, { timeout: 30_000 }).toBe(true);
     await expect.poll(() => row.getByTestId("chat-streaming").count(), { timeout: 15_000 }).toBe(0);
     expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
@@ -177,10 +194,12 @@ describe("the conversation at natural pacing", () => {
     const done = () => socket.received.find((f) => f.type === "response_complete" && f.request_id === next!.request_id);
     await expect.poll(() => done() !== undefined, { timeout: 30_000 }).toBe(true);
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
-    await expect.poll(async () => (await storedRows(page)).filter((m) => m.type === "text").at(-1), { timeout: 15_000 }).toMatchObject({
-      sender: "nemi",
-      content: shownText(String(done()!.full_text)),
-    });
+    await expect
+      .poll(async () => (await storedRows(page)).filter((m) => m.type === "text").at(-1), { timeout: 15_000 })
+      .toMatchObject({
+        sender: "nemi",
+        content: shownText(String(done()!.full_text)),
+      });
   });
 
   test("Skip while a story is spoken: the speech stops at once, nothing more of the story plays or is added, and the row keeps its text", async ({
@@ -198,7 +217,8 @@ describe("the conversation at natural pacing", () => {
     await page.getByTestId("story-fairy_tale").click();
     await expect.poll(() => socket.sent.some((f) => f.type === "start_story"), { timeout: 15_000 }).toBe(true);
     const [story] = socket.sent.filter((f) => f.type === "start_story");
-    const ofStory = (type: string) => socket.received.filter((f) => f.type === type && f.request_id === story!.request_id);
+    const ofStory = (type: string) =>
+      socket.received.filter((f) => f.type === type && f.request_id === story!.request_id);
     // The first sentence is spoken while the story's text is still coming: the reply is still awaited.
     await expect.poll(() => socket.sent.filter((f) => f.type === "playback_start").length, { timeout: 30_000 }).toBe(1);
     expect(ofStory("llm_done")).toEqual([]);
@@ -231,7 +251,12 @@ describe("the conversation at natural pacing", () => {
     ]);
   });
 
-  test('leaving intimate mode with "Exit" shows no "Exited intimate mode" row', async ({ page, context, backend, stack }) => {
+  test('leaving intimate mode with "Exit" shows no "Exited intimate mode" row', async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     const socket = watchChatSocket(page);
     await openChat(page, stack.appUrl);
@@ -243,7 +268,9 @@ describe("the conversation at natural pacing", () => {
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 60_000 });
     await page.getByTestId("quick-actions").click();
     await page.getByTestId("quick-calm").click();
-    await expect.poll(() => socket.received.some((f) => f.type === "intimate_mode_exit"), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => socket.received.some((f) => f.type === "intimate_mode_exit"), { timeout: 15_000 })
+      .toBe(true);
     // No row follows the exit frame for a while (the time is the check).
     await page.waitForTimeout(500);
     expect(await systemRows.allInnerTexts()).toEqual(["Entered intimate mode"]);

@@ -1,6 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { expect, settled, shown, storeSignIn, test, type BackendClient, type SignedUpUser, type StackEnv } from "./support/fixtures";
+import {
+  expect,
+  settled,
+  shown,
+  storeSignIn,
+  test,
+  type BackendClient,
+  type SignedUpUser,
+  type StackEnv,
+} from "./support/fixtures";
 import { TEST_ROBOT_HOST, TEST_ROBOT_PORT } from "./support/stack.mjs";
 
 /** A loopback address of this run's own, beside the stack's robot. */
@@ -22,14 +31,24 @@ async function boundRobot(backend: BackendClient, stack: StackEnv, user: SignedU
   const { RobotUdpServer } = await import("../../robot/src/udp_server");
   const { DeviceLink } = await import("../../robot/src/device_link");
   const deviceId = `TAVIRO-D${String(Date.now() % 1000).padStart(3, "0")}`;
-  const { device_secret, device_credential } = await backend.request<{ device_secret: string; device_credential: string }>("POST", "/__test/devices/bind", {
+  const { device_secret, device_credential } = await backend.request<{
+    device_secret: string;
+    device_credential: string;
+  }>("POST", "/__test/devices/bind", {
     user_id: user.email,
     device_id: deviceId,
     device_name: name,
   });
   const robot = new RobotUdpServer({ host: BOUND_ROBOT_HOST, port: TEST_ROBOT_PORT, deviceId, name, log: () => {} });
   await robot.start();
-  const link = new DeviceLink({ robot, backendUrl: stack.backendUrl, secret: device_secret, credential: device_credential, log: () => {}, retryMs: { first: 200, max: 1000 } });
+  const link = new DeviceLink({
+    robot,
+    backendUrl: stack.backendUrl,
+    secret: device_secret,
+    credential: device_credential,
+    log: () => {},
+    retryMs: { first: 200, max: 1000 },
+  });
   await link.start();
   return {
     deviceId,
@@ -79,7 +98,10 @@ describe("device management", () => {
       await settled(page);
       await screenshot("expressions-and-servos");
       await expect
-        .poll(async () => (await page.getByTestId("expression-surprised").click(), bound.robot.state.expression), { timeout: 15_000, interval: 500 })
+        .poll(async () => (await page.getByTestId("expression-surprised").click(), bound.robot.state.expression), {
+          timeout: 15_000,
+          interval: 500,
+        })
         .toBe("surprised");
 
       await page.getByTestId("unbind").click();
@@ -114,7 +136,13 @@ describe("device management", () => {
     }
   });
 
-  test("without a robot: the add-device entry; in the dark theme too", async ({ page, context, backend, stack, screenshot }) => {
+  test("without a robot: the add-device entry; in the dark theme too", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     await storeSignIn(context, await backend.signUp());
     await openDevices(page, stack.appUrl);
@@ -124,9 +152,17 @@ describe("device management", () => {
     await screenshot("no-device-dark");
   });
 
-  test("a device list that cannot be read shows the error view; Retry loads it", async ({ page, context, backend, stack, screenshot }) => {
+  test("a device list that cannot be read shows the error view; Retry loads it", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await storeSignIn(context, await backend.signUp());
-    await context.route(`${stack.backendUrl}/api/devices?*`, (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }));
+    await context.route(`${stack.backendUrl}/api/devices?*`, (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+    );
     await openDevices(page, stack.appUrl);
     const error = await shown(page.getByTestId("devices-error"));
     expect(await error.innerText()).toContain("Load failed");
@@ -136,7 +172,13 @@ describe("device management", () => {
     await shown(page.getByTestId("no-device"));
   });
 
-  test("a bound robot in the dark theme, with the Wi-Fi switch dialog", async ({ page, context, backend, stack, screenshot }) => {
+  test("a bound robot in the dark theme, with the Wi-Fi switch dialog", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     const user = await backend.signUp();
     const bound = await boundRobot(backend, stack, user, "Mochi");

@@ -44,7 +44,11 @@ describe("what every page does", () => {
     expect(await page.getByTestId("login-screen").count()).toBe(0);
   });
 
-  test("the policy links open from the keyboard, and the documents are formatted", async ({ page, stack, screenshot }) => {
+  test("the policy links open from the keyboard, and the documents are formatted", async ({
+    page,
+    stack,
+    screenshot,
+  }) => {
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("welcome-screen"));
     const privacy = page.getByRole("button", { name: "Privacy Policy", exact: true });
@@ -109,7 +113,11 @@ describe("what every page does", () => {
         document.querySelector("ion-app")!.appendChild(note);
         const small = getComputedStyle(note).color;
         note.remove();
-        return { background: cs.getPropertyValue("--background").trim(), radius: cs.getPropertyValue("--border-radius").trim(), small };
+        return {
+          background: cs.getPropertyValue("--background").trim(),
+          radius: cs.getPropertyValue("--border-radius").trim(),
+          small,
+        };
       });
     for (const [scheme, background, small] of [
       ["dark", "#3a3a3c", "rgb(179, 179, 179)"],

@@ -48,7 +48,10 @@ describe("a page from another origin", () => {
         // what a page may send without asking first
         ["simple", { method: "POST", mode: "no-cors", headers: { "Content-Type": "text/plain" }, body: "{}" }],
         // the header and JSON make the browser ask first, and the back-end does not allow it
-        ["with header", { method: "POST", headers: { "Content-Type": "application/json", "x-test-api": "1" }, body: "{}" }],
+        [
+          "with header",
+          { method: "POST", headers: { "Content-Type": "application/json", "x-test-api": "1" }, body: "{}" },
+        ],
       ];
       const out: string[] = [];
       for (const [name, init] of tries) {
@@ -64,6 +67,8 @@ describe("a page from another origin", () => {
     await context.close();
     expect(outcomes).toEqual(["simple: opaque 0", "with header: blocked"]);
     // the database was not reset: the account is still there
-    expect(await backend.request<{ user_id: string }>("GET", "/api/auth/me", undefined, user.token)).toMatchObject({ user_id: user.email });
+    expect(await backend.request<{ user_id: string }>("GET", "/api/auth/me", undefined, user.token)).toMatchObject({
+      user_id: user.email,
+    });
   });
 });

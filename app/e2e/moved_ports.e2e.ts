@@ -34,20 +34,33 @@ describe("npm start on moved ports", () => {
       try {
         const backendUrl = `http://127.0.0.1:${backendPort}`;
         // The banner names the moved addresses.
-        await run.waitForLine(new RegExp(`^Starting the back-end \\(${backendUrl}\\), the robot \\(UDP ${robotHost}:${robotPort}, bridge ws://127\\.0\\.0\\.1:${bridgePort}\\)`));
+        await run.waitForLine(
+          new RegExp(
+            `^Starting the back-end \\(${backendUrl}\\), the robot \\(UDP ${robotHost}:${robotPort}, bridge ws://127\\.0\\.0\\.1:${bridgePort}\\)`,
+          ),
+        );
         await run.waitForLine(new RegExp(`open ${appUrl} in a browser`));
         const [, deviceId, code] = await run.waitForLine(/\[display\] (TAVIRO-\S+) pairing code: (\d{6})/);
 
         // An account, with the code from the back-end's log as a person reads it.
         const email = `moved${Date.now()}@example.com`;
         const post = async (path: string, body: unknown) => {
-          const res = await fetch(backendUrl + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+          const res = await fetch(backendUrl + path, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify(body),
+          });
           expect(res.status).toBe(200);
           return (await res.json()) as Record<string, unknown>;
         };
         await post("/api/auth/send-code", { email });
         const [, mailCode] = await run.waitForLine(/\[mail\] verification code for .* \(register\): (\d+)/);
-        const { token } = (await post("/api/auth/register", { email, password: "Pw-moved-42", nickname: "Moved", verification_code: mailCode })) as { token: string };
+        const { token } = (await post("/api/auth/register", {
+          email,
+          password: "Pw-moved-42",
+          nickname: "Moved",
+          verification_code: mailCode,
+        })) as { token: string };
         await storeSignIn(context, { token, email, nickname: "Moved" });
 
         // The app as the dev server hands it out: no config of the test's own.

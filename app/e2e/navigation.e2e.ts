@@ -33,7 +33,8 @@ async function pressPhoneBack(page: Page): Promise<void> {
 }
 
 const leftApp = (page: Page) => page.evaluate(() => (window as unknown as BackHooks).__TAVIRO_LEFT_APP__ ?? 0);
-const leftAppOnce = (page: Page) => page.waitForFunction(() => (window as unknown as BackHooks).__TAVIRO_LEFT_APP__ === 1);
+const leftAppOnce = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as BackHooks).__TAVIRO_LEFT_APP__ === 1);
 const pushedLogins = (page: Page) => page.locator("[data-testid=login-screen]").count();
 
 /** No element with the test id is on screen (an inline sheet stays in the DOM when closed). */
@@ -45,7 +46,11 @@ async function gone(page: Page, testId: string): Promise<void> {
 }
 
 describe("the way back", () => {
-  test("the login page from the chat gate has the back arrow, and it returns to the chat page", async ({ page, stack, screenshot }) => {
+  test("the login page from the chat gate has the back arrow, and it returns to the chat page", async ({
+    page,
+    stack,
+    screenshot,
+  }) => {
     await openLoginFromGate(page, stack.appUrl);
     const arrow = page.getByRole("button", { name: "Back" });
     await shown(arrow);
@@ -61,7 +66,10 @@ describe("the way back", () => {
     expect(page.url()).not.toBe(appUrl);
   });
 
-  test("the browser's Back closes pushed pages one by one and leaves the app only from the main page", async ({ page, stack }) => {
+  test("the browser's Back closes pushed pages one by one and leaves the app only from the main page", async ({
+    page,
+    stack,
+  }) => {
     await openLoginFromGate(page, stack.appUrl);
     const appUrl = page.url();
     await page.getByTestId("login-screen").last().getByTestId("forgot-link").click();
@@ -88,7 +96,12 @@ describe("the way back", () => {
     await page.waitForURL((u) => u.toString() !== appUrl);
   });
 
-  test("an open sheet closes before the page: the browser's Back on the main page", async ({ page, context, backend, stack }) => {
+  test("an open sheet closes before the page: the browser's Back on the main page", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("main-screen"));
@@ -107,7 +120,10 @@ describe("the way back", () => {
     await shown(page.getByTestId("story-fairy_tale"));
   });
 
-  test("the phone's back button: a dialog first, then the pushed page, and from the first page out of the app", async ({ page, stack }) => {
+  test("the phone's back button: a dialog first, then the pushed page, and from the first page out of the app", async ({
+    page,
+    stack,
+  }) => {
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("welcome-screen"));
     await page.getByText("Privacy Policy", { exact: true }).click();

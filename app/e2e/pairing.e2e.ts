@@ -1,6 +1,16 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe } from "vitest";
-import { expect, expectTexts, expectTheme, settled, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
+import {
+  expect,
+  expectTexts,
+  expectTheme,
+  settled,
+  shown,
+  storeSignIn,
+  test,
+  type BackendClient,
+  type SignedUpUser,
+} from "./support/fixtures";
 import { HOME_WIFI, resetAir, setAir, StandInRobot } from "./support/robots";
 
 const toast = (page: Page, text: string | RegExp) => page.locator("ion-toast .toast-message").filter({ hasText: text });
@@ -106,7 +116,13 @@ describe("adding a robot", () => {
     for (const secret of [HOME_WIFI.password, code]) expect(logged).not.toContain(secret);
   });
 
-  test("a wrong Wi-Fi password shows the robot's error and binds nothing", async ({ page, context, backend, stack, screenshot }) => {
+  test("a wrong Wi-Fi password shows the robot's error and binds nothing", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const user = await backend.signUp();
     extra = await StandInRobot.start({ rssi: -40 });
     const code = await extra.pairingCode();
@@ -144,7 +160,13 @@ describe("adding a robot", () => {
     expect(await page.getByTestId("pairing-wifi-card").count()).toBe(0);
   });
 
-  test("a robot that is not on the air at first is found by the automatic retries", async ({ page, context, backend, stack, screenshot }) => {
+  test("a robot that is not on the air at first is found by the automatic retries", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const main = await StandInRobot.main();
     await main.setState({ bluetooth_enabled: false });
     try {
@@ -163,7 +185,13 @@ describe("adding a robot", () => {
     }
   });
 
-  test("with Bluetooth off: the message and the scan-again view, in the dark theme", async ({ page, context, backend, stack, screenshot }) => {
+  test("with Bluetooth off: the message and the scan-again view, in the dark theme", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     await setAir({ bluetooth_enabled: false });
     await storeSignIn(context, await backend.signUp());
@@ -180,7 +208,13 @@ describe("adding a robot", () => {
     await screenshot("scan-list-dark");
   });
 
-  test("the code and Wi-Fi cards and the network sheet in the dark theme", async ({ page, context, backend, stack, screenshot }) => {
+  test("the code and Wi-Fi cards and the network sheet in the dark theme", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     extra = await StandInRobot.start({ rssi: -40 });
     const code = await extra.pairingCode();
@@ -188,7 +222,11 @@ describe("adding a robot", () => {
     await openAddDevice(page, stack.appUrl);
     await connectTo(page, extra);
     await expectTheme(page, "dark");
-    await expectTexts(page, ["Enter Pairing Code", "Please check the 6-digit pairing code on the back of the smart head", "Verify Code"]);
+    await expectTexts(page, [
+      "Enter Pairing Code",
+      "Please check the 6-digit pairing code on the back of the smart head",
+      "Verify Code",
+    ]);
     await screenshot("code-card-dark");
     await enterCode(page, code);
     await shown(page.getByTestId("pairing-wifi-card"));

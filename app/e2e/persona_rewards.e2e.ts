@@ -1,6 +1,18 @@
 import type { Page, Route } from "playwright-core";
 import { describe } from "vitest";
-import { enableAppTestHooks, expect, expectTexts, expectTheme, handGift, settled, shown, storeSignIn, test, type BackendClient, type SignedUpUser } from "./support/fixtures";
+import {
+  enableAppTestHooks,
+  expect,
+  expectTexts,
+  expectTheme,
+  handGift,
+  settled,
+  shown,
+  storeSignIn,
+  test,
+  type BackendClient,
+  type SignedUpUser,
+} from "./support/fixtures";
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -13,7 +25,11 @@ async function chat(page: Page, text: string): Promise<void> {
   const before = await page.locator('[data-testid=chat-row][data-sender="nemi"]').count();
   await page.getByTestId("chat-input").fill(text);
   await page.getByTestId("chat-send").click();
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 20_000 });
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n,
+    before,
+    { timeout: 20_000 },
+  );
   await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
 }
 
@@ -22,7 +38,11 @@ const text = (page: Page, testId: string) => page.getByTestId(testId).first().in
 /** Waits until the element's text is `want` (Vitest's expect does not retry by itself). */
 async function textBecomes(page: Page, testId: string, want: string, timeout = 15_000): Promise<void> {
   try {
-    await page.waitForFunction(([id, w]) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim() === w, [testId, want] as const, { timeout });
+    await page.waitForFunction(
+      ([id, w]) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim() === w,
+      [testId, want] as const,
+      { timeout },
+    );
   } catch {
     expect(await text(page, testId)).toBe(want);
   }
@@ -33,7 +53,8 @@ async function toastSays(page: Page, message: string): Promise<void> {
 }
 
 const query = (user: SignedUpUser) => `?user_id=${encodeURIComponent(user.email)}`;
-const figuresOf = (backend: BackendClient, user: SignedUpUser) => backend.request<Record<string, number | string>>("GET", `/api/intimacy${query(user)}`, undefined, user.token);
+const figuresOf = (backend: BackendClient, user: SignedUpUser) =>
+  backend.request<Record<string, number | string>>("GET", `/api/intimacy${query(user)}`, undefined, user.token);
 
 async function openQuickAction(page: Page, id: "gift" | "task"): Promise<void> {
   await page.getByTestId("quick-actions").click();
@@ -41,7 +62,13 @@ async function openQuickAction(page: Page, id: "gift" | "task"): Promise<void> {
 }
 
 describe("the persona centre and editor", () => {
-  test("chatting raises the figures the persona tab shows; an edited persona is kept over a reload and synced", async ({ page, context, backend, stack, screenshot }) => {
+  test("chatting raises the figures the persona tab shows; an edited persona is kept over a reload and synced", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
     await openApp(page, stack.appUrl);
@@ -68,13 +95,17 @@ describe("the persona centre and editor", () => {
     const range = page.locator("[data-testid=slider-bossy] ion-range");
     const box = (await range.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.97, box.y + box.height / 2);
-    await page.waitForFunction(() => parseInt(document.querySelector('[data-testid="weight-bossy"]')?.textContent ?? "0", 10) >= 85);
+    await page.waitForFunction(
+      () => parseInt(document.querySelector('[data-testid="weight-bossy"]')?.textContent ?? "0", 10) >= 85,
+    );
     expect(await text(page, "personality-preview")).toContain("Bossy");
     await page.getByTestId("edit-tab-dates").click();
     expect(await text(page, "anniversary-value")).toBe("Tap to set");
     await page.getByTestId("anniversary-row").click();
     const now = new Date();
-    const day = page.locator(`ion-datetime .calendar-day[data-day="1"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
+    const day = page.locator(
+      `ion-datetime .calendar-day[data-day="1"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+    );
     await day.click();
     await page.getByTestId("anniversary-done").click();
     const anniversary = `${now.getMonth() + 1}/1/${now.getFullYear()}`;
@@ -85,10 +116,21 @@ describe("the persona centre and editor", () => {
     await textBecomes(page, "persona-name", "Mochi");
     expect(await text(page, "detail-personality")).toBe("Bossy");
 
-    const synced = (await backend.request<{ persona: Record<string, number | string> }>("GET", `/api/persona${query(user)}`, undefined, user.token)).persona;
+    const synced = (
+      await backend.request<{ persona: Record<string, number | string> }>(
+        "GET",
+        `/api/persona${query(user)}`,
+        undefined,
+        user.token,
+      )
+    ).persona;
     const bossy = Number(synced.bossy_ratio);
-    expect(bossy).toBeGreaterThan(Math.max(Number(synced.gentle_ratio), Number(synced.playful_ratio), Number(synced.reserved_ratio)));
-    expect(Number(synced.gentle_ratio) + Number(synced.playful_ratio) + bossy + Number(synced.reserved_ratio)).toBeCloseTo(1, 6);
+    expect(bossy).toBeGreaterThan(
+      Math.max(Number(synced.gentle_ratio), Number(synced.playful_ratio), Number(synced.reserved_ratio)),
+    );
+    expect(
+      Number(synced.gentle_ratio) + Number(synced.playful_ratio) + bossy + Number(synced.reserved_ratio),
+    ).toBeCloseTo(1, 6);
 
     await page.reload();
     await shown(page.getByTestId("main-screen"));
@@ -102,7 +144,13 @@ describe("the persona centre and editor", () => {
 });
 
 describe("the task centre and the gift shop", () => {
-  test("a check-in and a claimed task reach the coin balance, which the open gift shop follows", async ({ page, context, backend, stack, screenshot }) => {
+  test("a check-in and a claimed task reach the coin balance, which the open gift shop follows", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
     await openApp(page, stack.appUrl);
@@ -119,7 +167,9 @@ describe("the task centre and the gift shop", () => {
     await page.getByTestId("checkin-great").click();
     await textBecomes(page, "checkin-subtitle", "Checked in today");
     expect(await page.getByTestId("day-1").getAttribute("data-state")).toBe("done");
-    const afterCheckIn = (await backend.request<{ coins: number }>("GET", `/api/gifts/status${query(user)}`, undefined, user.token)).coins;
+    const afterCheckIn = (
+      await backend.request<{ coins: number }>("GET", `/api/gifts/status${query(user)}`, undefined, user.token)
+    ).coins;
 
     // A slow claim: its answer lands while the gift shop is already open.
     let held: Route | null = null;
@@ -127,7 +177,9 @@ describe("the task centre and the gift shop", () => {
       held = route;
     });
     await page.getByTestId("claim-daily_chat").click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="claim-daily_chat"]')?.hasAttribute("disabled"));
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="claim-daily_chat"]')?.hasAttribute("disabled"),
+    );
     await page.locator(".back-arrow").last().click();
     await page.getByTestId("task-center-screen").waitFor({ state: "detached" });
     await openQuickAction(page, "gift");
@@ -144,7 +196,9 @@ describe("the task centre and the gift shop", () => {
     expect(paid.success).toBe(true);
     await textBecomes(page, "coin-balance", `🪙 ${paid.coins_after}`);
     expect(paid.coins_after).toBe(afterCheckIn + 30);
-    expect(await page.getByTestId("price-teddy").getAttribute("data-tone")).toBe(paid.coins_after >= 150 ? "gold" : "grey");
+    expect(await page.getByTestId("price-teddy").getAttribute("data-tone")).toBe(
+      paid.coins_after >= 150 ? "gold" : "grey",
+    );
     await screenshot("gift-shop-after-claim");
 
     await page.getByTestId("gift-teddy").click();
@@ -159,16 +213,25 @@ describe("the gift shop's tabs", () => {
     const box = (await page.getByTestId("gift-pages").boundingBox())!;
     const y = box.y + Math.min(box.height / 2, 200);
     // Until the page's entry transition has ended, the point belongs to the page below.
-    await page.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-testid=gift-pages]") != null, [box.x + fromX, y]);
+    await page.waitForFunction(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest("[data-testid=gift-pages]") != null,
+      [box.x + fromX, y],
+    );
     await page.mouse.move(box.x + fromX, y);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + fromX + ((toX - fromX) * i) / 8, y);
     await page.mouse.up();
   }
 
-  const selected = (page: Page) => page.locator("ion-segment-button.segment-button-checked").getAttribute("data-testid");
+  const selected = (page: Page) =>
+    page.locator("ion-segment-button.segment-button-checked").getAttribute("data-testid");
 
-  test("change by swiping as well as by tapping, and a swipe over a card opens no message", async ({ page, context, backend, stack }) => {
+  test("change by swiping as well as by tapping, and a swipe over a card opens no message", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     await openApp(page, stack.appUrl);
     await openQuickAction(page, "gift");
@@ -195,7 +258,13 @@ describe("the gift shop's tabs", () => {
 });
 
 describe("a gift on the chat page", () => {
-  test("shows its row and its celebration, and the chime reaches the speakers", async ({ page, context, backend, stack, screenshot }) => {
+  test("shows its row and its celebration, and the chime reaches the speakers", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await enableAppTestHooks(context);
     // Notes every source a media element starts playing.
     await context.addInitScript(() => {
@@ -224,9 +293,12 @@ describe("a gift on the chat page", () => {
       const effect = page.getByTestId("gift-effect");
       await shown(effect);
       expect(await effect.getAttribute("data-rarity")).toBe(rarity);
-      await shown(page.locator('[data-testid=chat-row][data-kind="gift"][data-sender="user"]').filter({ hasText: name }));
+      await shown(
+        page.locator('[data-testid=chat-row][data-kind="gift"][data-sender="user"]').filter({ hasText: name }),
+      );
       // The gift cards beneath stand still while it plays (no frame of theirs is drawn).
-      const cards = () => page.locator(".gift-card-motion").evaluateAll((els) => els.map((el) => (el as HTMLElement).style.cssText));
+      const cards = () =>
+        page.locator(".gift-card-motion").evaluateAll((els) => els.map((el) => (el as HTMLElement).style.cssText));
       const cardsAtStart = await cards();
       // A moment of the celebration's own timeline, its height: the time is the point.
       await page.waitForTimeout({ common: 800, rare: 1000, epic: 1300, legendary: 1700 }[rarity]);
@@ -244,14 +316,24 @@ describe("a gift on the chat page", () => {
       await effect.waitFor({ state: "detached", timeout: 10_000 });
       const cardsAfter = await cards();
       await expect.poll(cards, { timeout: 5_000 }).not.toEqual(cardsAfter);
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, nemiBefore, { timeout: 20_000 });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n,
+        nemiBefore,
+        { timeout: 20_000 },
+      );
       await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
     }
   });
 });
 
 describe("the pages in both themes", () => {
-  test("persona centre, editor, task centre and gift shop are drawn in light and dark", async ({ page, context, backend, stack, screenshot }) => {
+  test("persona centre, editor, task centre and gift shop are drawn in light and dark", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await storeSignIn(context, await backend.signUp());
     await openApp(page, stack.appUrl);
     for (const scheme of ["light", "dark"] as const) {

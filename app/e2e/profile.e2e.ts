@@ -1,6 +1,18 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
-import { expect, publishRelease, receivedFeedback, rememberedMessages, settled, shown, storeSignIn, test, updateErrorReports, type BackendClient, type SignedUpUser } from "./support/fixtures";
+import {
+  expect,
+  publishRelease,
+  receivedFeedback,
+  rememberedMessages,
+  settled,
+  shown,
+  storeSignIn,
+  test,
+  updateErrorReports,
+  type BackendClient,
+  type SignedUpUser,
+} from "./support/fixtures";
 
 const profileTab = (page: Page) => page.locator('[data-tab-index="2"]');
 
@@ -19,7 +31,11 @@ async function openProfile(page: Page, appUrl: string): Promise<void> {
 async function toast(page: Page, kind: string): Promise<string> {
   const msg = page.locator(`ion-toast.app-message-${kind}`).last();
   await msg.waitFor({ state: "visible", timeout: 15_000 });
-  return (await msg.evaluate((el) => el.shadowRoot?.querySelector(".toast-message")?.textContent ?? el.getAttribute("message") ?? "")).trim();
+  return (
+    await msg.evaluate(
+      (el) => el.shadowRoot?.querySelector(".toast-message")?.textContent ?? el.getAttribute("message") ?? "",
+    )
+  ).trim();
 }
 
 /** Waits for a dialog to be gone (its content leaves the page once the modal closed). */
@@ -27,22 +43,34 @@ async function gone(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: "detached", timeout: 10_000 });
 }
 
-async function signedInUser(context: BrowserContext, backend: BackendClient, theme?: "light" | "dark"): Promise<SignedUpUser> {
+async function signedInUser(
+  context: BrowserContext,
+  backend: BackendClient,
+  theme?: "light" | "dark",
+): Promise<SignedUpUser> {
   const user = await backend.signUp();
   await storeSignIn(context, user);
   if (theme) {
-    await context.addInitScript((index) => {
-      if (!localStorage.getItem("e2e.theme")) {
-        localStorage.setItem("CapacitorStorage.theme_mode", index);
-        localStorage.setItem("e2e.theme", "1");
-      }
-    }, theme === "light" ? "1" : "2");
+    await context.addInitScript(
+      (index) => {
+        if (!localStorage.getItem("e2e.theme")) {
+          localStorage.setItem("CapacitorStorage.theme_mode", index);
+          localStorage.setItem("e2e.theme", "1");
+        }
+      },
+      theme === "light" ? "1" : "2",
+    );
   }
   return user;
 }
 
 describe("the profile page", () => {
-  test("every entry opens its page, dialog or sheet, and back returns to the profile", async ({ page, context, backend, stack }) => {
+  test("every entry opens its page, dialog or sheet, and back returns to the profile", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await signedInUser(context, backend);
     await openProfile(page, stack.appUrl);
 
@@ -86,7 +114,11 @@ describe("the profile page", () => {
     await gone(page, "membership-sheet");
   });
 
-  test("signed out, the entries that need an account only ask for a sign-in; the others still open", async ({ page, stack, context }) => {
+  test("signed out, the entries that need an account only ask for a sign-in; the others still open", async ({
+    page,
+    stack,
+    context,
+  }) => {
     await context.addInitScript(() => localStorage.setItem("CapacitorStorage.has_selected_language", "true"));
     await page.goto(stack.appUrl);
     await shown(page.getByTestId("login-screen"));
@@ -99,10 +131,16 @@ describe("the profile page", () => {
     for (const entry of ["boundary", "deleteChat", "exportData", "pause", "devices", "feedback", "giftShop"]) {
       await page.getByTestId(`entry-${entry}`).click();
       expect(await toast(page, "default")).toBe("Please login first");
-      await page.locator("ion-toast").evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
+      await page
+        .locator("ion-toast")
+        .evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
     }
     expect(await page.getByTestId("feedback-screen").count()).toBe(0);
-    expect(await page.locator("[data-testid=delete-dialog], [data-testid=export-dialog], [data-testid=pause-dialog]").count()).toBe(0);
+    expect(
+      await page
+        .locator("[data-testid=delete-dialog], [data-testid=export-dialog], [data-testid=pause-dialog]")
+        .count(),
+    ).toBe(0);
 
     await page.getByTestId("entry-privacy").click();
     await shown(page.getByTestId("privacy-dialog"));
@@ -112,7 +150,12 @@ describe("the profile page", () => {
     await shown(page.getByTestId("about-screen"));
   });
 
-  test("the theme dialog switches the whole app, and the choice survives a restart", async ({ page, context, backend, stack }) => {
+  test("the theme dialog switches the whole app, and the choice survives a restart", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await signedInUser(context, backend, "light");
     await openProfile(page, stack.appUrl);
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
@@ -130,7 +173,11 @@ describe("the profile page", () => {
     expect((await page.getByTestId("theme-current").innerText()).trim()).toBe("Dark");
     // The chat page follows too.
     await page.getByTestId("tab-0").click();
-    const chatBackground = await page.getByTestId("home-screen").evaluate((el) => getComputedStyle(el).getPropertyValue("--background").trim() || getComputedStyle(el).backgroundColor);
+    const chatBackground = await page
+      .getByTestId("home-screen")
+      .evaluate(
+        (el) => getComputedStyle(el).getPropertyValue("--background").trim() || getComputedStyle(el).backgroundColor,
+      );
     expect(chatBackground).not.toMatch(/^#?f/i);
 
     await page.reload();
@@ -138,7 +185,12 @@ describe("the profile page", () => {
     expect(await theme()).toBe("dark");
   });
 
-  test("a nickname is saved at the back-end; the field counts characters as people see them", async ({ page, context, backend, stack }) => {
+  test("a nickname is saved at the back-end; the field counts characters as people see them", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     const user = await signedInUser(context, backend);
     await openProfile(page, stack.appUrl);
     expect((await page.getByTestId("profile-nickname").innerText()).trim()).toBe(user.nickname);
@@ -166,7 +218,12 @@ describe("the profile page", () => {
     expect(me.nickname).toBe("Nova");
   });
 
-  test("sign-out asks first, clears the phone and returns to the login page; signing in again restores the account", async ({ page, context, backend, stack }) => {
+  test("sign-out asks first, clears the phone and returns to the login page; signing in again restores the account", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     const user = await signedInUser(context, backend);
     await openProfile(page, stack.appUrl);
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.boundary_settings", "{}"));
@@ -180,7 +237,9 @@ describe("the profile page", () => {
     await page.getByTestId("logout").click();
     await page.getByTestId("confirm-logout").click();
     await shown(page.getByTestId("login-screen"));
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.") || k.startsWith("capacitor-storage_")));
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith("CapacitorStorage.") || k.startsWith("capacitor-storage_")),
+    );
     for (const key of ["auth_user_id", "auth_nickname", "boundary_settings", "chat_history_messages"]) {
       expect(stored.some((k) => k.endsWith(`.${key}`))).toBe(false);
     }
@@ -195,14 +254,23 @@ describe("the profile page", () => {
     expect((await page.getByTestId("profile-nickname").innerText()).trim()).toBe(user.nickname);
   });
 
-  test("deleting the chat history empties the chat, and the companion forgets what was said", async ({ page, context, backend, stack }) => {
+  test("deleting the chat history empties the chat, and the companion forgets what was said", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     const user = await signedInUser(context, backend);
     await openApp(page, stack.appUrl);
     const say = async (text: string) => {
       const before = await page.locator('[data-testid=chat-row][data-sender="nemi"]').count();
       await page.getByTestId("chat-input").fill(text);
       await page.getByTestId("chat-send").click();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n, before, { timeout: 20_000 });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid=chat-row][data-sender="nemi"]').length > n,
+        before,
+        { timeout: 20_000 },
+      );
       await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 30_000 });
       return (await page.locator('[data-testid=chat-row][data-sender="nemi"]').last().innerText()).trim();
     };
@@ -219,14 +287,22 @@ describe("the profile page", () => {
     await page.getByTestId("tab-0").click();
     await expect.poll(() => page.locator('[data-testid=chat-row][data-sender="user"]').count()).toBe(0);
     // Only the fresh welcome line may be stored again.
-    const stored = await page.evaluate((id) => localStorage.getItem(`CapacitorStorage.u${id}_chat_history_messages`) ?? "", user.email);
+    const stored = await page.evaluate(
+      (id) => localStorage.getItem(`CapacitorStorage.u${id}_chat_history_messages`) ?? "",
+      user.email,
+    );
     expect(stored).not.toContain("tulips");
     const answer = await say("what did I say?");
     expect(answer).not.toContain("tulips");
     expect(answer).toContain("don't remember");
   });
 
-  test("with the back-end gone, the deletion still clears this phone and warns about the server copy", async ({ page, context, backend, stack }) => {
+  test("with the back-end gone, the deletion still clears this phone and warns about the server copy", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await signedInUser(context, backend);
     await openProfile(page, stack.appUrl);
     await context.route("**/api/memory/clear", (route) => route.abort("connectionrefused"));
@@ -235,7 +311,13 @@ describe("the profile page", () => {
     expect(await toast(page, "warning")).toMatch(/server copy could not be deleted/);
   });
 
-  test("an export writes the user's data to a file; without storage it says why", async ({ page, context, backend, stack, screenshot }) => {
+  test("an export writes the user's data to a file; without storage it says why", async ({
+    page,
+    context,
+    backend,
+    stack,
+    screenshot,
+  }) => {
     await signedInUser(context, backend);
     await openProfile(page, stack.appUrl);
     await page.getByTestId("entry-exportData").click();
@@ -243,16 +325,31 @@ describe("the profile page", () => {
     const message = await toast(page, "success");
     const path = /^Data exported to: (\/external\/taviro_export_\d+\.json)$/.exec(message)?.[1];
     expect(path, message).toBeDefined();
-    const text = await page.evaluate((p) => (globalThis as unknown as { __TAVIRO_FILES__: { readText(p: string): string | null } }).__TAVIRO_FILES__.readText(p), path!);
+    const text = await page.evaluate(
+      (p) =>
+        (
+          globalThis as unknown as { __TAVIRO_FILES__: { readText(p: string): string | null } }
+        ).__TAVIRO_FILES__.readText(p),
+      path!,
+    );
     const data = JSON.parse(text!);
-    expect(Object.keys(data)).toEqual(["exportTime", "persona", "coins", "totalIntimacy", "giftRecordCount", "taskCount"]);
+    expect(Object.keys(data)).toEqual([
+      "exportTime",
+      "persona",
+      "coins",
+      "totalIntimacy",
+      "giftRecordCount",
+      "taskCount",
+    ]);
     expect(data.exportTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(data.totalIntimacy).toBe(0);
     expect(typeof data.persona.nickname).toBe("string");
     expect(text).toContain('\n  "persona": {');
     await screenshot("exported");
 
-    await page.evaluate(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { noExternalStorage: true }));
+    await page.evaluate(
+      () => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { noExternalStorage: true }),
+    );
     await page.getByTestId("entry-exportData").click();
     await page.getByTestId("confirm-export").click();
     expect(await toast(page, "error")).toBe("Export failed: Storage not available");
@@ -274,7 +371,13 @@ describe("the profile page", () => {
     expect(await toast(page, "success")).toBe("Thank you for your feedback!");
     await page.getByTestId("feedback-screen").waitFor({ state: "detached", timeout: 10_000 });
     expect(await receivedFeedback(backend, user.email)).toEqual([
-      { type: "bug", content: "The robot hums at night.", contact: "me@example.com", app_version: "1.0.0+1", platform: "android" },
+      {
+        type: "bug",
+        content: "The robot hums at night.",
+        contact: "me@example.com",
+        app_version: "1.0.0+1",
+        platform: "android",
+      },
     ]);
   });
 });
@@ -285,7 +388,14 @@ describe("the app update", () => {
     async (theme, { page, context, backend, stack, screenshot }) => {
       await signedInUser(context, backend, theme);
       // 1 MiB in 64 KiB pieces, 150 ms apart: a couple of seconds of visible progress.
-      await publishRelease(backend, { version: "1.1.0", version_code: 2, changelog: "Softer voice.\nFaster replies.", size: 1_048_576, chunk_bytes: 65_536, chunk_delay_ms: 150 });
+      await publishRelease(backend, {
+        version: "1.1.0",
+        version_code: 2,
+        changelog: "Softer voice.\nFaster replies.",
+        size: 1_048_576,
+        chunk_bytes: 65_536,
+        chunk_delay_ms: 150,
+      });
       try {
         await page.goto(stack.appUrl);
         await shown(page.getByTestId("main-screen"));
@@ -324,11 +434,21 @@ describe("the app update", () => {
     },
   );
 
-  test("a forced release cannot be put off; a refused install permission is explained and the offer stays", async ({ page, context, backend, stack }) => {
+  test("a forced release cannot be put off; a refused install permission is explained and the offer stays", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await signedInUser(context, backend);
     await publishRelease(backend, { version: "2.0.0", version_code: 9, force_update: true, size: 4096 });
     try {
-      await context.addInitScript(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { deniedPermissions: ["installPackages"] }));
+      await context.addInitScript(
+        () =>
+          ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = {
+            deniedPermissions: ["installPackages"],
+          }),
+      );
       await openApp(page, stack.appUrl);
       await shown(page.getByTestId("update-dialog"), 20_000);
       expect(await page.getByTestId("update-later").count()).toBe(0);
@@ -344,7 +464,12 @@ describe("the app update", () => {
     }
   });
 
-  test("a download that is not an installer package fails, is reported and leaves no file", async ({ page, context, backend, stack }) => {
+  test("a download that is not an installer package fails, is reported and leaves no file", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await signedInUser(context, backend);
     // The app's own start page: an HTML page answered with 200 where the package should be.
     await publishRelease(backend, { version: "1.3.0", version_code: 4, download_url: `${stack.appUrl}/index.html` });
@@ -355,10 +480,14 @@ describe("the app update", () => {
       expect(await toast(page, "default")).toBe("Download failed, please try again");
       await shown(page.getByTestId("update-now"));
       await expect
-        .poll(async () => (await updateErrorReports(backend)).filter((r) => r.version === "1.3.0").map((r) => [r.error_code, r.stage]))
+        .poll(async () =>
+          (await updateErrorReports(backend)).filter((r) => r.version === "1.3.0").map((r) => [r.error_code, r.stage]),
+        )
         .toEqual([["DOWNLOAD_RETURNED_NULL", "download"]]);
       expect(await page.evaluate(() => globalThis.__TAVIRO_INSTALLS__ ?? [])).toEqual([]);
-      const files = await page.evaluate(() => (globalThis as unknown as { __TAVIRO_FILES__: { list(): string[] } }).__TAVIRO_FILES__.list());
+      const files = await page.evaluate(() =>
+        (globalThis as unknown as { __TAVIRO_FILES__: { list(): string[] } }).__TAVIRO_FILES__.list(),
+      );
       expect(files.filter((f) => f.endsWith(".apk"))).toEqual([]);
     } finally {
       await publishRelease(backend, {});
@@ -366,34 +495,57 @@ describe("the app update", () => {
   });
 
   test.for([
-    ["hand-over to the installer", "installer", "error", "Could not open the installer: No installer available", "INSTALL_FAILED"],
+    [
+      "hand-over to the installer",
+      "installer",
+      "error",
+      "Could not open the installer: No installer available",
+      "INSTALL_FAILED",
+    ],
     ["download", "download", "default", "Download failed, please try again", "DOWNLOAD_RETURNED_NULL"],
-  ] as const)("a failed %s is shown and reported", async ([, failing, kind, text, code], { page, context, backend, stack }) => {
-    await signedInUser(context, backend);
-    // A missing file on the update host fails the download itself.
-    const download = failing === "download" ? { download_url: `${stack.backendUrl}/files/no-such-release.apk` } : {};
-    await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096, ...download });
-    try {
-      if (failing === "installer") {
-        await context.addInitScript(() => ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = { installerFailure: "No installer available" }));
+  ] as const)(
+    "a failed %s is shown and reported",
+    async ([, failing, kind, text, code], { page, context, backend, stack }) => {
+      await signedInUser(context, backend);
+      // A missing file on the update host fails the download itself.
+      const download = failing === "download" ? { download_url: `${stack.backendUrl}/files/no-such-release.apk` } : {};
+      await publishRelease(backend, { version: "1.2.0", version_code: 3, size: 4096, ...download });
+      try {
+        if (failing === "installer") {
+          await context.addInitScript(
+            () =>
+              ((globalThis as unknown as { __TAVIRO_TEST__: object }).__TAVIRO_TEST__ = {
+                installerFailure: "No installer available",
+              }),
+          );
+        }
+        await openApp(page, stack.appUrl);
+        await shown(page.getByTestId("update-dialog"), 20_000);
+        await page.getByTestId("update-now").click();
+        expect(await toast(page, kind)).toBe(text);
+        await shown(page.getByTestId("update-now"));
+        await expect
+          .poll(async () => (await updateErrorReports(backend)).some((r) => r.error_code === code))
+          .toBe(true);
+        expect(await page.evaluate(() => globalThis.__TAVIRO_INSTALLS__ ?? [])).toEqual([]);
+      } finally {
+        await publishRelease(backend, {});
       }
-      await openApp(page, stack.appUrl);
-      await shown(page.getByTestId("update-dialog"), 20_000);
-      await page.getByTestId("update-now").click();
-      expect(await toast(page, kind)).toBe(text);
-      await shown(page.getByTestId("update-now"));
-      await expect.poll(async () => (await updateErrorReports(backend)).some((r) => r.error_code === code)).toBe(true);
-      expect(await page.evaluate(() => globalThis.__TAVIRO_INSTALLS__ ?? [])).toEqual([]);
-    } finally {
-      await publishRelease(backend, {});
-    }
-  });
+    },
+  );
 
-  test("the manual check says up to date, or that it failed when neither source answers", async ({ page, context, backend, stack }) => {
+  test("the manual check says up to date, or that it failed when neither source answers", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
     await signedInUser(context, backend);
     await openProfile(page, stack.appUrl);
     await page.getByTestId("entry-update").click();
-    expect((await (await shown(page.getByTestId("update-check-current"), 15_000)).innerText()).replace(/\s+/g, " ").trim()).toBe("Current version: V1.0.0+1 No update needed");
+    expect(
+      (await (await shown(page.getByTestId("update-check-current"), 15_000)).innerText()).replace(/\s+/g, " ").trim(),
+    ).toBe("Current version: V1.0.0+1 No update needed");
     await page.getByTestId("update-check-ok").click();
     await gone(page, "update-check-dialog");
 
@@ -408,61 +560,68 @@ describe("the app update", () => {
 });
 
 describe("screens", () => {
-  test.for(["light", "dark"] as const)("every new page, dialog and sheet (%s)", async (theme, { page, context, backend, stack, screenshot }) => {
-    await signedInUser(context, backend, theme);
-    await openProfile(page, stack.appUrl);
-    await screenshot(`profile-top-${theme}`);
-    await page.locator('[data-tab-index="2"] ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    await screenshot(`profile-bottom-${theme}`);
-    await page.locator('[data-tab-index="2"] ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+  test.for(["light", "dark"] as const)(
+    "every new page, dialog and sheet (%s)",
+    async (theme, { page, context, backend, stack, screenshot }) => {
+      await signedInUser(context, backend, theme);
+      await openProfile(page, stack.appUrl);
+      await screenshot(`profile-top-${theme}`);
+      await page
+        .locator('[data-tab-index="2"] ion-content')
+        .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await screenshot(`profile-bottom-${theme}`);
+      await page
+        .locator('[data-tab-index="2"] ion-content')
+        .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
 
-    const dialogs: [string, string, string, string][] = [
-      ["edit-nickname", "nickname-dialog", "Cancel", "nickname"],
-      ["theme-row", "theme-dialog", "", "theme"],
-      ["entry-privacy", "privacy-dialog", "Done", "privacy"],
-      ["entry-pause", "pause-dialog", "Close", "pause"],
-      ["entry-deleteChat", "delete-dialog", "Cancel", "delete"],
-      ["entry-exportData", "export-dialog", "Cancel", "export"],
-      ["entry-update", "update-check-dialog", "OK", "update-check"],
-      ["logout", "logout-dialog", "Cancel", "logout"],
-    ];
-    for (const [opener, dialog, close, name] of dialogs) {
-      await page.getByTestId(opener).click();
-      const box = await shown(page.getByTestId(dialog));
-      if (name === "update-check") await shown(page.getByTestId("update-check-current"), 15_000);
+      const dialogs: [string, string, string, string][] = [
+        ["edit-nickname", "nickname-dialog", "Cancel", "nickname"],
+        ["theme-row", "theme-dialog", "", "theme"],
+        ["entry-privacy", "privacy-dialog", "Done", "privacy"],
+        ["entry-pause", "pause-dialog", "Close", "pause"],
+        ["entry-deleteChat", "delete-dialog", "Cancel", "delete"],
+        ["entry-exportData", "export-dialog", "Cancel", "export"],
+        ["entry-update", "update-check-dialog", "OK", "update-check"],
+        ["logout", "logout-dialog", "Cancel", "logout"],
+      ];
+      for (const [opener, dialog, close, name] of dialogs) {
+        await page.getByTestId(opener).click();
+        const box = await shown(page.getByTestId(dialog));
+        if (name === "update-check") await shown(page.getByTestId("update-check-current"), 15_000);
+        await settled(page);
+        await screenshot(`${name}-${theme}`);
+        if (close) await box.getByRole("button", { name: close, exact: true }).click();
+        else await page.getByTestId(`theme-option-${theme}`).click();
+        await gone(page, dialog);
+      }
+      await page.getByTestId("entry-membership").click();
+      await shown(page.getByTestId("membership-sheet"));
       await settled(page);
-      await screenshot(`${name}-${theme}`);
-      if (close) await box.getByRole("button", { name: close, exact: true }).click();
-      else await page.getByTestId(`theme-option-${theme}`).click();
-      await gone(page, dialog);
-    }
-    await page.getByTestId("entry-membership").click();
-    await shown(page.getByTestId("membership-sheet"));
-    await settled(page);
-    await screenshot(`membership-${theme}`);
-    await page.locator("ion-modal.profile-membership-sheet").evaluate((el) => (el as HTMLIonModalElement).dismiss());
-    await gone(page, "membership-sheet");
+      await screenshot(`membership-${theme}`);
+      await page.locator("ion-modal.profile-membership-sheet").evaluate((el) => (el as HTMLIonModalElement).dismiss());
+      await gone(page, "membership-sheet");
 
-    await page.getByTestId("entry-about").click();
-    await shown(page.getByTestId("about-screen"));
-    await settled(page);
-    await screenshot(`about-${theme}`);
-    await page.getByTestId("about-privacy").click();
-    await shown(page.getByTestId("legal-dialog"));
-    const legalText = await page.getByTestId("legal-text").innerText();
-    expect(legalText).not.toBe("");
-    // Drawn formatted, not as its Markdown source.
-    expect(legalText).not.toMatch(/^#|\*\*/m);
-    expect(await page.getByTestId("legal-text").locator("h1, h2, h3").count()).toBeGreaterThan(0);
-    await settled(page);
-    await screenshot(`legal-${theme}`);
-    await page.getByTestId("legal-ok").click();
-    await gone(page, "legal-dialog");
-    await page.locator("ion-header .back-arrow").last().click();
+      await page.getByTestId("entry-about").click();
+      await shown(page.getByTestId("about-screen"));
+      await settled(page);
+      await screenshot(`about-${theme}`);
+      await page.getByTestId("about-privacy").click();
+      await shown(page.getByTestId("legal-dialog"));
+      const legalText = await page.getByTestId("legal-text").innerText();
+      expect(legalText).not.toBe("");
+      // Drawn formatted, not as its Markdown source.
+      expect(legalText).not.toMatch(/^#|\*\*/m);
+      expect(await page.getByTestId("legal-text").locator("h1, h2, h3").count()).toBeGreaterThan(0);
+      await settled(page);
+      await screenshot(`legal-${theme}`);
+      await page.getByTestId("legal-ok").click();
+      await gone(page, "legal-dialog");
+      await page.locator("ion-header .back-arrow").last().click();
 
-    await page.getByTestId("entry-feedback").click();
-    await shown(page.getByTestId("feedback-screen"));
-    await settled(page);
-    await screenshot(`feedback-${theme}`);
-  });
+      await page.getByTestId("entry-feedback").click();
+      await shown(page.getByTestId("feedback-screen"));
+      await settled(page);
+      await screenshot(`feedback-${theme}`);
+    },
+  );
 });

@@ -14,7 +14,15 @@ const say = (line) => console.log(`[e2e] ${line}`);
 const e2eDir = join(repoRoot, "app/e2e");
 
 // Vitest options that take the next argument as their value.
-const VALUED = new Set(["-t", "--testNamePattern", "--reporter", "--retry", "--bail", "--testTimeout", "--hookTimeout"]);
+const VALUED = new Set([
+  "-t",
+  "--testNamePattern",
+  "--reporter",
+  "--retry",
+  "--bail",
+  "--testTimeout",
+  "--hookTimeout",
+]);
 const options = [];
 const filters = [];
 for (let i = 2; i < process.argv.length; i++) {
@@ -30,7 +38,9 @@ for (let i = 2; i < process.argv.length; i++) {
 const allFiles = readdirSync(e2eDir)
   .filter((f) => f.endsWith(".e2e.ts"))
   .map((f) => join(e2eDir, f));
-const files = allFiles.filter((f) => !filters.length || filters.some((x) => relative(repoRoot, f).includes(x) || f.includes(x)));
+const files = allFiles.filter(
+  (f) => !filters.length || filters.some((x) => relative(repoRoot, f).includes(x) || f.includes(x)),
+);
 if (!files.length) {
   console.error(`[e2e] no browser test file matches ${filters.join(", ")}`);
   process.exit(1);
@@ -47,7 +57,9 @@ files.sort((a, b) =>
   known(a) && known(b)
     ? lastDurations[relative(e2eDir, b)] - lastDurations[relative(e2eDir, a)]
     : known(a) !== known(b)
-      ? (known(a) ? 1 : -1)
+      ? known(a)
+        ? 1
+        : -1
       : statSync(b).size - statSync(a).size,
 );
 
@@ -120,7 +132,9 @@ try {
   await finish(1);
 }
 stacks.forEach((stack, i) =>
-  say(`worker ${i + 1}: app ${stack.appUrl} · back-end ${stack.backendUrl} · robot udp ${stack.robotUdp} · bridge ${stack.bridgeUrl}`),
+  say(
+    `worker ${i + 1}: app ${stack.appUrl} · back-end ${stack.backendUrl} · robot udp ${stack.robotUdp} · bridge ${stack.bridgeUrl}`,
+  ),
 );
 
 const vitestBin = join(dirname(createRequire(import.meta.url).resolve("vitest/package.json")), "vitest.mjs");
@@ -128,22 +142,26 @@ const vitestBin = join(dirname(createRequire(import.meta.url).resolve("vitest/pa
 /** Runs one file against one stack; its output is printed whole once it ends. */
 function runFile(stack, file) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [vitestBin, "run", "--config", "app/e2e/vitest.config.ts", ...options, file], {
-      cwd: repoRoot,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        CHROMIUM_PATH: chromium,
-        E2E_APP_URL: stack.appUrl,
-        E2E_BACKEND_URL: stack.backendUrl,
-        E2E_BRIDGE_URL: stack.bridgeUrl,
-        E2E_ROBOT_CONTROL_URL: stack.robotControlUrl,
-        E2E_ROBOT_UDP: stack.robotUdp,
-        E2E_ROBOT_PORT: String(stack.robotPort),
-        E2E_OUTPUT_DIR: e2eOutputDir,
+    const child = spawn(
+      process.execPath,
+      [vitestBin, "run", "--config", "app/e2e/vitest.config.ts", ...options, file],
+      {
+        cwd: repoRoot,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          E2E_APP_URL: stack.appUrl,
+          E2E_BACKEND_URL: stack.backendUrl,
+          E2E_BRIDGE_URL: stack.bridgeUrl,
+          E2E_ROBOT_CONTROL_URL: stack.robotControlUrl,
+          E2E_ROBOT_UDP: stack.robotUdp,
+          E2E_ROBOT_PORT: String(stack.robotPort),
+          E2E_OUTPUT_DIR: e2eOutputDir,
+        },
       },
-    });
+    );
     running.add(child);
     const chunks = [];
     child.stdout.on("data", (c) => chunks.push(c));
@@ -173,7 +191,9 @@ await Promise.all(
       const name = relative(e2eDir, file);
       const seconds = ((Date.now() - t0) / 1000).toFixed(1);
       durations[name] = Number(seconds);
-      console.log(`\n[e2e] ── ${name} (worker ${i + 1}, ${seconds} s): ${code === 0 ? "passed" : `FAILED (exit ${code})`}`);
+      console.log(
+        `\n[e2e] ── ${name} (worker ${i + 1}, ${seconds} s): ${code === 0 ? "passed" : `FAILED (exit ${code})`}`,
+      );
       process.stdout.write(output);
       if (code !== 0) failedFiles.push(name);
     }
@@ -183,7 +203,9 @@ try {
   mkdirSync(e2eOutputDir, { recursive: true });
   writeFileSync(durationsFile, `${JSON.stringify(durations, null, 2)}\n`);
 } catch {}
-say(`${files.length - failedFiles.length} of ${files.length} files passed in ${((Date.now() - began) / 1000).toFixed(0)} s`);
+say(
+  `${files.length - failedFiles.length} of ${files.length} files passed in ${((Date.now() - began) / 1000).toFixed(0)} s`,
+);
 if (failedFiles.length) say(`failed: ${failedFiles.join(", ")}`);
 say(`stand-in logs and screenshots: ${e2eOutputDir}`);
 await finish(failedFiles.length ? 1 : 0);

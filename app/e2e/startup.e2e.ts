@@ -34,7 +34,10 @@ async function scriptLoads(page: Page, names: string[]): Promise<{ removed: numb
     const removed = performance.getEntriesByName("taviro:launch-removed")[0]?.startTime ?? NaN;
     const scripts = performance.getEntriesByType("resource").filter((e) => /\.js(\?|$)/.test(e.name));
     const loads: Record<string, number[]> = {};
-    for (const n of names) loads[n] = scripts.filter((e) => new URL(e.name).pathname.split("/").pop()!.startsWith(`${n}-`)).map((e) => e.startTime);
+    for (const n of names)
+      loads[n] = scripts
+        .filter((e) => new URL(e.name).pathname.split("/").pop()!.startsWith(`${n}-`))
+        .map((e) => e.startTime);
     return { removed, loads };
   }, names);
 }
@@ -54,7 +57,9 @@ describe("start-up", () => {
   }) => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
-    const accountCheck = page.waitForResponse((r) => r.url().endsWith("/api/auth/me") && r.request().method() === "GET");
+    const accountCheck = page.waitForResponse(
+      (r) => r.url().endsWith("/api/auth/me") && r.request().method() === "GET",
+    );
     await page.goto(stack.appUrl);
 
     await shown(page.getByTestId("main-screen"));
@@ -122,10 +127,7 @@ describe("start-up", () => {
     expectNoSecretsIn(consoleLines, [user.password, user.token]);
   });
 
-  test("a fresh browser shows the checking page first, then the welcome page", async ({
-    page,
-    stack,
-  }) => {
+  test("a fresh browser shows the checking page first, then the welcome page", async ({ page, stack }) => {
     const firstPages = await recordFirstPages(page);
     await page.goto(stack.appUrl);
 
@@ -136,13 +138,18 @@ describe("start-up", () => {
 
     const seen = await firstPages();
     expect(seen[0], "the launch overlay is there before any script runs").toBe("#launch-screen");
-    expect(seen.slice(1, 3), `pages in order: ${seen.join(", ")}`).toEqual(["[data-testid=checking-page]", "[data-testid=welcome-screen]"]);
+    expect(seen.slice(1, 3), `pages in order: ${seen.join(", ")}`).toEqual([
+      "[data-testid=checking-page]",
+      "[data-testid=welcome-screen]",
+    ]);
     expect(seen).not.toContain("[data-testid=login-screen]");
     expect(seen).not.toContain("[data-testid=main-screen]");
     expect(seen).not.toContain("#fatal-error");
 
     // The main page is not drawn on a first start: its code comes once the welcome page is interactive.
-    await expect.poll(async () => (await scriptLoads(page, ["main_screen"])).loads.main_screen!.length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(async () => (await scriptLoads(page, ["main_screen"])).loads.main_screen!.length, { timeout: 10_000 })
+      .toBe(1);
     const { removed, loads } = await scriptLoads(page, ["main_screen"]);
     expect(loads.main_screen![0]!).toBeGreaterThanOrEqual(removed);
   });

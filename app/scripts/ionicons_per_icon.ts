@@ -12,7 +12,10 @@ export function ioniconsPerIcon(): Plugin {
     if (icons) return icons;
     const file = createRequire(import.meta.url).resolve("ionicons/icons");
     icons = new Map();
-    for (const m of readFileSync(file.replace(/\.js$/, ".mjs"), "utf8").matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1], m[2]);
+    for (const m of readFileSync(file.replace(/\.js$/, ".mjs"), "utf8").matchAll(
+      /^export const (\w+) = ("[^"\n]*");?$/gm,
+    ))
+      icons.set(m[1], m[2]);
     return icons;
   };
   return {

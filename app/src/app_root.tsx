@@ -15,7 +15,9 @@ import { useAppliedTheme } from "./theme/apply_theme";
 export const HAS_SELECTED_LANGUAGE_KEY = "has_selected_language";
 
 // A signed-in start never needs the account pages: they load only when shown.
-const WelcomeScreen = lazy(() => import("./screens/welcome/welcome_screen").then((m) => ({ default: m.WelcomeScreen })));
+const WelcomeScreen = lazy(() =>
+  import("./screens/welcome/welcome_screen").then((m) => ({ default: m.WelcomeScreen })),
+);
 const LoginScreen = lazy(() => import("./screens/account/login_screen").then((m) => ({ default: m.LoginScreen })));
 // The main page (the chat tab) loads as soon as start-up knows it is the first page, during the launch hold;
 // on a first start it is fetched once the welcome or sign-in page is interactive.
@@ -114,7 +116,8 @@ function TaviroAppBody() {
     }
   }, [first, onLanguageSelected, onLoginSuccess, onSkip]);
 
-  if (state.isLoading) return <div data-testid="checking-page" style={{ position: "fixed", inset: 0, background: "#000" }} />;
+  if (state.isLoading)
+    return <div data-testid="checking-page" style={{ position: "fixed", inset: 0, background: "#000" }} />;
 
   return (
     <IonApp key={state.appKey} data-first-page={first}>

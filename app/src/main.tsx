@@ -24,7 +24,11 @@ setupIonicReact({ mode: "md", hardwareBackButton: false });
 /** Asks at once for the permissions the robot link needs; the answers are not read. */
 async function _requestPermissions(): Promise<void> {
   const { permissions } = platform();
-  await Promise.all([permissions.request("bluetoothScan"), permissions.request("bluetoothConnect"), permissions.request("location")]);
+  await Promise.all([
+    permissions.request("bluetoothScan"),
+    permissions.request("bluetoothConnect"),
+    permissions.request("location"),
+  ]);
 }
 
 let reactRoot: Root | null = null;

@@ -10,7 +10,8 @@ import { whenInteractive } from "./startup";
 
 // The first page draws only the chat tab: the other two load once the app is interactive (when the
 // browser is idle), or at once when a tab is opened before that.
-const loadPersonaTab = () => import("./screens/persona/persona_center_screen").then((m) => ({ default: m.PersonaCenterScreen }));
+const loadPersonaTab = () =>
+  import("./screens/persona/persona_center_screen").then((m) => ({ default: m.PersonaCenterScreen }));
 const loadProfileTab = () => import("./screens/profile/profile_screen").then((m) => ({ default: m.ProfileScreen }));
 const PersonaCenterScreen = lazy(loadPersonaTab);
 const ProfileScreen = lazy(loadProfileTab);
@@ -22,8 +23,26 @@ const tabFallback = (
 
 const TABS = [
   { page: <HomeScreen />, icon: homeOutline, selectedIcon: home, label: "navCompanion" },
-  { page: <Suspense fallback={tabFallback}><PersonaCenterScreen /></Suspense>, icon: heartOutline, selectedIcon: heart, label: "navPersona" },
-  { page: <Suspense fallback={tabFallback}><ProfileScreen /></Suspense>, icon: personOutline, selectedIcon: person, label: "navProfile" },
+  {
+    page: (
+      <Suspense fallback={tabFallback}>
+        <PersonaCenterScreen />
+      </Suspense>
+    ),
+    icon: heartOutline,
+    selectedIcon: heart,
+    label: "navPersona",
+  },
+  {
+    page: (
+      <Suspense fallback={tabFallback}>
+        <ProfileScreen />
+      </Suspense>
+    ),
+    icon: personOutline,
+    selectedIcon: person,
+    label: "navProfile",
+  },
 ] as const;
 
 /**
@@ -37,7 +56,10 @@ export function MainScreen() {
   const [currentIndex, setCurrentIndex] = useState(0);
   // Tabs once mounted stay mounted.
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const mount = useCallback((...tabs: number[]) => setMounted((m) => (tabs.every((t) => m.has(t)) ? m : new Set([...m, ...tabs]))), []);
+  const mount = useCallback(
+    (...tabs: number[]) => setMounted((m) => (tabs.every((t) => m.has(t)) ? m : new Set([...m, ...tabs]))),
+    [],
+  );
 
   useEffect(() => {
     let cancelIdle: (() => void) | null = null;
@@ -68,7 +90,11 @@ export function MainScreen() {
     <div className="main-screen" data-testid="main-screen">
       <div className="main-tabs">
         {TABS.map((tab, i) => (
-          <div key={i} className={`ion-page main-tab${i === currentIndex ? "" : " main-tab-hidden"}`} data-tab-index={i}>
+          <div
+            key={i}
+            className={`ion-page main-tab${i === currentIndex ? "" : " main-tab-hidden"}`}
+            data-tab-index={i}
+          >
             {mounted.has(i) ? tab.page : null}
           </div>
         ))}

@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ForgotPasswordController, RESET_SUCCESS_TEXT, resetError } from "../src/screens/account/forgot_password_controller";
+import {
+  ForgotPasswordController,
+  RESET_SUCCESS_TEXT,
+  resetError,
+} from "../src/screens/account/forgot_password_controller";
 import { LoginController, registrationError, type AccountOps } from "../src/screens/account/login_controller";
 import { captureLog } from "./support/log_capture";
 
 /** A random source that plays back fixed values in [0, 1). */
-const sequence = (...values: number[]) => () => {
-  let i = 0;
-  return () => values[i++ % values.length]!;
-};
+const sequence =
+  (...values: number[]) =>
+  () => {
+    let i = 0;
+    return () => values[i++ % values.length]!;
+  };
 // 1 + floor(v * 20): 0.55 → 12, 0.2 → 5; the third value picks the operator (< 0.5 is "+").
 const twelveMinusFive = sequence(0.2, 0.55, 0.9);
 /** One question per new random source, in turn: 12 - 5, then 3 + 2, then 20 - 9, then 12 - 5 again. */
@@ -134,7 +140,9 @@ describe("the code countdown", () => {
   });
 
   it("a failed request shows its text and starts no countdown", async () => {
-    const { ops } = fakeAuth({ sendVerificationCode: async () => "Please wait 42 seconds before requesting another code" });
+    const { ops } = fakeAuth({
+      sendVerificationCode: async () => "Please wait 42 seconds before requesting another code",
+    });
     const c = new LoginController(ops, twelveMinusFive);
     c.setField("registerEmail", "a@b.c");
     c.setField("answer", "7");
@@ -273,7 +281,10 @@ describe("password reset", () => {
 
   it("leaving before the answer changes nothing and leaves no timer", async () => {
     let answer!: (r: string | null) => void;
-    const c = new ForgotPasswordController({ forgotPassword: () => new Promise((r) => (answer = r)), resetPassword: async () => null });
+    const c = new ForgotPasswordController({
+      forgotPassword: () => new Promise((r) => (answer = r)),
+      resetPassword: async () => null,
+    });
     c.setField("email", "a@b.c");
     const p = c.handleSendCode();
     c.dispose();

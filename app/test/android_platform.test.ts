@@ -46,7 +46,13 @@ const addRobot = (extra: Partial<Parameters<typeof ble.addPeripheral>[0]> = {}) 
 /** Whether a promise settles while the test waits a little (a call that hangs never does). */
 async function settles(p: Promise<unknown>): Promise<boolean> {
   p.catch(() => {});
-  return Promise.race([p.then(() => true, () => true), new Promise<boolean>((r) => setTimeout(() => r(false), 300))]);
+  return Promise.race([
+    p.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 300)),
+  ]);
 }
 
 const utf8 = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
@@ -170,7 +176,10 @@ describe("permissions", () => {
   it("shows the Bluetooth prompt once for the scan and connect permissions asked together", async () => {
     android.answer = "deny";
     const permissions = capacitorPermissions();
-    expect(await Promise.all([permissions.request("bluetoothScan"), permissions.request("bluetoothConnect")])).toEqual([false, false]);
+    expect(await Promise.all([permissions.request("bluetoothScan"), permissions.request("bluetoothConnect")])).toEqual([
+      false,
+      false,
+    ]);
     expect(android.dialogs).toEqual([["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]]);
   });
 
@@ -237,7 +246,9 @@ describe("Bluetooth LE on the plugin", () => {
     } finally {
       log.restore();
     }
-    await central.write(ROBOT_ID, { service: SERVICE, characteristic: PAIRING, serviceInstance: 1 }, utf8("1234"), { withResponse: false });
+    await central.write(ROBOT_ID, { service: SERVICE, characteristic: PAIRING, serviceInstance: 1 }, utf8("1234"), {
+      withResponse: false,
+    });
     expect(robot.writes.map((w) => w.serviceIndex)).toEqual([0]);
   });
 
@@ -245,12 +256,15 @@ describe("Bluetooth LE on the plugin", () => {
     const central = capacitorBle();
     await central.isEnabled();
     ble.adapterOn = false;
-    await expect(central.startScan({ nameKeyword: "TAVIRO", timeoutMs: 10_000 }, () => {})).rejects.toThrow(/Bluetooth is off/);
+    await expect(central.startScan({ nameKeyword: "TAVIRO", timeoutMs: 10_000 }, () => {})).rejects.toThrow(
+      /Bluetooth is off/,
+    );
   });
 
   it("hands over a scan's list only when it changed, and the networking page redraws only for its robots", async () => {
     addRobot();
-    for (let i = 0; i < 5; i++) ble.addPeripheral({ deviceId: `11:22:33:44:55:0${i}`, name: i % 2 ? `Speaker ${i}` : null, rssi: -70 });
+    for (let i = 0; i < 5; i++)
+      ble.addPeripheral({ deviceId: `11:22:33:44:55:0${i}`, name: i % 2 ? `Speaker ${i}` : null, rssi: -70 });
     const central = capacitorBle();
     const lists: BleScanResult[][] = [];
     await central.startScan({ nameKeyword: "", timeoutMs: 10_000 }, (r) => lists.push(r));
@@ -260,7 +274,12 @@ describe("Bluetooth LE on the plugin", () => {
     expect(lists).toHaveLength(6);
 
     const control = new BleControlService({ ble: () => central });
-    const page = new BleManagementController({ ble: () => central, control, languageCode: () => "en", haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }) });
+    const page = new BleManagementController({
+      ble: () => central,
+      control,
+      languageCode: () => "en",
+      haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }),
+    });
     let redraws = 0;
     page.addListener(() => redraws++);
     await page.startScan();

@@ -65,23 +65,34 @@ describe("Android manifest permissions", () => {
 
   it("lists the Bluetooth plugin's own requests for both Android ranges", () => {
     // initialize(): with androidNeverForLocation, without it, and below Android 12.
-    const kotlin = read(join(rootModules, "@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt"));
+    const kotlin = read(
+      join(
+        rootModules,
+        "@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt",
+      ),
+    );
     const body = kotlin.slice(kotlin.indexOf("fun initialize("), kotlin.indexOf("requestPermissionForAliases(aliases"));
-    const [neverForLocation, , belowS] = [...body.matchAll(/arrayOf\(([^)]*)\)/g)].map((m) => [...m[1].matchAll(/"(\w+)"/g)].map((a) => a[1]));
-    const ours = (from: number) => NEEDS.filter((n) => n.asks.startsWith("bluetooth") && (n.from ?? 0) === from).map((n) => n.permission);
+    const [neverForLocation, , belowS] = [...body.matchAll(/arrayOf\(([^)]*)\)/g)].map((m) =>
+      [...m[1].matchAll(/"(\w+)"/g)].map((a) => a[1]),
+    );
+    const ours = (from: number) =>
+      NEEDS.filter((n) => n.asks.startsWith("bluetooth") && (n.from ?? 0) === from).map((n) => n.permission);
     expect(new Set(ours(S))).toEqual(new Set(neverForLocation));
     expect(new Set(ours(0))).toEqual(new Set(belowS));
     expect(read(join(appDir, "src/platform/ble.ts"))).toContain("androidNeverForLocation: true");
   });
 
-  it.each(NEEDS.map((n) => [n.asks, n.permission, n] as const))("%s: %s is declared where it is asked", (_asks, _p, need) => {
-    const entry = declared.find((d) => d.name === need.permission);
-    expect(entry, `${need.permission} declared`).toBeDefined();
-    const to = Math.min(need.to ?? TARGET_SDK, TARGET_SDK);
-    expect(entry!.maxSdk, `${need.permission} declared up to Android API ${to}`).toBeGreaterThanOrEqual(to);
-    if (need.neverForLocation) expect(entry!.flags).toContain("neverForLocation");
-    expect(need.from ?? MIN_SDK).toBeGreaterThanOrEqual(MIN_SDK);
-  });
+  it.each(NEEDS.map((n) => [n.asks, n.permission, n] as const))(
+    "%s: %s is declared where it is asked",
+    (_asks, _p, need) => {
+      const entry = declared.find((d) => d.name === need.permission);
+      expect(entry, `${need.permission} declared`).toBeDefined();
+      const to = Math.min(need.to ?? TARGET_SDK, TARGET_SDK);
+      expect(entry!.maxSdk, `${need.permission} declared up to Android API ${to}`).toBeGreaterThanOrEqual(to);
+      if (need.neverForLocation) expect(entry!.flags).toContain("neverForLocation");
+      expect(need.from ?? MIN_SDK).toBeGreaterThanOrEqual(MIN_SDK);
+    },
+  );
 
   it("declares nothing the app does not ask for, each once", () => {
     const names = declared.map((d) => d.name);
@@ -92,11 +103,15 @@ describe("Android manifest permissions", () => {
   it("bounds fine location to the versions that need it", () => {
     // The joined network's name needs it on every version; were that to go, the older scans bound it.
     const fine = declared.find((d) => d.name === "ACCESS_FINE_LOCATION")!;
-    const lastNeeded = Math.max(...NEEDS.filter((n) => n.permission === "ACCESS_FINE_LOCATION").map((n) => n.to ?? Infinity));
+    const lastNeeded = Math.max(
+      ...NEEDS.filter((n) => n.permission === "ACCESS_FINE_LOCATION").map((n) => n.to ?? Infinity),
+    );
     expect(fine.maxSdk).toBe(lastNeeded);
     if (Number.isFinite(lastNeeded)) {
       // The Bluetooth plugin's own manifest declares it unbounded: a bounded entry must replace it.
-      const fineEl = [...manifest.querySelectorAll("manifest > uses-permission")].find((el) => attr(el, "name")?.endsWith("ACCESS_FINE_LOCATION"))!;
+      const fineEl = [...manifest.querySelectorAll("manifest > uses-permission")].find((el) =>
+        attr(el, "name")?.endsWith("ACCESS_FINE_LOCATION"),
+      )!;
       expect(fineEl.getAttributeNS("http://schemas.android.com/tools", "node")).toBe("replace");
     }
   });
@@ -125,11 +140,16 @@ describe("the file opener's provider", () => {
   });
 
   // Where the Filesystem plugin's directories lie on Android, as FileProvider path elements.
-  const PROVIDER_ELEMENT: Record<string, string> = { External: "external-files-path", Cache: "cache-path", Data: "files-path" };
+  const PROVIDER_ELEMENT: Record<string, string> = {
+    External: "external-files-path",
+    Cache: "cache-path",
+    Data: "files-path",
+  };
 
   it("shares each folder the update download may write to, and nothing else", () => {
     const files = read(join(appDir, "src/platform/files.ts"));
-    const body = (name: string) => files.slice(files.indexOf(`async ${name}()`), files.indexOf("},", files.indexOf(`async ${name}()`)));
+    const body = (name: string) =>
+      files.slice(files.indexOf(`async ${name}()`), files.indexOf("},", files.indexOf(`async ${name}()`)));
     // The update download goes to the external storage directory, else the temporary one.
     const update = read(join(appDir, "src/services/app_update_service.ts"));
     expect(update).toMatch(/externalStorageDirectory\(\)\)\s*\?\?\s*\(await files\.temporaryDirectory\(\)\)/);

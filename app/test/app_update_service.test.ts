@@ -33,7 +33,12 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = (req.url ?? "").split("?")[0]!;
     asked.push(path);
-    const answer = path === FILE_PATH ? answers.file : path === "/api/app/version" || path === "/api/update/error" ? answers.server : { status: 404, body: "" };
+    const answer =
+      path === FILE_PATH
+        ? answers.file
+        : path === "/api/app/version" || path === "/api/update/error"
+          ? answers.server
+          : { status: 404, body: "" };
     if (answer === "drop") return req.socket.destroy();
     if (answer === "silent") return;
     res.statusCode = answer.status;
@@ -64,7 +69,10 @@ async function device(build: string, config: { suffixes?: Record<string, string>
   await serverConfigService.init();
 }
 
-const release = (code: unknown, extra: object = {}) => ({ status: 200, body: { version: `v${String(code)}`, version_code: code, ...extra } });
+const release = (code: unknown, extra: object = {}) => ({
+  status: 200,
+  body: { version: `v${String(code)}`, version_code: code, ...extra },
+});
 
 describe("update check", () => {
   beforeEach(() => {
@@ -80,9 +88,23 @@ describe("update check", () => {
     ["file missing (404), server newer", "12", { status: 404, body: "" }, release(13), "v13", ["file", "server"]],
     ["file dropped, server newer", "12", "drop", release(13), "v13", ["file", "server"]],
     ["a version code given as text fails the file", "12", release("13"), release(12), null, ["file", "server"]],
-    ["a file that is no object fails, server current", "12", { status: 200, body: [1, 2] }, release(12), null, ["file", "server"]],
+    [
+      "a file that is no object fails, server current",
+      "12",
+      { status: 200, body: [1, 2] },
+      release(12),
+      null,
+      ["file", "server"],
+    ],
     ["file current, server failing", "12", release(12), { status: 500, body: "" }, null, ["file", "server"]],
-    ["an empty server description is 1.0.0 / 1", "1", { status: 404, body: "" }, { status: 200, body: {} }, null, ["file", "server"]],
+    [
+      "an empty server description is 1.0.0 / 1",
+      "1",
+      { status: 404, body: "" },
+      { status: 200, body: {} },
+      null,
+      ["file", "server"],
+    ],
   ])("%s", async (_name, build, file, srv, offered, sources) => {
     await device(build);
     answers.file = file;
@@ -173,9 +195,17 @@ describe("update check", () => {
 
 describe("version description", () => {
   it.each<[string, object, Partial<AppVersionInfo> | "fails"]>([
-    ["every key", { version: "2.0", version_code: 7, download_url: "https://x/a.apk", changelog: "c", force_update: true }, { version: "2.0", versionCode: 7, downloadUrl: "https://x/a.apk", changelog: "c", forceUpdate: true }],
+    [
+      "every key",
+      { version: "2.0", version_code: 7, download_url: "https://x/a.apk", changelog: "c", force_update: true },
+      { version: "2.0", versionCode: 7, downloadUrl: "https://x/a.apk", changelog: "c", forceUpdate: true },
+    ],
     ["no keys", {}, { version: "1.0.0", versionCode: 1, downloadUrl: "", changelog: "", forceUpdate: false }],
-    ["nulls", { version: null, version_code: null, force_update: null }, { version: "1.0.0", versionCode: 1, forceUpdate: false }],
+    [
+      "nulls",
+      { version: null, version_code: null, force_update: null },
+      { version: "1.0.0", versionCode: 1, forceUpdate: false },
+    ],
     ["a text version code", { version_code: "7" }, "fails"],
     ["a fractional version code", { version_code: 7.5 }, "fails"],
     ["a text flag", { force_update: "true" }, "fails"],
@@ -242,9 +272,12 @@ describe("download rules", () => {
     expect(isOwnInstallerFile(`/ext${name}`)).toBe(true);
   });
 
-  it.each(["/ext/other.apk", "/ext/taviro_export_1.json", "/ext/sub/taviro_1.apk/x", "/ext/taviro_v1.apk"])("%s is not the app's own installer", (path) => {
-    expect(isOwnInstallerFile(path)).toBe(false);
-  });
+  it.each(["/ext/other.apk", "/ext/taviro_export_1.json", "/ext/sub/taviro_1.apk/x", "/ext/taviro_v1.apk"])(
+    "%s is not the app's own installer",
+    (path) => {
+      expect(isOwnInstallerFile(path)).toBe(false);
+    },
+  );
 });
 
 describe("download and hand-over", () => {
@@ -266,7 +299,16 @@ describe("download and hand-over", () => {
    * A file area and an installer that writes `body` (a zip of `size` bytes unless given) in `steps` progress
    * reports against the length `declared` (the size unless given), or fails after writing half.
    */
-  function rig(opts: { size?: number; steps?: number; failWith?: string; gate?: Promise<void>; body?: Uint8Array; declared?: number } = {}) {
+  function rig(
+    opts: {
+      size?: number;
+      steps?: number;
+      failWith?: string;
+      gate?: Promise<void>;
+      body?: Uint8Array;
+      declared?: number;
+    } = {},
+  ) {
     const files = webFileArea(() => ({ createObjectURL: () => "blob:x", revokeObjectURL: () => {} }));
     const downloads: string[] = [];
     const installer: Installer = {
@@ -294,9 +336,21 @@ describe("download and hand-over", () => {
 
   it("removes only the app's own earlier installers, then writes the new one", async () => {
     const { files } = rig();
-    for (const p of ["/ext/taviro_v1.0.0_5.apk", "/ext/taviro_7.apk", "/ext/other.apk", "/ext/notes.txt", "/ext/sub/taviro_8.apk"]) await files.writeFile(p, "x");
+    for (const p of [
+      "/ext/taviro_v1.0.0_5.apk",
+      "/ext/taviro_7.apk",
+      "/ext/other.apk",
+      "/ext/notes.txt",
+      "/ext/sub/taviro_8.apk",
+    ])
+      await files.writeFile(p, "x");
     const fractions: number[] = [];
-    const path = await new AppUpdateService(undefined, () => 1234).downloadApk("https://h/a.apk", () => {}, (f) => fractions.push(f), "1.1.0");
+    const path = await new AppUpdateService(undefined, () => 1234).downloadApk(
+      "https://h/a.apk",
+      () => {},
+      (f) => fractions.push(f),
+      "1.1.0",
+    );
     expect(path).toBe("/ext/taviro_v1.1.0_1234.apk");
     expect(await files.listFiles("/ext")).toEqual(["/ext/notes.txt", "/ext/other.apk", "/ext/taviro_v1.1.0_1234.apk"]);
     expect(await files.listFiles("/ext/sub")).toEqual(["/ext/sub/taviro_8.apk"]);
@@ -310,7 +364,14 @@ describe("download and hand-over", () => {
     ["a failing download", "https://h/a.apk", "connection reset"],
   ])("gives nothing for %s", async (_name, url, failWith) => {
     const { files, downloads } = rig({ failWith });
-    expect(await new AppUpdateService().downloadApk(url, () => {}, () => {}, "1.1.0")).toBeNull();
+    expect(
+      await new AppUpdateService().downloadApk(
+        url,
+        () => {},
+        () => {},
+        "1.1.0",
+      ),
+    ).toBeNull();
     expect(await files.listFiles("/ext")).toEqual([]);
     expect(downloads.length).toBe(failWith ? 1 : 0);
   });
@@ -321,19 +382,38 @@ describe("download and hand-over", () => {
     ["a page without a length", { body: new TextEncoder().encode("Not Found"), declared: 0 }],
   ])("gives nothing and leaves no file for %s", async (_name, opts) => {
     const { files } = rig(opts);
-    expect(await new AppUpdateService().downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0")).toBeNull();
+    expect(
+      await new AppUpdateService().downloadApk(
+        "https://h/a.apk",
+        () => {},
+        () => {},
+        "1.1.0",
+      ),
+    ).toBeNull();
     expect(await files.listFiles("/ext")).toEqual([]);
     expect(log.lines.some((l) => l.startsWith("[Update] APK 下载失败: "))).toBe(true);
   });
 
   it("accepts a whole package sent without a length", async () => {
     rig({ body: zip(300), declared: 0 });
-    expect(await new AppUpdateService(undefined, () => 5).downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0")).toBe("/ext/taviro_v1.1.0_5.apk");
+    expect(
+      await new AppUpdateService(undefined, () => 5).downloadApk(
+        "https://h/a.apk",
+        () => {},
+        () => {},
+        "1.1.0",
+      ),
+    ).toBe("/ext/taviro_v1.1.0_5.apk");
   });
 
   it("keeps a remote version name from leaving the download folder", async () => {
     const { files } = rig();
-    const path = await new AppUpdateService(undefined, () => 7).downloadApk("https://h/a.apk", () => {}, () => {}, "1/../../x");
+    const path = await new AppUpdateService(undefined, () => 7).downloadApk(
+      "https://h/a.apk",
+      () => {},
+      () => {},
+      "1/../../x",
+    );
     expect(path).toBe("/ext/taviro_v1....x_7.apk");
     expect(await files.listFiles("/ext")).toEqual([path]);
   });
@@ -342,18 +422,43 @@ describe("download and hand-over", () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const { downloads } = rig({ gate });
-    const first = new AppUpdateService().downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0");
-    expect(await new AppUpdateService().downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0")).toBeNull();
+    const first = new AppUpdateService().downloadApk(
+      "https://h/a.apk",
+      () => {},
+      () => {},
+      "1.1.0",
+    );
+    expect(
+      await new AppUpdateService().downloadApk(
+        "https://h/a.apk",
+        () => {},
+        () => {},
+        "1.1.0",
+      ),
+    ).toBeNull();
     open();
     expect(await first).not.toBeNull();
     expect(downloads).toHaveLength(1);
     // The slot is free again afterwards.
-    expect(await new AppUpdateService().downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0")).not.toBeNull();
+    expect(
+      await new AppUpdateService().downloadApk(
+        "https://h/a.apk",
+        () => {},
+        () => {},
+        "1.1.0",
+      ),
+    ).not.toBeNull();
   });
 
   it("tells the caller when the hand-over to the installer failed", async () => {
     rig();
-    setPlatformForTests({ installer: { requestInstallPermission: async () => true, download: async () => ({ size: 0, declaredSize: 0, head: new Uint8Array() }), open: async () => Promise.reject(new Error("no handler")) } });
+    setPlatformForTests({
+      installer: {
+        requestInstallPermission: async () => true,
+        download: async () => ({ size: 0, declaredSize: 0, head: new Uint8Array() }),
+        open: async () => Promise.reject(new Error("no handler")),
+      },
+    });
     expect(await new AppUpdateService().installApk("/ext/taviro_1.apk")).toBe("no handler");
     expect(log.lines).toContain("[Update] installApk 结束 - 安装失败: Error: no handler");
   });

@@ -73,7 +73,9 @@ describe("sign-in against the stand-in", () => {
     expect(restarted.token).toBeNull();
     expect(restarted.nickname).toBe("");
     expect([...fake.secureStore.values.keys()]).not.toContain("auth_token");
-    expect(["auth_user_id", "auth_nickname", "auth_has_persona"].some((k) => fake.preferences.values.has(k))).toBe(false);
+    expect(["auth_user_id", "auth_nickname", "auth_has_persona"].some((k) => fake.preferences.values.has(k))).toBe(
+      false,
+    );
   });
 
   it("a wrong password answers the back-end's detail and changes nothing", async () => {
@@ -123,7 +125,7 @@ describe("the account check at start", () => {
   });
 
   it.each([
-    ["a 500", async () => (scripted.answer = { status: 500, body: "boom", contentType: "text/plain" }, scripted.url)],
+    ["a 500", async () => ((scripted.answer = { status: 500, body: "boom", contentType: "text/plain" }), scripted.url)],
     ["the back-end down", () => closedPortUrl()],
   ])("%s keeps it", async (_n, target) => {
     await pointAt(await target());
@@ -147,7 +149,9 @@ describe("the account check at start", () => {
     await auth.init();
     let notified = 0;
     auth.addListener(() => notified++);
-    await vi.waitFor(() => expect(logs.lines.some((l) => l.startsWith("[AuthService] fetchMe 异常，保留本地登录态: "))).toBe(true));
+    await vi.waitFor(() =>
+      expect(logs.lines.some((l) => l.startsWith("[AuthService] fetchMe 异常，保留本地登录态: "))).toBe(true),
+    );
     expect(auth.token).toBe("kept-token");
     expect(auth.nickname).toBe("Someone");
     expect(notified).toBe(0);
@@ -174,7 +178,11 @@ describe("account error texts", () => {
     ["a JSON detail", () => scripted.json(400, { detail: "Code expired" }), () => "Code expired"],
     ["a null detail", () => scripted.json(400, { detail: null }), (f) => f],
     ["an object without detail", () => scripted.json(422, { error: "x" }), (f) => f],
-    ["a plain-text body", () => void (scripted.answer = { status: 502, body: "Bad Gateway", contentType: "text/plain" }), () => "Bad Gateway"],
+    [
+      "a plain-text body",
+      () => void (scripted.answer = { status: 502, body: "Bad Gateway", contentType: "text/plain" }),
+      () => "Bad Gateway",
+    ],
     ["an empty body", () => void (scripted.answer = { status: 500, body: "" }), (f) => f],
   ];
 

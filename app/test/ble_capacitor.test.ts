@@ -19,11 +19,20 @@ function fakePlugin() {
       onScan = cb;
     },
     stopLEScan: async () => void calls.push(["stopLEScan"]),
-    connect: async (id: string, onDisconnect: unknown, o: unknown) => void calls.push(["connect", id, typeof onDisconnect, o]),
+    connect: async (id: string, onDisconnect: unknown, o: unknown) =>
+      void calls.push(["connect", id, typeof onDisconnect, o]),
     getMtu: async () => 247,
     discoverServices: async () => void calls.push(["discoverServices"]),
     getServices: async () => [
-      { uuid: "A1B2C3D4-E5F6-7890-ABCD-EF1234567890", characteristics: [{ uuid: "A1B2C3D4-E5F6-7890-ABCD-EF1234567892", properties: { notify: true, read: false, write: false, writeWithoutResponse: false } }] },
+      {
+        uuid: "A1B2C3D4-E5F6-7890-ABCD-EF1234567890",
+        characteristics: [
+          {
+            uuid: "A1B2C3D4-E5F6-7890-ABCD-EF1234567892",
+            properties: { notify: true, read: false, write: false, writeWithoutResponse: false },
+          },
+        ],
+      },
       { uuid: "0000180a-0000-1000-8000-00805f9b34fb", characteristics: [] },
       { uuid: "a1b2c3d4-e5f6-7890-abcd-ef1234567890", characteristics: [] },
     ],
@@ -45,7 +54,11 @@ describe("phone Bluetooth LE on the plugin", () => {
     const ble = capacitorBle(p.load);
     const lists: BleScanResult[][] = [];
     let ended = 0;
-    await ble.startScan({ nameKeyword: "TAVIRO", timeoutMs: 10_000 }, (r) => lists.push(r), () => ended++);
+    await ble.startScan(
+      { nameKeyword: "TAVIRO", timeoutMs: 10_000 },
+      (r) => lists.push(r),
+      () => ended++,
+    );
     p.scan({ device: { deviceId: "AA", name: "TAVIRO-1" }, rssi: -70 });
     p.scan({ device: { deviceId: "BB" }, localName: "Speaker", rssi: -40 });
     p.scan({ device: { deviceId: "CC" }, localName: "TAVIRO-2", rssi: -50 });
@@ -74,12 +87,22 @@ describe("phone Bluetooth LE on the plugin", () => {
       ["0000180a-0000-1000-8000-00805f9b34fb", 0],
       ["a1b2c3d4-e5f6-7890-abcd-ef1234567890", 1],
     ]);
-    expect(services[0].characteristics).toEqual([{ uuid: "a1b2c3d4-e5f6-7890-abcd-ef1234567892", properties: { notify: true, read: false, write: false, writeWithoutResponse: false } }]);
+    expect(services[0].characteristics).toEqual([
+      {
+        uuid: "a1b2c3d4-e5f6-7890-abcd-ef1234567892",
+        properties: { notify: true, read: false, write: false, writeWithoutResponse: false },
+      },
+    ]);
     const ref = { service: "s", characteristic: "c" };
     await ble.write("AA", ref, new Uint8Array([1, 2, 3]), { withResponse: true });
     await ble.write("AA", ref, new Uint8Array([4]), { withResponse: false });
     const writes = p.calls.filter((c) => c[0] === "write" || c[0] === "writeWithoutResponse");
-    expect(writes.map((w) => [w[0], [...new Uint8Array((w[4] as DataView).buffer, (w[4] as DataView).byteOffset, (w[4] as DataView).byteLength)]])).toEqual([
+    expect(
+      writes.map((w) => [
+        w[0],
+        [...new Uint8Array((w[4] as DataView).buffer, (w[4] as DataView).byteOffset, (w[4] as DataView).byteLength)],
+      ]),
+    ).toEqual([
       ["write", [1, 2, 3]],
       ["writeWithoutResponse", [4]],
     ]);
@@ -103,7 +126,9 @@ describe("phone Wi-Fi on the app's plugin", () => {
     };
     const wifi = capacitorWifi(plugin);
     expect(await wifi.startScan()).toBe(false);
-    expect(await wifi.getScanResults()).toEqual([{ ssid: "Home", bssid: "aa:bb", level: -40, frequency: 5180, capabilities: "[WPA2-PSK-CCMP][ESS]" }]);
+    expect(await wifi.getScanResults()).toEqual([
+      { ssid: "Home", bssid: "aa:bb", level: -40, frequency: 5180, capabilities: "[WPA2-PSK-CCMP][ESS]" },
+    ]);
     expect(await wifi.getJoinedSsid()).toBe('"Home"');
   });
 });

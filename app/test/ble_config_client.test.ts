@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BleCharacteristicRef, BleScanOptions, BleScanResult, BleServiceInfo, BluetoothLe } from "../src/platform/types";
+import type {
+  BleCharacteristicRef,
+  BleScanOptions,
+  BleScanResult,
+  BleServiceInfo,
+  BluetoothLe,
+} from "../src/platform/types";
 import {
   BleConfigClient,
   BleConfigError,
@@ -104,12 +110,26 @@ afterEach(() => logs.restore());
 describe("scan results", () => {
   const r = (name: string, rssi: number, deviceId = name): BleScanResult => ({ deviceId, name, rssi });
   it.each([
-    ["keeps only names that begin with TAVIRO, case-sensitive", [r("TAVIRO", -60), r("taviro-1", -40), r("XTAVIRO", -30), r("", -20)], ["TAVIRO"]],
-    ["one entry per name: the strongest", [r("TAVIRO-A", -70, "a1"), r("TAVIRO-A", -50, "a2"), r("TAVIRO-A", -60, "a3")], ["TAVIRO-A@a2"]],
+    [
+      "keeps only names that begin with TAVIRO, case-sensitive",
+      [r("TAVIRO", -60), r("taviro-1", -40), r("XTAVIRO", -30), r("", -20)],
+      ["TAVIRO"],
+    ],
+    [
+      "one entry per name: the strongest",
+      [r("TAVIRO-A", -70, "a1"), r("TAVIRO-A", -50, "a2"), r("TAVIRO-A", -60, "a3")],
+      ["TAVIRO-A@a2"],
+    ],
     ["an equal RSSI keeps the earlier", [r("TAVIRO-A", -55, "a1"), r("TAVIRO-A", -55, "a2")], ["TAVIRO-A@a1"]],
-    ["strongest first", [r("TAVIRO-C", -80), r("TAVIRO-A", -40), r("TAVIRO-B", -60)], ["TAVIRO-A", "TAVIRO-B", "TAVIRO-C"]],
+    [
+      "strongest first",
+      [r("TAVIRO-C", -80), r("TAVIRO-A", -40), r("TAVIRO-B", -60)],
+      ["TAVIRO-A", "TAVIRO-B", "TAVIRO-C"],
+    ],
   ])("%s", (_, input, expected) => {
-    const out = filterScanResults(input).map((x) => (expected.some((e) => e.includes("@")) ? `${x.name}@${x.deviceId}` : x.name));
+    const out = filterScanResults(input).map((x) =>
+      expected.some((e) => e.includes("@")) ? `${x.name}@${x.deviceId}` : x.name,
+    );
     expect(out).toEqual(expected);
   });
 
@@ -139,8 +159,16 @@ describe("scan results", () => {
   });
 
   it.each([
-    ["adapter off", (c: ScriptedCentral) => void (c.enabled = false), [[BleConfigError.bluetoothNotEnabled, undefined]]],
-    ["scan cannot start", (c: ScriptedCentral) => void (c.scanStartError = new Error("scan throttled")), [[BleConfigError.scanFailed, "scan throttled"]]],
+    [
+      "adapter off",
+      (c: ScriptedCentral) => void (c.enabled = false),
+      [[BleConfigError.bluetoothNotEnabled, undefined]],
+    ],
+    [
+      "scan cannot start",
+      (c: ScriptedCentral) => void (c.scanStartError = new Error("scan throttled")),
+      [[BleConfigError.scanFailed, "scan throttled"]],
+    ],
   ])("%s", async (_, setUp, expected) => {
     const central = new ScriptedCentral();
     setUp(central);
@@ -156,9 +184,21 @@ describe("connect and discovery", () => {
     { uuid: PROVISIONING_SERVICE_UUID, characteristics: fullService().characteristics.filter((c) => c.uuid !== uuid) },
   ];
   it.each<[string, BleServiceInfo[], BleConfigError[]]>([
-    ["no provisioning service", [{ uuid: "0000180a-0000-1000-8000-00805f9b34fb", characteristics: [] }], [BleConfigError.serviceNotFound, BleConfigError.serviceDiscoveryFailed]],
-    ["no pairing-code characteristic", without(PAIRING_CODE_CHAR_UUID), [BleConfigError.pairingCharNotFound, BleConfigError.serviceDiscoveryFailed]],
-    ["no Wi-Fi configuration characteristic", without(WIFI_CONFIG_CHAR_UUID), [BleConfigError.wifiCharNotFound, BleConfigError.serviceDiscoveryFailed]],
+    [
+      "no provisioning service",
+      [{ uuid: "0000180a-0000-1000-8000-00805f9b34fb", characteristics: [] }],
+      [BleConfigError.serviceNotFound, BleConfigError.serviceDiscoveryFailed],
+    ],
+    [
+      "no pairing-code characteristic",
+      without(PAIRING_CODE_CHAR_UUID),
+      [BleConfigError.pairingCharNotFound, BleConfigError.serviceDiscoveryFailed],
+    ],
+    [
+      "no Wi-Fi configuration characteristic",
+      without(WIFI_CONFIG_CHAR_UUID),
+      [BleConfigError.wifiCharNotFound, BleConfigError.serviceDiscoveryFailed],
+    ],
     ["no result characteristic: still usable", without(RESULT_CHAR_UUID), []],
   ])("%s", async (_, services, expected) => {
     const central = new ScriptedCentral();
@@ -207,7 +247,11 @@ describe("connect and discovery", () => {
 
 describe("the configuration object", () => {
   it.each([
-    ["everything", ["Home", "pw", "ABC123", "http://127.0.0.1:8000", "u@x"], ["ssid", "password", "user_id", "server_url", "pairing_code"]],
+    [
+      "everything",
+      ["Home", "pw", "ABC123", "http://127.0.0.1:8000", "u@x"],
+      ["ssid", "password", "user_id", "server_url", "pairing_code"],
+    ],
     ["no code", ["Home", "pw", "", "http://s", "u@x"], ["ssid", "password", "user_id", "server_url"]],
     ["no user, no server", ["Home", "", "ABC123", "", ""], ["ssid", "password", "pairing_code"]],
     ["only the network, password empty", [" Home ", ""], ["ssid", "password"]],
@@ -224,7 +268,11 @@ describe("the configuration object", () => {
     expect(await client.sendWifiConfig(" Home ", "s3cret", "abc123", "http://s", "u@x")).toBe(true);
     expect(central.writes.map((w) => [w.ref.characteristic, w.text, w.withResponse])).toEqual([
       [PAIRING_CODE_CHAR_UUID, "abc123", false],
-      [WIFI_CONFIG_CHAR_UUID, '{"ssid":" Home ","password":"s3cret","user_id":"u@x","server_url":"http://s","pairing_code":"abc123"}', false],
+      [
+        WIFI_CONFIG_CHAR_UUID,
+        '{"ssid":" Home ","password":"s3cret","user_id":"u@x","server_url":"http://s","pairing_code":"abc123"}',
+        false,
+      ],
     ]);
     expect(logs.lines.join("\n")).not.toMatch(/s3cret|abc123/);
   });
@@ -239,13 +287,25 @@ describe("the configuration object", () => {
 
   it.each([
     ["the link is too small for the object", (c: ScriptedCentral) => void (c.mtu = 23), /bytes, the link carries 20/],
-    ["the write fails", (c: ScriptedCentral) => void (c.writeError = new Error("GATT write failed")), /GATT write failed/],
+    [
+      "the write fails",
+      (c: ScriptedCentral) => void (c.writeError = new Error("GATT write failed")),
+      /GATT write failed/,
+    ],
   ])("%s: a send failure, nothing cut off", async (_, setUp, detail) => {
     const central = new ScriptedCentral();
     const { client, errors } = clientOn(central);
     setUp(central);
     await client.connect(robot);
-    expect(await client.sendWifiConfig("Home network", "a long password", "ABC123", "http://127.0.0.1:8000", "user@example.com")).toBe(false);
+    expect(
+      await client.sendWifiConfig(
+        "Home network",
+        "a long password",
+        "ABC123",
+        "http://127.0.0.1:8000",
+        "user@example.com",
+      ),
+    ).toBe(false);
     expect(errors).toEqual([[BleConfigError.configSendFailed, expect.stringMatching(detail)]]);
     expect(central.writes.filter((w) => w.ref.characteristic === WIFI_CONFIG_CHAR_UUID)).toEqual([]);
   });
@@ -253,14 +313,26 @@ describe("the configuration object", () => {
 
 describe("result notifications", () => {
   it.each<[string, string, ReturnType<typeof parseProvisioningResult>]>([
-    ["success with address and id", '{"success":true,"ip":"127.0.0.5","device_id":"TAVIRO-1"}', { kind: "success", ip: "127.0.0.5", deviceId: "TAVIRO-1" }],
+    [
+      "success with address and id",
+      '{"success":true,"ip":"127.0.0.5","device_id":"TAVIRO-1"}',
+      { kind: "success", ip: "127.0.0.5", deviceId: "TAVIRO-1" },
+    ],
     ["success without address", '{"success":true}', { kind: "success", ip: undefined, deviceId: undefined }],
-    ["failure with its reason", '{"success":false,"error":"wrong password"}', { kind: "failure", reason: "wrong password" }],
+    [
+      "failure with its reason",
+      '{"success":false,"error":"wrong password"}',
+      { kind: "failure", reason: "wrong password" },
+    ],
     ['"true" as text is a failure', '{"success":"true"}', { kind: "failure", reason: "配网失败" }],
     ["not JSON", "ok!", { kind: "unreadable", detail: expect.any(String) }],
     ["JSON that is not an object", "[1]", { kind: "unreadable", detail: "result is not a JSON object" }],
     ["an ip that is not text", '{"success":true,"ip":5}', { kind: "unreadable", detail: '"ip" is not text' }],
-    ["an error that is not text", '{"success":false,"error":{}}', { kind: "unreadable", detail: '"error" is not text' }],
+    [
+      "an error that is not text",
+      '{"success":false,"error":{}}',
+      { kind: "unreadable", detail: '"error" is not text' },
+    ],
   ])("%s", (_, text, expected) => {
     expect(parseProvisioningResult(text)).toEqual(expected);
   });

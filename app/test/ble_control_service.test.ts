@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BleCharacteristicRef, BleScanOptions, BleScanResult, BleServiceInfo, BleSubscription, BluetoothLe } from "../src/platform/types";
+import type {
+  BleCharacteristicRef,
+  BleScanOptions,
+  BleScanResult,
+  BleServiceInfo,
+  BleSubscription,
+  BluetoothLe,
+} from "../src/platform/types";
 import {
   BleControlService,
   ROBOT_CONTROL_CHAR_UUID,
@@ -10,7 +17,9 @@ import { captureLog } from "./support/log_capture";
 
 const PROVISIONING_CHARS = ["...891", "...893"].map((s) => s.replace("...", "a1b2c3d4-e5f6-7890-abcd-ef1234567"));
 
-function robotService(chars: string[] = [...PROVISIONING_CHARS, ROBOT_RESULT_CHAR_UUID, ROBOT_CONTROL_CHAR_UUID]): BleServiceInfo {
+function robotService(
+  chars: string[] = [...PROVISIONING_CHARS, ROBOT_RESULT_CHAR_UUID, ROBOT_CONTROL_CHAR_UUID],
+): BleServiceInfo {
   return {
     uuid: ROBOT_SERVICE_UUID.toUpperCase(),
     characteristics: chars.map((uuid) => ({ uuid: uuid.toUpperCase(), properties: {} })),
@@ -49,7 +58,11 @@ class FakeRobotAir implements BluetoothLe {
   async discoverServices() {
     return this.services;
   }
-  async startNotifications(_d: string, ref: BleCharacteristicRef, onValue: (v: Uint8Array) => void): Promise<BleSubscription> {
+  async startNotifications(
+    _d: string,
+    ref: BleCharacteristicRef,
+    onValue: (v: Uint8Array) => void,
+  ): Promise<BleSubscription> {
     expect(ref.characteristic).toBe(ROBOT_RESULT_CHAR_UUID);
     this.listeners.add(onValue);
     return { cancel: async () => void this.listeners.delete(onValue) };
@@ -138,7 +151,12 @@ describe("sendCommandPersistent", () => {
   it("writes one JSON command with response, action first, and answers the notified reply", async () => {
     await connect();
     air.onCommand = () => queueMicrotask(() => air.notify('{"success":true,"message":"{\\"battery_level\\":80}"}'));
-    const reply = await service.sendCommandPersistent("switch_wifi", { ssid: "Home", pwd: "hunter2", user_id: "u@x", server_url: "http://b" });
+    const reply = await service.sendCommandPersistent("switch_wifi", {
+      ssid: "Home",
+      pwd: "hunter2",
+      user_id: "u@x",
+      server_url: "http://b",
+    });
     expect(reply).toEqual({ success: true, message: '{"battery_level":80}' });
     expect(air.commands).toEqual([
       {

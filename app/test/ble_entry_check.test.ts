@@ -38,7 +38,11 @@ describe("what the device list's answer leads to", () => {
     return done;
   }
 
-  const json = (status: number, value: unknown) => ({ status, body: JSON.stringify(value), contentType: "application/json" });
+  const json = (status: number, value: unknown) => ({
+    status,
+    body: JSON.stringify(value),
+    contentType: "application/json",
+  });
   it.each<[string, EntryOutcome, { status: number; body: string; contentType?: string }]>([
     ["a bound robot", "open", json(200, { success: true, devices: [{ device_id: "TAVIRO-1", is_online: false }] })],
     ["a robot in an answer whose success is false", "open", json(200, { success: false, devices: [{}] })],
@@ -56,7 +60,11 @@ describe("what the device list's answer leads to", () => {
     const who = { serverUrl: server.url, userId: "mika@example.test", token: "tok-1" };
     expect(await check(s.deps((signal) => requestOwnDeviceList(signal, who)))).toBe(expected);
     const shown = s.events.map((e) => e.replace(/^\d+ /, ""));
-    expect(shown).toEqual(["indicator shown", "indicator closed", expected === "open" ? "page opened" : `notice ${expected}`]);
+    expect(shown).toEqual([
+      "indicator shown",
+      "indicator closed",
+      expected === "open" ? "page opened" : `notice ${expected}`,
+    ]);
     const seen = server.seen.at(-1)!;
     expect(seen.url).toBe("/api/devices?user_id=mika%40example.test");
     expect(seen.headers.authorization).toBe("Bearer tok-1");
@@ -64,7 +72,9 @@ describe("what the device list's answer leads to", () => {
 
   it("nobody signed in: an empty user id and no bearer header", async () => {
     server.answer = json(200, { success: true, devices: [] });
-    await check(screen().deps((signal) => requestOwnDeviceList(signal, { serverUrl: server.url, userId: null, token: null })));
+    await check(
+      screen().deps((signal) => requestOwnDeviceList(signal, { serverUrl: server.url, userId: null, token: null })),
+    );
     expect(server.seen.at(-1)!.url).toBe("/api/devices?user_id=");
     expect(server.seen.at(-1)!.headers.authorization).toBeUndefined();
   });
@@ -75,7 +85,9 @@ describe("what the device list's answer leads to", () => {
   ])("%s gives the network notice", async (_name, url) => {
     const serverUrl = await url();
     const s = screen();
-    expect(await check(s.deps((signal) => requestOwnDeviceList(signal, { serverUrl, userId: "u", token: null })))).toBe("unreachable");
+    expect(await check(s.deps((signal) => requestOwnDeviceList(signal, { serverUrl, userId: "u", token: null })))).toBe(
+      "unreachable",
+    );
     expect(s.events.at(-1)).toMatch(/notice unreachable$/);
   });
 });
@@ -92,8 +104,16 @@ describe("the indicator", () => {
   });
 
   it.each<[string, (signal: AbortSignal) => Promise<DeviceListAnswer>, string[]]>([
-    ["an answer after 100 ms", answerAfter(100, robotBound), ["0 indicator shown", "600 indicator closed", "600 page opened"]],
-    ["an answer after 900 ms", answerAfter(900, robotBound), ["0 indicator shown", "900 indicator closed", "900 page opened"]],
+    [
+      "an answer after 100 ms",
+      answerAfter(100, robotBound),
+      ["0 indicator shown", "600 indicator closed", "600 page opened"],
+    ],
+    [
+      "an answer after 900 ms",
+      answerAfter(900, robotBound),
+      ["0 indicator shown", "900 indicator closed", "900 page opened"],
+    ],
     [
       "a failure at once",
       () => Promise.reject(new Error("Network Error")),

@@ -48,7 +48,12 @@ async function connectTo(robot: FakeRobot): Promise<void> {
 describe("leaving the page during a connect", () => {
   it("closes the link once the connect completes, and holds nothing", async () => {
     const control = new BleControlService({ ble: () => ble });
-    const leaving = new BleManagementController({ ble: () => ble, control, haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }), languageCode: () => "en" });
+    const leaving = new BleManagementController({
+      ble: () => ble,
+      control,
+      haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }),
+      languageCode: () => "en",
+    });
     const robot = ble.addRobot({ robotId: "TAVIRO-00C3" });
     robot.connectDelayMs = 3_000;
     const connecting = leaving.connect({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
@@ -129,7 +134,9 @@ describe("connecting", () => {
     expect(page.status?.batteryLevel).toBe(87);
     expect(page.status?.wifiSsid).toBe("HomeNet");
     expect(robot.jsonWrittenTo(CONTROL_CHAR)).toEqual([{ action: "get_status" }]);
-    expect(logs.lines).toEqual(expect.arrayContaining(["[BleManagement] _fetchStatus Start", "[BleManagement] _fetchStatus End"]));
+    expect(logs.lines).toEqual(
+      expect.arrayContaining(["[BleManagement] _fetchStatus Start", "[BleManagement] _fetchStatus End"]),
+    );
   });
 
   it("taps on other rows while a connection is being made are ignored", async () => {
@@ -216,7 +223,11 @@ describe("Send WiFi Config", () => {
     expect([page.isSending, page.wifiSent]).toEqual([false, true]);
     await run(done);
     // The status is read again, after the robot took the details.
-    expect(robot.jsonWrittenTo(CONTROL_CHAR).map((c) => c?.action)).toEqual(["get_status", "switch_wifi", "get_status"]);
+    expect(robot.jsonWrittenTo(CONTROL_CHAR).map((c) => c?.action)).toEqual([
+      "get_status",
+      "switch_wifi",
+      "get_status",
+    ]);
     expect(robot.jsonWrittenTo(CONTROL_CHAR)[1]).toEqual({
       action: "switch_wifi",
       ssid: "HomeNet",

@@ -22,7 +22,11 @@ let ble: BluetoothLe;
 
 beforeAll(async () => {
   fleet = new Fleet({ log: () => {}, display: () => {} });
-  bridge = new RadioBridge({ port: 0, log: () => {}, modules: { ble: new BleCentral(fleet.air), wifi: new WifiScanModule(fleet.wifi) } });
+  bridge = new RadioBridge({
+    port: 0,
+    log: () => {},
+    modules: { ble: new BleCentral(fleet.air), wifi: new WifiScanModule(fleet.wifi) },
+  });
   await bridge.start();
   robot = await fleet.add({ host: "127.0.0.40", port: 0, deviceId: "TAVIRO-WEB1", rssi: -61, joinMs: 50 });
 });
@@ -55,14 +59,22 @@ describe("browser Bluetooth LE over the radio bridge", () => {
     const lists: BleScanResult[][] = [];
     let ends = 0;
     const ended = new Promise<void>((resolve) =>
-      ble.startScan({ nameKeyword: "TAVIRO", timeoutMs: 700 }, (r) => lists.push(r), () => (ends++, resolve())),
+      ble.startScan(
+        { nameKeyword: "TAVIRO", timeoutMs: 700 },
+        (r) => lists.push(r),
+        () => (ends++, resolve()),
+      ),
     );
     await ended;
     expect(lists.at(-1)).toEqual([{ deviceId: robot.peripheral.address, name: "TAVIRO-WEB1", rssi: -61 }]);
     expect(ends).toBe(1);
 
     const other: BleScanResult[][] = [];
-    await ble.startScan({ nameKeyword: "NOBODY", timeoutMs: 5000 }, (r) => other.push(r), () => ends++);
+    await ble.startScan(
+      { nameKeyword: "NOBODY", timeoutMs: 5000 },
+      (r) => other.push(r),
+      () => ends++,
+    );
     await new Promise((r) => setTimeout(r, 400));
     await ble.stopScan();
     await ble.stopScan();
@@ -83,7 +95,9 @@ describe("browser Bluetooth LE over the radio bridge", () => {
     let onValue: (v: Uint8Array) => void = () => {};
     const sub = await ble.startNotifications(device, RESULT, (v) => onValue(v));
     const result = nextValue((f) => (onValue = f));
-    await ble.write(device, WIFI_CONFIG, encode({ ssid: "Nemi-Home", password: "sunflower42" }), { withResponse: false });
+    await ble.write(device, WIFI_CONFIG, encode({ ssid: "Nemi-Home", password: "sunflower42" }), {
+      withResponse: false,
+    });
     expect(decode(await result)).toEqual({ success: true, ip: "127.0.0.40", device_id: "TAVIRO-WEB1" });
 
     const reply = nextValue((f) => (onValue = f));
@@ -93,9 +107,19 @@ describe("browser Bluetooth LE over the radio bridge", () => {
   });
 
   it.each([
-    ["a robot that never accepts", () => robot.peripheral.setFaults({ connectHang: true }), () => robot.peripheral.address, /timed out after 500 ms/],
+    [
+      "a robot that never accepts",
+      () => robot.peripheral.setFaults({ connectHang: true }),
+      () => robot.peripheral.address,
+      /timed out after 500 ms/,
+    ],
     ["a device nobody has", () => {}, () => "02:00:00:00:00:99", /timed out after 500 ms/],
-    ["Bluetooth switched off", () => (fleet.air.bluetoothEnabled = false), () => robot.peripheral.address, /Bluetooth is off/],
+    [
+      "Bluetooth switched off",
+      () => (fleet.air.bluetoothEnabled = false),
+      () => robot.peripheral.address,
+      /Bluetooth is off/,
+    ],
   ])("refuses a connection to %s, with a detail fit to show", async (_what, arrange, device, message) => {
     fresh();
     arrange();
@@ -133,7 +157,9 @@ describe("browser Bluetooth LE over the radio bridge", () => {
     await ble.connect(device, { timeoutMs: 3000, onDisconnect: (id) => drops.push(id) });
     fleet.air.dropLinks(device);
     await expect.poll(() => drops).toEqual([device]);
-    await expect(ble.write(device, CONTROL, encode({ action: "get_status" }), { withResponse: true })).rejects.toThrow(/not connected/);
+    await expect(ble.write(device, CONTROL, encode({ action: "get_status" }), { withResponse: true })).rejects.toThrow(
+      /not connected/,
+    );
     await ble.disconnect(device);
     expect(drops).toEqual([device]);
   });
@@ -166,16 +192,26 @@ describe("the bridge connection of the Bluetooth and Wi-Fi clients", () => {
     } as unknown as typeof globalThis.WebSocket;
   };
 
-  const outcome = (p: Promise<unknown>) => p.then(() => "answered", (e: Error) => e.message);
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => "answered",
+      (e: Error) => e.message,
+    );
   it.each([
-    ["Bluetooth LE", (ctor: typeof globalThis.WebSocket) => {
-      const client = createBridgeBle(bridge.url, ctor);
-      return () => outcome(client.discoverServices("02:00:00:00:00:99"));
-    }],
-    ["Wi-Fi", (ctor: typeof globalThis.WebSocket) => {
-      const client = createBridgeWifi(bridge.url, ctor);
-      return () => outcome(client.getJoinedSsid());
-    }],
+    [
+      "Bluetooth LE",
+      (ctor: typeof globalThis.WebSocket) => {
+        const client = createBridgeBle(bridge.url, ctor);
+        return () => outcome(client.discoverServices("02:00:00:00:00:99"));
+      },
+    ],
+    [
+      "Wi-Fi",
+      (ctor: typeof globalThis.WebSocket) => {
+        const client = createBridgeWifi(bridge.url, ctor);
+        return () => outcome(client.getJoinedSsid());
+      },
+    ],
   ])("%s: a connection that could not even be made is tried again by the next request", async (_name, make) => {
     const use = make(throwingOnce());
     expect(await use()).toMatch(/refused at once/);
@@ -190,7 +226,13 @@ describe("browser Wi-Fi over the radio bridge", () => {
     const wifi = createBridgeWifi(bridge.url, NodeWebSocket);
     expect(await wifi.startScan()).toBe(true);
     const points = await wifi.getScanResults();
-    expect(points).toContainEqual({ ssid: "Nemi-Home", bssid: expect.any(String), level: -42, frequency: 5200, capabilities: "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]" });
+    expect(points).toContainEqual({
+      ssid: "Nemi-Home",
+      bssid: expect.any(String),
+      level: -42,
+      frequency: 5200,
+      capabilities: "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]",
+    });
     expect(points.some((p) => p.ssid === "")).toBe(true); // a hidden network, as phones see them
     expect(await wifi.getJoinedSsid()).toBe("Nemi-Home");
     fleet.wifi.visible = false;

@@ -20,15 +20,75 @@ const at = (h: number, m: number, s = 0) => new Date(2026, 2, 10, h, m, s);
 const t = (hour: number, minute: number): TimeOfDay => ({ hour, minute });
 
 describe("quiet hours", () => {
-  describe.each<{ window: string; start: TimeOfDay; end: TimeOfDay; enabled?: boolean; inside: [number, number, number?][]; outside: [number, number][] }>([
-    { window: "22:00-08:00 (across midnight)", start: t(22, 0), end: t(8, 0), inside: [[22, 0], [23, 30], [0, 0], [7, 59, 59]], outside: [[8, 0], [21, 59], [12, 0]] },
-    { window: "09:00-17:00", start: t(9, 0), end: t(17, 0), inside: [[9, 0], [16, 59]], outside: [[17, 0], [8, 59], [23, 0]] },
-    { window: "10:00-10:00 (never)", start: t(10, 0), end: t(10, 0), inside: [], outside: [[10, 0], [9, 59], [10, 1]] },
-    { window: "22:00-08:00 switched off", start: t(22, 0), end: t(8, 0), enabled: false, inside: [], outside: [[23, 0], [3, 0]] },
+  describe.each<{
+    window: string;
+    start: TimeOfDay;
+    end: TimeOfDay;
+    enabled?: boolean;
+    inside: [number, number, number?][];
+    outside: [number, number][];
+  }>([
+    {
+      window: "22:00-08:00 (across midnight)",
+      start: t(22, 0),
+      end: t(8, 0),
+      inside: [
+        [22, 0],
+        [23, 30],
+        [0, 0],
+        [7, 59, 59],
+      ],
+      outside: [
+        [8, 0],
+        [21, 59],
+        [12, 0],
+      ],
+    },
+    {
+      window: "09:00-17:00",
+      start: t(9, 0),
+      end: t(17, 0),
+      inside: [
+        [9, 0],
+        [16, 59],
+      ],
+      outside: [
+        [17, 0],
+        [8, 59],
+        [23, 0],
+      ],
+    },
+    {
+      window: "10:00-10:00 (never)",
+      start: t(10, 0),
+      end: t(10, 0),
+      inside: [],
+      outside: [
+        [10, 0],
+        [9, 59],
+        [10, 1],
+      ],
+    },
+    {
+      window: "22:00-08:00 switched off",
+      start: t(22, 0),
+      end: t(8, 0),
+      enabled: false,
+      inside: [],
+      outside: [
+        [23, 0],
+        [3, 0],
+      ],
+    },
   ])("$window", ({ start, end, enabled, inside, outside }) => {
-    const s = new BoundarySettings({ doNotDisturbEnabled: enabled ?? true, doNotDisturbStart: start, doNotDisturbEnd: end });
+    const s = new BoundarySettings({
+      doNotDisturbEnabled: enabled ?? true,
+      doNotDisturbStart: start,
+      doNotDisturbEnd: end,
+    });
     it.each(inside)("%i:%i is inside", (h, m, sec) => expect(s.isInDoNotDisturbPeriod(at(h, m, sec))).toBe(true));
-    if (outside.length) it.each(outside)("%i:%i is outside", (h, m) => expect(s.isInDoNotDisturbPeriod(at(h, m))).toBe(false));
+    if (outside.length)
+      it.each(outside)("%i:%i is outside", (h, m) => expect(s.isInDoNotDisturbPeriod(at(h, m))).toBe(false));
   });
 });
 
@@ -64,15 +124,21 @@ describe("the stored record", () => {
     );
   });
 
-  it.each([{}, { emergencyWakeWord: "" }, { emergencyWakeWord: null }])("%j gets the default wake word of the language", async (json) => {
-    await languageManager.setLanguageByCode("ja");
-    expect(BoundarySettings.fromJson(json).emergencyWakeWord).toBe("ネミ助けて");
-  });
-
-  it.each([{ chatDepthLimit: "3" }, { chatDepthLimit: 3.5 }, { proactiveCareEnabled: 1 }, { doNotDisturbStart: 2200 }, { emergencyWakeWord: 7 }])(
-    "%j fails the whole record",
-    (json) => expect(() => BoundarySettings.fromJson(json)).toThrow(),
+  it.each([{}, { emergencyWakeWord: "" }, { emergencyWakeWord: null }])(
+    "%j gets the default wake word of the language",
+    async (json) => {
+      await languageManager.setLanguageByCode("ja");
+      expect(BoundarySettings.fromJson(json).emergencyWakeWord).toBe("ネミ助けて");
+    },
   );
+
+  it.each([
+    { chatDepthLimit: "3" },
+    { chatDepthLimit: 3.5 },
+    { proactiveCareEnabled: 1 },
+    { doNotDisturbStart: 2200 },
+    { emergencyWakeWord: 7 },
+  ])("%j fails the whole record", (json) => expect(() => BoundarySettings.fromJson(json)).toThrow());
 });
 
 /** Real dgram sockets, counting binds. */
@@ -136,9 +202,11 @@ describe("BoundaryService", () => {
     return s;
   }
 
-  const stored = () => JSON.parse(fake.preferences.values.get("boundary_settings") ?? "null") as Record<string, unknown> | null;
+  const stored = () =>
+    JSON.parse(fake.preferences.values.get("boundary_settings") ?? "null") as Record<string, unknown> | null;
   const logged = (prefix: string) => logs.lines.filter((l) => l.startsWith(prefix));
-  const waitForLog = (prefix: string, timeout = 4000) => vi.waitFor(() => expect(logged(prefix)).not.toHaveLength(0), { timeout });
+  const waitForLog = (prefix: string, timeout = 4000) =>
+    vi.waitFor(() => expect(logged(prefix)).not.toHaveLength(0), { timeout });
 
   it("a change is stored, announced, sent to the robot with four keys and posted with the back-end's keys", async () => {
     await pointAt(scripted.url, { robot_ip: ROBOT_IP });
@@ -158,13 +226,27 @@ describe("BoundaryService", () => {
     });
     await s.updateSettings(next);
     expect(notified).toBe(1);
-    expect(stored()).toMatchObject({ doNotDisturbEnabled: true, doNotDisturbStart: "23:5", emergencyWakeWord: "help me" });
+    expect(stored()).toMatchObject({
+      doNotDisturbEnabled: true,
+      doNotDisturbStart: "23:5",
+      emergencyWakeWord: "help me",
+    });
 
     await waitForLog("[BoundaryService] 已同步触摸/唤醒设置到机器人");
     const boundary = commands.filter((c) => c.type === "boundary");
     expect(boundary).toHaveLength(1);
-    expect(Object.keys(boundary[0]!.data as object)).toEqual(["touch_response_enabled", "touch_sensitivity", "emergency_wake_word", "emergency_wake_enabled"]);
-    expect(robot.state.settings).toEqual({ touch_response_enabled: false, touch_sensitivity: 4, emergency_wake_word: "help me", emergency_wake_enabled: true });
+    expect(Object.keys(boundary[0]!.data as object)).toEqual([
+      "touch_response_enabled",
+      "touch_sensitivity",
+      "emergency_wake_word",
+      "emergency_wake_enabled",
+    ]);
+    expect(robot.state.settings).toEqual({
+      touch_response_enabled: false,
+      touch_sensitivity: 4,
+      emergency_wake_word: "help me",
+      emergency_wake_enabled: true,
+    });
 
     await waitForLog("[BoundaryService] 已同步边界设置到服务器");
     const posts = scripted.seen.filter((r) => r.url === "/api/settings/boundary");
@@ -182,7 +264,8 @@ describe("BoundaryService", () => {
     await pointAt(null, { robot_ip: ROBOT_IP });
     const s = create();
     await s.init();
-    for (const depth of [1, 2, 3, 4]) await s.updateSettings(new BoundarySettings({ chatDepthLimit: depth, touchSensitivity: depth }));
+    for (const depth of [1, 2, 3, 4])
+      await s.updateSettings(new BoundarySettings({ chatDepthLimit: depth, touchSensitivity: depth }));
     await vi.waitFor(() => expect(logged("[BoundaryService] 已同步触摸/唤醒设置到机器人")).toHaveLength(4));
     expect(udp.binds()).toBe(1);
     expect(commands.filter((c) => c.type === "ping")).toHaveLength(1);
@@ -196,10 +279,30 @@ describe("BoundaryService", () => {
     expect(commands.filter((c) => c.type === "ping")).toHaveLength(2);
   });
 
-  it.each<{ name: string; url: "scripted" | null; robotIp?: string; silent?: boolean; robotLog: string | null; server: boolean }>([
+  it.each<{
+    name: string;
+    url: "scripted" | null;
+    robotIp?: string;
+    silent?: boolean;
+    robotLog: string | null;
+    server: boolean;
+  }>([
     { name: "no stored robot: the back-end only", url: "scripted", robotLog: null, server: true },
-    { name: "no back-end address: the robot only", url: null, robotIp: ROBOT_IP, robotLog: "[BoundaryService] 已同步触摸/唤醒设置到机器人", server: false },
-    { name: "a silent robot is logged as offline", url: null, robotIp: ROBOT_IP, silent: true, robotLog: "[BoundaryService] 同步到机器人失败 (可能离线): ", server: false },
+    {
+      name: "no back-end address: the robot only",
+      url: null,
+      robotIp: ROBOT_IP,
+      robotLog: "[BoundaryService] 已同步触摸/唤醒设置到机器人",
+      server: false,
+    },
+    {
+      name: "a silent robot is logged as offline",
+      url: null,
+      robotIp: ROBOT_IP,
+      silent: true,
+      robotLog: "[BoundaryService] 同步到机器人失败 (可能离线): ",
+      server: false,
+    },
   ])("$name", async ({ url, robotIp, silent, robotLog, server }) => {
     if (silent) robot.setFaults({ silent: true });
     await pointAt(url === "scripted" ? scripted.url : null, robotIp ? { robot_ip: robotIp } : {});
@@ -221,7 +324,9 @@ describe("BoundaryService", () => {
     await signUpThroughApp(authService, email, backend.url, "Bo");
     const s = create();
     await s.init();
-    await s.updateSettings(new BoundarySettings({ doNotDisturbEnabled: true, doNotDisturbStart: t(21, 5), inactivityReminderHours: 48 }));
+    await s.updateSettings(
+      new BoundarySettings({ doNotDisturbEnabled: true, doNotDisturbStart: t(21, 5), inactivityReminderHours: 48 }),
+    );
     await waitForLog("[BoundaryService] 已同步边界设置到服务器");
     expect(logged("[BoundaryService] 同步到服务器失败")).toEqual([]);
 
@@ -298,6 +403,8 @@ describe("BoundaryService", () => {
     await waitForLog("[BoundaryService] 已同步触摸/唤醒设置到机器人", 8000);
     await waitForLog("[BoundaryService] 已同步边界设置到服务器");
     expect(commands.filter((c) => c.type === "boundary")).toHaveLength(1);
-    expect(scripted.seen.filter((r) => r.url === "/api/settings/boundary").map((r) => JSON.parse(r.body).chat_depth_limit)).toEqual([7]);
+    expect(
+      scripted.seen.filter((r) => r.url === "/api/settings/boundary").map((r) => JSON.parse(r.body).chat_depth_limit),
+    ).toEqual([7]);
   });
 });

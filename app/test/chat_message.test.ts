@@ -17,7 +17,14 @@ describe("ChatMessage factories and JSON", () => {
   it("a plain row encodes to exactly the six keys, translation null, in order", () => {
     const json = ChatMessage.userText("hi", at).toJson();
     expect(Object.keys(json)).toEqual(["id", "sender", "type", "content", "translation", "timestamp"]);
-    expect(json).toEqual({ id: "1767000000123", sender: 0, type: 0, content: "hi", translation: null, timestamp: 1_767_000_000_123 });
+    expect(json).toEqual({
+      id: "1767000000123",
+      sender: 0,
+      type: 0,
+      content: "hi",
+      translation: null,
+      timestamp: 1_767_000_000_123,
+    });
   });
 
   it.each([
@@ -25,7 +32,13 @@ describe("ChatMessage factories and JSON", () => {
     ["nemiImage", ChatMessage.nemiImage("https://x/y.png", at), "nemi_img_1767000000123", "nemi", "image"],
     ["system", ChatMessage.system("s", at), "sys_1767000000123", "system", "system"],
   ] as const)("%s builds its id from the creation time", (_name, m, id, sender, type) => {
-    expect([m.id, m.sender, m.type, m.timestamp.getTime(), m.isStreaming]).toEqual([id, sender, type, at.getTime(), false]);
+    expect([m.id, m.sender, m.type, m.timestamp.getTime(), m.isStreaming]).toEqual([
+      id,
+      sender,
+      type,
+      at.getTime(),
+      false,
+    ]);
   });
 
   it("a gift row writes its gift fields after the timestamp and its content is the gift's name", () => {
@@ -33,7 +46,16 @@ describe("ChatMessage factories and JSON", () => {
     expect(gift.content).toBe("Rose");
     const json = gift.toJson();
     expect(Object.keys(json)).toEqual([
-      "id", "sender", "type", "content", "translation", "timestamp", "giftIcon", "giftName", "giftRarity", "giftIntimacy",
+      "id",
+      "sender",
+      "type",
+      "content",
+      "translation",
+      "timestamp",
+      "giftIcon",
+      "giftName",
+      "giftRarity",
+      "giftIntimacy",
     ]);
     expect(json).toMatchObject({ id: "gift_1767000000123", sender: 0, type: 3, giftIntimacy: 5 });
     expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(gift);
@@ -58,7 +80,13 @@ describe("ChatMessage factories and JSON", () => {
   });
 
   it("status fields from an older history survive a round trip", () => {
-    const stored = record({ type: 4, statusMood: "happy", statusActivity: "reading", statusEmoji: "📖", statusStyle: "warm" });
+    const stored = record({
+      type: 4,
+      statusMood: "happy",
+      statusActivity: "reading",
+      statusEmoji: "📖",
+      statusStyle: "warm",
+    });
     const m = ChatMessage.fromJson(stored);
     expect(m.type).toBe("statusCard");
     expect(m.toJson()).toEqual(stored);
@@ -101,7 +129,11 @@ describe("ChatMessage.fromJson", () => {
 
 describe("ChatMessage.decodeList", () => {
   it("keeps the order of the array", () => {
-    const rows = [ChatMessage.userText("a", new Date(1)), ChatMessage.nemiText("b", {}, new Date(2)), ChatMessage.system("c", new Date(3))];
+    const rows = [
+      ChatMessage.userText("a", new Date(1)),
+      ChatMessage.nemiText("b", {}, new Date(2)),
+      ChatMessage.system("c", new Date(3)),
+    ];
     expect(ChatMessage.decodeList(ChatMessage.encodeList(rows)).map((m) => m.content)).toEqual(["a", "b", "c"]);
   });
 

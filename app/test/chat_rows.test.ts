@@ -24,7 +24,14 @@ import {
 const T0 = new Date(2026, 0, 5, 9, 30, 0).getTime();
 
 const row = (over: Partial<ChatMessageFields> & { at: number }): ChatMessage =>
-  new ChatMessage({ id: `r${over.at}`, sender: "nemi", type: "text", content: "x", timestamp: new Date(T0 + over.at), ...over });
+  new ChatMessage({
+    id: `r${over.at}`,
+    sender: "nemi",
+    type: "text",
+    content: "x",
+    timestamp: new Date(T0 + over.at),
+    ...over,
+  });
 
 describe("shown text", () => {
   it.each([
@@ -153,7 +160,12 @@ describe("gift cards", () => {
     expect(rarityGradient(rarity)).toEqual(colors);
     expect(rarityBadge(rarity)).toBe(badge);
     const card = giftCardData({ giftRarity: rarity, giftIcon: "💍", giftName: "Ring", giftIntimacy: 200 });
-    expect([card.colors, card.badge, card.borderWidth, card.hasPattern]).toEqual([colors, badge, borderWidth, hasPattern]);
+    expect([card.colors, card.badge, card.borderWidth, card.hasPattern]).toEqual([
+      colors,
+      badge,
+      borderWidth,
+      hasPattern,
+    ]);
   });
 
   it("a gift row without its gift fields shows a common card with the gift box, no name and +0", () => {
@@ -169,7 +181,13 @@ describe("gift cards", () => {
   });
 
   it("the lattice slides one 24 px cell to the right as its phase runs from 0 to 1", () => {
-    const centres = (phase: number) => [...new Set(rarityPatternSegments(48, 24, phase).filter((_, i) => i % 4 === 0).map(([x]) => x))];
+    const centres = (phase: number) => [
+      ...new Set(
+        rarityPatternSegments(48, 24, phase)
+          .filter((_, i) => i % 4 === 0)
+          .map(([x]) => x),
+      ),
+    ];
     expect(centres(0)).toEqual([-24, 0, 24, 48]);
     expect(centres(0.5)).toEqual([-12, 12, 36, 60]);
     expect(centres(1)).toEqual([0, 24, 48]);
@@ -217,7 +235,9 @@ describe("status card", () => {
   });
 
   it("its own emoji fills the circle while the pill keeps the mood's; an empty activity shows no box", () => {
-    const d = statusCardData(row({ at: 0, type: "statusCard", statusMood: "sleepy", statusEmoji: "🌙", statusActivity: "" }));
+    const d = statusCardData(
+      row({ at: 0, type: "statusCard", statusMood: "sleepy", statusEmoji: "🌙", statusActivity: "" }),
+    );
     expect([d.emoji, d.moodEmoji, d.moodLabel, d.activity]).toEqual(["🌙", "😴", "困困的", null]);
     expect(statusCardData(row({ at: 0, statusActivity: "在看书" })).activity).toBe("在看书");
   });
@@ -226,8 +246,12 @@ describe("status card", () => {
     const emojis = statusCardTheme("night").emojis;
 
     it("is the same for the same message id on every build", () => {
-      expect(statusDecorations("nemi_1767000000000", emojis, 280)).toEqual(statusDecorations("nemi_1767000000000", emojis, 280));
-      expect(statusDecorations("nemi_1767000000000", emojis, 280)).not.toEqual(statusDecorations("nemi_1767000000001", emojis, 280));
+      expect(statusDecorations("nemi_1767000000000", emojis, 280)).toEqual(
+        statusDecorations("nemi_1767000000000", emojis, 280),
+      );
+      expect(statusDecorations("nemi_1767000000000", emojis, 280)).not.toEqual(
+        statusDecorations("nemi_1767000000001", emojis, 280),
+      );
     });
 
     it.each(["", "nemi_1", "sys_1767000000000", "状态卡"])("stays inside its ranges for id %j", (id) => {
@@ -265,7 +289,17 @@ describe("web clipboard", () => {
       activeElement: null,
       execCommand,
       createElement: () => {
-        const field = { value: "", removed: false, style: {}, setAttribute() {}, select() {}, setSelectionRange() {}, remove() { field.removed = true; } };
+        const field = {
+          value: "",
+          removed: false,
+          style: {},
+          setAttribute() {},
+          select() {},
+          setSelectionRange() {},
+          remove() {
+            field.removed = true;
+          },
+        };
         fields.push(field);
         return field;
       },

@@ -53,7 +53,8 @@ describe("readDeviceList", () => {
   ])("tolerant: %s", (_name, body, devices, history) => {
     const list = readDeviceList(body);
     expect([list.devices.length, list.history.length]).toEqual([devices, history]);
-    for (const e of [...list.devices, ...list.history]) expect(e).toMatchObject({ deviceId: null, deviceName: "TAVIRO", isOnline: false });
+    for (const e of [...list.devices, ...list.history])
+      expect(e).toMatchObject({ deviceId: null, deviceName: "TAVIRO", isOnline: false });
   });
 
   it.each([
@@ -130,7 +131,9 @@ describe("requestDeviceList", () => {
     const answer = await requestDeviceList(client, "list@example.test", { timeoutMs: 5000 });
     expect(answer.status).toBe(200);
     const list = servedDeviceList(answer);
-    expect(list?.devices.map((d) => [d.deviceId, d.deviceName, d.isOnline, d.isActive])).toEqual([["robot-a", "Robo", false, true]]);
+    expect(list?.devices.map((d) => [d.deviceId, d.deviceName, d.isOnline, d.isActive])).toEqual([
+      ["robot-a", "Robo", false, true],
+    ]);
     expect(list?.history).toEqual([]);
   });
 

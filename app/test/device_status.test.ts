@@ -61,15 +61,31 @@ describe("DeviceStatus.fromJson", () => {
       type: "device_status",
       device_id: "r1",
     });
-    expect(s).toMatchObject({ batteryLevel: 80, wifiSsid: "Home", wifiIp: "127.0.0.5", promptVolumePercent: 30, voiceVolumeMax: 15 });
+    expect(s).toMatchObject({
+      batteryLevel: 80,
+      wifiSsid: "Home",
+      wifiIp: "127.0.0.5",
+      promptVolumePercent: 30,
+      voiceVolumeMax: 15,
+    });
     expect(s.asrDisplayText).toBe("ASR 运行中");
     expect(Object.isFrozen(s)).toBe(true);
   });
 
   it.each([
     ["prompt key missing, music key given", { music_volume_percent: 40 }, "promptVolumePercent", 40],
-    ["prompt key null, music key given", { prompt_volume_percent: null, music_volume_percent: 40 }, "promptVolumePercent", 40],
-    ["both given: the prompt key wins", { prompt_volume_percent: 70, music_volume_percent: 40 }, "promptVolumePercent", 70],
+    [
+      "prompt key null, music key given",
+      { prompt_volume_percent: null, music_volume_percent: 40 },
+      "promptVolumePercent",
+      40,
+    ],
+    [
+      "both given: the prompt key wins",
+      { prompt_volume_percent: 70, music_volume_percent: 40 },
+      "promptVolumePercent",
+      70,
+    ],
     ["voice max from volume_max", { volume_max: 15 }, "voiceVolumeMax", 15],
     ["voice current from volume_current", { volume_current: 4 }, "voiceVolumeCurrent", 4],
     ["prompt current from music_volume_current", { music_volume_current: 5 }, "promptVolumeCurrent", 5],

@@ -92,7 +92,10 @@ function controller(): DevicesController {
     http: () => new HttpClient({ baseUrl: backend.url }),
     userId: () => userId,
     serverConfig: { serverUrl: backend.url, isInitialized: true, init: async () => {} },
-    remoteControl: { fetchDeviceStatus: async () => statusAnswer, setActiveDeviceId: (id) => void activeIds.push(id ?? null) },
+    remoteControl: {
+      fetchDeviceStatus: async () => statusAnswer,
+      setActiveDeviceId: (id) => void activeIds.push(id ?? null),
+    },
     deviceChange: { fire: () => changes++ },
     deviceOnline: online,
     timers,
@@ -124,13 +127,37 @@ afterEach(() => logs.restore());
 
 describe("device-list load", () => {
   it.each<[string, Answer, { current: string | null; history: number; error: boolean }]>([
-    ["served", { status: 200, body: { success: true, devices: [robot], history: [old] } }, { current: "TAVIRO-0001", history: 1, error: false }],
-    ['"success" false: nothing changes, no error', { status: 200, body: { success: false, devices: [robot] } }, { current: null, history: 0, error: false }],
+    [
+      "served",
+      { status: 200, body: { success: true, devices: [robot], history: [old] } },
+      { current: "TAVIRO-0001", history: 1, error: false },
+    ],
+    [
+      '"success" false: nothing changes, no error',
+      { status: 200, body: { success: false, devices: [robot] } },
+      { current: null, history: 0, error: false },
+    ],
     ["another 2xx: nothing changes", { status: 204 }, { current: null, history: 0, error: false }],
-    ["no devices, a history", { status: 200, body: { success: true, history: [old] } }, { current: null, history: 1, error: false }],
-    ["a status outside 2xx", { status: 500, body: { success: true, devices: [robot] } }, { current: null, history: 0, error: true }],
-    ["an entry that is not an object", { status: 200, body: { success: true, devices: [robot, "x"] } }, { current: null, history: 0, error: true }],
-    ["a current id that is not text", { status: 200, body: { success: true, devices: [{ device_id: 5 }] } }, { current: null, history: 0, error: true }],
+    [
+      "no devices, a history",
+      { status: 200, body: { success: true, history: [old] } },
+      { current: null, history: 1, error: false },
+    ],
+    [
+      "a status outside 2xx",
+      { status: 500, body: { success: true, devices: [robot] } },
+      { current: null, history: 0, error: true },
+    ],
+    [
+      "an entry that is not an object",
+      { status: 200, body: { success: true, devices: [robot, "x"] } },
+      { current: null, history: 0, error: true },
+    ],
+    [
+      "a current id that is not text",
+      { status: 200, body: { success: true, devices: [{ device_id: 5 }] } },
+      { current: null, history: 0, error: true },
+    ],
     ["a body that is not JSON", { status: 200, raw: "<html>" }, { current: null, history: 0, error: true }],
     ["no answer", null, { current: null, history: 0, error: true }],
   ])("%s", async (_, answer, expected) => {
@@ -172,9 +199,21 @@ describe("unbind and rebind", () => {
   it.each<[string, Answer, { text: string; kind: MessageKind; moved: boolean }]>([
     ["accepted", { status: 200, body: { success: true } }, { text: "Unbound", kind: "success", moved: true }],
     ["accepted without a body", { status: 200 }, { text: "Unbound", kind: "success", moved: true }],
-    ['"success" false is a refusal', { status: 200, body: { success: false, error: "Not your robot" } }, { text: "Error: Not your robot", kind: "error", moved: false }],
-    ['"success" false without a reason', { status: 200, body: { success: false } }, { text: "Error: Failed", kind: "error", moved: false }],
-    ["a status outside 2xx", { status: 403, body: { detail: "x" } }, { text: "Error: Request failed with status 403", kind: "error", moved: false }],
+    [
+      '"success" false is a refusal',
+      { status: 200, body: { success: false, error: "Not your robot" } },
+      { text: "Error: Not your robot", kind: "error", moved: false },
+    ],
+    [
+      '"success" false without a reason',
+      { status: 200, body: { success: false } },
+      { text: "Error: Failed", kind: "error", moved: false },
+    ],
+    [
+      "a status outside 2xx",
+      { status: 403, body: { detail: "x" } },
+      { text: "Error: Request failed with status 403", kind: "error", moved: false },
+    ],
   ])("unbind %s", async (_, answer, expected) => {
     backend.routes["/api/devices/unbind"] = () => answer;
     const c = controller();
@@ -182,18 +221,39 @@ describe("unbind and rebind", () => {
     await c._unbindDevice("TAVIRO-0001");
     expect(messages).toEqual([{ text: expected.text, kind: expected.kind }]);
     expect(c._currentDevice?.deviceId ?? null).toBe(expected.moved ? null : "TAVIRO-0001");
-    expect(c._history.map((h) => h.deviceId)).toEqual(expected.moved ? ["TAVIRO-0001", "TAVIRO-0002"] : ["TAVIRO-0002"]);
+    expect(c._history.map((h) => h.deviceId)).toEqual(
+      expected.moved ? ["TAVIRO-0001", "TAVIRO-0002"] : ["TAVIRO-0002"],
+    );
     expect(changes).toBe(expected.moved ? 1 : 0);
     expect(c.isUnbinding).toBe(false);
-    expect(backend.seen.find((s) => s.path === "/api/devices/unbind")!.body).toEqual({ user_id: "mika+1@example.com", device_id: "TAVIRO-0001" });
+    expect(backend.seen.find((s) => s.path === "/api/devices/unbind")!.body).toEqual({
+      user_id: "mika+1@example.com",
+      device_id: "TAVIRO-0001",
+    });
   });
 
   it.each<[string, Answer, { text: string; kind: MessageKind; reloaded: boolean }]>([
     ["accepted", { status: 200, body: { success: true } }, { text: "Rebound", kind: "success", reloaded: true }],
-    ["refused with a reason", { status: 200, body: { success: false, error: "Bound to another account" } }, { text: "Bound to another account", kind: "error", reloaded: false }],
-    ["refused without one", { status: 200, body: { success: false } }, { text: "Failed", kind: "error", reloaded: false }],
-    ["an error that is not text", { status: 200, body: { success: false, error: 7 } }, { text: 'Error: "error" is not text', kind: "error", reloaded: false }],
-    ["a status outside 2xx", { status: 500 }, { text: "Error: Request failed with status 500", kind: "error", reloaded: false }],
+    [
+      "refused with a reason",
+      { status: 200, body: { success: false, error: "Bound to another account" } },
+      { text: "Bound to another account", kind: "error", reloaded: false },
+    ],
+    [
+      "refused without one",
+      { status: 200, body: { success: false } },
+      { text: "Failed", kind: "error", reloaded: false },
+    ],
+    [
+      "an error that is not text",
+      { status: 200, body: { success: false, error: 7 } },
+      { text: 'Error: "error" is not text', kind: "error", reloaded: false },
+    ],
+    [
+      "a status outside 2xx",
+      { status: 500 },
+      { text: "Error: Request failed with status 500", kind: "error", reloaded: false },
+    ],
   ])("rebind %s", async (_, answer, expected) => {
     backend.routes["/api/devices/rebind"] = () => answer;
     const c = controller();
@@ -259,14 +319,18 @@ describe("following the robot after a bind change", () => {
     backend.routes["/api/devices"] = () => {
       asks++;
       const current = asks > onlineAfter ? robot : offline;
-      return { status: 200, body: { success: true, devices: asks === 1 ? [] : [current], history: asks === 1 ? [robot] : [] } };
+      return {
+        status: 200,
+        body: { success: true, devices: asks === 1 ? [] : [current], history: asks === 1 ? [robot] : [] },
+      };
     };
     const c = controller();
     let fetches = 0;
-    (c.remoteControl as { fetchDeviceStatus: (id: string) => Promise<DeviceStatus | null> }).fetchDeviceStatus = async () => {
-      fetches++;
-      return DeviceStatus.fromJson({ ws_connected: asks > onlineAfter });
-    };
+    (c.remoteControl as { fetchDeviceStatus: (id: string) => Promise<DeviceStatus | null> }).fetchDeviceStatus =
+      async () => {
+        fetches++;
+        return DeviceStatus.fromJson({ ws_connected: asks > onlineAfter });
+      };
     await c._loadDevices();
     await c._rebindDevice("TAVIRO-0001");
     return { c, fetches: () => fetches };
@@ -329,7 +393,10 @@ describe("following the robot after a bind change", () => {
 
   it("an added robot is followed too", async () => {
     let asks = 0;
-    backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [++asks > 1 ? robot : offline] } });
+    backend.routes["/api/devices"] = () => ({
+      status: 200,
+      body: { success: true, devices: [++asks > 1 ? robot : offline] },
+    });
     const c = controller();
     c.afterAddDevice(true);
     await vi.waitFor(() => expect(timers.pending).toHaveLength(1));

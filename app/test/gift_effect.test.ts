@@ -23,18 +23,21 @@ describe("the celebration by rarity", () => {
     ["rare", 2600, 12, [0], 8, [2], 0.15, "RARE"],
     ["epic", 3200, 36, [0, 0.12], 15, [2, 2], 0.25, "EPIC"],
     ["legendary", 4200, 72, [0, 0.12, 0.24], 30, [4, 2, 1.5], 0.35, "LEGENDARY"],
-  ] as const)("%s: %d ms, %d particles, %d falling items, rings, dim and badge", (rarity, ms, particles, delays, falling, borders, dim, badge) => {
-    expect(effectDurationMs(rarity)).toBe(ms);
-    const ps = generateParticles(rarity, Math.random);
-    expect(ps).toHaveLength(particles);
-    expect([...new Set(ps.map((p) => p.delay))]).toEqual(delays);
-    expect(ps.every((p) => p.delayJitter >= 0 && p.delayJitter < 0.08)).toBe(true);
-    expect(generateFallingItems("🌹", rarity, Math.random)).toHaveLength(falling);
-    expect(ringsAt(0.35, rarity, 390).map((r) => r.border)).toEqual(borders);
-    expect(maxDim(rarity)).toBe(dim);
-    expect(backgroundDim(0.5, rarity)).toBeCloseTo(dim, 10);
-    expect(rarityBadge(rarity)?.text ?? null).toBe(badge);
-  });
+  ] as const)(
+    "%s: %d ms, %d particles, %d falling items, rings, dim and badge",
+    (rarity, ms, particles, delays, falling, borders, dim, badge) => {
+      expect(effectDurationMs(rarity)).toBe(ms);
+      const ps = generateParticles(rarity, Math.random);
+      expect(ps).toHaveLength(particles);
+      expect([...new Set(ps.map((p) => p.delay))]).toEqual(delays);
+      expect(ps.every((p) => p.delayJitter >= 0 && p.delayJitter < 0.08)).toBe(true);
+      expect(generateFallingItems("🌹", rarity, Math.random)).toHaveLength(falling);
+      expect(ringsAt(0.35, rarity, 390).map((r) => r.border)).toEqual(borders);
+      expect(maxDim(rarity)).toBe(dim);
+      expect(backgroundDim(0.5, rarity)).toBeCloseTo(dim, 10);
+      expect(rarityBadge(rarity)?.text ?? null).toBe(badge);
+    },
+  );
 
   it("common gifts rain hearts, never their own icon; a legendary one its icon among the stars", () => {
     const common = generateFallingItems("🌹", "common", Math.random).map((f) => f.emoji);
@@ -51,12 +54,43 @@ describe("the celebration by rarity", () => {
   });
 
   it.each([
-    ["common", [[0, "medium"], [300, "light"]]],
-    ["rare", [[0, "medium"], [200, "medium"], [500, "light"]]],
-    ["epic", [[0, "medium"], [0, "heavy"], [300, "medium"], [600, "light"], [900, "medium"]]],
+    [
+      "common",
+      [
+        [0, "medium"],
+        [300, "light"],
+      ],
+    ],
+    [
+      "rare",
+      [
+        [0, "medium"],
+        [200, "medium"],
+        [500, "light"],
+      ],
+    ],
+    [
+      "epic",
+      [
+        [0, "medium"],
+        [0, "heavy"],
+        [300, "medium"],
+        [600, "light"],
+        [900, "medium"],
+      ],
+    ],
     [
       "legendary",
-      [[0, "medium"], [0, "heavy"], [200, "heavy"], [400, "medium"], [600, "light"], [1000, "heavy"], [1200, "selection"], [1500, "medium"]],
+      [
+        [0, "medium"],
+        [0, "heavy"],
+        [200, "heavy"],
+        [400, "medium"],
+        [600, "light"],
+        [1000, "heavy"],
+        [1200, "selection"],
+        [1500, "medium"],
+      ],
     ],
   ])("%s haptics", (rarity, pattern) => {
     expect(hapticSchedule(rarity).map((h) => [h.atMs, h.kind])).toEqual(pattern);
@@ -77,17 +111,24 @@ describe("the celebration by rarity", () => {
     expect(timeline.iconScale(0.35)).toBeCloseTo(1.6, 6);
     expect(timeline.iconScale(0.6)).toBe(1);
     expect(timeline.iconScale(1)).toBeCloseTo(1.8, 6);
-    expect([timeline.iconOpacity(0.1), timeline.iconOpacity(0.5), timeline.iconOpacity(1)]).toEqual([expect.closeTo(2 / 3, 6), 1, 0]);
+    expect([timeline.iconOpacity(0.1), timeline.iconOpacity(0.5), timeline.iconOpacity(1)]).toEqual([
+      expect.closeTo(2 / 3, 6),
+      1,
+      0,
+    ]);
   });
 
-  it.each([0.2, 0.35, 0.5, 0.65])("at t = %d a burst particle fades as 1 - q² of its flight and a ring spreads to 0.8 of the width", (t) => {
-    const particle = { ...generateParticles("common", () => 0.5)[0]!, delay: 0.05, delayJitter: 0.02 };
-    const q = (t - 0.07) / 0.7;
-    expect(particleAt(particle, t, 195, 320)!.opacity).toBeCloseTo(1 - q * q, 9);
-    const growth = timeline.ring1(t);
-    expect(growth).toBeGreaterThan(0);
-    expect(ringsAt(t, "common", 390)[0]!.radius).toBeCloseTo(growth * 0.8 * 390, 9);
-  });
+  it.each([0.2, 0.35, 0.5, 0.65])(
+    "at t = %d a burst particle fades as 1 - q² of its flight and a ring spreads to 0.8 of the width",
+    (t) => {
+      const particle = { ...generateParticles("common", () => 0.5)[0]!, delay: 0.05, delayJitter: 0.02 };
+      const q = (t - 0.07) / 0.7;
+      expect(particleAt(particle, t, 195, 320)!.opacity).toBeCloseTo(1 - q * q, 9);
+      const growth = timeline.ring1(t);
+      expect(growth).toBeGreaterThan(0);
+      expect(ringsAt(t, "common", 390)[0]!.radius).toBeCloseTo(growth * 0.8 * 390, 9);
+    },
+  );
 
   it("a falling item fades in over its first tenth and out over its last fifth", () => {
     const item = { x: 0.5, delay: 0.5, fallFraction: 0.5, size: 20, emoji: "✨", swayAmplitude: 30, swayCycles: 1 };
@@ -130,7 +171,14 @@ describe("a gift handed to the chat page", () => {
     const r = road(true);
     r.road.addGiftMessage(crown);
     await new Promise((done) => setTimeout(done, 0));
-    expect(r.rows[0]).toMatchObject({ sender: "user", type: "gift", giftIcon: "👑", giftName: "皇冠", giftRarity: "legendary", giftIntimacy: 500 });
+    expect(r.rows[0]).toMatchObject({
+      sender: "user",
+      type: "gift",
+      giftIcon: "👑",
+      giftName: "皇冠",
+      giftRarity: "legendary",
+      giftIntimacy: 500,
+    });
     expect(r.events).toEqual(["effect 👑 legendary", "scroll", "save", "begin", "send crown"]);
   });
 

@@ -12,7 +12,8 @@ import { effectDurationMs } from "../src/widgets/gift_effect_timeline";
 /** A 2D context that draws nothing: jsdom has no canvas. */
 function fakeContext(): CanvasRenderingContext2D {
   return new Proxy({} as Record<string | symbol, unknown>, {
-    get: (target, key) => (key in target ? target[key] : key === "createLinearGradient" ? () => ({ addColorStop() {} }) : () => {}),
+    get: (target, key) =>
+      key in target ? target[key] : key === "createLinearGradient" ? () => ({ addColorStop() {} }) : () => {},
     set: (target, key, value) => ((target[key] = value), true),
   }) as unknown as CanvasRenderingContext2D;
 }
@@ -21,10 +22,19 @@ function fakeContext(): CanvasRenderingContext2D {
 let players: { playing: boolean }[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "performance"],
+  });
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(() => fakeContext() as never);
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width: 390, height: 844 } as DOMRect);
-  vi.stubGlobal("Path2D", class { moveTo() {} lineTo() {} closePath() {} });
+  vi.stubGlobal(
+    "Path2D",
+    class {
+      moveTo() {}
+      lineTo() {}
+      closePath() {}
+    },
+  );
   players = [];
   const audioPlayers: AudioPlayers = {
     create: (): AudioPlayer => {
@@ -56,18 +66,21 @@ function show(rarity: string, onComplete: () => void): Root {
 }
 
 describe("the gift celebration overlay", () => {
-  it.each(["common", "rare", "epic", "legendary"])("a %s one completes once, at its rarity's length", async (rarity) => {
-    const onComplete = vi.fn();
-    const root = show(rarity, onComplete);
-    await act(() => vi.advanceTimersByTimeAsync(effectDurationMs(rarity) - 50));
-    expect(onComplete).not.toHaveBeenCalled();
-    expect(players.map((p) => p.playing)).toEqual([true]);
-    await act(() => vi.advanceTimersByTimeAsync(100));
-    expect(onComplete).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(5000));
-    expect(onComplete).toHaveBeenCalledTimes(1);
-    act(() => root.unmount());
-  });
+  it.each(["common", "rare", "epic", "legendary"])(
+    "a %s one completes once, at its rarity's length",
+    async (rarity) => {
+      const onComplete = vi.fn();
+      const root = show(rarity, onComplete);
+      await act(() => vi.advanceTimersByTimeAsync(effectDurationMs(rarity) - 50));
+      expect(onComplete).not.toHaveBeenCalled();
+      expect(players.map((p) => p.playing)).toEqual([true]);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(onComplete).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(onComplete).toHaveBeenCalledTimes(1);
+      act(() => root.unmount());
+    },
+  );
 
   it("removed early, it stops its chime and never completes", async () => {
     const onComplete = vi.fn();

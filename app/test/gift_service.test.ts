@@ -74,7 +74,12 @@ describe("the catalogue", () => {
       epic: ["necklace", "perfume"],
       legendary: ["ring", "crown"],
     });
-    expect(giftCatalogue.find((g) => g.id === "ring")).toMatchObject({ icon: "💍", price: 2000, intimacyBonus: 200, nameEn: "Diamond Ring" });
+    expect(giftCatalogue.find((g) => g.id === "ring")).toMatchObject({
+      icon: "💍",
+      price: 2000,
+      intimacyBonus: 200,
+      nameEn: "Diamond Ring",
+    });
   });
 
   it("each call builds a new map", () => {
@@ -105,15 +110,39 @@ describe("the gift status answer", () => {
 
   it.each([
     ["no coins and no records", { success: true }, 0, [], true],
-    ["coins and a record list", { success: true, coins: 12, recent_records: [{ gift_id: "cake", time: "2025-02-03T04:05:06.007" }] }, 12, ["cake@2025-02-03T04:05:06.007"], true],
+    [
+      "coins and a record list",
+      { success: true, coins: 12, recent_records: [{ gift_id: "cake", time: "2025-02-03T04:05:06.007" }] },
+      12,
+      ["cake@2025-02-03T04:05:06.007"],
+      true,
+    ],
     ["success false", { success: false, coins: 99 }, 7, ["rose@2025-01-01T10:00:00.000"], false],
     ["success as 1", { success: 1, coins: 99 }, 7, ["rose@2025-01-01T10:00:00.000"], false],
     ["coins as a real", { success: true, coins: 1.5, recent_records: [] }, 7, ["rose@2025-01-01T10:00:00.000"], false],
     ["coins as text", { success: true, coins: "12" }, 7, ["rose@2025-01-01T10:00:00.000"], false],
     // The balance is taken before the list fails; the pages hear of it.
-    ["records not a list", { success: true, coins: 12, recent_records: {} }, 12, ["rose@2025-01-01T10:00:00.000"], true],
-    ["a gift id that is a number", { success: true, coins: 12, recent_records: [{ gift_id: 3 }] }, 12, ["rose@2025-01-01T10:00:00.000"], true],
-    ["a record that is not an object", { success: true, coins: 12, recent_records: ["rose"] }, 12, ["rose@2025-01-01T10:00:00.000"], true],
+    [
+      "records not a list",
+      { success: true, coins: 12, recent_records: {} },
+      12,
+      ["rose@2025-01-01T10:00:00.000"],
+      true,
+    ],
+    [
+      "a gift id that is a number",
+      { success: true, coins: 12, recent_records: [{ gift_id: 3 }] },
+      12,
+      ["rose@2025-01-01T10:00:00.000"],
+      true,
+    ],
+    [
+      "a record that is not an object",
+      { success: true, coins: 12, recent_records: ["rose"] },
+      12,
+      ["rose@2025-01-01T10:00:00.000"],
+      true,
+    ],
   ])("%s", async (_name, body, coins, records, notified) => {
     const { service, notified: didNotify } = await fetched(200, body);
     expect(service.coins).toBe(coins);
@@ -123,7 +152,10 @@ describe("the gift status answer", () => {
 
   it("a record without an id or with an unreadable time is kept, with an empty id and the current time", async () => {
     const before = Date.now();
-    const { service } = await fetched(200, { success: true, recent_records: [{ time: "yesterday" }, { gift_id: "rose" }] });
+    const { service } = await fetched(200, {
+      success: true,
+      recent_records: [{ time: "yesterday" }, { gift_id: "rose" }],
+    });
     expect(service.recentRecords.map((r) => r.giftId)).toEqual(["", "rose"]);
     for (const r of service.recentRecords) {
       expect(r.time.getTime()).toBeGreaterThanOrEqual(before);
@@ -149,7 +181,12 @@ describe("the gift status answer", () => {
   it("an answer that arrives after the sign-in changed is dropped", async () => {
     const { service } = newService();
     await service.init();
-    scripted.answer = { status: 200, body: JSON.stringify({ success: true, coins: 500 }), contentType: "application/json", delayMs: 150 };
+    scripted.answer = {
+      status: 200,
+      body: JSON.stringify({ success: true, coins: 500 }),
+      contentType: "application/json",
+      delayMs: 150,
+    };
     const asked = apiRequests().length;
     const pending = service.fetchGiftsStatus();
     // Signed out while the back-end holds its answer back.
@@ -170,7 +207,7 @@ describe("when no request is made", () => {
     expect(logs.lines).toContain("[GiftService] init End coins=0");
   });
 
-  it("while signed out: nothing is asked for \"default\"", async () => {
+  it('while signed out: nothing is asked for "default"', async () => {
     await pointAt(scripted.url);
     const { service } = newService();
     await service.init();

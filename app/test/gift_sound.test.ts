@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatformForTests } from "../src/platform";
 import type { AudioPlayer, AudioPlayers } from "../src/platform/types";
 import { base64ToBytes, bytesToBase64 } from "../src/core/base64";
-import { addTone, buildWav, generateWav, GiftSoundService, roundHalfAwayFromZero } from "../src/services/gift_sound_service";
+import {
+  addTone,
+  buildWav,
+  generateWav,
+  GiftSoundService,
+  roundHalfAwayFromZero,
+} from "../src/services/gift_sound_service";
 import { captureLog } from "./support/log_capture";
 
 const RATE = 22050;
@@ -10,11 +16,33 @@ type Tone = [start: number, length: number, frequency: number, amplitude: number
 
 // The tone sets as written down for the sound, independent of the service's own tables.
 const SETS: Record<string, { seconds: number; tones: Tone[] }> = {
-  common: { seconds: 0.8, tones: [[0, 0.4, 1047, 0.5], [0.15, 0.5, 1319, 0.4]] },
-  rare: { seconds: 1.2, tones: [[0, 0.5, 523, 0.4], [0.15, 0.5, 659, 0.4], [0.3, 0.7, 784, 0.5], [0.3, 0.6, 1568, 0.15]] },
+  common: {
+    seconds: 0.8,
+    tones: [
+      [0, 0.4, 1047, 0.5],
+      [0.15, 0.5, 1319, 0.4],
+    ],
+  },
+  rare: {
+    seconds: 1.2,
+    tones: [
+      [0, 0.5, 523, 0.4],
+      [0.15, 0.5, 659, 0.4],
+      [0.3, 0.7, 784, 0.5],
+      [0.3, 0.6, 1568, 0.15],
+    ],
+  },
   epic: {
     seconds: 1.8,
-    tones: [[0, 1.0, 131, 0.2], [0.05, 0.8, 262, 0.3], [0.15, 0.7, 330, 0.3], [0.25, 0.8, 392, 0.35], [0.4, 1.0, 523, 0.4], [0.4, 0.6, 1047, 0.15], [0.5, 0.5, 1319, 0.1]],
+    tones: [
+      [0, 1.0, 131, 0.2],
+      [0.05, 0.8, 262, 0.3],
+      [0.15, 0.7, 330, 0.3],
+      [0.25, 0.8, 392, 0.35],
+      [0.4, 1.0, 523, 0.4],
+      [0.4, 0.6, 1047, 0.15],
+      [0.5, 0.5, 1319, 0.1],
+    ],
   },
   legendary: {
     seconds: 2.5,
@@ -58,8 +86,16 @@ describe("the chime's samples", () => {
     const { raw } = reference(rarity);
     const n = raw.length;
     expect(wav.length).toBe(44 + 2 * n);
-    expect([ascii(wav, 0), u32(wav, 4), ascii(wav, 8), ascii(wav, 12), u32(wav, 16)]).toEqual(["RIFF", 2 * n + 36, "WAVE", "fmt ", 16]);
-    expect([u16(wav, 20), u16(wav, 22), u32(wav, 24), u32(wav, 28), u16(wav, 32), u16(wav, 34)]).toEqual([1, 1, 22050, 44100, 2, 16]);
+    expect([ascii(wav, 0), u32(wav, 4), ascii(wav, 8), ascii(wav, 12), u32(wav, 16)]).toEqual([
+      "RIFF",
+      2 * n + 36,
+      "WAVE",
+      "fmt ",
+      16,
+    ]);
+    expect([u16(wav, 20), u16(wav, 22), u32(wav, 24), u32(wav, 28), u16(wav, 32), u16(wav, 34)]).toEqual([
+      1, 1, 22050, 44100, 2, 16,
+    ]);
     expect([ascii(wav, 36), u32(wav, 40)]).toEqual(["data", 2 * n]);
 
     const peak = raw.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
@@ -75,18 +111,21 @@ describe("the chime's samples", () => {
     expect(firstDiff).toBe(-1);
   });
 
-  it.each(Object.keys(SETS))("%s: each tone starts at its truncated start sample, at phase 0, and is cut after its length", (rarity) => {
-    const set = SETS[rarity]!;
-    const length = Math.round(set.seconds * RATE);
-    for (const [start, len, frequency, amplitude] of set.tones) {
-      const s0 = Math.floor(start * RATE);
-      const n = Math.floor(len * RATE);
-      const buf = new Float64Array(length);
-      addTone(buf, { start, length: len, frequency, amplitude });
-      const nonZero = [...buf.keys()].filter((i) => buf[i] !== 0);
-      expect([nonZero[0], nonZero.at(-1)]).toEqual([s0 + 1, Math.min(s0 + n, length) - 1]);
-    }
-  });
+  it.each(Object.keys(SETS))(
+    "%s: each tone starts at its truncated start sample, at phase 0, and is cut after its length",
+    (rarity) => {
+      const set = SETS[rarity]!;
+      const length = Math.round(set.seconds * RATE);
+      for (const [start, len, frequency, amplitude] of set.tones) {
+        const s0 = Math.floor(start * RATE);
+        const n = Math.floor(len * RATE);
+        const buf = new Float64Array(length);
+        addTone(buf, { start, length: len, frequency, amplitude });
+        const nonZero = [...buf.keys()].filter((i) => buf[i] !== 0);
+        expect([nonZero[0], nonZero.at(-1)]).toEqual([s0 + 1, Math.min(s0 + n, length) - 1]);
+      }
+    },
+  );
 
   it("any other rarity text plays the common chime", () => {
     expect(generateWav("mythic")).toEqual(generateWav("common"));
@@ -120,10 +159,13 @@ describe("the chime's samples", () => {
 });
 
 describe("base64", () => {
-  it.each(["", "f", "fo", "foo", "foob", "fooba", "foobar"])("%j encodes as the standard alphabet with padding", (text) => {
-    const bytes = new TextEncoder().encode(text);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
-  });
+  it.each(["", "f", "fo", "foo", "foob", "fooba", "foobar"])(
+    "%j encodes as the standard alphabet with padding",
+    (text) => {
+      const bytes = new TextEncoder().encode(text);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    },
+  );
 
   it("every byte value round-trips", () => {
     const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 37) & 255);

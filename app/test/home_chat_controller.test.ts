@@ -39,11 +39,38 @@ class FakeAuth extends ChangeNotifier {
 }
 
 const HOOK_NAMES = [
-  "onLlmStart", "onTextToken", "onLlmToken", "onSentence", "onLlmDone", "onResponseComplete", "onGenerationInterrupted",
-  "onProactiveCare", "onError", "onTranslation", "onImage", "onGeneratedImage", "onRobotChatUser", "onRobotChatReply",
-  "onUserInput", "onModeCommand", "onIntimateModeEnter", "onIntimateModeExit", "onAudioStart", "onAudioEnd", "onBinary",
-  "onIntimacyChanged", "onDeviceStatus", "onDeviceOnline", "onDeviceOffline", "onRemoteControlResult", "onSocketOpened",
-  "onConnectionLost", "onRepeatedFailures", "onSignIn", "onSignOut", "onDeviceChange",
+  "onLlmStart",
+  "onTextToken",
+  "onLlmToken",
+  "onSentence",
+  "onLlmDone",
+  "onResponseComplete",
+  "onGenerationInterrupted",
+  "onProactiveCare",
+  "onError",
+  "onTranslation",
+  "onImage",
+  "onGeneratedImage",
+  "onRobotChatUser",
+  "onRobotChatReply",
+  "onUserInput",
+  "onModeCommand",
+  "onIntimateModeEnter",
+  "onIntimateModeExit",
+  "onAudioStart",
+  "onAudioEnd",
+  "onBinary",
+  "onIntimacyChanged",
+  "onDeviceStatus",
+  "onDeviceOnline",
+  "onDeviceOffline",
+  "onRemoteControlResult",
+  "onSocketOpened",
+  "onConnectionLost",
+  "onRepeatedFailures",
+  "onSignIn",
+  "onSignOut",
+  "onDeviceChange",
 ] as const satisfies readonly (keyof HomeChatHooks)[];
 type HookName = (typeof HOOK_NAMES)[number];
 type Hooks = Record<HookName, Mock<(...args: any[]) => any>>;
@@ -65,7 +92,9 @@ interface Rig {
   language: { currentLanguage: { code: string }; setLanguageByCode: ReturnType<typeof vi.fn> };
 }
 
-function rig(opts: { serverUrl?: string; initialized?: boolean; signedIn?: string | null } & Partial<HomeChatOptions> = {}): Rig {
+function rig(
+  opts: { serverUrl?: string; initialized?: boolean; signedIn?: string | null } & Partial<HomeChatOptions> = {},
+): Rig {
   const auth = new FakeAuth();
   if (opts.signedIn !== null) {
     auth.token = TOKEN;
@@ -123,9 +152,19 @@ afterEach(() => {
 describe("socket URL", () => {
   it.each([
     ["http://127.0.0.1:8000", "u1", 540, "ws://127.0.0.1:8000/ws/chat/v2?user_id=u1&tz_offset=540&tts_format=mp3"],
-    ["https://api.example.test/base", "u1", 330, "wss://api.example.test/base/ws/chat/v2?user_id=u1&tz_offset=330&tts_format=mp3"],
+    [
+      "https://api.example.test/base",
+      "u1",
+      330,
+      "wss://api.example.test/base/ws/chat/v2?user_id=u1&tz_offset=330&tts_format=mp3",
+    ],
     ["https://h", "u1", -210, "wss://h/ws/chat/v2?user_id=u1&tz_offset=-210&tts_format=mp3"],
-    ["http://h/", "mika@example.test", -300, "ws://h/ws/chat/v2?user_id=mika%40example.test&tz_offset=-300&tts_format=mp3"],
+    [
+      "http://h/",
+      "mika@example.test",
+      -300,
+      "ws://h/ws/chat/v2?user_id=mika%40example.test&tz_offset=-300&tts_format=mp3",
+    ],
     ["http://h", "a b&c=d#é", 0, "ws://h/ws/chat/v2?user_id=a%20b%26c%3Dd%23%C3%A9&tz_offset=0&tts_format=mp3"],
     ["http://h", null, 0, "ws://h/ws/chat/v2?user_id=default&tz_offset=0&tts_format=mp3"],
     ["http://h", "", 60, "ws://h/ws/chat/v2?user_id=default&tz_offset=60&tts_format=mp3"],
@@ -187,7 +226,7 @@ describe("sending", () => {
     expect(r.c.sendText("hi")).toBeNull();
     expect(r.c.socket.sendPlaybackReport("playback_start")).toBeNull();
     expect(logs.lines.some((l) => l.includes("未连接") && l.includes("type=text"))).toBe(true);
-    expect(logs.lines.join("\n")).not.toContain("hi\"");
+    expect(logs.lines.join("\n")).not.toContain('hi"');
   });
 });
 
@@ -196,13 +235,33 @@ describe("frame dispatch", () => {
     ["llm_start", { type: "llm_start" }, "onLlmStart", [null]],
     ["llm_start of a reply", { type: "llm_start", request_id: "app_1_0001" }, "onLlmStart", ["app_1_0001"]],
     ["text_token of a reply", { type: "text_token", token: "a", request_id: "r9" }, "onTextToken", ["a", "r9"]],
-    ["generation_interrupted of a reply", { type: "generation_interrupted", request_id: "r9" }, "onGenerationInterrupted", ["r9"]],
-    ["audio_end of a reply", { type: "audio_end", index: 2, request_id: "r9" }, "onAudioEnd", [{ index: 2, text: "", format: null, duration: 0 }, "r9"]],
+    [
+      "generation_interrupted of a reply",
+      { type: "generation_interrupted", request_id: "r9" },
+      "onGenerationInterrupted",
+      ["r9"],
+    ],
+    [
+      "audio_end of a reply",
+      { type: "audio_end", index: 2, request_id: "r9" },
+      "onAudioEnd",
+      [{ index: 2, text: "", format: null, duration: 0 }, "r9"],
+    ],
     ["text_token", { type: "text_token", token: "Hi " }, "onTextToken", ["Hi ", null]],
     ["text_token without token", { type: "text_token" }, "onTextToken", ["", null]],
     ["llm_token", { type: "llm_token", token: 5 }, "onLlmToken", ["", null]],
-    ["sentence", { type: "sentence", index: 2, text: "s", emotion: "happy" }, "onSentence", [{ index: 2, text: "s", emotion: "happy" }, null]],
-    ["sentence with a bad index", { type: "sentence", index: "2" }, "onSentence", [{ index: 0, text: "", emotion: "" }, null]],
+    [
+      "sentence",
+      { type: "sentence", index: 2, text: "s", emotion: "happy" },
+      "onSentence",
+      [{ index: 2, text: "s", emotion: "happy" }, null],
+    ],
+    [
+      "sentence with a bad index",
+      { type: "sentence", index: "2" },
+      "onSentence",
+      [{ index: 0, text: "", emotion: "" }, null],
+    ],
     ["llm_done", { type: "llm_done", full_text: "all" }, "onLlmDone", ["all", null]],
     ["llm_done without text", { type: "llm_done" }, "onLlmDone", [null, null]],
     ["response_complete", { type: "response_complete", full_text: "x" }, "onResponseComplete", ["x", null]],
@@ -223,14 +282,39 @@ describe("frame dispatch", () => {
     ["intimate_mode_exit", { type: "intimate_mode_exit" }, "onIntimateModeExit", []],
     ["audio_start", { type: "audio_start", format: "MP3" }, "onAudioStart", ["MP3", null]],
     ["audio_start without format", { type: "audio_start" }, "onAudioStart", ["pcm", null]],
-    ["audio_end", { type: "audio_end", index: 1, text: "t", format: "mp3", duration: 1.5 }, "onAudioEnd", [{ index: 1, text: "t", format: "mp3", duration: 1.5 }, null]],
-    ["audio_end bare", { type: "audio_end", duration: "long" }, "onAudioEnd", [{ index: 0, text: "", format: null, duration: 0 }, null]],
-    ["intimacy_changed", { type: "intimacy_changed", intimacy: 12, trust: 3, stage: "like" }, "onIntimacyChanged", [{ intimacy: 12, trust: 3, stage: "like" }]],
+    [
+      "audio_end",
+      { type: "audio_end", index: 1, text: "t", format: "mp3", duration: 1.5 },
+      "onAudioEnd",
+      [{ index: 1, text: "t", format: "mp3", duration: 1.5 }, null],
+    ],
+    [
+      "audio_end bare",
+      { type: "audio_end", duration: "long" },
+      "onAudioEnd",
+      [{ index: 0, text: "", format: null, duration: 0 }, null],
+    ],
+    [
+      "intimacy_changed",
+      { type: "intimacy_changed", intimacy: 12, trust: 3, stage: "like" },
+      "onIntimacyChanged",
+      [{ intimacy: 12, trust: 3, stage: "like" }],
+    ],
     ["device_online", { type: "device_online", device_id: "TAVIRO-1" }, "onDeviceOnline", ["TAVIRO-1"]],
     ["device_online without id", { type: "device_online" }, "onDeviceOnline", [""]],
     ["device_offline", { type: "device_offline", device_id: 7 }, "onDeviceOffline", ["7"]],
-    ["remote_control_result", { type: "remote_control_result", action: "wifi_on", success: true, message: "" }, "onRemoteControlResult", [{ action: "wifi_on", success: true, message: "" }]],
-    ["remote_control_result bare", { type: "remote_control_result", success: 1 }, "onRemoteControlResult", [{ action: "", success: false, message: "" }]],
+    [
+      "remote_control_result",
+      { type: "remote_control_result", action: "wifi_on", success: true, message: "" },
+      "onRemoteControlResult",
+      [{ action: "wifi_on", success: true, message: "" }],
+    ],
+    [
+      "remote_control_result bare",
+      { type: "remote_control_result", success: 1 },
+      "onRemoteControlResult",
+      [{ action: "", success: false, message: "" }],
+    ],
   ];
 
   it.each(dispatchCases)("%s reaches its hook", async (_name, frame, hook, args) => {
@@ -361,7 +445,9 @@ describe("sign-in and sign-out", () => {
     r.auth.signIn("mika@example.test");
     await settle();
     expect(r.hooks.onSignIn).toHaveBeenCalledWith("mika@example.test");
-    expect(r.sockets.attempts.map((a) => [a.url.includes("user_id=mika%40example.test"), a.token])).toEqual([[true, TOKEN]]);
+    expect(r.sockets.attempts.map((a) => [a.url.includes("user_id=mika%40example.test"), a.token])).toEqual([
+      [true, TOKEN],
+    ]);
     expect(r.c.wsConnected).toBe(true);
   });
 
@@ -376,7 +462,11 @@ describe("sign-in and sign-out", () => {
       ["u1", TOKEN],
       ["u2", "tok-SECRET-2"],
     ]);
-    expect([r.hooks.onConnectionLost.mock.calls.length, r.c.socket.failCount, r.c.socket.reconnectPending]).toEqual([0, 0, false]);
+    expect([r.hooks.onConnectionLost.mock.calls.length, r.c.socket.failCount, r.c.socket.reconnectPending]).toEqual([
+      0,
+      0,
+      false,
+    ]);
     // The same identity notifying again (a nickname change) changes nothing.
     r.auth.notifyListeners();
     await settle();
@@ -424,7 +514,12 @@ describe("sign-in and sign-out", () => {
     await r.c.start();
     r.sockets.last.drop(); // a reconnection pending
     r.c.dispose();
-    expect([r.c.pendingTimerCount, r.auth.listenerCount, r.bus.hasListeners, r.deviceChange.hasListeners]).toEqual([0, 0, false, false]);
+    expect([r.c.pendingTimerCount, r.auth.listenerCount, r.bus.hasListeners, r.deviceChange.hasListeners]).toEqual([
+      0,
+      0,
+      false,
+      false,
+    ]);
     expect(vi.getTimerCount()).toBe(0);
     r.deviceChange.fire();
     r.auth.signIn("u9");
@@ -438,7 +533,14 @@ describe("robot command relay", () => {
   it("relays each fired command unchanged with a request id", async () => {
     const r = rig();
     await r.c.start();
-    r.bus.fire(new RobotCommandEvent({ type: "remote_control", action: "servo_control", command: { s1: 90 }, requestId: "dm_1" }));
+    r.bus.fire(
+      new RobotCommandEvent({
+        type: "remote_control",
+        action: "servo_control",
+        command: { s1: 90 },
+        requestId: "dm_1",
+      }),
+    );
     await settle();
     expect(r.sockets.last.frames).toEqual([
       { type: "remote_control", action: "servo_control", command: { s1: 90 }, requestId: "dm_1", request_id: "dm_1" },
@@ -469,7 +571,9 @@ describe("robot command relay", () => {
     await r.c.ensureOpen();
     // The sign-in changed and the page has not heard of it yet.
     r.auth.token = "tok-someone-else";
-    r.bus.fire(new RobotCommandEvent({ type: "remote_control", action: "switch_wifi", ssid: "Home", password: "hunter2-pw" }));
+    r.bus.fire(
+      new RobotCommandEvent({ type: "remote_control", action: "switch_wifi", ssid: "Home", password: "hunter2-pw" }),
+    );
     await expect.poll(() => messages).toEqual(["Server not connected"]);
     expect(r.sockets.last.sent).toEqual([]);
     expect(logs.lines).toContain("[RobotCommand] socket not signed in, dropped action=switch_wifi");
@@ -503,7 +607,14 @@ describe("against the stand-in back-end", () => {
   async function signUp(email: string): Promise<string> {
     await call("POST", "/api/auth/send-code", { email });
     const code = await backend.code(email, "register");
-    return (await call("POST", "/api/auth/register", { email, password: "secret-pass-1", verification_code: code, nickname: "P" })).token;
+    return (
+      await call("POST", "/api/auth/register", {
+        email,
+        password: "secret-pass-1",
+        verification_code: code,
+        nickname: "P",
+      })
+    ).token;
   }
 
   const received = async (email: string) =>
@@ -543,51 +654,65 @@ describe("against the stand-in back-end", () => {
 
   beforeEach(() => vi.useRealTimers());
 
-  it("talks, hears pushed frames, survives a drop and a refused reconnection, and closes at sign-out", { timeout: 30_000 }, async () => {
-    const email = "chat-live@example.test";
-    const token = await signUp(email);
-    const auth = new FakeAuth();
-    const hooks = spyHooks();
-    const c = liveRig(auth, hooks);
-    await c.start();
-    expect(c.wsConnected).toBe(false); // signed out: nothing opened
+  it(
+    "talks, hears pushed frames, survives a drop and a refused reconnection, and closes at sign-out",
+    { timeout: 30_000 },
+    async () => {
+      const email = "chat-live@example.test";
+      const token = await signUp(email);
+      const auth = new FakeAuth();
+      const hooks = spyHooks();
+      const c = liveRig(auth, hooks);
+      await c.start();
+      expect(c.wsConnected).toBe(false); // signed out: nothing opened
 
-    auth.signIn(email, token);
-    await until(() => c.wsConnected, "open");
+      auth.signIn(email, token);
+      await until(() => c.wsConnected, "open");
 
-    const id = c.sendText("hello");
-    await until(() => hooks.onResponseComplete.mock.calls.length === 1, "reply");
-    expect(hooks.onLlmStart).toHaveBeenCalledTimes(1);
-    expect(hooks.onTextToken.mock.calls.map((a) => a[0]).join("")).toBe(hooks.onLlmDone.mock.calls[0][0]);
-    expect(c.socket.lastRequestId).toBe(id);
-    expect(await received(email)).toEqual([{ type: "text", content: "hello", lang: "en", request_id: id }]);
+      const id = c.sendText("hello");
+      await until(() => hooks.onResponseComplete.mock.calls.length === 1, "reply");
+      expect(hooks.onLlmStart).toHaveBeenCalledTimes(1);
+      expect(hooks.onTextToken.mock.calls.map((a) => a[0]).join("")).toBe(hooks.onLlmDone.mock.calls[0][0]);
+      expect(c.socket.lastRequestId).toBe(id);
+      expect(await received(email)).toEqual([{ type: "text", content: "hello", lang: "en", request_id: id }]);
 
-    await call("POST", "/__test/ws/push", { user_id: email, frame: { type: "device_online", device_id: "TAVIRO-7" } });
-    await until(() => hooks.onDeviceOnline.mock.calls.length === 1, "device_online");
-    expect(hooks.onDeviceOnline).toHaveBeenCalledWith("TAVIRO-7");
+      await call("POST", "/__test/ws/push", {
+        user_id: email,
+        frame: { type: "device_online", device_id: "TAVIRO-7" },
+      });
+      await until(() => hooks.onDeviceOnline.mock.calls.length === 1, "device_online");
+      expect(hooks.onDeviceOnline).toHaveBeenCalledWith("TAVIRO-7");
 
-    // A drop is reopened 3 s later.
-    await call("POST", "/__test/ws/drop", { user_id: email });
-    await until(() => !c.wsConnected, "drop");
-    expect(c.socket.failCount).toBe(1);
-    await until(() => c.wsConnected, "reconnection");
+      // A drop is reopened 3 s later.
+      await call("POST", "/__test/ws/drop", { user_id: email });
+      await until(() => !c.wsConnected, "drop");
+      expect(c.socket.failCount).toBe(1);
+      await until(() => c.wsConnected, "reconnection");
 
-    // A refused reconnection is not retried by itself; the next sender opens the socket.
-    jumpableClock();
-    await call("POST", "/__test/ws/refuse-next", { user_id: email });
-    await call("POST", "/__test/ws/drop", { user_id: email });
-    await until(() => c.socket.failCount === 2 && !c.socket.connecting && !c.socket.reconnectPending, "refused reconnection", 10_000);
-    await pastReconnectDelay();
-    expect(c.wsConnected || c.socket.connecting).toBe(false);
-    vi.useRealTimers();
-    expect(await c.ensureOpen()).toBe(true);
+      // A refused reconnection is not retried by itself; the next sender opens the socket.
+      jumpableClock();
+      await call("POST", "/__test/ws/refuse-next", { user_id: email });
+      await call("POST", "/__test/ws/drop", { user_id: email });
+      await until(
+        () => c.socket.failCount === 2 && !c.socket.connecting && !c.socket.reconnectPending,
+        "refused reconnection",
+        10_000,
+      );
+      await pastReconnectDelay();
+      expect(c.wsConnected || c.socket.connecting).toBe(false);
+      vi.useRealTimers();
+      expect(await c.ensureOpen()).toBe(true);
 
-    auth.signOut();
-    await until(async () => (await call("POST", "/__test/ws/push", { user_id: email, frame: { type: "x" } })).sent === 0, "close");
-    expect(hooks.onSignOut).toHaveBeenCalledTimes(1);
-    expect(backend.logs.join("\n")).not.toContain(token);
-    expect(logs.lines.join("\n")).not.toContain(token);
-  });
+      auth.signOut();
+      await until(
+        async () => (await call("POST", "/__test/ws/push", { user_id: email, frame: { type: "x" } })).sent === 0,
+        "close",
+      );
+      expect(hooks.onSignOut).toHaveBeenCalledTimes(1);
+      expect(backend.logs.join("\n")).not.toContain(token);
+      expect(logs.lines.join("\n")).not.toContain(token);
+    },
+  );
 
   it("a socket closed by a password reset stays closed", { timeout: 20_000 }, async () => {
     const email = "chat-reset@example.test";
@@ -608,7 +733,9 @@ describe("against the stand-in back-end", () => {
     await pastReconnectDelay();
     expect(c.wsConnected || c.socket.connecting).toBe(false);
     // no further opening attempt reached the back-end
-    expect(backend.logs.slice(seen).filter((l) => l.startsWith("[chat] open") || l.startsWith("[http] GET /ws/chat/v2"))).toEqual([]);
+    expect(
+      backend.logs.slice(seen).filter((l) => l.startsWith("[chat] open") || l.startsWith("[http] GET /ws/chat/v2")),
+    ).toEqual([]);
   });
 
   it("a stale token is refused and counted, without a retry loop", { timeout: 20_000 }, async () => {
@@ -647,7 +774,11 @@ describe("robustness", () => {
     expect(typeof r.c.wsConnected).toBe("boolean");
     expect(typeof r.c.socket.connecting).toBe("boolean");
     expect([r.c.wsConnected, r.c.socket.connecting]).toEqual([true, false]);
-    expect(Number.isInteger(r.c.socket.requestCounter) && r.c.socket.requestCounter >= 0 && r.c.socket.requestCounter <= 0xffff).toBe(true);
+    expect(
+      Number.isInteger(r.c.socket.requestCounter) &&
+        r.c.socket.requestCounter >= 0 &&
+        r.c.socket.requestCounter <= 0xffff,
+    ).toBe(true);
     expect(typeof r.c.socket.lastRequestId).toBe("string");
     expect(r.c.pendingTimerCount).toBe(0);
     expect(r.sockets.attempts).toHaveLength(1);

@@ -38,7 +38,14 @@ function makeHistory(opts: { prefs?: MemoryPreferences; user?: { id: string | nu
 }
 
 const row = (i: number, streaming = false) =>
-  new ChatMessage({ id: `r${i}`, sender: i % 2 ? "user" : "nemi", type: "text", content: `row ${i}`, timestamp: new Date(T0 + i), isStreaming: streaming });
+  new ChatMessage({
+    id: `r${i}`,
+    sender: i % 2 ? "user" : "nemi",
+    type: "text",
+    content: `row ${i}`,
+    timestamp: new Date(T0 + i),
+    isStreaming: streaming,
+  });
 
 const stored = (prefs: MemoryPreferences, key: string) => {
   const text = prefs.values.get(key);
@@ -70,7 +77,9 @@ describe("loading", () => {
     const { history, prefs } = makeHistory({ lang });
     await history.load();
     await history.save(); // waits for the welcome line's own save
-    expect(history.messages.map((m) => [m.sender, m.type, m.content, m.isStreaming])).toEqual([["nemi", "text", line, false]]);
+    expect(history.messages.map((m) => [m.sender, m.type, m.content, m.isStreaming])).toEqual([
+      ["nemi", "text", line, false],
+    ]);
     expect(stored(prefs, "uu1_chat_history_messages")!.map((m) => m.content)).toEqual([line]);
   });
 
@@ -90,16 +99,19 @@ describe("loading", () => {
     ["not a list", '{"content":"my secret words"}'],
     ["a bad record", '[{"id":"a","sender":3,"type":0,"content":"my secret words","timestamp":1}]'],
     ["a record without content", '[{"id":"a","sender":0,"type":0,"timestamp":1}]'],
-  ])("a stored history that is %s gives the welcome line, leaves the text stored and quotes none of it", async (_name, text) => {
-    const prefs = new MemoryPreferences();
-    prefs.values.set("uu1_chat_history_messages", text);
-    const { history } = makeHistory({ prefs });
-    await history.load();
-    expect(history.messages.map((m) => [m.sender, m.content])).toEqual([["nemi", "Welcome back"]]);
-    expect(prefs.values.get("uu1_chat_history_messages")).toBe(text);
-    expect(logs.lines.some((l) => l.startsWith("[HomeScreen] 加载聊天记录失败: "))).toBe(true);
-    expect(logs.lines.join("\n")).not.toContain("secret");
-  });
+  ])(
+    "a stored history that is %s gives the welcome line, leaves the text stored and quotes none of it",
+    async (_name, text) => {
+      const prefs = new MemoryPreferences();
+      prefs.values.set("uu1_chat_history_messages", text);
+      const { history } = makeHistory({ prefs });
+      await history.load();
+      expect(history.messages.map((m) => [m.sender, m.content])).toEqual([["nemi", "Welcome back"]]);
+      expect(prefs.values.get("uu1_chat_history_messages")).toBe(text);
+      expect(logs.lines.some((l) => l.startsWith("[HomeScreen] 加载聊天记录失败: "))).toBe(true);
+      expect(logs.lines.join("\n")).not.toContain("secret");
+    },
+  );
 
   it("a store that cannot be read gives the welcome line and overwrites nothing", async () => {
     const prefs = new MemoryPreferences();
@@ -187,7 +199,9 @@ describe("saving", () => {
     await history.load();
     history.clearWithWelcome();
     await history.save();
-    expect(stored(prefs, "uu1_chat_history_messages")!.map((m) => [m.sender, m.content])).toEqual([["nemi", "Welcome back"]]);
+    expect(stored(prefs, "uu1_chat_history_messages")!.map((m) => [m.sender, m.content])).toEqual([
+      ["nemi", "Welcome back"],
+    ]);
     expect(history.messages.map((m) => m.content)).toEqual(["Welcome back"]);
     expect(logs.lines).toContain("[HomeScreen] Chat cleared via event");
   });

@@ -73,7 +73,11 @@ class FakeConnection implements WebSocketConnection {
 class FakeSockets implements WebSockets {
   mode: "open" | "fail" = "open";
   readonly connections: FakeConnection[] = [];
-  async connect(_url: string, _options: { token: string | null }, handlers: WebSocketHandlers): Promise<WebSocketConnection> {
+  async connect(
+    _url: string,
+    _options: { token: string | null },
+    handlers: WebSocketHandlers,
+  ): Promise<WebSocketConnection> {
     if (this.mode === "fail") throw new Error("connection refused");
     const conn = new FakeConnection(handlers);
     this.connections.push(conn);
@@ -201,10 +205,17 @@ function rig(opts: { signedIn?: boolean; lang?: string } = {}) {
     chatClear: new BroadcastStream<void>("test"),
     services,
     preferences: () => prefs,
-    welcome: { getWelcomeMessage: () => "欢迎", getWelcomeMessageJa: () => "ようこそ", getWelcomeMessageEn: () => "Welcome" },
+    welcome: {
+      getWelcomeMessage: () => "欢迎",
+      getWelcomeMessageJa: () => "ようこそ",
+      getWelcomeMessageEn: () => "Welcome",
+    },
     persona: { syncIntimacyFromServer: async () => null, daysInteracted: 4 },
     createSpeech: (deps) =>
-      new SpeechPlayback({ ...deps, platform: () => ({ audioPlayers: audio.audioPlayers, audioChannel: audio.audioChannel, files: audio.fileArea }) }),
+      new SpeechPlayback({
+        ...deps,
+        platform: () => ({ audioPlayers: audio.audioPlayers, audioChannel: audio.audioChannel, files: audio.fileArea }),
+      }),
     // No device list: the robot's presence has its own tests.
     presence: { serverConfig: { serverUrl: "", isInitialized: true, init: async () => {} } },
   });
@@ -252,7 +263,12 @@ describe("a typed text and its reply", () => {
     expect(await r.c.sendAiChat(`  hello${M}  `)).toBe(true);
     expect([r.c.isTyping, r.c.isAwaitingReply]).toEqual([true, true]);
     const [text] = r.sentOfType("text");
-    expect(text).toEqual({ type: "text", content: `hello${M}`, lang: "en", request_id: expect.stringMatching(/^app_\d+_0001$/) });
+    expect(text).toEqual({
+      type: "text",
+      content: `hello${M}`,
+      lang: "en",
+      request_id: expect.stringMatching(/^app_\d+_0001$/),
+    });
 
     const conn = r.sockets.last;
     conn.frame({ type: "llm_start", request_id: text!["request_id"] });
@@ -335,7 +351,7 @@ describe("a typed text and its reply", () => {
     expect(r.rows().some(([, t]) => t === "Response timeout")).toBe(false);
   });
 
-  it("without a socket: one attempt, then \"Server connection failed\"; the reply stays awaited until Skip", async () => {
+  it('without a socket: one attempt, then "Server connection failed"; the reply stays awaited until Skip', async () => {
     const r = rig();
     r.sockets.mode = "fail";
     await r.c.firstFrame();
@@ -360,12 +376,19 @@ describe("the queue", () => {
     expect(r.c.pendingUserTexts).toEqual([`a${M}`, `b${M}`, `c${M}`]);
     expect(r.rows().filter(([s]) => s === "user")).toHaveLength(1);
     // Reported when typed, the removed one too.
-    expect([r.services.count("daily_chat"), r.services.count("weekly_chat"), r.services.interactions]).toEqual([5, 5, 5]);
+    expect([r.services.count("daily_chat"), r.services.count("weekly_chat"), r.services.interactions]).toEqual([
+      5, 5, 5,
+    ]);
 
     r.sockets.last.frame({ type: "llm_start" });
     r.sockets.last.frame({ type: "llm_done", full_text: `ok${M}` });
     await settle();
-    expect(r.rows().filter(([s]) => s === "user").map(([, t]) => t)).toEqual([`first${M}`, `a${M} b${M} c${M}`]);
+    expect(
+      r
+        .rows()
+        .filter(([s]) => s === "user")
+        .map(([, t]) => t),
+    ).toEqual([`first${M}`, `a${M} b${M} c${M}`]);
     expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`first${M}`, `a${M} b${M} c${M}`]);
     expect([r.c.pendingUserTexts, r.c.isAwaitingReply]).toEqual([[], true]);
     expect(r.services.count("daily_chat")).toBe(5);
@@ -430,7 +453,9 @@ describe("interruption", () => {
     conn.frame({ type: "text_token", token: `Miss you${M}` });
     conn.frame({ type: "llm_done", full_text: `Miss you${M} [表情:shy]` });
     expect(r.rows().at(-1)).toEqual(["nemi", `Miss you${M}`, true]);
-    expect(r.services.care.map((m) => [m.type, m.content, m.isRead])).toEqual([["randomCare", `Miss you${M} [表情:shy]`, false]]);
+    expect(r.services.care.map((m) => [m.type, m.content, m.isRead])).toEqual([
+      ["randomCare", `Miss you${M} [表情:shy]`, false],
+    ]);
     expect(r.c.isAwaitingReply).toBe(false);
 
     await r.c.sendAiChat(`again${M}`);
@@ -444,7 +469,11 @@ describe("interruption", () => {
 
 describe("every frame and playback belongs to the reply it names", () => {
   const ids = (r: Awaited<ReturnType<typeof started>>) => r.sentOfType("text").map((f) => String(f["request_id"]));
-  const nemiRows = (r: Awaited<ReturnType<typeof started>>) => r.rows().filter(([s]) => s === "nemi").slice(1);
+  const nemiRows = (r: Awaited<ReturnType<typeof started>>) =>
+    r
+      .rows()
+      .filter(([s]) => s === "nemi")
+      .slice(1);
 
   it("the first reply's speech, ending during the reply to the queued text, leaves that reply's text whole", async () => {
     const r = await started();
@@ -537,40 +566,49 @@ describe("every frame and playback belongs to the reply it names", () => {
   });
 
   it.each([
-    ["mp3", (conn: FakeConnection, id: string) => {
-      conn.frame({ type: "audio_start", format: "mp3", request_id: id });
-      conn.bytes(80);
-      conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: id });
-    }],
-    ["pcm", (conn: FakeConnection, id: string) => {
-      conn.frame({ type: "audio_start", format: "pcm", request_id: id });
-      conn.bytes(320);
-      conn.frame({ type: "audio_end", index: 0, format: "pcm", request_id: id });
-    }],
-  ])("Skip keeps the row's text; the skipped reply's later text and %s speech change nothing; its end finishes the row", async (_format, speak) => {
-    const r = await started();
-    await r.c.sendAiChat(`story${M}`);
-    const conn = r.sockets.last;
-    const [a] = ids(r);
-    conn.frame({ type: "llm_start", request_id: a });
-    conn.frame({ type: "text_token", token: `Once upon${M} `, request_id: a });
-    await r.c.skipNemiResponse();
-    const callsAtSkip = r.audio.channelCalls.length;
-    conn.frame({ type: "text_token", token: " a time", request_id: a });
-    conn.frame({ type: "llm_token", token: " hidden", request_id: a });
-    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M} `, true]]);
-    speak(conn, a!);
-    await settle();
-    expect(r.audio.players.flatMap((p) => p.plays)).toEqual([]);
-    expect(r.audio.channelCalls.slice(callsAtSkip)).toEqual([]);
-    expect([r.sentOfType("playback_start"), r.sentOfType("playback_end")]).toEqual([[], []]);
-    conn.frame({ type: "llm_done", full_text: `Once upon${M} a time.`, request_id: a });
-    conn.frame({ type: "response_complete", full_text: `Once upon${M} a time.`, request_id: a });
-    await settle();
-    expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
-    expect(r.storedRows().at(-1)).toEqual(["nemi", `Once upon${M}`]);
-    expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([false, false]);
-  });
+    [
+      "mp3",
+      (conn: FakeConnection, id: string) => {
+        conn.frame({ type: "audio_start", format: "mp3", request_id: id });
+        conn.bytes(80);
+        conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: id });
+      },
+    ],
+    [
+      "pcm",
+      (conn: FakeConnection, id: string) => {
+        conn.frame({ type: "audio_start", format: "pcm", request_id: id });
+        conn.bytes(320);
+        conn.frame({ type: "audio_end", index: 0, format: "pcm", request_id: id });
+      },
+    ],
+  ])(
+    "Skip keeps the row's text; the skipped reply's later text and %s speech change nothing; its end finishes the row",
+    async (_format, speak) => {
+      const r = await started();
+      await r.c.sendAiChat(`story${M}`);
+      const conn = r.sockets.last;
+      const [a] = ids(r);
+      conn.frame({ type: "llm_start", request_id: a });
+      conn.frame({ type: "text_token", token: `Once upon${M} `, request_id: a });
+      await r.c.skipNemiResponse();
+      const callsAtSkip = r.audio.channelCalls.length;
+      conn.frame({ type: "text_token", token: " a time", request_id: a });
+      conn.frame({ type: "llm_token", token: " hidden", request_id: a });
+      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M} `, true]]);
+      speak(conn, a!);
+      await settle();
+      expect(r.audio.players.flatMap((p) => p.plays)).toEqual([]);
+      expect(r.audio.channelCalls.slice(callsAtSkip)).toEqual([]);
+      expect([r.sentOfType("playback_start"), r.sentOfType("playback_end")]).toEqual([[], []]);
+      conn.frame({ type: "llm_done", full_text: `Once upon${M} a time.`, request_id: a });
+      conn.frame({ type: "response_complete", full_text: `Once upon${M} a time.`, request_id: a });
+      await settle();
+      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
+      expect(r.storedRows().at(-1)).toEqual(["nemi", `Once upon${M}`]);
+      expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([false, false]);
+    },
+  );
 
   it("a frame of an older reply never ends or times out the newer one", async () => {
     const r = await started();
@@ -598,33 +636,41 @@ describe("a reply that shows no text, its translation and its picture", () => {
 
   it.each([
     ["Skip", async (r: Awaited<ReturnType<typeof started>>) => r.c.skipNemiResponse()],
-    ["the back-end's interruption", async (r: Awaited<ReturnType<typeof started>>, id: string) => r.sockets.last.frame({ type: "generation_interrupted", request_id: id })],
+    [
+      "the back-end's interruption",
+      async (r: Awaited<ReturnType<typeof started>>, id: string) =>
+        r.sockets.last.frame({ type: "generation_interrupted", request_id: id }),
+    ],
     ["a dropped socket", async (r: Awaited<ReturnType<typeof started>>) => r.sockets.last.drop()],
-  ])("%s as the row opens: the empty row is removed, not stored; the reply's later translation and picture add nothing", async (_name, stop) => {
-    const r = await started();
-    await r.c.sendAiChat(`hi${M}`);
-    const conn = r.sockets.last;
-    const [a] = ids(r);
-    conn.frame({ type: "llm_start", request_id: a });
-    await stop(r, a!);
-    for (const f of [
-      { type: "text_token", token: `Hello${M}` },
-      { type: "llm_done", full_text: `Hello${M}` },
-      { type: "response_complete", full_text: `Hello${M}` },
-      { type: "translation", text: `Bonjour${M}` },
-      { type: "image", url: "http://127.0.0.1:9/images/a.png" },
-    ]) conn.frame({ ...f, request_id: a });
-    await settle();
-    expect(r.rows()).toEqual([
-      ["nemi", "Welcome", false],
-      ["user", `hi${M}`, false],
-    ]);
-    expect(r.storedRows()).toEqual([
-      ["nemi", "Welcome"],
-      ["user", `hi${M}`],
-    ]);
-    expect(r.c.messages.map((m) => m.translation ?? "")).toEqual(["", ""]);
-  });
+  ])(
+    "%s as the row opens: the empty row is removed, not stored; the reply's later translation and picture add nothing",
+    async (_name, stop) => {
+      const r = await started();
+      await r.c.sendAiChat(`hi${M}`);
+      const conn = r.sockets.last;
+      const [a] = ids(r);
+      conn.frame({ type: "llm_start", request_id: a });
+      await stop(r, a!);
+      for (const f of [
+        { type: "text_token", token: `Hello${M}` },
+        { type: "llm_done", full_text: `Hello${M}` },
+        { type: "response_complete", full_text: `Hello${M}` },
+        { type: "translation", text: `Bonjour${M}` },
+        { type: "image", url: "http://127.0.0.1:9/images/a.png" },
+      ])
+        conn.frame({ ...f, request_id: a });
+      await settle();
+      expect(r.rows()).toEqual([
+        ["nemi", "Welcome", false],
+        ["user", `hi${M}`, false],
+      ]);
+      expect(r.storedRows()).toEqual([
+        ["nemi", "Welcome"],
+        ["user", `hi${M}`],
+      ]);
+      expect(r.c.messages.map((m) => m.translation ?? "")).toEqual(["", ""]);
+    },
+  );
 
   it("a translation of a reply that has no row is dropped, not put on another reply's row", async () => {
     const r = await started();
@@ -670,7 +716,12 @@ describe("a reply that shows no text, its translation and its picture", () => {
       ["nemi", "http://127.0.0.1:9/images/story.png"],
       ["user", `queued${M}`],
     ];
-    expect(r.rows().slice(1).map(([s, t]) => [s, t])).toEqual(expected);
+    expect(
+      r
+        .rows()
+        .slice(1)
+        .map(([s, t]) => [s, t]),
+    ).toEqual(expected);
     expect(r.storedRows().slice(1)).toEqual(expected);
   });
 });
@@ -694,7 +745,11 @@ describe("a growing row", () => {
     // Any other change of the row is the list's: the feed no longer holds an older copy of it.
     conn.frame({ type: "translation", text: "Un deux trois." });
     expect(r.c.streamingRow.rowAt(index, id)).toBeNull();
-    expect(r.c.messages[index]).toMatchObject({ content: "One two three.", translation: "Un deux trois.", isStreaming: true });
+    expect(r.c.messages[index]).toMatchObject({
+      content: "One two three.",
+      translation: "Un deux trois.",
+      isStreaming: true,
+    });
     conn.frame({ type: "response_complete", full_text: "One two three." });
     expect(listDraws).toBeGreaterThan(0);
     expect(r.rows().at(-1)).toEqual(["nemi", "One two three.", false]);
@@ -774,7 +829,12 @@ describe("the end of a reply", () => {
     await settle();
     expect(r.sentOfType("playback_end")).toEqual([{ type: "playback_end", request_id: textId }]);
     // The row is finished with the reply's text, and the queued text went out at the gap.
-    expect(r.rows().filter(([s]) => s === "nemi").at(-1)).toEqual(["nemi", `One${M}. Two${M}.`, false]);
+    expect(
+      r
+        .rows()
+        .filter(([s]) => s === "nemi")
+        .at(-1),
+    ).toEqual(["nemi", `One${M}. Two${M}.`, false]);
     expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`two sentences${M}`, `next${M}`]);
     expect(r.c.isAwaitingReply).toBe(true); // the reply to "next"
   });
@@ -806,10 +866,14 @@ describe("proactive care", () => {
     ["the service is paused", 0, (r) => void (r.services.paused = true)],
     ["the typing row is shown", 0, (r) => r.c.sendAiChat(`hi${M}`)],
     ["PCM speech plays", 0, (r) => r.sockets.last.bytes(320)],
-    ["the socket is closed", 0, (r) => {
-      r.sockets.mode = "fail";
-      r.sockets.last.drop();
-    }],
+    [
+      "the socket is closed",
+      0,
+      (r) => {
+        r.sockets.mode = "fail";
+        r.sockets.last.drop();
+      },
+    ],
     ["nobody is signed in", 0, (r) => r.auth.signOut()],
   ];
 
@@ -820,7 +884,11 @@ describe("proactive care", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.sentOfType("proactive_care")).toHaveLength(expected);
     if (expected) {
-      expect(r.sentOfType("proactive_care")[0]).toEqual({ type: "proactive_care", lang: "en", request_id: expect.any(String) });
+      expect(r.sentOfType("proactive_care")[0]).toEqual({
+        type: "proactive_care",
+        lang: "en",
+        request_id: expect.any(String),
+      });
       expect(logs.lines).toContain("[HomeScreen] 发送主动关怀请求");
     }
   });
@@ -833,7 +901,7 @@ describe("proactive care", () => {
 });
 
 describe("visit seconds", () => {
-  it("reports \"daily_visit\" with the seconds on the page every 30 s", async () => {
+  it('reports "daily_visit" with the seconds on the page every 30 s', async () => {
     const r = await started();
     await vi.advanceTimersByTimeAsync(95_000);
     expect(r.services.progress.filter((p) => p[0] === "daily_visit")).toEqual([
@@ -850,11 +918,16 @@ describe("stories and intimate mode", () => {
     await r.c.requestStory("adventure");
     await r.c.requestStory("custom", `  dragons${M} `);
     expect(r.sentOfType("start_story").map((f) => f["prompt"])).toEqual(["冒険物語を話して", `dragons${M}`]);
-    expect(r.rows().filter(([s]) => s === "system").map(([, t]) => t)).toEqual(["ネミーがお話を準備中...", "ネミーがお話を準備中..."]);
+    expect(
+      r
+        .rows()
+        .filter(([s]) => s === "system")
+        .map(([, t]) => t),
+    ).toEqual(["ネミーがお話を準備中...", "ネミーがお話を準備中..."]);
     expect([r.c.isAwaitingReply, r.c.isTyping]).toEqual([true, true]);
   });
 
-  it("without a socket a story and intimate mode only say \"Not connected\"", async () => {
+  it('without a socket a story and intimate mode only say "Not connected"', async () => {
     const r = rig();
     r.sockets.mode = "fail";
     await r.c.firstFrame();
@@ -874,7 +947,12 @@ describe("stories and intimate mode", () => {
     expect(r.c.intimateMode).toBe(true);
     r.sockets.last.frame({ type: "intimate_mode_exit" });
     r.sockets.last.frame({ type: "intimate_mode_exit" });
-    expect(r.rows().filter(([s]) => s === "system").map(([, t]) => t)).toEqual(["Entered intimate mode", "Exited intimate mode"]);
+    expect(
+      r
+        .rows()
+        .filter(([s]) => s === "system")
+        .map(([, t]) => t),
+    ).toEqual(["Entered intimate mode", "Exited intimate mode"]);
     expect(r.sentOfType("start_intimate")).toHaveLength(1);
 
     r.sockets.last.frame({ type: "intimate_mode_enter" });
@@ -893,7 +971,12 @@ describe("sign-out", () => {
     await r.c.sendAiChat(`queued${M}`);
     r.sockets.last.frame({ type: "llm_start" });
     r.auth.signOut();
-    expect([r.c.messages.length, r.c.isAwaitingReply, r.c.isTyping, r.c.pendingUserTexts]).toEqual([0, false, false, []]);
+    expect([r.c.messages.length, r.c.isAwaitingReply, r.c.isTyping, r.c.pendingUserTexts]).toEqual([
+      0,
+      false,
+      false,
+      [],
+    ]);
     r.auth.signIn("u2");
     await settle();
     r.sockets.last.frame({ type: "llm_done" });
@@ -933,7 +1016,13 @@ describe("robot commands", () => {
     await settle();
     expect(r.sockets.last.frames.map(({ request_id: _id, ...f }) => f)).toEqual([
       wifi,
-      { type: "remote_control", action: "servo", value: "", data: { s1: 90 }, command: { type: "servo", data: { s1: 90 } } },
+      {
+        type: "remote_control",
+        action: "servo",
+        value: "",
+        data: { s1: 90 },
+        command: { type: "servo", data: { s1: 90 } },
+      },
     ]);
   });
 });
@@ -949,7 +1038,12 @@ describe("robustness", () => {
       // The user goes on meanwhile, so the hostile frames also name real replies.
       if (i % 400 === 0) {
         await r.c.sendAiChat(`typed ${i}${M}`);
-        ids.push(...r.sentOfType("text").map((f) => String(f["request_id"])).filter((id) => !ids.includes(id)));
+        ids.push(
+          ...r
+            .sentOfType("text")
+            .map((f) => String(f["request_id"]))
+            .filter((id) => !ids.includes(id)),
+        );
       }
       if (i % 1000 === 999) await r.c.skipNemiResponse();
       if (rand() < 0.01) await settle();

@@ -76,9 +76,19 @@ describe("request ids", () => {
 
   it.each([
     ["no id: a new one, added last", { type: "x", a: 1 }, ["type", "a", "request_id"], "app_1767000000000_0001"],
-    ["an empty request_id wins over requestId", { type: "x", request_id: "", requestId: "r9" }, ["type", "request_id", "requestId"], "app_1767000000000_0001"],
+    [
+      "an empty request_id wins over requestId",
+      { type: "x", request_id: "", requestId: "r9" },
+      ["type", "request_id", "requestId"],
+      "app_1767000000000_0001",
+    ],
     ["only requestId: used, and kept", { type: "x", requestId: "r9" }, ["type", "requestId", "request_id"], "r9"],
-    ["a null request_id falls back to requestId", { type: "x", request_id: null, requestId: "r9" }, ["type", "request_id", "requestId"], "r9"],
+    [
+      "a null request_id falls back to requestId",
+      { type: "x", request_id: null, requestId: "r9" },
+      ["type", "request_id", "requestId"],
+      "r9",
+    ],
     ["a numeric id becomes text in its place", { request_id: 42, type: "x" }, ["request_id", "type"], "42"],
   ])("%s", async (_name, frame, keys, id) => {
     const r = rig();
@@ -142,7 +152,12 @@ describe("close handling and reconnection", () => {
     const conn = r.sockets.last;
     conn.isOpen = false;
     conn.handlers.onClose(code, "");
-    expect([r.events.onLost.mock.calls.length, r.s.failCount, r.s.connected, r.s.reconnectPending]).toEqual([1, 1, false, retried]);
+    expect([r.events.onLost.mock.calls.length, r.s.failCount, r.s.connected, r.s.reconnectPending]).toEqual([
+      1,
+      1,
+      false,
+      retried,
+    ]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(r.sockets.attempts).toHaveLength(retried ? 2 : 1);
   });

@@ -148,7 +148,11 @@ describe("command relay", () => {
       { type: "remote_control", action: "volume_up", stream: "prompt" },
       { type: "remote_control", action: "volume_up", stream: "prompt" },
     ],
-    ["mute", { type: "remote_control", action: "mute", enabled: true }, { type: "remote_control", action: "mute", enabled: true }],
+    [
+      "mute",
+      { type: "remote_control", action: "mute", enabled: true },
+      { type: "remote_control", action: "mute", enabled: true },
+    ],
     [
       "Wi-Fi switch",
       { type: "remote_control", action: "switch_wifi", ssid: "Home", password: "" },
@@ -215,7 +219,12 @@ describe("command relay", () => {
   });
 
   it("logs the type, action and id, never the map", async () => {
-    await presence.sendRobotCommand({ type: "remote_control", action: "switch_wifi", ssid: "SecretNet", password: "hunter2-pw" });
+    await presence.sendRobotCommand({
+      type: "remote_control",
+      action: "switch_wifi",
+      ssid: "SecretNet",
+      password: "hunter2-pw",
+    });
     expect(logs.lines).toContain("[RobotCommand] _sendRobotCommand Start type=remote_control action=switch_wifi");
     expect(logs.lines).toContain("[RobotCommand] 已发送 request_id=app_1_0001");
     expect(logs.lines.join("\n")).not.toMatch(/SecretNet|hunter2-pw/);
@@ -269,7 +278,9 @@ describe("command relay", () => {
       socket.open = true;
       return true;
     };
-    expect(await presence.sendRobotCommand({ type: "remote_control", action: "switch_wifi", ssid: "H", password: "p" })).toBeNull();
+    expect(
+      await presence.sendRobotCommand({ type: "remote_control", action: "switch_wifi", ssid: "H", password: "p" }),
+    ).toBeNull();
     expect(socket.sent).toEqual([]);
   });
 
@@ -284,7 +295,11 @@ describe("remote_control_result", () => {
   it.each<[string, { action: string; success: boolean; message: string }, [string, PresenceMessageKind, number]]>([
     ["empty message, failed", { action: "wifi_on", success: false, message: "" }, ["wifi_on Failed", "error", 3000]],
     ["empty message, done", { action: "mute", success: true, message: "" }, ["mute OK", "success", 3000]],
-    ["the back-end's message", { action: "mute", success: false, message: "Robot is offline" }, ["Robot is offline", "error", 3000]],
+    [
+      "the back-end's message",
+      { action: "mute", success: false, message: "Robot is offline" },
+      ["Robot is offline", "error", 3000],
+    ],
   ])("%s", (_name, result, shown) => {
     presence.chatHooks().onRemoteControlResult!(result);
     expect(messages).toEqual([shown]);
@@ -302,7 +317,16 @@ describe("robot-online refresh", () => {
     ["online as the text 1", [{ device_id: "r1", device_name: "Robo", is_online: "1" }], "Robo", false, "r1"],
     ["no name", [{ device_id: "r1", is_online: 0 }], "TAVIRO", false, "r1"],
     ["no id", [{ device_name: "Robo" }], "Robo", false, null],
-    ["the first robot counts", [{ device_id: "r1", is_online: false }, { device_id: "r2", is_online: true }], "TAVIRO", false, "r1"],
+    [
+      "the first robot counts",
+      [
+        { device_id: "r1", is_online: false },
+        { device_id: "r2", is_online: true },
+      ],
+      "TAVIRO",
+      false,
+      "r1",
+    ],
   ])("%s", async (_name, devices, name, isOnline, id) => {
     list.devices(...devices);
     await presence.refreshRobotOnline();
@@ -431,12 +455,22 @@ describe("robot frames", () => {
     hooks.onDeviceOffline!("r2");
     expect(presence.robotOnline).toBe(false);
     expect(changes).toBe(3);
-    expect(logs.lines).toEqual(expect.arrayContaining(["[DeviceStatus] device_online: r2", "[DeviceStatus] device_offline: r2"]));
+    expect(logs.lines).toEqual(
+      expect.arrayContaining(["[DeviceStatus] device_online: r2", "[DeviceStatus] device_offline: r2"]),
+    );
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ["a readable status", { type: "device_status", device_id: "r1", battery_level: 64 }, "[DeviceStatus] device_status End battery=64"],
-    ["an unreadable status", { type: "device_status", battery_level: "64" }, '[DeviceStatus] device_status End (unreadable: JsonShapeError: "battery_level" is String, not int)'],
+    [
+      "a readable status",
+      { type: "device_status", device_id: "r1", battery_level: 64 },
+      "[DeviceStatus] device_status End battery=64",
+    ],
+    [
+      "an unreadable status",
+      { type: "device_status", battery_level: "64" },
+      '[DeviceStatus] device_status End (unreadable: JsonShapeError: "battery_level" is String, not int)',
+    ],
   ])("device_status: %s is only logged", (_name, frame, last) => {
     presence.chatHooks().onDeviceStatus!(frame);
     expect(logs.lines.at(0)).toBe("[DeviceStatus] device_status Start");
@@ -456,12 +490,18 @@ describe("robot frames", () => {
 
   it("a failed intimacy pull, or one that ends after disposal, leaves the day counter alone", async () => {
     const got: number[] = [];
-    make({ persona: { syncIntimacyFromServer: async () => Promise.reject(new Error("down")), daysInteracted: 3 }, onDaysCount: (d) => got.push(d) });
+    make({
+      persona: { syncIntimacyFromServer: async () => Promise.reject(new Error("down")), daysInteracted: 3 },
+      onDaysCount: (d) => got.push(d),
+    });
     presence.handleIntimacyChanged({ intimacy: { big: "object" }, trust: undefined, stage: null });
     await flush();
     expect(logs.lines).toContain("[Intimacy] intimacy_changed: intimacy=Map, trust=null, stage=Null");
     let finish!: () => void;
-    make({ persona: { syncIntimacyFromServer: () => new Promise((r) => (finish = () => r(null))), daysInteracted: 3 }, onDaysCount: (d) => got.push(d) });
+    make({
+      persona: { syncIntimacyFromServer: () => new Promise((r) => (finish = () => r(null))), daysInteracted: 3 },
+      onDaysCount: (d) => got.push(d),
+    });
     presence.handleIntimacyChanged({ intimacy: 1, trust: 1, stage: "s" });
     presence.dispose();
     finish();

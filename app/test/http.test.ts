@@ -64,7 +64,9 @@ describe("HttpClient", () => {
 
   it("a per-request time-out fails with kind timeout", async () => {
     server.answer = { status: 200, body: "{}", delayMs: 400 };
-    const e = await failure(new HttpClient({ baseUrl: server.url, receiveTimeoutMs: 10_000 }).get("/slow", { timeoutMs: 50 }));
+    const e = await failure(
+      new HttpClient({ baseUrl: server.url, receiveTimeoutMs: 10_000 }).get("/slow", { timeoutMs: 50 }),
+    );
     expect(e.kind).toBe("timeout");
     expect(e.status).toBeNull();
   });
@@ -98,7 +100,9 @@ describe("HttpClient time-outs against a server that never answers", () => {
   ])("%s gives up after exactly its bound", async (_name, options, request, bound) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let settled: HttpError | null = null;
-    const pending = failure(new HttpClient({ baseUrl: silentUrl, ...options }).get("/x", request)).then((e) => (settled = e));
+    const pending = failure(new HttpClient({ baseUrl: silentUrl, ...options }).get("/x", request)).then(
+      (e) => (settled = e),
+    );
     await vi.advanceTimersByTimeAsync(bound - 1);
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(1);

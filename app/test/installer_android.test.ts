@@ -35,7 +35,14 @@ vi.mock("@capacitor/core", async (importOriginal) => {
 });
 
 vi.mock("@capacitor/filesystem", () => ({
-  Directory: { Documents: "DOCUMENTS", Data: "DATA", Library: "LIBRARY", Cache: "CACHE", External: "EXTERNAL", ExternalStorage: "EXTERNAL_STORAGE" },
+  Directory: {
+    Documents: "DOCUMENTS",
+    Data: "DATA",
+    Library: "LIBRARY",
+    Cache: "CACHE",
+    External: "EXTERNAL",
+    ExternalStorage: "EXTERNAL_STORAGE",
+  },
   Encoding: { UTF8: "utf8" },
   Filesystem: {
     async getUri({ directory, path }: { directory: string; path: string }) {
@@ -60,11 +67,13 @@ vi.mock("@capacitor/filesystem", () => ({
       const base = DIRECTORIES[directory];
       if (!base) throw new Error("Error downloading file: null");
       const file = `${base}/${options.path}`.replace(/\/{2,}/g, "/");
-      if (file.slice(0, file.lastIndexOf("/")) !== base) throw new Error(`Error downloading file: ${file}: open failed: ENOENT`);
+      if (file.slice(0, file.lastIndexOf("/")) !== base)
+        throw new Error(`Error downloading file: ${file}: open failed: ENOENT`);
       const declared = answer.declared ?? answer.body.length;
       const sent = answer.body.slice(0, Math.min(answer.body.length, declared || answer.body.length));
       android.disk.set(file, sent);
-      if (options.progress) for (const fn of android.listeners) fn({ url: options.url, bytes: sent.length, contentLength: declared });
+      if (options.progress)
+        for (const fn of android.listeners) fn({ url: options.url, bytes: sent.length, contentLength: declared });
       // HttpURLConnection fails a body that ends before its declared length; the partial file stays.
       if (declared > 0 && sent.length < declared) throw new Error("Error downloading file: unexpected end of stream");
       return { path: file };
@@ -88,7 +97,9 @@ vi.mock("@capacitor/filesystem", () => ({
     },
     async readdir({ path }: { path: string }) {
       const dir = fromUri(path).replace(/\/+$/, "");
-      const names = [...android.disk.keys()].filter((f) => f.slice(0, f.lastIndexOf("/")) === dir).map((f) => f.slice(dir.length + 1));
+      const names = [...android.disk.keys()]
+        .filter((f) => f.slice(0, f.lastIndexOf("/")) === dir)
+        .map((f) => f.slice(dir.length + 1));
       return { files: names.map((name) => ({ name, type: "file" })) };
     },
   },
@@ -123,7 +134,10 @@ describe("the phone's installer download", () => {
     android.served.set("https://h/a.apk", { body: zip(2048) });
     const path = `file://${DIRECTORIES[directory]}/taviro_v1.1.0_5.apk`;
     const seen: [number, number][] = [];
-    const file = await installer.download("https://h/a.apk?_t=5", path, { ...options, onProgress: (r, t) => seen.push([r, t]) });
+    const file = await installer.download("https://h/a.apk?_t=5", path, {
+      ...options,
+      onProgress: (r, t) => seen.push([r, t]),
+    });
     expect(android.downloads[0]).toMatchObject({ directory, path: "taviro_v1.1.0_5.apk", progress: true });
     expect(android.disk.get(`${DIRECTORIES[directory]}/taviro_v1.1.0_5.apk`)?.length).toBe(2048);
     expect(file).toEqual({ size: 2048, declaredSize: 2048, head: new Uint8Array([0x50, 0x4b, 0x03, 0x04]) });
@@ -132,13 +146,17 @@ describe("the phone's installer download", () => {
 
   it("refuses a path outside the app's directories before downloading", async () => {
     android.served.set("https://h/a.apk", { body: zip(16) });
-    await expect(installer.download("https://h/a.apk", "file:///sdcard/Download/taviro_1.apk", options)).rejects.toThrow(/not in the app's own directories/);
+    await expect(
+      installer.download("https://h/a.apk", "file:///sdcard/Download/taviro_1.apk", options),
+    ).rejects.toThrow(/not in the app's own directories/);
     expect(android.downloads).toEqual([]);
   });
 
   it("leaves no file after a body that ends early", async () => {
     android.served.set("https://h/a.apk", { body: zip(2048), declared: 4096 });
-    await expect(installer.download("https://h/a.apk", `file://${DIRECTORIES.EXTERNAL}/taviro_1.apk`, options)).rejects.toThrow();
+    await expect(
+      installer.download("https://h/a.apk", `file://${DIRECTORIES.EXTERNAL}/taviro_1.apk`, options),
+    ).rejects.toThrow();
     expect([...android.disk.keys()]).toEqual([]);
   });
 });
@@ -149,7 +167,12 @@ describe("the update download on a phone", () => {
   it("clears the old package and downloads the new one into the external app directory", async () => {
     android.disk.set(`${DIRECTORIES.EXTERNAL}/taviro_v1.0.0_1.apk`, zip(8));
     android.served.set("https://h/a.apk", { body: zip(4096) });
-    const path = await new AppUpdateService(undefined, () => 9).downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0");
+    const path = await new AppUpdateService(undefined, () => 9).downloadApk(
+      "https://h/a.apk",
+      () => {},
+      () => {},
+      "1.1.0",
+    );
     expect(path).toBe(`file://${DIRECTORIES.EXTERNAL}/taviro_v1.1.0_9.apk`);
     expect([...android.disk.keys()]).toEqual([`${DIRECTORIES.EXTERNAL}/taviro_v1.1.0_9.apk`]);
   });
@@ -160,7 +183,14 @@ describe("the update download on a phone", () => {
     ["a body cut short", { body: zip(2048), declared: 4096 }],
   ])("gives nothing and leaves no file for %s", async (_name, answer) => {
     android.served.set("https://h/a.apk", answer);
-    expect(await new AppUpdateService().downloadApk("https://h/a.apk", () => {}, () => {}, "1.1.0")).toBeNull();
+    expect(
+      await new AppUpdateService().downloadApk(
+        "https://h/a.apk",
+        () => {},
+        () => {},
+        "1.1.0",
+      ),
+    ).toBeNull();
     expect([...android.disk.keys()]).toEqual([]);
   });
 });

@@ -90,7 +90,8 @@ describe("the text getters", () => {
 });
 
 describe("texts with a number", () => {
-  type Method = "formatDays" | "chatRounds" | "rounds" | "streakDays" | "interactionDaysCount" | "points" | "vsYesterday";
+  type Method =
+    "formatDays" | "chatRounds" | "rounds" | "streakDays" | "interactionDaysCount" | "points" | "vsYesterday";
   it.each<[Method, number, string, string, string]>([
     ["formatDays", 1, "1 天", "1日", "1 days"],
     ["chatRounds", 3, "3 轮对话", "3回の交流", "3 rounds"],
@@ -272,7 +273,9 @@ describe("LanguageManager", () => {
       server.json(500, { detail: "down" });
       await expect(chooseLanguage(AppLanguage.zh)).resolves.toBeUndefined();
       await vi.waitFor(() =>
-        expect(logs.lines.some((l) => l.startsWith("[LanguageManager] _syncLanguageToServer end: failed (non-critical): "))).toBe(true),
+        expect(
+          logs.lines.some((l) => l.startsWith("[LanguageManager] _syncLanguageToServer end: failed (non-critical): ")),
+        ).toBe(true),
       );
       expect(languageManager.currentLanguage).toBe(AppLanguage.zh);
     });

@@ -63,11 +63,36 @@ describe("location report", () => {
   });
 
   it.each<[string, (f: FakeLocation) => void, string, { prompts: number; positions: number; posts: number }]>([
-    ["location service off", (f) => (f.enabled = false), "location service disabled", { prompts: 0, positions: 0, posts: 0 }],
-    ["denied, then denied again", (f) => ((f.permission = "denied"), (f.afterPrompt = "denied")), "permission denied", { prompts: 1, positions: 0, posts: 0 }],
-    ["denied, then denied for ever", (f) => ((f.permission = "denied"), (f.afterPrompt = "deniedForever")), "permission denied forever", { prompts: 1, positions: 0, posts: 0 }],
-    ["already denied for ever: no prompt", (f) => (f.permission = "deniedForever"), "permission denied forever", { prompts: 0, positions: 0, posts: 0 }],
-    ["denied, then granted", (f) => ((f.permission = "denied"), (f.afterPrompt = "granted")), "success", { prompts: 1, positions: 1, posts: 1 }],
+    [
+      "location service off",
+      (f) => (f.enabled = false),
+      "location service disabled",
+      { prompts: 0, positions: 0, posts: 0 },
+    ],
+    [
+      "denied, then denied again",
+      (f) => ((f.permission = "denied"), (f.afterPrompt = "denied")),
+      "permission denied",
+      { prompts: 1, positions: 0, posts: 0 },
+    ],
+    [
+      "denied, then denied for ever",
+      (f) => ((f.permission = "denied"), (f.afterPrompt = "deniedForever")),
+      "permission denied forever",
+      { prompts: 1, positions: 0, posts: 0 },
+    ],
+    [
+      "already denied for ever: no prompt",
+      (f) => (f.permission = "deniedForever"),
+      "permission denied forever",
+      { prompts: 0, positions: 0, posts: 0 },
+    ],
+    [
+      "denied, then granted",
+      (f) => ((f.permission = "denied"), (f.afterPrompt = "granted")),
+      "success",
+      { prompts: 1, positions: 1, posts: 1 },
+    ],
     ["granted", () => {}, "success", { prompts: 0, positions: 1, posts: 1 }],
   ])("%s", async (_name, arrange, end, counts) => {
     arrange(fake);

@@ -63,7 +63,9 @@ describe("NotificationService", () => {
     await Promise.all([s.init(), s.init()]);
     await s.init();
     expect([plugin.inits, plugin.permissionAsks]).toEqual([1, 1]);
-    expect(plugin.channels).toEqual([{ id: "nemi_messages", name: "妮米消息", description: "来自妮米的主动关怀消息", color: "#FF69B4" }]);
+    expect(plugin.channels).toEqual([
+      { id: "nemi_messages", name: "妮米消息", description: "来自妮米的主动关怀消息", color: "#FF69B4" },
+    ]);
     expect([s.initialized, s.permissionGranted]).toEqual([true, true]);
     expect(logs.lines.filter((l) => l === "[Notification] 通知服务初始化完成")).toHaveLength(1);
     expect(notified).toBeGreaterThan(0);
@@ -71,8 +73,18 @@ describe("NotificationService", () => {
 
   it.each([
     { grant: true, failInit: false, shown: 1, line: "[Notification] 发送通知: 💕 Nemi (id=1780315200)" },
-    { grant: false, failInit: false, shown: 0, line: "[Notification] 无法发送通知: initialized=true, permission=false" },
-    { grant: "throw" as const, failInit: false, shown: 0, line: "[Notification] 无法发送通知: initialized=true, permission=false" },
+    {
+      grant: false,
+      failInit: false,
+      shown: 0,
+      line: "[Notification] 无法发送通知: initialized=true, permission=false",
+    },
+    {
+      grant: "throw" as const,
+      failInit: false,
+      shown: 0,
+      line: "[Notification] 无法发送通知: initialized=true, permission=false",
+    },
     { grant: true, failInit: true, shown: 0, line: "[Notification] 无法发送通知: initialized=false, permission=false" },
   ])("grant=$grant, failing init=$failInit: $shown shown", async ({ grant, failInit, shown, line }) => {
     const plugin = new FakeNotifications(grant, failInit);
@@ -92,7 +104,13 @@ describe("NotificationService", () => {
     await s.showNemiMessage("body", "title", "randomCare");
     clock = new Date(Date.UTC(2040, 0, 1));
     await s.showNemiMessage("later", "title", "randomCare");
-    expect(plugin.shown[0]).toEqual({ id: Math.floor(Date.UTC(2026, 5, 1, 12) / 1000), title: "title", body: "body", payload: "randomCare", channelId: NEMI_CHANNEL.id });
+    expect(plugin.shown[0]).toEqual({
+      id: Math.floor(Date.UTC(2026, 5, 1, 12) / 1000),
+      title: "title",
+      body: "body",
+      payload: "randomCare",
+      channelId: NEMI_CHANNEL.id,
+    });
     const late = plugin.shown[1]!.id;
     expect(Number.isInteger(late) && late >= 0 && late <= 2 ** 31 - 1).toBe(true);
   });
@@ -136,7 +154,10 @@ describe("web notifications", () => {
   let created: FakeBrowserNotification[];
 
   /** A minimal Notification API; `permission` null removes the API. */
-  function browser(permission: NotificationPermission | null, answer: NotificationPermission = permission ?? "default") {
+  function browser(
+    permission: NotificationPermission | null,
+    answer: NotificationPermission = permission ?? "default",
+  ) {
     created = [];
     globalThis.__TAVIRO_NOTIFICATIONS__ = undefined;
     if (permission === null) {
@@ -167,36 +188,61 @@ describe("web notifications", () => {
     globalThis.__TAVIRO_TEST__ = undefined;
   });
 
-  const n = (id: number, body = "hello"): LocalNotification => ({ id, title: "💕 Nemi", body, payload: "randomCare", channelId: "nemi_messages" });
+  const n = (id: number, body = "hello"): LocalNotification => ({
+    id,
+    title: "💕 Nemi",
+    body,
+    payload: "randomCare",
+    channelId: "nemi_messages",
+  });
 
   it.each([
     { case: "no Notification API", permission: null, answer: undefined, system: false, granted: true },
     { case: "denied", permission: "denied" as const, answer: undefined, system: false, granted: false },
-    { case: "asked and refused", permission: "default" as const, answer: "denied" as const, system: false, granted: true },
-    { case: "asked and granted", permission: "default" as const, answer: "granted" as const, system: true, granted: true },
+    {
+      case: "asked and refused",
+      permission: "default" as const,
+      answer: "denied" as const,
+      system: false,
+      granted: true,
+    },
+    {
+      case: "asked and granted",
+      permission: "default" as const,
+      answer: "granted" as const,
+      system: true,
+      granted: true,
+    },
     { case: "granted", permission: "granted" as const, answer: undefined, system: true, granted: true },
-  ])("$case: reported granted $granted, recorded in the page, shown by the browser: $system", async ({ permission, answer, system, granted }) => {
-    const api = browser(permission, answer);
-    const web = webNotifications();
-    const taps: Array<string | null> = [];
-    await web.init((p) => taps.push(p));
-    expect(await web.requestPermission()).toBe(granted);
-    // Once the browser has its answer, a later check reports it.
-    await Promise.resolve();
-    expect(await webPermissions().check("notifications")).toBe(granted && answer !== "denied");
-    if (api && permission === "default") expect(api.requestPermission).toHaveBeenCalledTimes(1);
-    await web.show(n(7));
-    expect(globalThis.__TAVIRO_NOTIFICATIONS__).toEqual([{ ...n(7), system }]);
-    expect(created).toHaveLength(system ? 1 : 0);
-    if (system) {
-      expect([created[0]!.title, created[0]!.options.body, created[0]!.options.tag]).toEqual(["💕 Nemi", "hello", "7"]);
-      created[0]!.onclick!();
-      expect(created[0]!.closed).toBe(true);
-    } else {
-      globalThis.__TAVIRO_TAP_NOTIFICATION__!(7);
-    }
-    expect(taps).toEqual(["randomCare"]);
-  });
+  ])(
+    "$case: reported granted $granted, recorded in the page, shown by the browser: $system",
+    async ({ permission, answer, system, granted }) => {
+      const api = browser(permission, answer);
+      const web = webNotifications();
+      const taps: Array<string | null> = [];
+      await web.init((p) => taps.push(p));
+      expect(await web.requestPermission()).toBe(granted);
+      // Once the browser has its answer, a later check reports it.
+      await Promise.resolve();
+      expect(await webPermissions().check("notifications")).toBe(granted && answer !== "denied");
+      if (api && permission === "default") expect(api.requestPermission).toHaveBeenCalledTimes(1);
+      await web.show(n(7));
+      expect(globalThis.__TAVIRO_NOTIFICATIONS__).toEqual([{ ...n(7), system }]);
+      expect(created).toHaveLength(system ? 1 : 0);
+      if (system) {
+        expect([created[0]!.title, created[0]!.options.body, created[0]!.options.tag]).toEqual([
+          "💕 Nemi",
+          "hello",
+          "7",
+        ]);
+        created[0]!.onclick!();
+        expect(created[0]!.closed).toBe(true);
+      } else {
+        globalThis.__TAVIRO_TAP_NOTIFICATION__!(7);
+      }
+      expect(taps).toEqual(["randomCare"]);
+    },
+  );
 
   it("a notification with the same id replaces the earlier one in the record", async () => {
     browser(null);

@@ -11,7 +11,8 @@ beforeEach(() => {
 });
 
 async function load(stored: unknown | undefined) {
-  if (stored !== undefined) device.preferences.values.set(ORDERS_KEY, typeof stored === "string" ? stored : JSON.stringify(stored));
+  if (stored !== undefined)
+    device.preferences.values.set(ORDERS_KEY, typeof stored === "string" ? stored : JSON.stringify(stored));
   const log = captureLog();
   const service = new OrderService();
   try {
@@ -39,8 +40,19 @@ describe("stored orders reader", () => {
     const [order] = (await load([{}])).service.orders;
     expect(order!.id).toMatch(/^QX\d{4}-\d{4}-\d{1,5}$/);
     expect(order).toMatchObject({ series: "fullBody", status: "draft" });
-    expect(order!.bodyOptions).toMatchObject({ height: 172, skinTone: "normal", isOnepiece: true, buttSoftening: false, internalSuction: false });
-    expect(order!.headOptions).toMatchObject({ softHead: true, realisticMouth: false, hairType: "wig", isCurly: false });
+    expect(order!.bodyOptions).toMatchObject({
+      height: 172,
+      skinTone: "normal",
+      isOnepiece: true,
+      buttSoftening: false,
+      internalSuction: false,
+    });
+    expect(order!.headOptions).toMatchObject({
+      softHead: true,
+      realisticMouth: false,
+      hairType: "wig",
+      isCurly: false,
+    });
     expect(order!.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
@@ -105,19 +117,39 @@ describe("stored orders reader", () => {
     });
     const json = order.toJson();
     expect(Object.keys(json)).toEqual([
-      "id", "series", "bodyOptions", "headOptions", "specialRequirements", "contactName", "contactPhone", "contactEmail",
-      "shippingAddress", "status", "createdAt", "updatedAt", "estimatedPrice", "serverOrderId",
+      "id",
+      "series",
+      "bodyOptions",
+      "headOptions",
+      "specialRequirements",
+      "contactName",
+      "contactPhone",
+      "contactEmail",
+      "shippingAddress",
+      "status",
+      "createdAt",
+      "updatedAt",
+      "estimatedPrice",
+      "serverOrderId",
     ]);
-    expect(json).toMatchObject({ createdAt: "2026-12-16T09:30:15.250", specialRequirements: null, serverOrderId: null, series: "upperBody" });
+    expect(json).toMatchObject({
+      createdAt: "2026-12-16T09:30:15.250",
+      specialRequirements: null,
+      serverOrderId: null,
+      series: "upperBody",
+    });
     expect(OrderSpecification.fromJson(JSON.parse(JSON.stringify(json))).toJson()).toEqual(json);
   });
 
-  it.each([
-    [new Date(2026, 11, 16, 12, 0, 0).getTime(), "QX2026-1216-"],
-  ])("order ids carry the date and the clock's last five digits without leading zeros", (t) => {
-    const at = new Date(t - (t % 100000) + 42);
-    expect(generateOrderId(at)).toBe(`QX${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, "0")}${String(at.getDate()).padStart(2, "0")}-42`);
-    const later = new Date(t - (t % 100000) + 48213);
-    expect(generateOrderId(later).endsWith("-48213")).toBe(true);
-  });
+  it.each([[new Date(2026, 11, 16, 12, 0, 0).getTime(), "QX2026-1216-"]])(
+    "order ids carry the date and the clock's last five digits without leading zeros",
+    (t) => {
+      const at = new Date(t - (t % 100000) + 42);
+      expect(generateOrderId(at)).toBe(
+        `QX${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, "0")}${String(at.getDate()).padStart(2, "0")}-42`,
+      );
+      const later = new Date(t - (t % 100000) + 48213);
+      expect(generateOrderId(later).endsWith("-48213")).toBe(true);
+    },
+  );
 });

@@ -5,10 +5,21 @@ import { HttpClient } from "../src/core/http";
 import type { MessageKind } from "../src/core/messages";
 import { ROBOT_IP_KEY } from "../src/providers/robot_connection_provider";
 import { BleConfigClient, BleConfigError } from "../src/services/ble_config_client";
-import { claimStatusText, LAST_WIFI_PASSWORD_KEY, LAST_WIFI_SSID_KEY, PairingController } from "../src/screens/pairing/pairing_controller";
+import {
+  claimStatusText,
+  LAST_WIFI_PASSWORD_KEY,
+  LAST_WIFI_SSID_KEY,
+  PairingController,
+} from "../src/screens/pairing/pairing_controller";
 import { _getBleErrorMessage } from "../src/screens/pairing/pairing_texts";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
-import { installFakeRadios, PAIRING_CODE_CHAR, WIFI_CONFIG_CHAR, type FakeBluetoothLe, type FakeRobot } from "./support/fake_ble";
+import {
+  installFakeRadios,
+  PAIRING_CODE_CHAR,
+  WIFI_CONFIG_CHAR,
+  type FakeBluetoothLe,
+  type FakeRobot,
+} from "./support/fake_ble";
 
 type Handler = (body: Record<string, unknown>, url: string) => { status: number; body?: unknown } | null;
 
@@ -141,7 +152,11 @@ describe("claim statuses to texts", () => {
     await c._verifyPairingCode();
     expect(c.isPaired).toBe(text === null);
     expect(c.status).toBe(text === null ? "paired" : "pair_failed");
-    expect(messages.at(-1)).toEqual(text === null ? { text: "Pairing success", kind: "success", durationMs: undefined } : { text, kind: "error", durationMs: undefined });
+    expect(messages.at(-1)).toEqual(
+      text === null
+        ? { text: "Pairing success", kind: "success", durationMs: undefined }
+        : { text, kind: "error", durationMs: undefined },
+    );
     expect(c.pairingCode).toBe("123456");
     c.dispose();
   });
@@ -170,7 +185,9 @@ describe("claim statuses to texts", () => {
     c.setPassword("home-pass-1");
     void c._sendConfig();
     await until(() => closed.length > 0, "the page closed");
-    expect(backend.requests("/api/pairing/claim").map((r) => r.body)).toEqual([{ code: "12AB5C", user_id: "mika@example.com" }]);
+    expect(backend.requests("/api/pairing/claim").map((r) => r.body)).toEqual([
+      { code: "12AB5C", user_id: "mika@example.com" },
+    ]);
     expect(robot.pairingCode).toBe("12AB5C");
     expect(robot.jsonWrittenTo(WIFI_CONFIG_CHAR)[0]?.["pairing_code"]).toBe("12AB5C");
   });
@@ -182,7 +199,10 @@ describe("the hand-over", () => {
     robot.robotId = "TAVIRO-A1D2";
     robot.name = "TAVIRO-NAME";
     // The poll yields to the answer even when the back-end already lists the robot.
-    backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [{ device_id: "TAVIRO-A1D2", is_active: true }] } });
+    backend.routes["/api/devices"] = () => ({
+      status: 200,
+      body: { success: true, devices: [{ device_id: "TAVIRO-A1D2", is_active: true }] },
+    });
     const steps: string[] = [];
     const c = newController(async (ms) => void steps.push(`sleep ${ms}`));
     const reconnect = c["_robot"].forceReconnect;
@@ -230,25 +250,34 @@ describe("the hand-over", () => {
   it.each([
     ["after the write", false, 1],
     ["before the write has ended", true, 0],
-  ])("a wrong password, refused %s, shows the robot's error and stops the poll; no bind follows the refusal", async (_, early, binds) => {
-    // An id of this test's own: a request another test left in flight names another robot.
-    robot.robotId = robot.name = "TAVIRO-B0B0";
-    robot.resultBeforeWriteEnds = early;
-    const c = newController();
-    await paired(c);
-    c.setSsid("HomeNet");
-    c.setPassword("wrong");
-    await c._sendConfig();
-    expect(messages.at(-1)).toEqual({ text: "Robot error: Wrong WiFi password", kind: "error", durationMs: undefined });
-    expect(c.status).toBe("error");
-    expect(c.isConfiguring).toBe(false);
-    // Bound at once under its name (the back-end keeps that pending), unless the refusal came first.
-    expect(backend.requests("/api/pairing/bind").filter((r) => r.body["device_id"] === "TAVIRO-B0B0")).toHaveLength(binds);
-    expect(backend.requests("/api/devices")).toEqual([]);
-    expect(closed).toEqual([]);
-    // The Wi-Fi card stays for another try.
-    expect(c.isPaired && c.hasConnectedRobot && c.robotIp === null).toBe(true);
-  });
+  ])(
+    "a wrong password, refused %s, shows the robot's error and stops the poll; no bind follows the refusal",
+    async (_, early, binds) => {
+      // An id of this test's own: a request another test left in flight names another robot.
+      robot.robotId = robot.name = "TAVIRO-B0B0";
+      robot.resultBeforeWriteEnds = early;
+      const c = newController();
+      await paired(c);
+      c.setSsid("HomeNet");
+      c.setPassword("wrong");
+      await c._sendConfig();
+      expect(messages.at(-1)).toEqual({
+        text: "Robot error: Wrong WiFi password",
+        kind: "error",
+        durationMs: undefined,
+      });
+      expect(c.status).toBe("error");
+      expect(c.isConfiguring).toBe(false);
+      // Bound at once under its name (the back-end keeps that pending), unless the refusal came first.
+      expect(backend.requests("/api/pairing/bind").filter((r) => r.body["device_id"] === "TAVIRO-B0B0")).toHaveLength(
+        binds,
+      );
+      expect(backend.requests("/api/devices")).toEqual([]);
+      expect(closed).toEqual([]);
+      // The Wi-Fi card stays for another try.
+      expect(c.isPaired && c.hasConnectedRobot && c.robotIp === null).toBe(true);
+    },
+  );
 
   describe("the poll, when the robot's answer never comes", () => {
     beforeEach(() => {
@@ -275,8 +304,16 @@ describe("the hand-over", () => {
 
     it.each([
       ["bound", { success: true }, "Bound! Robot will auto-connect when online"],
-      ["pending the robot", { success: true, pending: true }, "The robot is not online yet. Check the WiFi name and password, then try again"],
-      ["refused", { success: false, error: "Claim this robot's pairing code first" }, "The robot is not online yet. Check the WiFi name and password, then try again"],
+      [
+        "pending the robot",
+        { success: true, pending: true },
+        "The robot is not online yet. Check the WiFi name and password, then try again",
+      ],
+      [
+        "refused",
+        { success: false, error: "Claim this robot's pairing code first" },
+        "The robot is not online yet. Check the WiFi name and password, then try again",
+      ],
     ])("six polls without it, %s: the page stays with the fitting message", async (_, bindAnswer, text) => {
       backend.routes["/api/pairing/bind"] = () => ({ status: 200, body: bindAnswer });
       const c = newController();
@@ -348,7 +385,10 @@ describe("connecting", () => {
     await c._connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
     expect(c.hasConnectedRobot).toBe(false);
     expect(robot.connected).toBe(false);
-    expect(messages.map((m) => m.text)).toEqual(["Config service not found. Please ensure the robot is in pairing mode", "Service discovery failed"]);
+    expect(messages.map((m) => m.text)).toEqual([
+      "Config service not found. Please ensure the robot is in pairing mode",
+      "Service discovery failed",
+    ]);
   });
 });
 
@@ -358,7 +398,11 @@ describe("scanning", () => {
   it("retries only after the running scan has ended, three times, while nothing is found", async () => {
     vi.useFakeTimers();
     robot.advertising = false;
-    const c = new PairingController({ client: new BleConfigClient(), robot: { forceReconnect: async () => true }, languageCode: () => "en" });
+    const c = new PairingController({
+      client: new BleConfigClient(),
+      robot: { forceReconnect: async () => true },
+      languageCode: () => "en",
+    });
     void c._startScan();
     const running = () => ble.scans.filter((s) => !s.ended).length;
     for (let second = 0; second < 60; second++) {
@@ -377,7 +421,11 @@ describe("scanning", () => {
   it("a robot that shows up during a retry stops the retries and is listed", async () => {
     vi.useFakeTimers();
     robot.advertising = false;
-    const c = new PairingController({ client: new BleConfigClient(), robot: { forceReconnect: async () => true }, languageCode: () => "en" });
+    const c = new PairingController({
+      client: new BleConfigClient(),
+      robot: { forceReconnect: async () => true },
+      languageCode: () => "en",
+    });
     void c._startScan();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(c.scanRetryCount).toBe(1);

@@ -37,7 +37,15 @@ describe("Persona JSON", () => {
     const json = Persona.fromJson(stored).toJson();
     expect(json).toEqual(stored);
     expect(Object.keys(json)).toEqual(Object.keys(stored));
-    expect(Object.keys(json.relationship)).toEqual(["stage", "intimacy", "trust", "dependency", "interactionDays", "firstMeet", "transitions"]);
+    expect(Object.keys(json.relationship)).toEqual([
+      "stage",
+      "intimacy",
+      "trust",
+      "dependency",
+      "interactionDays",
+      "firstMeet",
+      "transitions",
+    ]);
     // Through text too, as the store keeps it.
     expect(Persona.fromJson(JSON.parse(JSON.stringify(json))).toJson()).toEqual(stored);
   });
@@ -55,7 +63,15 @@ describe("Persona JSON", () => {
       hobby: "喜欢和你聊天",
       voiceStyle: "温柔礼貌",
       personality: { gentle: 0.7, playful: 0.2, bossy: 0.05, reserved: 0.05 },
-      relationship: { stage: "stranger", intimacy: 0, trust: 0, dependency: 0, interactionDays: 0, firstMeet: null, transitions: [] },
+      relationship: {
+        stage: "stranger",
+        intimacy: 0,
+        trust: 0,
+        dependency: 0,
+        interactionDays: 0,
+        firstMeet: null,
+        transitions: [],
+      },
     });
     expect(json.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(Persona.defaultPersona()).not.toBe(Persona.defaultPersona());
@@ -80,19 +96,59 @@ describe("Persona JSON", () => {
 
   it.each([
     ["nickname null", (p: any) => (p.nickname = null), (r: Persona) => r.nickname, "妮米"],
-    ["personality missing", (p: any) => delete p.personality, (r: Persona) => r.personality.toJson(), { gentle: 0.5, playful: 0.3, bossy: 0.1, reserved: 0.1 }],
+    [
+      "personality missing",
+      (p: any) => delete p.personality,
+      (r: Persona) => r.personality.toJson(),
+      { gentle: 0.5, playful: 0.3, bossy: 0.1, reserved: 0.1 },
+    ],
     ["bossy missing", (p: any) => delete p.personality.bossy, (r: Persona) => r.personality.bossy, 0.1],
     ["integer weight", (p: any) => (p.personality.gentle = 1), (r: Persona) => r.personality.gentle, 1],
     ["intimacy missing", (p: any) => delete p.relationship.intimacy, (r: Persona) => r.relationship.intimacy, 0],
-    ["stage names no member", (p: any) => (p.relationship.stage = "friend"), (r: Persona) => r.relationship.stage, "stranger"],
-    ["stage in another case", (p: any) => (p.relationship.stage = "Lover"), (r: Persona) => r.relationship.stage, "stranger"],
+    [
+      "stage names no member",
+      (p: any) => (p.relationship.stage = "friend"),
+      (r: Persona) => r.relationship.stage,
+      "stranger",
+    ],
+    [
+      "stage in another case",
+      (p: any) => (p.relationship.stage = "Lover"),
+      (r: Persona) => r.relationship.stage,
+      "stranger",
+    ],
     ["stage not text", (p: any) => (p.relationship.stage = 3), (r: Persona) => r.relationship.stage, "stranger"],
-    ["transition to names no member", (p: any) => (p.relationship.transitions[0].to = "friend"), (r: Persona) => r.relationship.transitions[0].to, "familiar"],
-    ["transition from missing", (p: any) => delete p.relationship.transitions[0].from, (r: Persona) => r.relationship.transitions[0].from, "stranger"],
-    ["transition trigger missing", (p: any) => delete p.relationship.transitions[0].trigger, (r: Persona) => r.relationship.transitions[0].trigger, ""],
-    ["transitions null", (p: any) => (p.relationship.transitions = null), (r: Persona) => r.relationship.transitions, []],
+    [
+      "transition to names no member",
+      (p: any) => (p.relationship.transitions[0].to = "friend"),
+      (r: Persona) => r.relationship.transitions[0].to,
+      "familiar",
+    ],
+    [
+      "transition from missing",
+      (p: any) => delete p.relationship.transitions[0].from,
+      (r: Persona) => r.relationship.transitions[0].from,
+      "stranger",
+    ],
+    [
+      "transition trigger missing",
+      (p: any) => delete p.relationship.transitions[0].trigger,
+      (r: Persona) => r.relationship.transitions[0].trigger,
+      "",
+    ],
+    [
+      "transitions null",
+      (p: any) => (p.relationship.transitions = null),
+      (r: Persona) => r.relationship.transitions,
+      [],
+    ],
     ["anniversary null", (p: any) => (p.anniversaryDate = null), (r: Persona) => r.anniversaryDate, null],
-    ["date with a zone", (p: any) => (p.createdAt = "2025-01-02T03:04:05Z"), (r: Persona) => r.createdAt.getTime(), Date.UTC(2025, 0, 2, 3, 4, 5)],
+    [
+      "date with a zone",
+      (p: any) => (p.createdAt = "2025-01-02T03:04:05Z"),
+      (r: Persona) => r.createdAt.getTime(),
+      Date.UTC(2025, 0, 2, 3, 4, 5),
+    ],
   ])("tolerated: %s", (_name, change, pick, expected) => {
     expect(pick(Persona.fromJson(withChange(change)))).toEqual(expected);
   });
@@ -181,10 +237,22 @@ describe("PersonalityMix", () => {
   });
 
   it.each([
-    [[0.7, 0.7, 0.3, 0.3], [0.35, 0.35, 0.15, 0.15]],
-    [[0.9, 0.7, 0.3, 0.1], [0.45, 0.35, 0.15, 0.05]],
-    [[0, 0, 0, 0], [0, 0, 0, 0]],
-    [[0, 0, 2, 0], [0, 0, 1, 0]],
+    [
+      [0.7, 0.7, 0.3, 0.3],
+      [0.35, 0.35, 0.15, 0.15],
+    ],
+    [
+      [0.9, 0.7, 0.3, 0.1],
+      [0.45, 0.35, 0.15, 0.05],
+    ],
+    [
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+    ],
+    [
+      [0, 0, 2, 0],
+      [0, 0, 1, 0],
+    ],
   ])("normalize %j gives %j", (weights, expected) => {
     const [gentle, playful, bossy, reserved] = weights;
     const mix = new PersonalityMix({ gentle, playful, bossy, reserved });

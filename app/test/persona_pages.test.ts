@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { AppLocalizations } from "../src/l10n/app_localizations";
 import { Persona } from "../src/models/persona";
-import { PersonaEditController, callNameChips, formatAnniversary, weightPercent, type PersonaSaver } from "../src/screens/persona/persona_edit_controller";
+import {
+  PersonaEditController,
+  callNameChips,
+  formatAnniversary,
+  weightPercent,
+  type PersonaSaver,
+} from "../src/screens/persona/persona_edit_controller";
 import { barOf, growthRows, type GrowthFigures } from "../src/screens/persona/persona_center_view";
 
 const en = AppLocalizations.forLocale("en");
@@ -42,8 +48,14 @@ describe("saving in the persona editor", () => {
   });
 
   it.each([
-    [[0.9, 0.7, 0.3, 0.1], [0.45, 0.35, 0.15, 0.05]],
-    [[0, 0, 0, 0], [0, 0, 0, 0]],
+    [
+      [0.9, 0.7, 0.3, 0.1],
+      [0.45, 0.35, 0.15, 0.05],
+    ],
+    [
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+    ],
   ])("weights %j are saved as %j", async (weights, saved) => {
     const saver = new Saver(() => Promise.resolve(true));
     const c = new PersonaEditController(Persona.defaultPersona(), saver);
@@ -62,7 +74,7 @@ describe("saving in the persona editor", () => {
     expect(original.nickname).toBe("妮米");
   });
 
-  it("in English the built-in texts become English once, and the \"You\" chip is the chosen one", () => {
+  it('in English the built-in texts become English once, and the "You" chip is the chosen one', () => {
     const c = new PersonaEditController(Persona.defaultPersona(), new Saver(() => Promise.resolve(true)));
     c.localize((v) => en.translatePersonaValue(v));
     c.setText("nickname", "妮米");
@@ -112,14 +124,28 @@ describe("saving in the persona editor", () => {
 });
 
 describe("the persona centre's figures", () => {
-  const zero: GrowthFigures = { chatsToday: 0, chatsThisWeek: 0, intimacyGainedToday: 0, daysInteracted: 0, streakLength: 0, frequencyChangePercent: 0 };
-  const row = (over: Partial<GrowthFigures>, id: string) => growthRows({ ...zero, ...over }, en).find((r) => r.id === id)!;
+  const zero: GrowthFigures = {
+    chatsToday: 0,
+    chatsThisWeek: 0,
+    intimacyGainedToday: 0,
+    daysInteracted: 0,
+    streakLength: 0,
+    frequencyChangePercent: 0,
+  };
+  const row = (over: Partial<GrowthFigures>, id: string) =>
+    growthRows({ ...zero, ...over }, en).find((r) => r.id === id)!;
 
   it.each([
     ["no figures yet: no chat today", {}, "frequency", "No chat today yet", "#7B6F8A"],
     ["no figures yet: no gain", {}, "gain", "No gain today", "#4CAF50"],
     ["no figures yet: no activity", {}, "streak", "No activity today", "#7C6FD4"],
-    ["0 % with 3 chats is the same as yesterday", { frequencyChangePercent: 0, chatsToday: 3 }, "frequency", en.vsYesterdaySame, "#7C6FD4"],
+    [
+      "0 % with 3 chats is the same as yesterday",
+      { frequencyChangePercent: 0, chatsToday: 3 },
+      "frequency",
+      en.vsYesterdaySame,
+      "#7C6FD4",
+    ],
     ["-20 % in orange", { frequencyChangePercent: -20, chatsToday: 4 }, "frequency", "-20% vs yesterday", "#FF9800"],
     ["+50 % in green", { frequencyChangePercent: 50, chatsToday: 6 }, "frequency", "+50% vs yesterday", "#4CAF50"],
     ["a streak of 6 stays purple", { streakLength: 6 }, "streak", "6 day streak", "#7C6FD4"],

@@ -110,7 +110,8 @@ describe("the intimacy pull against the stand-in", () => {
     const token = await signUp(email);
     // 5 (five messages the back-end received) + 10 (chat task) + 5 (check-in) intimacy reaches "familiar".
     for (let i = 0; i < 5; i++) recordChat(backend.db, email, Date.now(), 0);
-    for (let i = 0; i < 3; i++) await api(token, "/api/task/progress", { user_id: email, task_id: "daily_chat", progress: 1, mode: "increment" });
+    for (let i = 0; i < 3; i++)
+      await api(token, "/api/task/progress", { user_id: email, task_id: "daily_chat", progress: 1, mode: "increment" });
     expect((await api(token, "/api/task/claim", { user_id: email, task_id: "daily_chat" })).success).toBe(true);
     expect((await api(token, "/api/checkin", { user_id: email })).success).toBe(true);
 
@@ -127,9 +128,17 @@ describe("the intimacy pull against the stand-in", () => {
     expect(held.userCallName).toBe("你");
     expect(held.relationship.dependency).toBe(9); // the back-end's own dependency is not taken
     expect(service.intimacyGainedToday).toBe(20);
-    expect(storedFor(prefix)).toMatchObject({ nickname: "Aki", userCallName: "你", relationship: { stage: "familiar", intimacy: 20 } });
+    expect(storedFor(prefix)).toMatchObject({
+      nickname: "Aki",
+      userCallName: "你",
+      relationship: { stage: "familiar", intimacy: 20 },
+    });
     expect(logs.lines).toContain("[PersonaService] 关系阶段发生变化: 喜欢 -> 熟悉");
-    expect(logs.lines.some((l) => l.startsWith("[PersonaService] syncIntimacyFromServer 结束 - stage=熟悉, intimacy=20, trust="))).toBe(true);
+    expect(
+      logs.lines.some((l) =>
+        l.startsWith("[PersonaService] syncIntimacyFromServer 结束 - stage=熟悉, intimacy=20, trust="),
+      ),
+    ).toBe(true);
 
     // Same stage again: nothing to report.
     expect(await service.syncIntimacyFromServer()).toBeNull();
@@ -173,7 +182,7 @@ describe("the intimacy pull against the stand-in", () => {
     expect(getPersona(backend.db, email)).toMatchObject({ call_name: "Darling", gentle_ratio: 0.1, bossy_ratio: 0.75 });
   });
 
-  it("signed out: unprefixed keys, and no request for the \"default\" user", async () => {
+  it('signed out: unprefixed keys, and no request for the "default" user', async () => {
     await pointAt(scripted.url);
     fake.preferences.values.set("current_persona", JSON.stringify(likedPersona().toJson()));
     fake.preferences.values.set("persona_customized", "true");
@@ -227,7 +236,12 @@ describe("the intimacy pull's answers", () => {
   });
 
   it("an answer without a stage means stranger, addressed as 您", async () => {
-    const { result, persona, saved, service } = await pulledWith(200, { success: true, intimacy: 3, today_chat_count: 4, freq_change_pct: -25 });
+    const { result, persona, saved, service } = await pulledWith(200, {
+      success: true,
+      intimacy: 3,
+      today_chat_count: 4,
+      freq_change_pct: -25,
+    });
     expect(result).toBe("stranger");
     expect(persona.relationship.stage).toBe("stranger");
     expect(persona.userCallName).toBe("您");
@@ -242,7 +256,12 @@ describe("the intimacy pull's answers", () => {
   });
 
   it("a real trust fails after intimacy was set: kept in memory, nothing saved, call name unchanged", async () => {
-    const { result, persona, saved } = await pulledWith(200, { success: true, relationship_stage: "lover", intimacy: 40, trust: 3.5 });
+    const { result, persona, saved } = await pulledWith(200, {
+      success: true,
+      relationship_stage: "lover",
+      intimacy: 40,
+      trust: 3.5,
+    });
     expect(result).toBeNull();
     expect(persona.relationship.intimacy).toBe(40);
     expect(persona.relationship.stage).toBe("like");
@@ -261,14 +280,28 @@ describe("the intimacy pull's answers", () => {
     scripted.json(status, body);
     expect(await service.syncToServer()).toBe(expected);
     const sent = JSON.parse(apiRequests().at(-1)!.body);
-    expect(Object.keys(sent)).toEqual(["user_id", "nickname", "relationship_stage", "intimacy", "gentle_ratio", "playful_ratio", "bossy_ratio", "reserved_ratio"]);
+    expect(Object.keys(sent)).toEqual([
+      "user_id",
+      "nickname",
+      "relationship_stage",
+      "intimacy",
+      "gentle_ratio",
+      "playful_ratio",
+      "bossy_ratio",
+      "reserved_ratio",
+    ]);
     expect(sent.user_id).toBe("s@example.test");
   });
 
   it("the answer to a pull started for the previous user is dropped", async () => {
     const { service } = newService();
     await service.init();
-    scripted.answer = { status: 200, body: JSON.stringify({ success: true, relationship_stage: "lover", intimacy: 600 }), contentType: "application/json", delayMs: 150 };
+    scripted.answer = {
+      status: 200,
+      body: JSON.stringify({ success: true, relationship_stage: "lover", intimacy: 600 }),
+      contentType: "application/json",
+      delayMs: 150,
+    };
     const pull = service.syncIntimacyFromServer();
     await new Promise((r) => setTimeout(r, 30));
     await authService.logout();

@@ -71,41 +71,45 @@ describe("time away", () => {
     { away: 100, r: 0, points: 7 + 24 * 5, mood: 0.1, energy: 0.1, eventHours: [80, 64, 48, 32, 16], days: 3 },
     { away: 100, r: 0.999, points: 7 + 24 * 15, mood: 0.1, energy: 0.1, eventHours: [80, 64, 48, 32, 16], days: 3 },
     { away: -5, r: 0, points: 7, mood: 0.85, energy: 0.9, eventHours: [], days: 2 },
-  ])("$away h away (r=$r): points $points, mood $mood, events at $eventHours", async ({ away, r, points, mood, energy, eventHours, days }) => {
-    storeState({ mood: 0.85, energy: 0.9, missYouPoints: 7, lastVisitTime: toLocalIso(T0), totalInteractionDays: 2 });
-    clock = new Date(T0.getTime() + away * HOUR);
-    const s = service(r);
-    await s.init();
+  ])(
+    "$away h away (r=$r): points $points, mood $mood, events at $eventHours",
+    async ({ away, r, points, mood, energy, eventHours, days }) => {
+      storeState({ mood: 0.85, energy: 0.9, missYouPoints: 7, lastVisitTime: toLocalIso(T0), totalInteractionDays: 2 });
+      clock = new Date(T0.getTime() + away * HOUR);
+      const s = service(r);
+      await s.init();
 
-    expect(s.missYouPoints).toBe(points);
-    expect(s.mood).toBeCloseTo(mood, 10);
-    expect(s.energy).toBeCloseTo(energy, 10);
-    expect(s.events.map((e) => (e.time.getTime() - T0.getTime()) / HOUR)).toEqual(eventHours);
-    expect(s.lastVisitTime).toEqual(clock);
-    const entry = PLACEMENT_EVENT_ENTRIES[r === 0 ? 0 : 14]!;
-    for (const e of s.events) expect([e.text, e.textJa, e.textEn, e.icon]).toEqual([entry.text, entry.textJa, entry.textEn, entry.icon]);
+      expect(s.missYouPoints).toBe(points);
+      expect(s.mood).toBeCloseTo(mood, 10);
+      expect(s.energy).toBeCloseTo(energy, 10);
+      expect(s.events.map((e) => (e.time.getTime() - T0.getTime()) / HOUR)).toEqual(eventHours);
+      expect(s.lastVisitTime).toEqual(clock);
+      const entry = PLACEMENT_EVENT_ENTRIES[r === 0 ? 0 : 14]!;
+      for (const e of s.events)
+        expect([e.text, e.textJa, e.textEn, e.icon]).toEqual([entry.text, entry.textJa, entry.textEn, entry.icon]);
 
-    // The result is stored once init ends, with the new visit time ...
-    expect(stored(PLACEMENT_STATE_KEY)).toEqual({
-      mood: s.mood,
-      energy: s.energy,
-      missYouPoints: points,
-      lastVisitTime: toLocalIso(clock),
-      // 100 hours from 08:00 end on a later calendar day.
-      totalInteractionDays: days,
-    });
-    expect((stored(PLACEMENT_EVENTS_KEY) as unknown[]).length).toBe(eventHours.length);
+      // The result is stored once init ends, with the new visit time ...
+      expect(stored(PLACEMENT_STATE_KEY)).toEqual({
+        mood: s.mood,
+        energy: s.energy,
+        missYouPoints: points,
+        lastVisitTime: toLocalIso(clock),
+        // 100 hours from 08:00 end on a later calendar day.
+        totalInteractionDays: days,
+      });
+      expect((stored(PLACEMENT_EVENTS_KEY) as unknown[]).length).toBe(eventHours.length);
 
-    // ... so a restart ten minutes later counts the absence no second time.
-    clock = new Date(clock.getTime() + 10 * 60_000);
-    const restarted = service(r);
-    await restarted.init();
-    expect(restarted.missYouPoints).toBe(points);
-    expect(restarted.mood).toBeCloseTo(s.mood, 10);
-    expect(restarted.energy).toBeCloseTo(s.energy, 10);
-    expect(restarted.events.map((e) => e.id)).toEqual(s.events.map((e) => e.id));
-    expect(restarted.totalInteractionDays).toBe(days);
-  });
+      // ... so a restart ten minutes later counts the absence no second time.
+      clock = new Date(clock.getTime() + 10 * 60_000);
+      const restarted = service(r);
+      await restarted.init();
+      expect(restarted.missYouPoints).toBe(points);
+      expect(restarted.mood).toBeCloseTo(s.mood, 10);
+      expect(restarted.energy).toBeCloseTo(s.energy, 10);
+      expect(restarted.events.map((e) => e.id)).toEqual(s.events.map((e) => e.id));
+      expect(restarted.totalInteractionDays).toBe(days);
+    },
+  );
 
   it("counts a new calendar day once, even one minute after midnight", async () => {
     storeState({ lastVisitTime: toLocalIso(new Date(2026, 2, 10, 23, 59)), totalInteractionDays: 4 });
@@ -190,7 +194,13 @@ describe("welcome line", () => {
     { mood: 0.3, later: 1, en: "Welcome back~", zh: "欢迎回来~", ja: "おかえり~" },
     { mood: 0.3, later: 3.99, en: "Welcome back~", zh: "欢迎回来~", ja: "おかえり~" },
     { mood: 0.9, later: 4, en: "Finally you're back~", zh: "终于等到你回来了~", ja: "やっと帰ってきた~" },
-    { mood: 0.9, later: 8, en: "Long time no see...missed you", zh: "好久不见...有点想你了", ja: "久しぶり...会いたかったよ" },
+    {
+      mood: 0.9,
+      later: 8,
+      en: "Long time no see...missed you",
+      zh: "好久不见...有点想你了",
+      ja: "久しぶり...会いたかったよ",
+    },
   ])("mood $mood, asked $later h after start: $en", async ({ mood, later, en, zh, ja }) => {
     clock = T0;
     storeState({ mood, lastVisitTime: toLocalIso(T0) });
@@ -226,7 +236,13 @@ describe("stored state", () => {
     await s.init();
     expect(stored(PLACEMENT_EVENTS_KEY)).toEqual(storedEvents(2, T0));
     expect(stored(PLACEMENT_ACHIEVEMENTS_KEY)).toEqual(["first_week"]);
-    expect(stored(PLACEMENT_STATE_KEY)).toEqual({ mood: 0.7, energy: 0.6, missYouPoints: 3, lastVisitTime: toLocalIso(T0), totalInteractionDays: 9 });
+    expect(stored(PLACEMENT_STATE_KEY)).toEqual({
+      mood: 0.7,
+      energy: 0.6,
+      missYouPoints: 3,
+      lastVisitTime: toLocalIso(T0),
+      totalInteractionDays: 9,
+    });
   });
 
   it("a broken store leaves the defaults, starts no timers and does not throw", async () => {
@@ -265,7 +281,11 @@ describe("stored state", () => {
 
     s.onInteraction();
     await flush();
-    expect(stored(PLACEMENT_STATE_KEY)).toMatchObject({ missYouPoints: 0, totalInteractionDays: 0, lastVisitTime: toLocalIso(clock) });
+    expect(stored(PLACEMENT_STATE_KEY)).toMatchObject({
+      missYouPoints: 0,
+      totalInteractionDays: 0,
+      lastVisitTime: toLocalIso(clock),
+    });
     expect(stored(PLACEMENT_EVENTS_KEY)).toEqual([]);
   });
 });

@@ -32,9 +32,16 @@ let logs: ReturnType<typeof captureLog>;
 let clock: Date;
 
 const care = (i: number, content = `words ${i} [表情:开心]`, type: CareMessageType = "randomCare") =>
-  new CareMessage({ id: String(T0.getTime() + i), type, content, timestamp: new Date(T0.getTime() + i * 1000), isRead: false });
+  new CareMessage({
+    id: String(T0.getTime() + i),
+    type,
+    content,
+    timestamp: new Date(T0.getTime() + i * 1000),
+    isRead: false,
+  });
 
-const storedList = () => JSON.parse(fake.preferences.values.get(CARE_MESSAGES_KEY) ?? "null") as Array<Record<string, unknown>>;
+const storedList = () =>
+  JSON.parse(fake.preferences.values.get(CARE_MESSAGES_KEY) ?? "null") as Array<Record<string, unknown>>;
 
 /** A fresh care service on the app's notification service, whose permission answer is `grant`. */
 async function setUp(grant: boolean): Promise<ProactiveCareService> {
@@ -74,9 +81,23 @@ describe("receiving a care message", () => {
     expect(s.messages).toEqual([msg]);
     expect(published).toEqual([msg]);
     expect(storedList()).toEqual([
-      { id: msg.id, type: "randomCare", content: "I made tea [表情:开心] for you", timestamp: toLocalIso(msg.timestamp), isRead: false, extra: null },
+      {
+        id: msg.id,
+        type: "randomCare",
+        content: "I made tea [表情:开心] for you",
+        timestamp: toLocalIso(msg.timestamp),
+        isRead: false,
+        extra: null,
+      },
     ]);
-    expect(plugin.shown).toEqual([expect.objectContaining({ title: "💕 Nemi", body: "I made tea [表情:开心] for you", payload: "randomCare", channelId: "nemi_messages" })]);
+    expect(plugin.shown).toEqual([
+      expect.objectContaining({
+        title: "💕 Nemi",
+        body: "I made tea [表情:开心] for you",
+        payload: "randomCare",
+        channelId: "nemi_messages",
+      }),
+    ]);
     expect(logs.lines.some((l) => l.startsWith("[ProactiveCareService] 收到主动关怀: "))).toBe(true);
     expect(logs.lines.join("\n")).not.toContain("tea");
   });
@@ -141,7 +162,14 @@ describe("loading", () => {
     fake.preferences.values.set(
       CARE_MESSAGES_KEY,
       JSON.stringify([
-        { id: "old", type: "morningGreeting", content: "a", timestamp: toLocalIso(new Date(T0.getTime() - 7200_000)), isRead: true, extra: { k: 1 } },
+        {
+          id: "old",
+          type: "morningGreeting",
+          content: "a",
+          timestamp: toLocalIso(new Date(T0.getTime() - 7200_000)),
+          isRead: true,
+          extra: { k: 1 },
+        },
         { id: "odd", type: "birthdayParty", content: "b", timestamp: toLocalIso(new Date(T0.getTime() - 3600_000)) },
         { id: "untimed", type: "weatherReminder" },
       ]),

@@ -24,16 +24,37 @@ describe("data export", () => {
 
   it("holds the six keys in order, the default persona when none is loaded, and zeros after a reset", () => {
     const data = buildExport(new Date(2026, 11, 21, 9, 5, 7, 30));
-    expect(Object.keys(data)).toEqual(["exportTime", "persona", "coins", "totalIntimacy", "giftRecordCount", "taskCount"]);
-    expect(data).toMatchObject({ exportTime: "2026-12-21T09:05:07.030", coins: 0, totalIntimacy: 0, giftRecordCount: 0, taskCount: 0 });
+    expect(Object.keys(data)).toEqual([
+      "exportTime",
+      "persona",
+      "coins",
+      "totalIntimacy",
+      "giftRecordCount",
+      "taskCount",
+    ]);
+    expect(data).toMatchObject({
+      exportTime: "2026-12-21T09:05:07.030",
+      coins: 0,
+      totalIntimacy: 0,
+      giftRecordCount: 0,
+      taskCount: 0,
+    });
     const { id: _id, createdAt: _c, updatedAt: _u, ...persona } = data.persona as Record<string, unknown>;
-    const { id: _i2, createdAt: _c2, updatedAt: _u2, ...fresh } = Persona.defaultPersona().toJson() as unknown as Record<string, unknown>;
+    const {
+      id: _i2,
+      createdAt: _c2,
+      updatedAt: _u2,
+      ...fresh
+    } = Persona.defaultPersona().toJson() as unknown as Record<string, unknown>;
     expect(persona).toEqual(fresh);
   });
 
   it("writes two-space JSON to the external directory under a time-stamped name", async () => {
     const blobs: Blob[] = [];
-    const area = webFileArea(() => ({ createObjectURL: (b: Blob) => (blobs.push(b), "blob:x"), revokeObjectURL: () => {} }));
+    const area = webFileArea(() => ({
+      createObjectURL: (b: Blob) => (blobs.push(b), "blob:x"),
+      revokeObjectURL: () => {},
+    }));
     setPlatformForTests({ files: { ...area, externalStorageDirectory: async () => "/storage/app" } });
     const path = await exportData(() => 1_797_000_000_123);
     expect(path).toBe("/storage/app/taviro_export_1797000000123.json");
@@ -41,17 +62,30 @@ describe("data export", () => {
     await area.urlFor(path);
     const text = await blobs[0]!.text();
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
-    expect(Object.keys(JSON.parse(text))).toEqual(["exportTime", "persona", "coins", "totalIntimacy", "giftRecordCount", "taskCount"]);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "exportTime",
+      "persona",
+      "coins",
+      "totalIntimacy",
+      "giftRecordCount",
+      "taskCount",
+    ]);
   });
 
   it.each([
-    ["a phone's file URI", "file:///storage/emulated/0/Android/data/app.taviro/files", "/storage/emulated/0/Android/data/app.taviro/files/taviro_export_5.json"],
+    [
+      "a phone's file URI",
+      "file:///storage/emulated/0/Android/data/app.taviro/files",
+      "/storage/emulated/0/Android/data/app.taviro/files/taviro_export_5.json",
+    ],
     ["an encoded file URI", "file:///storage/My%20Files", "/storage/My Files/taviro_export_5.json"],
     ["a plain path", "/external", "/external/taviro_export_5.json"],
   ])("names the file by its plain path for %s", async (_name, dir, shown) => {
     const area = files();
     const written: string[] = [];
-    setPlatformForTests({ files: { ...area, externalStorageDirectory: async () => dir, writeFile: async (p) => void written.push(p) } });
+    setPlatformForTests({
+      files: { ...area, externalStorageDirectory: async () => dir, writeFile: async (p) => void written.push(p) },
+    });
     expect(await exportData(() => 5)).toBe(shown);
     expect(written).toEqual([`${dir}/taviro_export_5.json`]);
   });
@@ -60,7 +94,11 @@ describe("data export", () => {
     const logs = captureLog();
     try {
       setPlatformForTests({
-        files: { ...files(), externalStorageDirectory: async () => "/storage/app", writeFile: async () => Promise.reject(new Error("disk full")) },
+        files: {
+          ...files(),
+          externalStorageDirectory: async () => "/storage/app",
+          writeFile: async () => Promise.reject(new Error("disk full")),
+        },
       });
       await expect(exportData()).rejects.toThrow("disk full");
       expect(logs.lines).not.toContain("[Profile] data exported");
@@ -139,7 +177,14 @@ describe("permission requests", () => {
         return name;
       });
     const results = await Promise.allSettled([ask("bluetooth", 20, true), ask("location", 5), ask("notifications", 1)]);
-    expect(events).toEqual(["start bluetooth", "end bluetooth", "start location", "end location", "start notifications", "end notifications"]);
+    expect(events).toEqual([
+      "start bluetooth",
+      "end bluetooth",
+      "start location",
+      "end location",
+      "start notifications",
+      "end notifications",
+    ]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
   });
 });

@@ -21,7 +21,11 @@ describe("command maps", () => {
     ["volume_down", { stream: "prompt" }, '{"type":"remote_control","action":"volume_down","stream":"prompt"}'],
     ["mute", {}, '{"type":"remote_control","action":"mute","enabled":true}'],
     ["switch_wifi", { ssid: "Home" }, '{"type":"remote_control","action":"switch_wifi","ssid":"Home","password":""}'],
-    ["switch_wifi", { ssid: "Home", password: "pw" }, '{"type":"remote_control","action":"switch_wifi","ssid":"Home","password":"pw"}'],
+    [
+      "switch_wifi",
+      { ssid: "Home", password: "pw" },
+      '{"type":"remote_control","action":"switch_wifi","ssid":"Home","password":"pw"}',
+    ],
     ["startIdle", {}, '{"type":"remote_control","action":"startIdle","value":"","data":{}}'],
     ["startSpeaking", {}, '{"type":"remote_control","action":"start_speaking","value":"","data":{}}'],
     ["stopSpeaking", {}, '{"type":"remote_control","action":"stop_speaking","value":"","data":{}}'],
@@ -32,8 +36,14 @@ describe("command maps", () => {
   });
 
   it.each<[CommandMap, string]>([
-    [{ type: "expression", value: "happy", duration: 3000 }, '{"type":"remote_control","action":"expression","value":"happy","duration":3000}'],
-    [{ type: "check_update" }, '{"type":"remote_control","action":"check_update","value":"","data":{},"command":{"type":"check_update"}}'],
+    [
+      { type: "expression", value: "happy", duration: 3000 },
+      '{"type":"remote_control","action":"expression","value":"happy","duration":3000}',
+    ],
+    [
+      { type: "check_update" },
+      '{"type":"remote_control","action":"check_update","value":"","data":{},"command":{"type":"check_update"}}',
+    ],
     [
       { type: "servo_control", servo_id: 8, angle: 90, speed: 15 },
       '{"type":"remote_control","action":"servo_control","value":"","data":{},"command":{"type":"servo_control","servo_id":8,"angle":90,"speed":15}}',

@@ -26,7 +26,8 @@ beforeEach(() => {
 });
 afterEach(() => logs.restore());
 
-const failedLines = () => logs.lines.filter((l) => l.startsWith("[RemoteControlService] fetchDeviceStatus End (failed"));
+const failedLines = () =>
+  logs.lines.filter((l) => l.startsWith("[RemoteControlService] fetchDeviceStatus End (failed"));
 
 describe("fetchDeviceStatus against the stand-in", () => {
   let auth: AuthService;
@@ -42,7 +43,14 @@ describe("fetchDeviceStatus against the stand-in", () => {
     auth = new AuthService();
     service = new RemoteControlService(() => auth.dio);
     expect(await auth.sendVerificationCode("owner@example.test")).toBeNull();
-    expect(await auth.register("owner@example.test", "Owner", "secret-pass-1", await backend.code("owner@example.test", "register"))).toBeNull();
+    expect(
+      await auth.register(
+        "owner@example.test",
+        "Owner",
+        "secret-pass-1",
+        await backend.code("owner@example.test", "register"),
+      ),
+    ).toBeNull();
   });
   afterAll(() => {
     for (const l of links) l.close();
@@ -51,7 +59,11 @@ describe("fetchDeviceStatus against the stand-in", () => {
   /** Each robot's device credential, handed over when the test bind first registers it. */
   const credentials = new Map<string, string>();
   async function bind(deviceId: string, userId = "owner@example.test"): Promise<string> {
-    const res = await testApiRequest(backend.url, "POST", "/__test/devices/bind", { user_id: userId, device_id: deviceId, device_name: "Robo" });
+    const res = await testApiRequest(backend.url, "POST", "/__test/devices/bind", {
+      user_id: userId,
+      device_id: deviceId,
+      device_name: "Robo",
+    });
     expect(res.ok).toBe(true);
     const body = (await res.json()) as { device_secret: string; device_credential?: string };
     if (body.device_credential) credentials.set(deviceId, body.device_credential);
@@ -61,7 +73,9 @@ describe("fetchDeviceStatus against the stand-in", () => {
   /** The robot's own link, reporting one status. */
   async function report(deviceId: string, secret: string, data: object): Promise<void> {
     const url = `${backend.url.replace("http", "ws")}/ws/device?device_id=${encodeURIComponent(deviceId)}`;
-    const link = new WebSocket(url, { headers: { Authorization: `Bearer ${secret}`, "x-device-credential": credentials.get(deviceId) ?? "" } });
+    const link = new WebSocket(url, {
+      headers: { Authorization: `Bearer ${secret}`, "x-device-credential": credentials.get(deviceId) ?? "" },
+    });
     links.push(link);
     await new Promise<void>((resolve, reject) => {
       link.once("open", () => resolve());
@@ -79,13 +93,25 @@ describe("fetchDeviceStatus against the stand-in", () => {
 
   it("reads the status the robot reported", async () => {
     const secret = await bind("robot-s");
-    await report("robot-s", secret, { battery_level: 77, wifi_enabled: true, wifi_ssid: "Home", asr_state: "connected", voice_volume_max: 15 });
+    await report("robot-s", secret, {
+      battery_level: 77,
+      wifi_enabled: true,
+      wifi_ssid: "Home",
+      asr_state: "connected",
+      voice_volume_max: 15,
+    });
     let status = null;
     for (let i = 0; i < 50 && status === null; i++) {
       status = await service.fetchDeviceStatus("robot-s");
       if (status === null) await new Promise((r) => setTimeout(r, 20));
     }
-    expect(status).toMatchObject({ batteryLevel: 77, wifiEnabled: true, wifiSsid: "Home", voiceVolumeMax: 15, wsConnected: true });
+    expect(status).toMatchObject({
+      batteryLevel: 77,
+      wifiEnabled: true,
+      wifiSsid: "Home",
+      voiceVolumeMax: 15,
+      wsConnected: true,
+    });
     expect(status?.asrDisplayText).toBe("ASR 已连接");
     expect(logs.lines).toContain("[RemoteControlService] fetchDeviceStatus End (success)");
   });
@@ -93,7 +119,14 @@ describe("fetchDeviceStatus against the stand-in", () => {
   it("another user's robot is unavailable and logged as failed", async () => {
     const other = new AuthService();
     expect(await other.sendVerificationCode("other@example.test")).toBeNull();
-    expect(await other.register("other@example.test", "O", "secret-pass-1", await backend.code("other@example.test", "register"))).toBeNull();
+    expect(
+      await other.register(
+        "other@example.test",
+        "O",
+        "secret-pass-1",
+        await backend.code("other@example.test", "register"),
+      ),
+    ).toBeNull();
     await bind("robot-theirs", "other@example.test");
     expect(await service.fetchDeviceStatus("robot-theirs")).toBeNull();
     expect(failedLines()).toHaveLength(1);
@@ -130,7 +163,14 @@ describe("fetchDeviceStatus answer shapes", () => {
   it("an empty data object gives the defaults", async () => {
     scripted.json(200, { success: true, data: {} });
     const s = await service.fetchDeviceStatus("r1");
-    expect(s).toMatchObject({ batteryLevel: -1, wifiEnabled: false, wifiSsid: null, promptVolumePercent: -1, asrState: "unknown", timestamp: 0 });
+    expect(s).toMatchObject({
+      batteryLevel: -1,
+      wifiEnabled: false,
+      wifiSsid: null,
+      promptVolumePercent: -1,
+      asrState: "unknown",
+      timestamp: 0,
+    });
   });
 
   it("the device id is percent-encoded", async () => {

@@ -59,14 +59,47 @@ describe("with the stand-in robots", () => {
   const storedIp = () => fake.preferences.values.get("robot_ip");
 
   describe('"robot_ip"', () => {
-    it.each<{ name: string; stored?: string; silentA?: boolean; act: (p: RobotConnectionProvider) => Promise<unknown>; expected: string | undefined }>([
-      { name: "start-up with an answering robot keeps it", stored: ROBOT_A, act: (p) => vi.waitFor(() => expect(p.status.isConnected).toBe(true)), expected: ROBOT_A },
-      { name: "start-up with a silent robot removes it", stored: ROBOT_A, silentA: true, act: () => vi.waitFor(() => expect(storedIp()).toBeUndefined(), { timeout: 4000 }), expected: undefined },
+    it.each<{
+      name: string;
+      stored?: string;
+      silentA?: boolean;
+      act: (p: RobotConnectionProvider) => Promise<unknown>;
+      expected: string | undefined;
+    }>([
+      {
+        name: "start-up with an answering robot keeps it",
+        stored: ROBOT_A,
+        act: (p) => vi.waitFor(() => expect(p.status.isConnected).toBe(true)),
+        expected: ROBOT_A,
+      },
+      {
+        name: "start-up with a silent robot removes it",
+        stored: ROBOT_A,
+        silentA: true,
+        act: () => vi.waitFor(() => expect(storedIp()).toBeUndefined(), { timeout: 4000 }),
+        expected: undefined,
+      },
       { name: "a successful connect stores it", act: (p) => p.connectToRobot(ROBOT_B), expected: ROBOT_B },
-      { name: "a failed connect removes it", stored: ROBOT_A, silentA: true, act: (p) => p.connectToRobot(ROBOT_A), expected: undefined },
+      {
+        name: "a failed connect removes it",
+        stored: ROBOT_A,
+        silentA: true,
+        act: (p) => p.connectToRobot(ROBOT_A),
+        expected: undefined,
+      },
       { name: "forceReconnect replaces it", stored: ROBOT_A, act: (p) => p.forceReconnect(ROBOT_B), expected: ROBOT_B },
-      { name: "forceReconnect to nobody leaves it removed", stored: ROBOT_A, act: (p) => p.forceReconnect(NOBODY), expected: undefined },
-      { name: "disconnect keeps it", stored: ROBOT_A, act: async (p) => (await p.connectToRobot(ROBOT_A), p.disconnect()), expected: ROBOT_A },
+      {
+        name: "forceReconnect to nobody leaves it removed",
+        stored: ROBOT_A,
+        act: (p) => p.forceReconnect(NOBODY),
+        expected: undefined,
+      },
+      {
+        name: "disconnect keeps it",
+        stored: ROBOT_A,
+        act: async (p) => (await p.connectToRobot(ROBOT_A), p.disconnect()),
+        expected: ROBOT_A,
+      },
     ])("$name", async ({ stored, silentA, act, expected }) => {
       if (silentA) robotA.setFaults({ silent: true });
       const p = create(stored ? { robot_ip: stored } : {});
@@ -117,7 +150,14 @@ describe("with the stand-in robots", () => {
     await p.ready;
     expect(await p.connectToRobot(ROBOT_B)).toBe(true);
     expect(p.status).toEqual(
-      new RobotStatus({ isOnline: true, isConnected: true, connectionType: "udp", ipAddress: ROBOT_B, volume: expectedVolume, lastSeen: clock.at(lastSeenTick) }),
+      new RobotStatus({
+        isOnline: true,
+        isConnected: true,
+        connectionType: "udp",
+        ipAddress: ROBOT_B,
+        volume: expectedVolume,
+        lastSeen: clock.at(lastSeenTick),
+      }),
     );
   });
 
@@ -130,7 +170,12 @@ describe("with the stand-in robots", () => {
     p.addListener(() => notified++);
     p.disconnect();
     expect(notified).toBe(2);
-    expect(p.status.toJson()).toEqual({ ...before.toJson(), isOnline: false, isConnected: false, connectionType: "none" });
+    expect(p.status.toJson()).toEqual({
+      ...before.toJson(),
+      isOnline: false,
+      isConnected: false,
+      connectionType: "none",
+    });
   });
 
   it("dispose releases the socket", async () => {
@@ -190,11 +235,17 @@ describe("RobotStatus", () => {
         '"batteryLevel":null,"volume":50,"currentExpression":"neutral","lastSeen":"2026-05-06T07:08:09.010"}',
     );
     expect(RobotStatus.fromJson(s.toJson())).toEqual(s);
-    expect(RobotStatus.fromJson({ volume: "loud", connectionType: "bluetooth", lastSeen: "soon" })).toEqual(RobotStatus.empty);
+    expect(RobotStatus.fromJson({ volume: "loud", connectionType: "bluetooth", lastSeen: "soon" })).toEqual(
+      RobotStatus.empty,
+    );
   });
 
   it("copyWith cannot clear the address or lastSeen", () => {
     const s = RobotStatus.empty.copyWith({ ipAddress: "127.0.0.1", lastSeen: new Date(0) });
-    expect(s.copyWith({ isOnline: true })).toMatchObject({ ipAddress: "127.0.0.1", lastSeen: new Date(0), isOnline: true });
+    expect(s.copyWith({ isOnline: true })).toMatchObject({
+      ipAddress: "127.0.0.1",
+      lastSeen: new Date(0),
+      isOnline: true,
+    });
   });
 });

@@ -41,7 +41,11 @@ describe("sign-out", () => {
       "task_data",
       "boundary_settings",
     ];
-    const kept = { "ubob@example.test_chat_history_messages": "[]", "uann@example.test_persona_customized": "true", theme_mode: "2" };
+    const kept = {
+      "ubob@example.test_chat_history_messages": "[]",
+      "uann@example.test_persona_customized": "true",
+      theme_mode: "2",
+    };
     for (const k of removed) p.set(k, "1");
     for (const [k, v] of Object.entries(kept)) p.set(k, v);
     const custom = Persona.defaultPersona().copyWith();
@@ -60,7 +64,10 @@ describe("sign-out", () => {
     expect([...fake.secureStore.values.keys()]).toEqual([]);
     expect(Object.fromEntries([...p].filter(([k]) => k !== "uann@example.test_current_persona"))).toEqual(kept);
     // The default persona is stored for the user who signed out.
-    expect(JSON.parse(p.get("uann@example.test_current_persona")!)).toMatchObject({ id: "default", nickname: Persona.defaultPersona().nickname });
+    expect(JSON.parse(p.get("uann@example.test_current_persona")!)).toMatchObject({
+      id: "default",
+      nickname: Persona.defaultPersona().nickname,
+    });
     expect([placementService.missYouPoints, placementService.mood]).toEqual([0, new PlacementService().mood]);
     expect(notified).toEqual(expect.arrayContaining(["gift", "task", "boundary"]));
     expect(giftService.coins).toBe(0);

@@ -18,7 +18,14 @@ describe("safeInit", () => {
   it.each([
     ["resolves", () => Promise.resolve(), "[Startup] svc 初始化完成", 0],
     ["rejects", () => Promise.reject(new Error("boom")), "[Startup] svc 初始化失败: Error: boom", 0],
-    ["throws synchronously", () => { throw new Error("sync"); }, "[Startup] svc 初始化失败: Error: sync", 0],
+    [
+      "throws synchronously",
+      () => {
+        throw new Error("sync");
+      },
+      "[Startup] svc 初始化失败: Error: sync",
+      0,
+    ],
     ["never settles", never, "[Startup] svc 初始化超时，继续启动", 3000],
   ] as const)("%s", async (_name, init, lastLine, waitMs) => {
     let done = false;
@@ -47,11 +54,14 @@ describe("safeInit", () => {
 function recordingSteps(overrides: Partial<StartupSteps> = {}): { steps: StartupSteps; events: string[] } {
   const events: string[] = [];
   const step = (name: string, impl?: () => Promise<void>) =>
-    [name, async () => {
-      events.push(`start ${name}`);
-      await (impl ?? (() => Promise.resolve()))();
-      events.push(`end ${name}`);
-    }] as [string, () => Promise<void>];
+    [
+      name,
+      async () => {
+        events.push(`start ${name}`);
+        await (impl ?? (() => Promise.resolve()))();
+        events.push(`end ${name}`);
+      },
+    ] as [string, () => Promise<void>];
   const steps: StartupSteps = {
     holdLaunchScreen: async () => void events.push("hold"),
     removeLaunchScreen: async () => void events.push("remove"),
@@ -72,7 +82,16 @@ describe("start-up order", () => {
     const { ok, background } = await runStartup(steps);
     expect(ok).toBe(true);
     // Rendered before anything of the background step ran.
-    expect(events.slice(0, 8)).toEqual(["hold", "start config", "end config", "start server", "end server", "start auth", "end auth", "render"]);
+    expect(events.slice(0, 8)).toEqual([
+      "hold",
+      "start config",
+      "end config",
+      "start server",
+      "end server",
+      "start auth",
+      "end auth",
+      "render",
+    ]);
     await vi.advanceTimersByTimeAsync(0);
     expect(events).not.toContain("remove");
     await vi.advanceTimersByTimeAsync(999);
@@ -82,12 +101,22 @@ describe("start-up order", () => {
     const rest = events.slice(8);
     expect(rest.slice(0, 3)).toEqual(["start notification", "start language", "start persona"]);
     const removeAt = rest.indexOf("remove");
-    expect(rest.slice(removeAt)).toEqual(["remove", "start boundary", "start care", "permissions", "end boundary", "end care"]);
+    expect(rest.slice(removeAt)).toEqual([
+      "remove",
+      "start boundary",
+      "start care",
+      "permissions",
+      "end boundary",
+      "end care",
+    ]);
   });
 
   it("removes the launch screen about 4 s in when a first service hangs", async () => {
     const { steps, events } = recordingSteps({
-      first: [["hangs", never], ["fine", () => Promise.resolve()]],
+      first: [
+        ["hangs", never],
+        ["fine", () => Promise.resolve()],
+      ],
     });
     await runStartup(steps);
     await vi.advanceTimersByTimeAsync(3999);
@@ -120,7 +149,15 @@ describe("start-up order", () => {
 });
 
 describe("the services start-up starts", () => {
-  const LATER_ORDER = ["boundaryService", "proactiveCareService", "giftService", "taskService", "orderService", "locationService", "placementService"];
+  const LATER_ORDER = [
+    "boundaryService",
+    "proactiveCareService",
+    "giftService",
+    "taskService",
+    "orderService",
+    "locationService",
+    "placementService",
+  ];
 
   const names = (list: Array<[string, unknown]>) => list.map(([name]) => name);
 

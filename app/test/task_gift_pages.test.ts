@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { giftCatalogue } from "../src/services/gift_service";
 import { CheckInRecord } from "../src/services/task_service";
 import { priceTone, rarityAccent, rarityAfterSwipe } from "../src/screens/gifts/gift_shop_view";
-import { checkInMessage, dayCircles, TaskCenterController, taskAction, type TaskCenterService } from "../src/screens/tasks/task_center_controller";
+import {
+  checkInMessage,
+  dayCircles,
+  TaskCenterController,
+  taskAction,
+  type TaskCenterService,
+} from "../src/screens/tasks/task_center_controller";
 
 /** A task service whose answers the test hands out one by one. */
 class HeldService implements TaskCenterService {

@@ -20,7 +20,13 @@ const scripted = new ScriptedServer();
 
 beforeAll(async () => {
   // The stand-in back-end in-process; its clock follows Date.now, so a faked date moves both sides.
-  backend = await buildServer({ dbPath: ":memory:", testApi: true, allowedOrigins: [], log: (l) => serverLogs.push(l), now: () => Date.now() });
+  backend = await buildServer({
+    dbPath: ":memory:",
+    testApi: true,
+    allowedOrigins: [],
+    log: (l) => serverLogs.push(l),
+    now: () => Date.now(),
+  });
   await backend.listen({ host: "127.0.0.1", port: 0 });
   backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
   await scripted.start();
@@ -74,7 +80,17 @@ describe("Task.fromServerJson", () => {
 
   it("defaults: no rewards, target 1, no progress, not completed, not claimed, empty descriptions", () => {
     const t = Task.fromServerJson({ id: "x" });
-    expect(t).toMatchObject({ rewardCoins: 0, rewardIntimacy: 0, targetCount: 1, progressCount: 0, completed: false, claimed: false, description: "", descriptionJa: "", descriptionEn: "" });
+    expect(t).toMatchObject({
+      rewardCoins: 0,
+      rewardIntimacy: 0,
+      targetCount: 1,
+      progressCount: 0,
+      completed: false,
+      claimed: false,
+      description: "",
+      descriptionJa: "",
+      descriptionEn: "",
+    });
   });
 
   it.each([
@@ -104,7 +120,11 @@ describe("CheckInRecord.fromJson", () => {
   it.each([
     ["the camel spelling", { reward: 60, intimacyBonus: 5, consecutiveDays: 2 }, [60, 5, 2]],
     ["the snake spelling", { reward_coins: 60, reward_intimacy: 5, consecutive_days: 2 }, [60, 5, 2]],
-    ["both: camel wins", { reward: 1, reward_coins: 2, intimacyBonus: 3, reward_intimacy: 4, consecutiveDays: 5, consecutive_days: 6 }, [1, 3, 5]],
+    [
+      "both: camel wins",
+      { reward: 1, reward_coins: 2, intimacyBonus: 3, reward_intimacy: 4, consecutiveDays: 5, consecutive_days: 6 },
+      [1, 3, 5],
+    ],
     ["nothing", {}, [0, 0, 1]],
   ])("%s", (_name, json, expected) => {
     const r = CheckInRecord.fromJson(json);
@@ -136,19 +156,87 @@ describe("the task service's answers", () => {
   const full = {
     success: true,
     coins: 120,
-    checkin: { has_checked_in_today: true, consecutive_days: 3, today_reward_coins: 70, today_reward_intimacy: 6, history: [{ reward_coins: 70, reward_intimacy: 6, consecutive_days: 3 }] },
+    checkin: {
+      has_checked_in_today: true,
+      consecutive_days: 3,
+      today_reward_coins: 70,
+      today_reward_intimacy: 6,
+      history: [{ reward_coins: 70, reward_intimacy: 6, consecutive_days: 3 }],
+    },
     daily_tasks: [serverTask("daily_chat")],
     weekly_tasks: [serverTask("weekly_chat"), serverTask("weekly_gift")],
   };
 
   it.each([
-    ["a full answer", 200, full, { daily: ["daily_chat"], weekly: ["weekly_chat", "weekly_gift"], coins: 120, checkedIn: true, streak: 3, rewards: [70, 6], history: 1 }],
-    ["no checkin and no coins", 200, { success: true, daily_tasks: [serverTask("d")] }, { daily: ["d"], weekly: [], coins: 0, checkedIn: false, streak: 0, rewards: [50, 5], history: 0 }],
-    ["success false", 200, { ...full, success: false }, { daily: [], weekly: [], coins: 7, checkedIn: false, streak: 0, rewards: [50, 5], history: 0 }],
-    ["an error status: built-in tasks", 500, full, { daily: ["daily_chat", "daily_gift", "daily_visit"], weekly: ["weekly_chat", "weekly_gift", "weekly_checkin"], coins: 7, checkedIn: false, streak: 0, rewards: [50, 5], history: 0 }],
+    [
+      "a full answer",
+      200,
+      full,
+      {
+        daily: ["daily_chat"],
+        weekly: ["weekly_chat", "weekly_gift"],
+        coins: 120,
+        checkedIn: true,
+        streak: 3,
+        rewards: [70, 6],
+        history: 1,
+      },
+    ],
+    [
+      "no checkin and no coins",
+      200,
+      { success: true, daily_tasks: [serverTask("d")] },
+      { daily: ["d"], weekly: [], coins: 0, checkedIn: false, streak: 0, rewards: [50, 5], history: 0 },
+    ],
+    [
+      "success false",
+      200,
+      { ...full, success: false },
+      { daily: [], weekly: [], coins: 7, checkedIn: false, streak: 0, rewards: [50, 5], history: 0 },
+    ],
+    [
+      "an error status: built-in tasks",
+      500,
+      full,
+      {
+        daily: ["daily_chat", "daily_gift", "daily_visit"],
+        weekly: ["weekly_chat", "weekly_gift", "weekly_checkin"],
+        coins: 7,
+        checkedIn: false,
+        streak: 0,
+        rewards: [50, 5],
+        history: 0,
+      },
+    ],
     // The balance and the check-in were read before the bad task; they stay.
-    ["a task of the wrong shape", 200, { ...full, daily_tasks: [{ id: 1 }] }, { daily: ["daily_chat", "daily_gift", "daily_visit"], weekly: ["weekly_chat", "weekly_gift", "weekly_checkin"], coins: 120, checkedIn: true, streak: 3, rewards: [70, 6], history: 1 }],
-    ["a checkin that is a list", 200, { ...full, checkin: [] }, { daily: ["daily_chat", "daily_gift", "daily_visit"], weekly: ["weekly_chat", "weekly_gift", "weekly_checkin"], coins: 120, checkedIn: false, streak: 0, rewards: [50, 5], history: 0 }],
+    [
+      "a task of the wrong shape",
+      200,
+      { ...full, daily_tasks: [{ id: 1 }] },
+      {
+        daily: ["daily_chat", "daily_gift", "daily_visit"],
+        weekly: ["weekly_chat", "weekly_gift", "weekly_checkin"],
+        coins: 120,
+        checkedIn: true,
+        streak: 3,
+        rewards: [70, 6],
+        history: 1,
+      },
+    ],
+    [
+      "a checkin that is a list",
+      200,
+      { ...full, checkin: [] },
+      {
+        daily: ["daily_chat", "daily_gift", "daily_visit"],
+        weekly: ["weekly_chat", "weekly_gift", "weekly_checkin"],
+        coins: 120,
+        checkedIn: false,
+        streak: 0,
+        rewards: [50, 5],
+        history: 0,
+      },
+    ],
   ])("fetch: %s", async (_name, status, body, expected) => {
     const service = newService();
     scripted.json(status, body);
@@ -174,16 +262,37 @@ describe("the task service's answers", () => {
   }
 
   it.each([
-    ["completion dropped when the answer omits it", { success: true, current_progress: 2 }, { progressCount: 2, completed: false, claimed: false }],
-    ["progress kept when the answer omits it", { success: true, is_completed: true }, { progressCount: 3, completed: true, claimed: false }],
-    ["success false changes nothing", { success: false, current_progress: 0 }, { progressCount: 3, completed: true, claimed: false }],
-    ["a wrong type changes nothing", { success: true, current_progress: 2, is_completed: "no" }, { progressCount: 3, completed: true, claimed: false }],
+    [
+      "completion dropped when the answer omits it",
+      { success: true, current_progress: 2 },
+      { progressCount: 2, completed: false, claimed: false },
+    ],
+    [
+      "progress kept when the answer omits it",
+      { success: true, is_completed: true },
+      { progressCount: 3, completed: true, claimed: false },
+    ],
+    [
+      "success false changes nothing",
+      { success: false, current_progress: 0 },
+      { progressCount: 3, completed: true, claimed: false },
+    ],
+    [
+      "a wrong type changes nothing",
+      { success: true, current_progress: 2, is_completed: "no" },
+      { progressCount: 3, completed: true, claimed: false },
+    ],
   ])("progress: %s", async (_name, answer, expected) => {
     const service = await holding([serverTask("daily_chat", { current_progress: 3, is_completed: true })]);
     scripted.json(200, answer);
     await service.updateTaskProgress("daily_chat", 1, { increment: true });
     expect(service.dailyTasks[0]).toMatchObject(expected);
-    expect(JSON.parse(apiRequests()[0]!.body)).toEqual({ user_id: "t@example.test", task_id: "daily_chat", progress: 1, mode: "increment" });
+    expect(JSON.parse(apiRequests()[0]!.body)).toEqual({
+      user_id: "t@example.test",
+      task_id: "daily_chat",
+      progress: 1,
+      mode: "increment",
+    });
   });
 
   it("progress in set mode; an unknown task only logs success", async () => {
@@ -197,8 +306,18 @@ describe("the task service's answers", () => {
   });
 
   it.each([
-    ["success false", 200, { success: false, detail: "Task not completed yet" }, "[TaskService] claimTaskReward End - rejected: Task not completed yet"],
-    ["an error status", 500, { success: true, coins_after: 99 }, "[TaskService] claimTaskReward End - failed: HttpError [badResponse]: Request failed with status 500"],
+    [
+      "success false",
+      200,
+      { success: false, detail: "Task not completed yet" },
+      "[TaskService] claimTaskReward End - rejected: Task not completed yet",
+    ],
+    [
+      "an error status",
+      500,
+      { success: true, coins_after: 99 },
+      "[TaskService] claimTaskReward End - failed: HttpError [badResponse]: Request failed with status 500",
+    ],
   ])("claim refused by %s", async (_name, status, body, line) => {
     const service = await holding([serverTask("daily_chat", { current_progress: 3, is_completed: true })]);
     scripted.json(status, body);
@@ -236,7 +355,12 @@ describe("the task service's answers", () => {
     await service.fetchTasks();
     service.reset();
     expect([service.dailyTasks.length, service.weeklyTasks.length, service.checkInHistory.length]).toEqual([0, 0, 0]);
-    expect([service.checkedInToday, service.consecutiveDays, service.todayCheckInCoins, service.todayCheckInIntimacy]).toEqual([false, 0, 70, 6]);
+    expect([
+      service.checkedInToday,
+      service.consecutiveDays,
+      service.todayCheckInCoins,
+      service.todayCheckInIntimacy,
+    ]).toEqual([false, 0, 70, 6]);
   });
 });
 
@@ -253,7 +377,7 @@ describe("without a usable back-end", () => {
     ]);
   });
 
-  it("signed out: nothing is asked for \"default\", and nothing changes", async () => {
+  it('signed out: nothing is asked for "default", and nothing changes', async () => {
     await pointAt(scripted.url);
     const service = newService();
     await service.init();

@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RobotUdpServer, type FaultPatch } from "../../robot/src/udp_server";
 import { setPlatformForTests } from "../src/platform";
 import type { Udp, UdpDatagram, UdpSocket } from "../src/platform/types";
-import { ROBOT_UDP_PORT, robotUdpPort, UdpClient, UdpCommand, UdpCommandType, UdpResponse } from "../src/services/udp_client";
+import {
+  ROBOT_UDP_PORT,
+  robotUdpPort,
+  UdpClient,
+  UdpCommand,
+  UdpCommandType,
+  UdpResponse,
+} from "../src/services/udp_client";
 import { nodeUdp } from "./support/node_udp";
 
 // A loopback address of this file's own, so robots of other test files can use the same port.
@@ -78,7 +85,12 @@ describe("against the stand-in robot", () => {
 
     const status = await client.getStatus();
     expect(status).toMatchObject({ device_id: "TAVIRO-UDP1", volume: 50 });
-    const settings = { touch_response_enabled: false, touch_sensitivity: 3, emergency_wake_word: "Nemi help", emergency_wake_enabled: true };
+    const settings = {
+      touch_response_enabled: false,
+      touch_sensitivity: 3,
+      emergency_wake_word: "Nemi help",
+      emergency_wake_enabled: true,
+    };
     expect(await client.syncBoundarySettings(settings)).toBe(true);
     expect(robot.state.settings).toEqual(settings);
 
@@ -99,7 +111,14 @@ describe("against the stand-in robot", () => {
     robot.setFaults({ byType: { status: { delayMs: 150 } } });
     const [status, boundary] = await Promise.all([
       client.getStatus(),
-      client.sendCommand(new UdpCommand(UdpCommandType.boundary, { touch_response_enabled: true, touch_sensitivity: 1, emergency_wake_word: "x", emergency_wake_enabled: true })),
+      client.sendCommand(
+        new UdpCommand(UdpCommandType.boundary, {
+          touch_response_enabled: true,
+          touch_sensitivity: 1,
+          emergency_wake_word: "x",
+          emergency_wake_enabled: true,
+        }),
+      ),
     ]);
     expect(status).toMatchObject({ device_id: "TAVIRO-UDP1" });
     expect(boundary).toEqual(new UdpResponse(true, null, null, robot.recentCommands.at(-1)!.id));
@@ -179,8 +198,16 @@ describe("against the stand-in robot", () => {
 
   it.each([
     ["without init", async (_c: UdpClient) => {}, "error:未连接"],
-    ["to an address that is not numeric", async (c: UdpClient) => void (await c.init(), await c.connect("robot.local")), "error:发送命令失败: "],
-    ["after dispose", async (c: UdpClient) => void (await c.init(), await c.connect(ROBOT_IP), c.dispose()), "error:未连接"],
+    [
+      "to an address that is not numeric",
+      async (c: UdpClient) => void (await c.init(), await c.connect("robot.local")),
+      "error:发送命令失败: ",
+    ],
+    [
+      "after dispose",
+      async (c: UdpClient) => void (await c.init(), await c.connect(ROBOT_IP), c.dispose()),
+      "error:未连接",
+    ],
   ])("a command %s fails with a callback and nothing", async (_name, setup, expected) => {
     const client = newClient();
     await setup(client);
@@ -233,9 +260,12 @@ describe("UdpResponse.fromJson", () => {
     expect(UdpResponse.fromJson(json)).toEqual(expected);
   });
 
-  it.each([[[]], [{ success: true, data: [] }], [{ success: true, data: "x" }], [{ error: 5 }], [{ commandId: 7 }]])("rejects %j", (json) => {
-    expect(() => UdpResponse.fromJson(json)).toThrow();
-  });
+  it.each([[[]], [{ success: true, data: [] }], [{ success: true, data: "x" }], [{ error: 5 }], [{ commandId: 7 }]])(
+    "rejects %j",
+    (json) => {
+      expect(() => UdpResponse.fromJson(json)).toThrow();
+    },
+  );
 });
 
 /** A robot in memory: answers pings as `answer` says, from the address the client sends to. */
@@ -251,7 +281,9 @@ class FakeRobotUdp implements Udp {
         this.sent.push(cmd);
         if (this.answer === "none") return;
         const reply = { success: this.answer === "ok" ? true : 1, commandId: cmd.id };
-        queueMicrotask(() => handler?.({ data: new TextEncoder().encode(JSON.stringify(reply)), address, port: ROBOT_UDP_PORT }));
+        queueMicrotask(() =>
+          handler?.({ data: new TextEncoder().encode(JSON.stringify(reply)), address, port: ROBOT_UDP_PORT }),
+        );
       },
       onDatagram: (h) => void (handler = h),
       close: async () => {},

@@ -147,7 +147,9 @@ describe("bridge Udp", () => {
     const probe = await rawPeer(); // a port number nobody serves WebSockets on
     const port = probe.address().port;
     probe.close();
-    await expect(createBridgeUdp(`ws://127.0.0.1:${port}`, NodeWebSocket).bind()).rejects.toThrow(/radio bridge at .* unreachable/);
+    await expect(createBridgeUdp(`ws://127.0.0.1:${port}`, NodeWebSocket).bind()).rejects.toThrow(
+      /radio bridge at .* unreachable/,
+    );
   });
 
   it("after the connection drops, old sockets fail fast and a new bind reconnects", async () => {

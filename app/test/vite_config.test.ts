@@ -27,7 +27,9 @@ describe("the app's own servers", () => {
   });
 
   it("so does the preview server", async () => {
-    await expect(preview({ configFile, root, logLevel: "silent", preview: { port }, build: { outDir: "no-such-dir" } })).rejects.toThrow(new RegExp(`${port}`));
+    await expect(
+      preview({ configFile, root, logLevel: "silent", preview: { port }, build: { outDir: "no-such-dir" } }),
+    ).rejects.toThrow(new RegExp(`${port}`));
   });
 });
 
@@ -43,7 +45,11 @@ describe("the dev server under npm start", () => {
         r2_base_url: string;
         features: Record<string, unknown>;
       };
-      expect(Object.values(config.server_urls)).toEqual(["http://127.0.0.1:9787", "http://127.0.0.1:9787", "http://127.0.0.1:9787"]);
+      expect(Object.values(config.server_urls)).toEqual([
+        "http://127.0.0.1:9787",
+        "http://127.0.0.1:9787",
+        "http://127.0.0.1:9787",
+      ]);
       expect(config.r2_base_url).toBe("http://127.0.0.1:9787/files");
       expect(config.features).toEqual({ servo_control_enabled: true });
     } finally {

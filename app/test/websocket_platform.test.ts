@@ -88,7 +88,11 @@ describe("browser WebSocket against a local server", () => {
   let url = "";
   const serverSide: WebSocket[] = [];
   beforeAll(async () => {
-    wss = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: (p) => (p.has("bearer") ? "bearer" : false) });
+    wss = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      handleProtocols: (p) => (p.has("bearer") ? "bearer" : false),
+    });
     await new Promise<void>((r) => wss.once("listening", () => r()));
     url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/ws/chat/v2`;
     wss.on("connection", (ws, req) => {
@@ -142,9 +146,9 @@ describe("browser WebSocket opening time-out", () => {
 
   it("fails an opening that does not settle in time", async () => {
     const rec = new Recorder();
-    await expect(sockets.connect(`ws://127.0.0.1:${port}/ws/chat/v2`, { token: "t", timeoutMs: 200 }, rec)).rejects.toThrow(
-      /did not open/,
-    );
+    await expect(
+      sockets.connect(`ws://127.0.0.1:${port}/ws/chat/v2`, { token: "t", timeoutMs: 200 }, rec),
+    ).rejects.toThrow(/did not open/);
     expect(rec.closes).toEqual([]);
   });
 });
@@ -188,7 +192,10 @@ describe("Capacitor WebSocket plugin", () => {
   it("sends the token as the Authorization header, never in the URL", async () => {
     const plugin = new FakePlugin();
     await capacitorWebSockets(plugin).connect("wss://h/ws/chat/v2?user_id=u1", { token: "tok" }, new Recorder());
-    expect(plugin.connects[0]).toMatchObject({ url: "wss://h/ws/chat/v2?user_id=u1", headers: { Authorization: "Bearer tok" } });
+    expect(plugin.connects[0]).toMatchObject({
+      url: "wss://h/ws/chat/v2?user_id=u1",
+      headers: { Authorization: "Bearer tok" },
+    });
     await capacitorWebSockets(plugin).connect("wss://h/x", { token: null }, new Recorder());
     expect(plugin.connects[1].headers).toEqual({});
   });
@@ -235,7 +242,11 @@ describe("Capacitor WebSocket plugin", () => {
     try {
       const plugin = new FakePlugin();
       plugin.nextConnect = mode;
-      const opening = capacitorWebSockets(plugin).connect("wss://h/a", { token: "secret-token", timeoutMs: 10_000 }, new Recorder());
+      const opening = capacitorWebSockets(plugin).connect(
+        "wss://h/a",
+        { token: "secret-token", timeoutMs: 10_000 },
+        new Recorder(),
+      );
       const outcome = expect(opening).rejects.toThrow(error);
       await vi.advanceTimersByTimeAsync(10_000);
       await outcome;

@@ -6,7 +6,13 @@ import { signalBarsFor } from "../src/widgets/wifi_list_sheet";
 import { captureLog, installFakePlatform } from "./support/fake_platform";
 import { installFakeRadios, type FakeWifiScanner } from "./support/fake_ble";
 
-const ap = (ssid: string, level: number, frequency = 2437, capabilities = "[WPA2-PSK-CCMP][ESS]", bssid = `${ssid}-${level}`): WifiAccessPoint => ({
+const ap = (
+  ssid: string,
+  level: number,
+  frequency = 2437,
+  capabilities = "[WPA2-PSK-CCMP][ESS]",
+  bssid = `${ssid}-${level}`,
+): WifiAccessPoint => ({
   ssid,
   bssid,
   level,

@@ -18,7 +18,10 @@ export function rememberChat(db: DB, userId: string, content: string, now: numbe
 
 /** The user's latest remembered message, or null. */
 export function latestChat(db: DB, userId: string): string | null {
-  const v = db.prepare("SELECT content FROM chat_memory WHERE user_id = ? ORDER BY id DESC LIMIT 1").pluck().get(userId);
+  const v = db
+    .prepare("SELECT content FROM chat_memory WHERE user_id = ? ORDER BY id DESC LIMIT 1")
+    .pluck()
+    .get(userId);
   return typeof v === "string" ? v : null;
 }
 

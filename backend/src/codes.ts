@@ -31,9 +31,7 @@ export function issueCode(db: DB, email: string, purpose: CodePurpose, now: numb
   const lastSent = db
     .prepare("SELECT MAX(created_at) FROM email_codes WHERE email = ? AND purpose = ?")
     .pluck()
-    .get(email, purpose) as
-    | number
-    | null;
+    .get(email, purpose) as number | null;
   if (lastSent !== null && now - lastSent < CODE_RESEND_MS) {
     const wait = Math.ceil((CODE_RESEND_MS - (now - lastSent)) / 1000);
     throw tooManyRequests(`Please wait ${wait} ${wait === 1 ? "second" : "seconds"} before requesting another code`);
@@ -73,7 +71,11 @@ export function checkCode(db: DB, email: string, purpose: CodePurpose, code: str
   if (!isLive(row, now)) throw badRequest(EXPIRED);
   if (!timingSafeEqual(hashCode(email, purpose, code), Buffer.from(row.code_hash, "hex"))) {
     db.prepare("UPDATE email_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?").run(email, purpose);
-    db.prepare("DELETE FROM code_failures WHERE email = ? AND purpose = ? AND at <= ?").run(email, purpose, now - CODE_FAILURE_WINDOW_MS);
+    db.prepare("DELETE FROM code_failures WHERE email = ? AND purpose = ? AND at <= ?").run(
+      email,
+      purpose,
+      now - CODE_FAILURE_WINDOW_MS,
+    );
     db.prepare("INSERT INTO code_failures (email, purpose, at) VALUES (?, ?, ?)").run(email, purpose, now);
     throw badRequest("Invalid verification code");
   }

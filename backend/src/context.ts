@@ -4,7 +4,11 @@ import type { AuthUser } from "./auth.js";
 import type { ChatRegistry } from "./chat_registry.js";
 
 /** A handler for one type of frame the app sends on its chat socket; `reply` answers that socket. */
-export type ChatFrameHandler = (ctx: { userId: string; frame: Record<string, unknown>; reply: (frame: object) => void }) => void | Promise<void>;
+export type ChatFrameHandler = (ctx: {
+  userId: string;
+  frame: Record<string, unknown>;
+  reply: (frame: object) => void;
+}) => void | Promise<void>;
 
 // What every route module can reach through `app` / `request.server`.
 declare module "fastify" {

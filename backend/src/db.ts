@@ -294,7 +294,10 @@ export function migrate(db: DB, list: Migration[] = migrations): void {
 /** Deletes every row in every table but those in `keep`; the schema and its version stay. */
 export function clearAllTables(db: DB, keep: readonly string[] = []): void {
   const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[]
   ).filter((t) => !keep.includes(t));
   // foreign_keys cannot change inside a transaction, so switch it off around it.
   db.pragma("foreign_keys = OFF");

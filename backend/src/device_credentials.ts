@@ -15,7 +15,8 @@ export const credentialHash = (credential: string) => createHash("sha256").updat
 
 /** Registers (or re-registers) a robot with the hash of its credential. */
 export function registerDevice(db: DB, deviceId: string, hash: string, now: number): void {
-  if (!isDeviceId(deviceId) || !HASH.test(hash)) throw new Error("a registration is a device id and a SHA-256 hex hash");
+  if (!isDeviceId(deviceId) || !HASH.test(hash))
+    throw new Error("a registration is a device id and a SHA-256 hex hash");
   db.prepare(
     `INSERT INTO device_credentials (device_id, credential_hash, registered_at) VALUES (?, ?, ?)
      ON CONFLICT (device_id) DO UPDATE SET credential_hash = excluded.credential_hash, registered_at = excluded.registered_at`,
@@ -41,7 +42,8 @@ export function loadDeviceRegistry(db: DB, file: string, now: number): number {
     .filter((l) => l && !l.startsWith("#"))
     .map((l, i) => {
       const [deviceId, hash, ...rest] = l.split(/\s+/);
-      if (rest.length || !isDeviceId(deviceId) || !HASH.test(hash ?? "")) throw new Error(`device registry ${file}: entry ${i + 1} is not "<device id> <sha-256 hex>"`);
+      if (rest.length || !isDeviceId(deviceId) || !HASH.test(hash ?? ""))
+        throw new Error(`device registry ${file}: entry ${i + 1} is not "<device id> <sha-256 hex>"`);
       return [deviceId, hash] as const;
     });
   db.transaction(() => rows.forEach(([deviceId, hash]) => registerDevice(db, deviceId, hash, now)))();

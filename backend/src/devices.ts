@@ -36,7 +36,12 @@ export function assignDevice(db: DB, userId: string, deviceId: string, deviceNam
   const current = boundUser(db, deviceId);
   if (current === userId) return false;
   db.prepare("UPDATE device_bindings SET unbound_at = ? WHERE device_id = ? AND unbound_at IS NULL").run(now, deviceId);
-  db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(userId, deviceId, now, deviceName);
+  db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(
+    userId,
+    deviceId,
+    now,
+    deviceName,
+  );
   return true;
 }
 
@@ -54,7 +59,10 @@ export function issueDeviceSecret(db: DB, deviceId: string): string {
 export function bindDevice(db: DB, userId: string, deviceId: string, deviceName: string, now: number): string {
   return db.transaction(() => {
     if (!assignDevice(db, userId, deviceId, deviceName, now)) {
-      db.prepare("UPDATE device_bindings SET device_name = ? WHERE device_id = ? AND unbound_at IS NULL").run(deviceName, deviceId);
+      db.prepare("UPDATE device_bindings SET device_name = ? WHERE device_id = ? AND unbound_at IS NULL").run(
+        deviceName,
+        deviceId,
+      );
     }
     return issueDeviceSecret(db, deviceId);
   })();
@@ -65,7 +73,12 @@ export function bindDevice(db: DB, userId: string, deviceId: string, deviceName:
  * when it is not in their history, another user holds it now, or someone else had it since: only
  * the user it was last bound to may take it back without pairing it anew.
  */
-export function rebindDevice(db: DB, userId: string, deviceId: string, now: number): { ok: true } | { ok: false; error: string } {
+export function rebindDevice(
+  db: DB,
+  userId: string,
+  deviceId: string,
+  now: number,
+): { ok: true } | { ok: false; error: string } {
   return db.transaction((): { ok: true } | { ok: false; error: string } => {
     const owner = boundUser(db, deviceId);
     if (owner === userId) return { ok: true };
@@ -75,8 +88,12 @@ export function rebindDevice(db: DB, userId: string, deviceId: string, now: numb
       .get(userId, deviceId);
     if (lastName === undefined) return { ok: false, error: "This robot is not in your history" };
     if (owner !== null) return { ok: false, error: "This robot is bound to another account now" };
-    const latest = db.prepare("SELECT user_id FROM device_bindings WHERE device_id = ? ORDER BY id DESC LIMIT 1").pluck().get(deviceId);
-    if (latest !== userId) return { ok: false, error: "This robot was paired with another account since; pair it again" };
+    const latest = db
+      .prepare("SELECT user_id FROM device_bindings WHERE device_id = ? ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get(deviceId);
+    if (latest !== userId)
+      return { ok: false, error: "This robot was paired with another account since; pair it again" };
     db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(
       userId,
       deviceId,
@@ -97,14 +114,19 @@ export function unbindDevice(db: DB, userId: string, deviceId: string, now: numb
 
 /** The user the robot is bound to now, or null. */
 export function boundUser(db: DB, deviceId: string): string | null {
-  const v = db.prepare("SELECT user_id FROM device_bindings WHERE device_id = ? AND unbound_at IS NULL").pluck().get(deviceId);
+  const v = db
+    .prepare("SELECT user_id FROM device_bindings WHERE device_id = ? AND unbound_at IS NULL")
+    .pluck()
+    .get(deviceId);
   return typeof v === "string" ? v : null;
 }
 
 /** The robots bound to the user now, newest binding first: the first is the user's current robot. */
 export function boundDeviceIds(db: DB, userId: string): string[] {
   return db
-    .prepare("SELECT device_id FROM device_bindings WHERE user_id = ? AND unbound_at IS NULL ORDER BY bound_at DESC, id DESC")
+    .prepare(
+      "SELECT device_id FROM device_bindings WHERE user_id = ? AND unbound_at IS NULL ORDER BY bound_at DESC, id DESC",
+    )
     .pluck()
     .all(userId) as string[];
 }
@@ -255,23 +277,31 @@ export function cleanStatus(raw: Record<string, unknown>, nowMs: number): Record
 }
 
 /** Kept with the current binding: a robot's report about itself is its current owner's to see. */
-export function saveStatus(db: DB, deviceId: string, userId: string, status: Record<string, unknown>, now: number): void {
-  db.prepare("UPDATE device_bindings SET status_json = ?, status_at = ? WHERE device_id = ? AND user_id = ? AND unbound_at IS NULL").run(
-    JSON.stringify(status),
-    now,
-    deviceId,
-    userId,
-  );
+export function saveStatus(
+  db: DB,
+  deviceId: string,
+  userId: string,
+  status: Record<string, unknown>,
+  now: number,
+): void {
+  db.prepare(
+    "UPDATE device_bindings SET status_json = ?, status_at = ? WHERE device_id = ? AND user_id = ? AND unbound_at IS NULL",
+  ).run(JSON.stringify(status), now, deviceId, userId);
   touchLastOnline(db, deviceId, userId, now);
 }
 
 /** The status the robot reported while bound to its current owner, or null. */
 export function loadStatus(db: DB, deviceId: string): Record<string, unknown> | null {
-  const v = db.prepare("SELECT status_json FROM device_bindings WHERE device_id = ? AND unbound_at IS NULL").pluck().get(deviceId);
+  const v = db
+    .prepare("SELECT status_json FROM device_bindings WHERE device_id = ? AND unbound_at IS NULL")
+    .pluck()
+    .get(deviceId);
   if (typeof v !== "string") return null;
   try {
     const parsed: unknown = JSON.parse(v);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

@@ -159,7 +159,12 @@ export class DeviceLinks {
         if (!isObject(frame.data)) return;
         const status = cleanStatus(frame.data, this.now());
         saveStatus(this.db, link.deviceId, link.userId, status, this.now());
-        this.chats.send(link.userId, { type: "device_status", device_id: link.deviceId, ...status, ws_connected: true });
+        this.chats.send(link.userId, {
+          type: "device_status",
+          device_id: link.deviceId,
+          ...status,
+          ws_connected: true,
+        });
         return;
       }
       case "remote_control_result": {
@@ -174,7 +179,9 @@ export class DeviceLinks {
         clearTimeout(p.timer);
         const success = frame.success === true;
         const message = typeof frame.message === "string" ? frame.message.slice(0, 200) : "";
-        this.log(`[devices] relay result action=${loggableAction(p.action)} device=${link.deviceId} success=${success}`);
+        this.log(
+          `[devices] relay result action=${loggableAction(p.action)} device=${link.deviceId} success=${success}`,
+        );
         try {
           p.reply({ type: "remote_control_result", action: p.action, success, message });
         } catch {}

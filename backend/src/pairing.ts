@@ -23,17 +23,30 @@ function sameHash(a: string, b: string): boolean {
 /** The code as the app may send it: blanks around it and lower-case letters do not matter. */
 export const normaliseCode = (code: string) => code.trim().toUpperCase();
 
-type CodeRow = { code: string; device_id: string; token_hash: string; expires_at: number; claimed_by: string | null; completed_at: number | null };
+type CodeRow = {
+  code: string;
+  device_id: string;
+  token_hash: string;
+  expires_at: number;
+  claimed_by: string | null;
+  completed_at: number | null;
+};
 
 /** A code that is still open or completed and waiting for the robot's first link. */
 function liveCode(db: DB, code: string, now: number): CodeRow | undefined {
   return db
-    .prepare("SELECT code, device_id, token_hash, expires_at, claimed_by, completed_at FROM pairing_codes WHERE code = ? AND expires_at > ?")
+    .prepare(
+      "SELECT code, device_id, token_hash, expires_at, claimed_by, completed_at FROM pairing_codes WHERE code = ? AND expires_at > ?",
+    )
     .get(code, now) as CodeRow | undefined;
 }
 
 /** A fresh code for the robot and the token it completes with; its older code is dropped. */
-export function issuePairingCode(db: DB, deviceId: string, now: number): { code: string; token: string; expiresAt: number } {
+export function issuePairingCode(
+  db: DB,
+  deviceId: string,
+  now: number,
+): { code: string; token: string; expiresAt: number } {
   return db.transaction(() => {
     db.prepare("DELETE FROM pairing_codes WHERE expires_at <= ? OR device_id = ?").run(now, deviceId);
     const taken = db.prepare("SELECT 1 FROM pairing_codes WHERE code = ?").pluck();
@@ -42,13 +55,9 @@ export function issuePairingCode(db: DB, deviceId: string, now: number): { code:
     while (taken.get(code));
     const token = randomBytes(24).toString("base64url");
     const expiresAt = now + PAIRING_CODE_TTL_MS;
-    db.prepare("INSERT INTO pairing_codes (code, device_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)").run(
-      code,
-      deviceId,
-      hash(token),
-      now,
-      expiresAt,
-    );
+    db.prepare(
+      "INSERT INTO pairing_codes (code, device_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(code, deviceId, hash(token), now, expiresAt);
     return { code, token, expiresAt };
   })();
 }
@@ -62,7 +71,8 @@ export function claimPairingCode(db: DB, userId: string, rawCode: string, now: n
   return db.transaction((): ClaimOutcome => {
     const row = liveCode(db, code, now);
     if (!row || row.completed_at !== null) return { status: 404, error: "Unknown or expired pairing code" };
-    if (row.claimed_by !== null && row.claimed_by !== userId) return { status: 409, error: "This pairing code is already used by another user" };
+    if (row.claimed_by !== null && row.claimed_by !== userId)
+      return { status: 409, error: "This pairing code is already used by another user" };
     if (row.claimed_by === null) {
       db.prepare("UPDATE pairing_codes SET claimed_by = ?, claimed_at = ? WHERE code = ?").run(userId, now, code);
     }
@@ -80,7 +90,9 @@ export type BindOutcome = { ok: true; pending: boolean } | { ok: false; error: s
 export function checkBind(db: DB, userId: string, deviceId: string, now: number): BindOutcome {
   if (boundUser(db, deviceId) === userId) return { ok: true, pending: false };
   const claimed = db
-    .prepare("SELECT 1 FROM pairing_codes WHERE device_id = ? AND claimed_by = ? AND expires_at > ? AND completed_at IS NULL")
+    .prepare(
+      "SELECT 1 FROM pairing_codes WHERE device_id = ? AND claimed_by = ? AND expires_at > ? AND completed_at IS NULL",
+    )
     .pluck()
     .get(deviceId, userId, now);
   if (claimed) return { ok: true, pending: true };
@@ -112,14 +124,28 @@ export function completePairing(
     }
     if (row.completed_at !== null) {
       // Bound already; only the secret whose answer was lost is replaced.
-      return { status: 200, userId: row.claimed_by, secret: issueDeviceSecret(db, input.deviceId), previousOwner: null };
+      return {
+        status: 200,
+        userId: row.claimed_by,
+        secret: issueDeviceSecret(db, input.deviceId),
+        previousOwner: null,
+      };
     }
     const previousOwner = boundUser(db, input.deviceId);
     assignDevice(db, row.claimed_by, input.deviceId, input.deviceName, now);
     const secret = issueDeviceSecret(db, input.deviceId);
     // Kept a while for a repeat of this completion, and no longer claimable.
-    db.prepare("UPDATE pairing_codes SET completed_at = ?, expires_at = ? WHERE code = ?").run(now, now + PAIRING_CODE_TTL_MS, row.code);
-    return { status: 200, userId: row.claimed_by, secret, previousOwner: previousOwner === row.claimed_by ? null : previousOwner };
+    db.prepare("UPDATE pairing_codes SET completed_at = ?, expires_at = ? WHERE code = ?").run(
+      now,
+      now + PAIRING_CODE_TTL_MS,
+      row.code,
+    );
+    return {
+      status: 200,
+      userId: row.claimed_by,
+      secret,
+      previousOwner: previousOwner === row.claimed_by ? null : previousOwner,
+    };
   })();
 }
 
@@ -139,7 +165,10 @@ export class ClaimGuard {
   ) {}
 
   blocked(userId: string, address: string): boolean {
-    return this.count(`user:${userId}`) >= CLAIM_FAILURE_LIMIT || this.count(`ip:${address}`) >= CLAIM_FAILURE_LIMIT_PER_ADDRESS;
+    return (
+      this.count(`user:${userId}`) >= CLAIM_FAILURE_LIMIT ||
+      this.count(`ip:${address}`) >= CLAIM_FAILURE_LIMIT_PER_ADDRESS
+    );
   }
 
   failed(userId: string, address: string): void {

@@ -79,46 +79,59 @@ export type ChatEffect = { intimacyChanged: boolean; intimacy: number; trust: nu
 
 /** One message from the user: counts the chat and raises the figures it earns. */
 export function recordChat(db: DB, userId: string, now: number, tzOffset: number): ChatEffect {
-  return db.transaction((): ChatEffect => {
-    const before = ensureRelationship(db, userId);
-    const day = dayKey(now, tzOffset);
-    const today = ensureDay(db, userId, day);
-    db.prepare("UPDATE daily_activity SET chats = chats + 1 WHERE user_id = ? AND day = ?").run(userId, day);
+  return db
+    .transaction((): ChatEffect => {
+      const before = ensureRelationship(db, userId);
+      const day = dayKey(now, tzOffset);
+      const today = ensureDay(db, userId, day);
+      db.prepare("UPDATE daily_activity SET chats = chats + 1 WHERE user_id = ? AND day = ?").run(userId, day);
 
-    if (before.first_meet === null) {
-      db.prepare("UPDATE relationships SET first_meet = ? WHERE user_id = ?").run(now, userId);
-    }
-    if (today.chats === 0) {
-      const yesterday = db
-        .prepare("SELECT chats FROM daily_activity WHERE user_id = ? AND day = ?")
-        .pluck()
-        .get(userId, addDays(day, -1)) as number | undefined;
-      db.prepare("UPDATE relationships SET trust = MIN(?, trust + ?) WHERE user_id = ?").run(MAX_TRUST, TRUST_PER_DAY, userId);
-      if ((yesterday ?? 0) > 0) {
-        db.prepare("UPDATE relationships SET dependency = MIN(?, dependency + ?) WHERE user_id = ?").run(
-          MAX_DEPENDENCY,
-          DEPENDENCY_PER_STREAK_DAY,
+      if (before.first_meet === null) {
+        db.prepare("UPDATE relationships SET first_meet = ? WHERE user_id = ?").run(now, userId);
+      }
+      if (today.chats === 0) {
+        const yesterday = db
+          .prepare("SELECT chats FROM daily_activity WHERE user_id = ? AND day = ?")
+          .pluck()
+          .get(userId, addDays(day, -1)) as number | undefined;
+        db.prepare("UPDATE relationships SET trust = MIN(?, trust + ?) WHERE user_id = ?").run(
+          MAX_TRUST,
+          TRUST_PER_DAY,
           userId,
         );
+        if ((yesterday ?? 0) > 0) {
+          db.prepare("UPDATE relationships SET dependency = MIN(?, dependency + ?) WHERE user_id = ?").run(
+            MAX_DEPENDENCY,
+            DEPENDENCY_PER_STREAK_DAY,
+            userId,
+          );
+        }
       }
-    }
-    const gain = Math.max(0, Math.min(CHAT_INTIMACY, CHAT_INTIMACY_PER_DAY - today.chat_intimacy));
-    if (gain > 0) {
-      gainIntimacy(db, userId, day, gain);
-      db.prepare("UPDATE daily_activity SET chat_intimacy = chat_intimacy + ? WHERE user_id = ? AND day = ?").run(
-        gain,
-        userId,
-        day,
-      );
-      settleStage(db, userId, now, "chat");
-    }
-    const after = ensureRelationship(db, userId);
-    return { intimacyChanged: gain > 0, intimacy: after.intimacy, trust: after.trust, stage: after.stage };
-  }).immediate();
+      const gain = Math.max(0, Math.min(CHAT_INTIMACY, CHAT_INTIMACY_PER_DAY - today.chat_intimacy));
+      if (gain > 0) {
+        gainIntimacy(db, userId, day, gain);
+        db.prepare("UPDATE daily_activity SET chat_intimacy = chat_intimacy + ? WHERE user_id = ? AND day = ?").run(
+          gain,
+          userId,
+          day,
+        );
+        settleStage(db, userId, now, "chat");
+      }
+      const after = ensureRelationship(db, userId);
+      return { intimacyChanged: gain > 0, intimacy: after.intimacy, trust: after.trust, stage: after.stage };
+    })
+    .immediate();
 }
 
 /** Intimacy from a reward (task claim, check-in). Call inside the caller's transaction. */
-export function addRewardIntimacy(db: DB, userId: string, amount: number, now: number, tzOffset: number, trigger: string): void {
+export function addRewardIntimacy(
+  db: DB,
+  userId: string,
+  amount: number,
+  now: number,
+  tzOffset: number,
+  trigger: string,
+): void {
   if (amount <= 0) return;
   ensureRelationship(db, userId);
   const day = dayKey(now, tzOffset);

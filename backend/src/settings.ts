@@ -24,7 +24,8 @@ export function getLanguage(db: DB, userId: string): Lang | null {
 type TzRow = { tz_offset: number | null; tz_next: number | null; tz_next_at: number | null };
 
 function tzRow(db: DB, userId: string): TzRow | undefined {
-  return db.prepare("SELECT tz_offset, tz_next, tz_next_at FROM user_prefs WHERE user_id = ?").get(userId) as TzRow | undefined;
+  return db.prepare("SELECT tz_offset, tz_next, tz_next_at FROM user_prefs WHERE user_id = ?").get(userId) as
+    TzRow | undefined;
 }
 
 function effectiveTz(row: TzRow | undefined, now: number): number | null {
@@ -144,7 +145,12 @@ function readBoundaryValue(key: keyof BoundarySettings, value: unknown): boolean
 }
 
 /** Keys the body leaves out keep their stored (or default) value; unknown keys are ignored. */
-export function saveBoundarySettings(db: DB, userId: string, body: Record<string, unknown>, now: number): BoundarySettings {
+export function saveBoundarySettings(
+  db: DB,
+  userId: string,
+  body: Record<string, unknown>,
+  now: number,
+): BoundarySettings {
   const next: Record<string, unknown> = { ...getBoundarySettings(db, userId) };
   for (const key of BOUNDARY_KEYS) {
     if (body[key] !== undefined) next[key] = readBoundaryValue(key, body[key]);
@@ -166,8 +172,7 @@ export function saveBoundarySettings(db: DB, userId: string, body: Record<string
 
 export function getBoundarySettings(db: DB, userId: string): BoundarySettings {
   const row = db.prepare("SELECT * FROM boundary_settings WHERE user_id = ?").get(userId) as
-    | Record<string, unknown>
-    | undefined;
+    Record<string, unknown> | undefined;
   if (!row) return { ...DEFAULT_BOUNDARY };
   const out: Record<string, unknown> = {};
   for (const key of BOUNDARY_KEYS) out[key] = BOUNDARY_KINDS[key] === "flag" ? row[key] === 1 : row[key];

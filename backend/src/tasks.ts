@@ -138,7 +138,10 @@ function progressRow(db: DB, userId: string, def: TaskDef, clock: Clock): Progre
 function checkInRunThisWeek(db: DB, userId: string, { now, tzOffset }: Clock): number {
   const monday = weekKey(dayKey(now, tzOffset));
   const days = new Set(
-    db.prepare("SELECT day FROM checkins WHERE user_id = ? AND day >= ? AND day <= ?").pluck().all(userId, monday, addDays(monday, 6)) as string[],
+    db
+      .prepare("SELECT day FROM checkins WHERE user_id = ? AND day >= ? AND day <= ?")
+      .pluck()
+      .all(userId, monday, addDays(monday, 6)) as string[],
   );
   let longest = 0;
   let run = 0;
@@ -159,7 +162,7 @@ export function recordVisit(db: DB, userId: string, from: number, to: number, tz
     "INSERT INTO chat_visits (user_id, day, ms) VALUES (?, ?, ?) ON CONFLICT (user_id, day) DO UPDATE SET ms = ms + excluded.ms",
   );
   db.transaction(() => {
-    for (let at = from; at < to; ) {
+    for (let at = from; at < to;) {
       const day = dayKey(at, tzOffset);
       const end = Math.min(to, dayStart(day, tzOffset) + DAY_MS);
       add.run(userId, day, end - at);
@@ -188,8 +191,12 @@ function ownCount(db: DB, userId: string, def: TaskDef, clock: Clock, presentSin
         .pluck()
         .get(userId, dayStart(first, clock.tzOffset), dayStart(last, clock.tzOffset) + DAY_MS) as number;
     case "visit": {
-      const kept = db.prepare("SELECT COALESCE(SUM(ms), 0) FROM chat_visits WHERE user_id = ? AND day >= ? AND day <= ?").pluck().get(userId, first, last) as number;
-      const open = presentSince === null ? 0 : Math.max(0, clock.now - Math.max(presentSince, dayStart(first, clock.tzOffset)));
+      const kept = db
+        .prepare("SELECT COALESCE(SUM(ms), 0) FROM chat_visits WHERE user_id = ? AND day >= ? AND day <= ?")
+        .pluck()
+        .get(userId, first, last) as number;
+      const open =
+        presentSince === null ? 0 : Math.max(0, clock.now - Math.max(presentSince, dayStart(first, clock.tzOffset)));
       return Math.floor((kept + open) / 1000);
     }
     case "checkins":
@@ -197,7 +204,12 @@ function ownCount(db: DB, userId: string, def: TaskDef, clock: Clock, presentSin
   }
 }
 
-const UNITS: Record<TaskDef["counts"], string> = { chats: "messages", gifts: "gifts", visit: "seconds", checkins: "check-ins in a row" };
+const UNITS: Record<TaskDef["counts"], string> = {
+  chats: "messages",
+  gifts: "gifts",
+  visit: "seconds",
+  checkins: "check-ins in a row",
+};
 
 function view(def: TaskDef, row: ProgressRow): TaskView {
   const current = Math.min(row.progress, def.target);
@@ -219,7 +231,14 @@ function view(def: TaskDef, row: ProgressRow): TaskView {
  * "increment" adds to this period's count; "set" reports a running total (seconds on the chat page)
  * and never lowers it, so a restarted app counting from 0 again cannot undo a finished task.
  */
-export function updateProgress(db: DB, userId: string, taskId: unknown, progress: unknown, mode: unknown, clock: Clock): TaskView {
+export function updateProgress(
+  db: DB,
+  userId: string,
+  taskId: unknown,
+  progress: unknown,
+  mode: unknown,
+  clock: Clock,
+): TaskView {
   const def = findTask(taskId);
   if (def.derived) throw badRequest(`${def.id} is counted from check-ins`);
   if (typeof progress !== "number" || !Number.isInteger(progress) || progress < 0 || progress > MAX_PROGRESS) {
@@ -228,16 +247,22 @@ export function updateProgress(db: DB, userId: string, taskId: unknown, progress
   const m = mode ?? "set";
   if (m !== "set" && m !== "increment") throw badRequest('mode must be "set" or "increment"');
 
-  return db.transaction(() => {
-    const period = periodOf(def, clock);
-    db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(userId, def.id, period);
-    const sql =
-      m === "increment"
-        ? "UPDATE task_progress SET progress = MIN(?, progress + ?) WHERE user_id = ? AND task_id = ? AND period = ?"
-        : "UPDATE task_progress SET progress = MAX(progress, MIN(?, ?)) WHERE user_id = ? AND task_id = ? AND period = ?";
-    db.prepare(sql).run(def.target, progress, userId, def.id, period);
-    return view(def, progressRow(db, userId, def, clock));
-  }).immediate();
+  return db
+    .transaction(() => {
+      const period = periodOf(def, clock);
+      db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(
+        userId,
+        def.id,
+        period,
+      );
+      const sql =
+        m === "increment"
+          ? "UPDATE task_progress SET progress = MIN(?, progress + ?) WHERE user_id = ? AND task_id = ? AND period = ?"
+          : "UPDATE task_progress SET progress = MAX(progress, MIN(?, ?)) WHERE user_id = ? AND task_id = ? AND period = ?";
+      db.prepare(sql).run(def.target, progress, userId, def.id, period);
+      return view(def, progressRow(db, userId, def, clock));
+    })
+    .immediate();
 }
 
 export type Rejection = { ok: false; detail: string };
@@ -249,31 +274,52 @@ export type ClaimResult =
  * Pays a finished task's reward once per period, when the server's own count meets the target (what the app
  * reported is not enough). `presentSince`: since when the user's chat socket has been open, if it is.
  */
-export function claimTask(db: DB, userId: string, taskId: unknown, clock: Clock, presentSince: number | null = null): ClaimResult {
+export function claimTask(
+  db: DB,
+  userId: string,
+  taskId: unknown,
+  clock: Clock,
+  presentSince: number | null = null,
+): ClaimResult {
   const def = findTask(taskId);
-  return db.transaction((): ClaimResult => {
-    const row = progressRow(db, userId, def, clock);
-    const refuse = (detail: string): ClaimResult => ({ ok: false, detail, task: view(def, progressRow(db, userId, def, clock)) });
-    if (row.claimed_at !== null) return refuse("Reward already claimed");
-    const counted = ownCount(db, userId, def, clock, presentSince);
-    if (counted < def.target) return refuse(`Task not completed yet: ${Math.min(counted, def.target)} of ${def.target} ${UNITS[def.counts]} counted`);
-    const period = periodOf(def, clock);
-    db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(userId, def.id, period);
-    // The IS NULL guard keeps the payment single even if two claims ever raced.
-    const marked = db
-      .prepare("UPDATE task_progress SET claimed_at = ? WHERE user_id = ? AND task_id = ? AND period = ? AND claimed_at IS NULL")
-      .run(clock.now, userId, def.id, period).changes;
-    if (marked !== 1) return refuse("Reward already claimed");
-    const coinsAfter = addCoins(db, userId, def.coinReward);
-    addRewardIntimacy(db, userId, def.intimacyReward, clock.now, clock.tzOffset, `task:${def.id}`);
-    return {
-      ok: true,
-      task: view(def, progressRow(db, userId, def, clock)),
-      coins_after: coinsAfter,
-      reward_coins: def.coinReward,
-      reward_intimacy: def.intimacyReward,
-    };
-  }).immediate();
+  return db
+    .transaction((): ClaimResult => {
+      const row = progressRow(db, userId, def, clock);
+      const refuse = (detail: string): ClaimResult => ({
+        ok: false,
+        detail,
+        task: view(def, progressRow(db, userId, def, clock)),
+      });
+      if (row.claimed_at !== null) return refuse("Reward already claimed");
+      const counted = ownCount(db, userId, def, clock, presentSince);
+      if (counted < def.target)
+        return refuse(
+          `Task not completed yet: ${Math.min(counted, def.target)} of ${def.target} ${UNITS[def.counts]} counted`,
+        );
+      const period = periodOf(def, clock);
+      db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(
+        userId,
+        def.id,
+        period,
+      );
+      // The IS NULL guard keeps the payment single even if two claims ever raced.
+      const marked = db
+        .prepare(
+          "UPDATE task_progress SET claimed_at = ? WHERE user_id = ? AND task_id = ? AND period = ? AND claimed_at IS NULL",
+        )
+        .run(clock.now, userId, def.id, period).changes;
+      if (marked !== 1) return refuse("Reward already claimed");
+      const coinsAfter = addCoins(db, userId, def.coinReward);
+      addRewardIntimacy(db, userId, def.intimacyReward, clock.now, clock.tzOffset, `task:${def.id}`);
+      return {
+        ok: true,
+        task: view(def, progressRow(db, userId, def, clock)),
+        coins_after: coinsAfter,
+        reward_coins: def.coinReward,
+        reward_intimacy: def.intimacyReward,
+      };
+    })
+    .immediate();
 }
 
 type CheckInRow = { day: string; streak: number; reward_coins: number; reward_intimacy: number };
@@ -290,18 +336,26 @@ export type CheckInResult =
 
 /** Once per local day; the run goes on from yesterday's check-in and starts again after a missed day. */
 export function checkIn(db: DB, userId: string, clock: Clock): CheckInResult {
-  return db.transaction((): CheckInResult => {
-    const today = dayKey(clock.now, clock.tzOffset);
-    if (checkInOn(db, userId, today)) return { ok: false, detail: "Already checked in today" };
-    const streak = (checkInOn(db, userId, addDays(today, -1))?.streak ?? 0) + 1;
-    const coins = checkInCoins(streak);
-    db.prepare(
-      "INSERT INTO checkins (user_id, day, streak, reward_coins, reward_intimacy, at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(userId, today, streak, coins, CHECKIN_INTIMACY, clock.now);
-    const coinsAfter = addCoins(db, userId, coins);
-    addRewardIntimacy(db, userId, CHECKIN_INTIMACY, clock.now, clock.tzOffset, "checkin");
-    return { ok: true, reward_coins: coins, reward_intimacy: CHECKIN_INTIMACY, consecutive_days: streak, coins_after: coinsAfter };
-  }).immediate();
+  return db
+    .transaction((): CheckInResult => {
+      const today = dayKey(clock.now, clock.tzOffset);
+      if (checkInOn(db, userId, today)) return { ok: false, detail: "Already checked in today" };
+      const streak = (checkInOn(db, userId, addDays(today, -1))?.streak ?? 0) + 1;
+      const coins = checkInCoins(streak);
+      db.prepare(
+        "INSERT INTO checkins (user_id, day, streak, reward_coins, reward_intimacy, at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(userId, today, streak, coins, CHECKIN_INTIMACY, clock.now);
+      const coinsAfter = addCoins(db, userId, coins);
+      addRewardIntimacy(db, userId, CHECKIN_INTIMACY, clock.now, clock.tzOffset, "checkin");
+      return {
+        ok: true,
+        reward_coins: coins,
+        reward_intimacy: CHECKIN_INTIMACY,
+        consecutive_days: streak,
+        coins_after: coinsAfter,
+      };
+    })
+    .immediate();
 }
 
 export type CheckInState = {

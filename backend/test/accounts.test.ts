@@ -58,32 +58,76 @@ describe("register errors", () => {
     ["malformed e-mail", async (s) => ({ ...(await withCode(s)), email: "bob@example" }), 400, "Invalid email address"],
     ["missing e-mail", async (s) => ({ ...(await withCode(s)), email: undefined }), 400, "Invalid email address"],
     ["e-mail checked before password", async () => ({ email: "x", password: "1" }), 400, "Invalid email address"],
-    ["5-character password", async (s) => ({ ...(await withCode(s)), password: "12345" }), 400, "Password must be at least 6 characters"],
-    ["password checked before code", async () => ({ ...base, password: "1" }), 400, "Password must be at least 6 characters"],
-    ["missing code", async (s) => ({ ...(await withCode(s)), verification_code: "" }), 400, "Verification code is required"],
-    ["over-long nickname", async (s) => ({ ...(await withCode(s)), nickname: "n".repeat(33) }), 400, "Nickname must be at most 32 characters"],
-    ["wrong code", async (s) => {
-      const body = await withCode(s);
-      return { ...body, verification_code: otherCode(body.verification_code) };
-    }, 400, "Invalid verification code"],
+    [
+      "5-character password",
+      async (s) => ({ ...(await withCode(s)), password: "12345" }),
+      400,
+      "Password must be at least 6 characters",
+    ],
+    [
+      "password checked before code",
+      async () => ({ ...base, password: "1" }),
+      400,
+      "Password must be at least 6 characters",
+    ],
+    [
+      "missing code",
+      async (s) => ({ ...(await withCode(s)), verification_code: "" }),
+      400,
+      "Verification code is required",
+    ],
+    [
+      "over-long nickname",
+      async (s) => ({ ...(await withCode(s)), nickname: "n".repeat(33) }),
+      400,
+      "Nickname must be at most 32 characters",
+    ],
+    [
+      "wrong code",
+      async (s) => {
+        const body = await withCode(s);
+        return { ...body, verification_code: otherCode(body.verification_code) };
+      },
+      400,
+      "Invalid verification code",
+    ],
     ["no code ever sent", async () => ({ ...base, verification_code: "123456" }), 400, EXPIRED],
     ["code for another address", async (s) => ({ ...(await withCode(s)), email: "eve@example.com" }), 400, EXPIRED],
-    ["code past 10 minutes", async (s) => {
-      const body = await withCode(s);
-      s.advance(10 * MINUTE);
-      return body;
-    }, 400, EXPIRED],
-    ["reset code used to register", async (s) => {
-      await register(s, "carol@example.com");
-      s.advance(MINUTE);
-      await s.call("POST", "/api/auth/forgot-password", { email: "carol@example.com" });
-      return { ...base, email: "carol@example.com", verification_code: await latestCode(s, "carol@example.com", "reset") };
-    }, 400, EXPIRED],
-    ["code already used", async (s) => {
-      const body = await withCode(s);
-      expect((await s.call("POST", "/api/auth/register", body)).status).toBe(200);
-      return body;
-    }, 400, EXPIRED],
+    [
+      "code past 10 minutes",
+      async (s) => {
+        const body = await withCode(s);
+        s.advance(10 * MINUTE);
+        return body;
+      },
+      400,
+      EXPIRED,
+    ],
+    [
+      "reset code used to register",
+      async (s) => {
+        await register(s, "carol@example.com");
+        s.advance(MINUTE);
+        await s.call("POST", "/api/auth/forgot-password", { email: "carol@example.com" });
+        return {
+          ...base,
+          email: "carol@example.com",
+          verification_code: await latestCode(s, "carol@example.com", "reset"),
+        };
+      },
+      400,
+      EXPIRED,
+    ],
+    [
+      "code already used",
+      async (s) => {
+        const body = await withCode(s);
+        expect((await s.call("POST", "/api/auth/register", body)).status).toBe(200);
+        return body;
+      },
+      400,
+      EXPIRED,
+    ],
   ])("%s", async (_name, setup, status, detail) => {
     const s = await testServer();
     const res = await s.call("POST", "/api/auth/register", await setup(s));
@@ -97,12 +141,16 @@ describe("register errors", () => {
     const s = await testServer();
     const body = await withCode(s);
     for (let i = 0; i < wrongTries; i++) {
-      const res = await s.call("POST", "/api/auth/register", { ...body, verification_code: otherCode(body.verification_code) });
+      const res = await s.call("POST", "/api/auth/register", {
+        ...body,
+        verification_code: otherCode(body.verification_code),
+      });
       expect(res.body.detail).toBe("Invalid verification code");
     }
     const res = await s.call("POST", "/api/auth/register", body);
     expect(res.status).toBe(status);
-    if (status === 429) expect(res.body.detail).toMatch(/^Too many wrong verification codes\. Try again in 60 minutes$/);
+    if (status === 429)
+      expect(res.body.detail).toMatch(/^Too many wrong verification codes\. Try again in 60 minutes$/);
   });
 });
 
@@ -155,7 +203,16 @@ describe("code sending", () => {
     const email = "gus@example.com";
     await s.call("POST", "/api/auth/send-code", { email });
     const code = await latestCode(s, email);
-    expect((await s.call("POST", "/api/auth/register", { email, password: "secret-pw", nickname: "", verification_code: code })).status).toBe(200);
+    expect(
+      (
+        await s.call("POST", "/api/auth/register", {
+          email,
+          password: "secret-pw",
+          nickname: "",
+          verification_code: code,
+        })
+      ).status,
+    ).toBe(200);
     expect((await s.call("POST", "/api/auth/forgot-password", { email })).status).toBe(200);
     expect((await s.call("POST", "/api/auth/forgot-password", { email })).status).toBe(429);
   });
@@ -219,7 +276,11 @@ describe("login and protected routes", () => {
   it("rejects a non-Bearer Authorization scheme", async () => {
     const s = await testServer();
     const { token } = await register(s, "ivy@example.com");
-    const res = await s.app.inject({ method: "GET", url: "/api/auth/me", headers: { authorization: `Basic ${token}` } });
+    const res = await s.app.inject({
+      method: "GET",
+      url: "/api/auth/me",
+      headers: { authorization: `Basic ${token}` },
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -249,11 +310,16 @@ describe("password reset", () => {
     const code = await latestCode(s, email, "reset");
     const reset = { email, verification_code: code, new_password: "new-password" };
 
-    expect((await s.call("POST", "/api/auth/reset-password", { ...reset, verification_code: otherCode(code) })).body).toEqual({
+    expect(
+      (await s.call("POST", "/api/auth/reset-password", { ...reset, verification_code: otherCode(code) })).body,
+    ).toEqual({
       detail: "Invalid verification code",
     });
     expect((await s.call("POST", "/api/auth/reset-password", { ...reset, new_password: "short" })).status).toBe(400);
-    expect(await s.call("POST", "/api/auth/reset-password", reset)).toMatchObject({ status: 200, body: { success: true } });
+    expect(await s.call("POST", "/api/auth/reset-password", reset)).toMatchObject({
+      status: 200,
+      body: { success: true },
+    });
 
     for (const token of [first, second.token]) {
       expect((await s.call("GET", "/api/auth/me", undefined, token)).status).toBe(401);
@@ -263,7 +329,9 @@ describe("password reset", () => {
     expect(login.status).toBe(200);
     expect((await s.call("GET", "/api/auth/me", undefined, login.body.token)).status).toBe(200);
 
-    expect((await s.call("POST", "/api/auth/reset-password", { ...reset, new_password: "third-password" })).body).toEqual({
+    expect(
+      (await s.call("POST", "/api/auth/reset-password", { ...reset, new_password: "third-password" })).body,
+    ).toEqual({
       detail: EXPIRED,
     });
   });
@@ -283,7 +351,11 @@ describe("password reset", () => {
     const email = "lee@example.com";
     await s.call("POST", "/api/auth/send-code", { email });
     const code = await latestCode(s, email, "register");
-    const res = await s.call("POST", "/api/auth/reset-password", { email, verification_code: code, new_password: "new-password" });
+    const res = await s.call("POST", "/api/auth/reset-password", {
+      email,
+      verification_code: code,
+      new_password: "new-password",
+    });
     expect(res).toMatchObject({ status: 400, body: { detail: EXPIRED } });
   });
 });

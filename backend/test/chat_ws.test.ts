@@ -16,31 +16,37 @@ async function setup(users = [A]) {
 async function reply(chat: ChatSocket, from: number) {
   await chat.next("response_complete", from);
   const frames = chat.frames.slice(from);
-  return frames.slice(frames.findIndex((f) => f.type === "llm_start"), frames.findIndex((f) => f.type === "response_complete") + 1);
+  return frames.slice(
+    frames.findIndex((f) => f.type === "llm_start"),
+    frames.findIndex((f) => f.type === "response_complete") + 1,
+  );
 }
 
 describe("chat socket: opening", () => {
-  it.each(["header", "subprotocol"] as const)("accepts the token as the %s and streams a reply in order", async (form) => {
-    const { base, tokens } = await setup();
-    const chat = await openChat(chatUrl(base, { user_id: A }), tokens[A], form);
-    // A browser drops the socket unless the server picks the offered "bearer" protocol.
-    expect(chat.ws.protocol).toBe(form === "subprotocol" ? "bearer" : "");
+  it.each(["header", "subprotocol"] as const)(
+    "accepts the token as the %s and streams a reply in order",
+    async (form) => {
+      const { base, tokens } = await setup();
+      const chat = await openChat(chatUrl(base, { user_id: A }), tokens[A], form);
+      // A browser drops the socket unless the server picks the offered "bearer" protocol.
+      expect(chat.ws.protocol).toBe(form === "subprotocol" ? "bearer" : "");
 
-    chat.ws.send(JSON.stringify({ type: "text", content: "hello", lang: "en", request_id: "app_1_0001" }));
-    const frames = await reply(chat, 0);
-    const types = frames.map((f) => f.type);
-    expect(types[0]).toBe("llm_start");
-    expect(types.slice(-2)).toEqual(["llm_done", "response_complete"]);
-    const tokensSent = frames.filter((f) => f.type === "text_token");
-    expect(tokensSent.length).toBe(types.length - 3);
-    expect(tokensSent.length).toBeGreaterThan(1);
-    for (const f of frames) expect(f.request_id).toBe("app_1_0001");
+      chat.ws.send(JSON.stringify({ type: "text", content: "hello", lang: "en", request_id: "app_1_0001" }));
+      const frames = await reply(chat, 0);
+      const types = frames.map((f) => f.type);
+      expect(types[0]).toBe("llm_start");
+      expect(types.slice(-2)).toEqual(["llm_done", "response_complete"]);
+      const tokensSent = frames.filter((f) => f.type === "text_token");
+      expect(tokensSent.length).toBe(types.length - 3);
+      expect(tokensSent.length).toBeGreaterThan(1);
+      for (const f of frames) expect(f.request_id).toBe("app_1_0001");
 
-    const text = tokensSent.map((f) => f.token).join("");
-    expect(text).toMatch(/^[\x20-\x7e]+$/); // English
-    expect(frames.at(-2).full_text).toBe(text);
-    expect(frames.at(-1).full_text).toBe(text);
-  });
+      const text = tokensSent.map((f) => f.token).join("");
+      expect(text).toMatch(/^[\x20-\x7e]+$/); // English
+      expect(frames.at(-2).full_text).toBe(text);
+      expect(frames.at(-1).full_text).toBe(text);
+    },
+  );
 
   it.each([
     ["no token", null, {}, 401],
@@ -82,7 +88,12 @@ describe("chat socket: frames", () => {
     const text = frames.at(-1).full_text;
     expect(text).toMatch(is);
     expect(text).not.toMatch(isNot);
-    expect(frames.filter((f) => f.type === "text_token").map((f) => f.token).join("")).toBe(text);
+    expect(
+      frames
+        .filter((f) => f.type === "text_token")
+        .map((f) => f.token)
+        .join(""),
+    ).toBe(text);
     // Asking for care is not a chat of the user's.
     expect(chat.frames.some((f) => f.type === "intimacy_changed")).toBe(false);
   });
@@ -117,7 +128,9 @@ describe("chat socket: test control API", () => {
     const b = await openChat(chatUrl(base), tokens[B]);
 
     const frame = { type: "device_online", device_id: "TAVIRO-1" };
-    expect((await s.call("POST", "/__test/ws/push", { user_id: "ALICE@example.com", frame })).body).toEqual({ sent: 2 });
+    expect((await s.call("POST", "/__test/ws/push", { user_id: "ALICE@example.com", frame })).body).toEqual({
+      sent: 2,
+    });
     expect(await a1.next("device_online")).toEqual(frame);
     expect(await a2.next("device_online")).toEqual(frame);
 

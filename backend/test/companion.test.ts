@@ -32,7 +32,12 @@ describe("companion: replies", () => {
     chat.send({ type: "text", content, lang, request_id: "greet-1" });
     const frames = await speakThrough(chat, "greet-1");
 
-    expect(chat.frames().filter((f) => f.type !== "intimacy_changed").every((f) => f.request_id === "greet-1")).toBe(true);
+    expect(
+      chat
+        .frames()
+        .filter((f) => f.type !== "intimacy_changed")
+        .every((f) => f.request_id === "greet-1"),
+    ).toBe(true);
     const types = frames.map((f) => f.type).join(" ");
     expect(types).toMatch(
       /^llm_start( text_token| llm_token)+ llm_done response_complete( translation)?( image)?( sentence)+( audio_start audio_end)+$/,
@@ -41,11 +46,21 @@ describe("companion: replies", () => {
     expect(text).toMatch(is);
     expect(text).not.toMatch(isNot);
     expect(frames.find((f) => f.type === "llm_done").full_text).toBe(text);
-    expect(frames.filter((f) => f.type === "text_token" || f.type === "llm_token").map((f) => f.token).join("")).toBe(text);
+    expect(
+      frames
+        .filter((f) => f.type === "text_token" || f.type === "llm_token")
+        .map((f) => f.token)
+        .join(""),
+    ).toBe(text);
 
     const sentences = frames.filter((f) => f.type === "sentence");
     expect(sentences.map((f) => f.index)).toEqual(sentences.map((_f, i) => i));
-    expect(sentences.map((f) => f.text).join("").replace(/\s/g, "")).toBe(stripTags(text).replace(/\s/g, ""));
+    expect(
+      sentences
+        .map((f) => f.text)
+        .join("")
+        .replace(/\s/g, ""),
+    ).toBe(stripTags(text).replace(/\s/g, ""));
     expect(frames.filter((f) => f.type === "audio_start").map((f) => f.index)).toEqual(sentences.map((f) => f.index));
     // Each sentence's speech is the binary frames between its start and end.
     for (const s of sentences) expect(audioOf(chat, "greet-1", s.index).length).toBeGreaterThan(0);
@@ -53,7 +68,11 @@ describe("companion: replies", () => {
 
   it.each([
     ["a story tile's prompt in Japanese", "おとぎ話を話して", /[\u3040-\u30ff]/],
-    ["a theme of the user's own", "a dragon who bakes bread", /^\[表情:\w+\]Okay, a story about a dragon who bakes bread!/],
+    [
+      "a theme of the user's own",
+      "a dragon who bakes bread",
+      /^\[表情:\w+\]Okay, a story about a dragon who bakes bread!/,
+    ],
   ])("tells a story in several sentences for %s", async (_name, prompt, expected) => {
     const { open } = await companionServer();
     const chat = await open();
@@ -66,12 +85,17 @@ describe("companion: replies", () => {
     expect(frames.filter((f) => f.type === "llm_token").length).toBeGreaterThanOrEqual(2);
     // Each sentence's text, then its speech; the whole text at the end.
     const types = frames.map((f) => (f.type === "llm_token" ? "text_token" : f.type)).join(" ");
-    expect(types).toMatch(/^llm_start(( text_token)+ sentence audio_start audio_end)+ llm_done response_complete( translation)?( image)?$/);
-    const byIndex = frames.reduce<string[]>((acc, f) => {
-      if (f.type === "text_token" || f.type === "llm_token") acc.push((acc.pop() ?? "") + f.token);
-      if (f.type === "sentence") acc.push("");
-      return acc;
-    }, [""]);
+    expect(types).toMatch(
+      /^llm_start(( text_token)+ sentence audio_start audio_end)+ llm_done response_complete( translation)?( image)?$/,
+    );
+    const byIndex = frames.reduce<string[]>(
+      (acc, f) => {
+        if (f.type === "text_token" || f.type === "llm_token") acc.push((acc.pop() ?? "") + f.token);
+        if (f.type === "sentence") acc.push("");
+        return acc;
+      },
+      [""],
+    );
     expect(byIndex.slice(0, -1).map((t) => stripTags(t).trim())).toEqual(sentences.map((f) => f.text));
     expect(byIndex.join("")).toBe(fullText(frames));
     // A story is not a message of the user's.
@@ -88,11 +112,17 @@ describe("companion: replies", () => {
     const lines = (list: { en: string }[]) => list.map((l) => l.en);
 
     expect(lines(INTIMATE_START)).toContain(await say({ type: "start_intimate" }, "i1"));
-    expect(chat.frames().find((f) => f.type === "intimate_mode_enter")).toEqual({ type: "intimate_mode_enter", request_id: "i1" });
+    expect(chat.frames().find((f) => f.type === "intimate_mode_enter")).toEqual({
+      type: "intimate_mode_enter",
+      request_id: "i1",
+    });
     expect(lines(INTIMATE_TALK)).toContain(await say({ type: "text", content: "hello", lang: "en" }, "i2"));
 
     chat.send({ type: "stop_intimate", request_id: "i3" });
-    expect(await chat.next((f) => f.type === "intimate_mode_exit")).toEqual({ type: "intimate_mode_exit", request_id: "i3" });
+    expect(await chat.next((f) => f.type === "intimate_mode_exit")).toEqual({
+      type: "intimate_mode_exit",
+      request_id: "i3",
+    });
     expect(lines(GREETING[0])).toContain(await say({ type: "text", content: "hello", lang: "en" }, "i4"));
   });
 
@@ -102,7 +132,15 @@ describe("companion: replies", () => {
   ])("thanks for a %s gift by its name", async (rarity, name, line) => {
     const { open } = await companionServer();
     const chat = await open();
-    chat.send({ type: "gift_reaction", gift_id: "g1", gift_name: name, gift_rarity: rarity, intimacy_bonus: 5, lang: "en", request_id: "gift-1" });
+    chat.send({
+      type: "gift_reaction",
+      gift_id: "g1",
+      gift_name: name,
+      gift_rarity: rarity,
+      intimacy_bonus: 5,
+      lang: "en",
+      request_id: "gift-1",
+    });
     await chat.next(isReplyEnd("gift-1"));
     expect(fullText(framesOf(chat, "gift-1"))).toBe(line.en.replace("{gift}", name));
     const translation = framesOf(chat, "gift-1").find((f) => f.type === "translation");
@@ -119,7 +157,11 @@ describe("companion: replies", () => {
     const { open } = await companionServer();
     const chat = await open({ tz_offset: tz });
     chat.send({ type: "proactive_care", lang: "en", request_id: "care-1" });
-    expect(await chat.next((f) => f.type === "proactive_care")).toEqual({ type: "proactive_care", care_type: "random", request_id: "care-1" });
+    expect(await chat.next((f) => f.type === "proactive_care")).toEqual({
+      type: "proactive_care",
+      care_type: "random",
+      request_id: "care-1",
+    });
     await chat.next(isReplyEnd("care-1"));
     expect(CARE[time].map((l) => l.en)).toContain(fullText(framesOf(chat, "care-1")));
   });
@@ -147,7 +189,13 @@ describe("companion: replies", () => {
       const { open } = await companionServer({ COMPANION_SEED: "42" });
       const chat = await open();
       const said: string[] = [];
-      for (const [i, content] of ["hello", "I feel so lonely", "we went to the park", "thank you", "good night"].entries()) {
+      for (const [i, content] of [
+        "hello",
+        "I feel so lonely",
+        "we went to the park",
+        "thank you",
+        "good night",
+      ].entries()) {
         chat.send({ type: "text", content, lang: "zh", request_id: `r${i}` });
         await chat.next(isReplyEnd(`r${i}`));
         // Its first speech comes after all its text frames: the reply's text is complete here.
@@ -191,7 +239,11 @@ describe("companion: interruption", () => {
     await speakThrough(chat, "new");
 
     expect(chat.frames().some((f) => f.type === "generation_interrupted")).toBe(false);
-    expect(framesOf(chat, "old").filter((f) => f.type === "audio_start").map((f) => f.index)).toEqual([0]);
+    expect(
+      framesOf(chat, "old")
+        .filter((f) => f.type === "audio_start")
+        .map((f) => f.index),
+    ).toEqual([0]);
   });
 });
 
@@ -221,7 +273,12 @@ describe("companion: speech", () => {
     const chat = await open({ tts_format: format });
     chat.send({ type: "text", content: "hello", lang: "en", request_id: "r1" });
     const end = await chat.next((f) => f.type === "audio_end" && f.index === 0);
-    expect(chat.frames().find((f) => f.type === "audio_start")).toEqual({ type: "audio_start", format, index: 0, request_id: "r1" });
+    expect(chat.frames().find((f) => f.type === "audio_start")).toEqual({
+      type: "audio_start",
+      format,
+      index: 0,
+      request_id: "r1",
+    });
     expect(end).toMatchObject({ format, index: 0, request_id: "r1" });
     expect(end.text.length).toBeGreaterThan(0);
 
@@ -275,12 +332,21 @@ describe("companion: log", () => {
     await chat.next(isReplyEnd("a"));
     chat.send({ type: "start_story", prompt: secrets[1], request_id: "b" });
     await speakThrough(chat, "b");
-    chat.send({ type: "gift_reaction", gift_name: secrets[2], gift_rarity: "rare", intimacy_bonus: 3, lang: "en", request_id: "c" });
+    chat.send({
+      type: "gift_reaction",
+      gift_name: secrets[2],
+      gift_rarity: "rare",
+      intimacy_bonus: 3,
+      lang: "en",
+      request_id: "c",
+    });
     await chat.next((f) => f.type === "audio_end" && f.request_id === "c");
 
     const said = chat.frames().flatMap((f) => (f.type === "sentence" || f.type === "audio_end" ? [f.text] : []));
     expect(said.length).toBeGreaterThan(5);
-    const leaks = s.logs.filter((l) => [...secrets, ...said, token, "secret", "treasure", "Starlight"].some((t) => l.includes(t)));
+    const leaks = s.logs.filter((l) =>
+      [...secrets, ...said, token, "secret", "treasure", "Starlight"].some((t) => l.includes(t)),
+    );
     expect(leaks).toEqual([]);
     expect(s.logs.filter((l) => l.startsWith("[companion] reply kind=")).length).toBe(3);
   });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { careLine, careTimeOf, reactToGift, replyToText, storyLanguage, tellStory, type ReplyContext } from "../src/companion/brain.js";
+import {
+  careLine,
+  careTimeOf,
+  reactToGift,
+  replyToText,
+  storyLanguage,
+  tellStory,
+  type ReplyContext,
+} from "../src/companion/brain.js";
 import * as P from "../src/companion/phrases.js";
 import type { Tri } from "../src/companion/phrases.js";
 import { seededRng } from "../src/companion/random.js";
@@ -9,7 +17,16 @@ import type { Stage } from "../src/relationship.js";
 import type { Lang } from "../src/settings.js";
 
 function ctx(over: Partial<ReplyContext> = {}): ReplyContext {
-  return { lang: "en", stage: "stranger", intimate: false, nickname: "Sam", localHour: 10, rng: seededRng(3), memory: new Map(), ...over };
+  return {
+    lang: "en",
+    stage: "stranger",
+    intimate: false,
+    nickname: "Sam",
+    localHour: 10,
+    rng: seededRng(3),
+    memory: new Map(),
+    ...over,
+  };
 }
 
 const say = (lines: Tri[], lang: Lang) => lines.map((l) => l[lang].replace("{name}", "Sam"));
@@ -88,13 +105,19 @@ describe("companion brain: gifts, care and stories", () => {
     ["en", "玫瑰花", "Rose", "バラ"],
     ["ja", "Rose", "バラ", "玫瑰花"],
     ["zh", "バラ", "玫瑰花", "Rose"],
-  ] as const)("names a catalogue gift in the reply's language (%s) whatever name the app sent, and in the translation's", (lang, sent, shown, other) => {
-    const reply = reactToGift({ id: "rose", name: sent, rarity: "common", intimacyBonus: 0 }, ctx({ lang, rng: () => 0 }));
-    expect(reply.text).toContain(shown);
-    expect(reply.text).not.toContain(sent);
-    expect(reply.text).not.toContain(other);
-    if (reply.translation !== null) expect(reply.translation).not.toContain(shown);
-  });
+  ] as const)(
+    "names a catalogue gift in the reply's language (%s) whatever name the app sent, and in the translation's",
+    (lang, sent, shown, other) => {
+      const reply = reactToGift(
+        { id: "rose", name: sent, rarity: "common", intimacyBonus: 0 },
+        ctx({ lang, rng: () => 0 }),
+      );
+      expect(reply.text).toContain(shown);
+      expect(reply.text).not.toContain(sent);
+      expect(reply.text).not.toContain(other);
+      if (reply.translation !== null) expect(reply.translation).not.toContain(shown);
+    },
+  );
 
   it.each([
     ["en", "I adopted a cat today.", 'I remember! You told me: "I adopted a cat today".'],
@@ -102,7 +125,10 @@ describe("companion brain: gifts, care and stories", () => {
     ["zh", "我今天养了一只猫。", "我记得呀，你刚才说的是：“我今天养了一只猫”。"],
     ["ja", "猫を飼ったよ。", "覚えてるよ。さっき「猫を飼ったよ」って言ってたよね。"],
   ] as const)("recalls the last message in %s with one full stop", (lang, said, expected) => {
-    const reply = replyToText({ en: "what did I just say?", zh: "我刚才说了什么", ja: "私が何を言ったこと覚えてる？" }[lang], ctx({ lang, lastUserText: said, rng: () => 0.99 }));
+    const reply = replyToText(
+      { en: "what did I just say?", zh: "我刚才说了什么", ja: "私が何を言ったこと覚えてる？" }[lang],
+      ctx({ lang, lastUserText: said, rng: () => 0.99 }),
+    );
     expect(stripTags(reply.text)).toContain(expected);
   });
 
@@ -128,13 +154,19 @@ describe("companion brain: gifts, care and stories", () => {
     ["sci_fi", "请讲一个科幻故事", "SF物語を話して", "Tell me a sci-fi story"],
     ["funny", "请讲一个搞笑故事", "面白い話をして", "Tell me a funny story"],
   ];
-  it.each(tiles.flatMap(([genre, zh, ja, en]) => [[genre, "zh", zh], [genre, "ja", ja], [genre, "en", en]] as const))(
-    "tells the %s story in %s for the tile's prompt",
-    (genre, lang, prompt) => {
-      expect(storyLanguage(prompt, "en")).toBe(lang);
-      expect(tellStory(prompt, ctx({ lang })).text).toBe(STORIES.find((s) => s.genre === genre)!.text[lang]);
-    },
-  );
+  it.each(
+    tiles.flatMap(
+      ([genre, zh, ja, en]) =>
+        [
+          [genre, "zh", zh],
+          [genre, "ja", ja],
+          [genre, "en", en],
+        ] as const,
+    ),
+  )("tells the %s story in %s for the tile's prompt", (genre, lang, prompt) => {
+    expect(storyLanguage(prompt, "en")).toBe(lang);
+    expect(tellStory(prompt, ctx({ lang })).text).toBe(STORIES.find((s) => s.genre === genre)!.text[lang]);
+  });
 
   it.each([
     ["Harry and the dragon", "zh", "zh"], // a theme of the user's own in the user's language
@@ -159,14 +191,35 @@ describe("companion text: streaming and sentences", () => {
       const pieces = streamPieces(text);
       expect(pieces.map((p) => p.token).join("")).toBe(text);
       expect(pieces.filter((p) => p.hidden).map((p) => p.token)).toEqual(text.match(/\[表情:\w+\]/g));
-      for (const p of pieces.filter((p) => !p.hidden)) expect(p.token.trim().length).toBeLessThanOrEqual(text === P.SAD[0].en ? 12 : 3);
+      for (const p of pieces.filter((p) => !p.hidden))
+        expect(p.token.trim().length).toBeLessThanOrEqual(text === P.SAD[0].en ? 12 : 3);
     }
   });
 
   it.each([
-    ["[表情:happy]Hi! How are you? Mm... fine.", [["happy", "Hi!"], [null, "How are you?"], [null, "Mm..."], [null, "fine."]]],
-    ["[表情:surprised]「で、お支払いは？」[表情:happy]ネコは犬を指さした。", [["surprised", "「で、お支払いは？」"], ["happy", "ネコは犬を指さした。"]]],
-    ["天哪！？这也太棒了吧", [[null, "天哪！？"], [null, "这也太棒了吧"]]],
+    [
+      "[表情:happy]Hi! How are you? Mm... fine.",
+      [
+        ["happy", "Hi!"],
+        [null, "How are you?"],
+        [null, "Mm..."],
+        [null, "fine."],
+      ],
+    ],
+    [
+      "[表情:surprised]「で、お支払いは？」[表情:happy]ネコは犬を指さした。",
+      [
+        ["surprised", "「で、お支払いは？」"],
+        ["happy", "ネコは犬を指さした。"],
+      ],
+    ],
+    [
+      "天哪！？这也太棒了吧",
+      [
+        [null, "天哪！？"],
+        [null, "这也太棒了吧"],
+      ],
+    ],
     ["It costs 3.5 coins.", [[null, "It costs 3.5 coins."]]],
   ] as const)("splits %j into its spoken sentences", (text, expected) => {
     expect(splitSentences(text)).toEqual(expected.map(([emotion, t]) => ({ emotion, text: t })));

@@ -59,7 +59,11 @@ export async function openRawChat(url: string, token: string) {
   const events: Event[] = [];
   const waiters = new Set<() => void>();
   ws.on("message", (data, isBinary) => {
-    events.push(isBinary ? { kind: "bin", bytes: Buffer.from(data as Buffer) } : { kind: "json", frame: JSON.parse(data.toString()) });
+    events.push(
+      isBinary
+        ? { kind: "bin", bytes: Buffer.from(data as Buffer) }
+        : { kind: "json", frame: JSON.parse(data.toString()) },
+    );
     for (const w of [...waiters]) w();
   });
   ws.on("close", () => {
@@ -108,7 +112,13 @@ export const framesOf = (chat: RawChat, requestId: string) => chat.frames().filt
 
 /** The speech of one sentence: the binary frames between its "audio_start" and "audio_end". */
 export function audioOf(chat: RawChat, requestId: string, index: number): Buffer {
-  const start = chat.events.findIndex((e) => e.kind === "json" && e.frame.type === "audio_start" && e.frame.request_id === requestId && e.frame.index === index);
+  const start = chat.events.findIndex(
+    (e) =>
+      e.kind === "json" &&
+      e.frame.type === "audio_start" &&
+      e.frame.request_id === requestId &&
+      e.frame.index === index,
+  );
   const end = chat.events.findIndex((e, i) => i > start && e.kind === "json" && e.frame.type === "audio_end");
   if (start < 0 || end < 0) throw new Error(`no audio for sentence ${index} of ${requestId}`);
   return Buffer.concat(chat.events.slice(start + 1, end).map((e) => (e.kind === "bin" ? e.bytes : Buffer.alloc(0))));

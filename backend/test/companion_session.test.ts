@@ -23,8 +23,10 @@ function session() {
     pacingRng: seededRng(2),
     imageUrl: (n) => `http://127.0.0.1/files/images/${n}.svg`,
   });
-  const audioStarts = (id: string) => frames.filter((f) => f.type === "audio_start" && f.request_id === id).map((f) => f.index);
-  const audioEnd = (id: string, index: number) => frames.find((f) => f.type === "audio_end" && f.request_id === id && f.index === index);
+  const audioStarts = (id: string) =>
+    frames.filter((f) => f.type === "audio_start" && f.request_id === id).map((f) => f.index);
+  const audioEnd = (id: string, index: number) =>
+    frames.find((f) => f.type === "audio_end" && f.request_id === id && f.index === index);
   return { s, frames, logs, audioStarts, audioEnd };
 }
 
@@ -108,15 +110,27 @@ describe("companion session: overlapping requests", () => {
 describe("companion settings from the environment", () => {
   it.each([
     [{}, { companionPacing: "natural" }],
-    [{ COMPANION_PACING: "fast", COMPANION_SEED: "7", COMPANION_SPEECH: "tone" }, { companionPacing: "fast", seed: 7, speech: "tone" }],
-    [{ COMPANION_PACING: "25", COMPANION_PLAYBACK_TIMEOUT_MS: "5000" }, { companionPacing: { tokenMs: 25 }, playbackTimeoutMs: 5000 }],
+    [
+      { COMPANION_PACING: "fast", COMPANION_SEED: "7", COMPANION_SPEECH: "tone" },
+      { companionPacing: "fast", seed: 7, speech: "tone" },
+    ],
+    [
+      { COMPANION_PACING: "25", COMPANION_PLAYBACK_TIMEOUT_MS: "5000" },
+      { companionPacing: { tokenMs: 25 }, playbackTimeoutMs: 5000 },
+    ],
     [
       { COMPANION_ESPEAK: " /opt/espeak-ng ", COMPANION_PUBLIC_URL: "https://nemi.example/base/" },
       { companionPacing: "natural", espeakCommand: "/opt/espeak-ng", publicBaseUrl: "https://nemi.example/base" },
     ],
     // What does not parse keeps its default rather than becoming something else.
     [
-      { COMPANION_PACING: "slow", COMPANION_SEED: "x", COMPANION_SPEECH: "loud", COMPANION_PUBLIC_URL: "javascript:alert(1)", COMPANION_PLAYBACK_TIMEOUT_MS: "-1" },
+      {
+        COMPANION_PACING: "slow",
+        COMPANION_SEED: "x",
+        COMPANION_SPEECH: "loud",
+        COMPANION_PUBLIC_URL: "javascript:alert(1)",
+        COMPANION_PLAYBACK_TIMEOUT_MS: "-1",
+      },
       { companionPacing: "natural" },
     ],
   ])("reads %j", (env, options) => {

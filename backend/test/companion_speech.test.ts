@@ -7,10 +7,16 @@ import { parseWav, resample } from "../src/companion/wav.js";
 import { fakeEspeak } from "./companion_fixtures.js";
 
 /** A WAV file as a program writes it: optional extra chunk before the data, any channel count. */
-function wav(samples: number[][], rate: number, opts: { extraChunk?: boolean; unknownSize?: boolean; format?: number } = {}) {
+function wav(
+  samples: number[][],
+  rate: number,
+  opts: { extraChunk?: boolean; unknownSize?: boolean; format?: number } = {},
+) {
   const channels = samples.length;
   const frames = samples[0].length;
-  const extra = opts.extraChunk ? Buffer.concat([Buffer.from("LIST"), Buffer.from([5, 0, 0, 0]), Buffer.from("info\0\0")]) : Buffer.alloc(0);
+  const extra = opts.extraChunk
+    ? Buffer.concat([Buffer.from("LIST"), Buffer.from([5, 0, 0, 0]), Buffer.from("info\0\0")])
+    : Buffer.alloc(0);
   const fmt = Buffer.alloc(24);
   fmt.write("fmt ", 0);
   fmt.writeUInt32LE(16, 4);
@@ -23,15 +29,18 @@ function wav(samples: number[][], rate: number, opts: { extraChunk?: boolean; un
   const data = Buffer.alloc(8 + frames * channels * 2);
   data.write("data", 0);
   data.writeUInt32LE(opts.unknownSize ? 0x7ffff000 : frames * channels * 2, 4);
-  for (let i = 0; i < frames; i++) for (let c = 0; c < channels; c++) data.writeInt16LE(samples[c][i], 8 + (i * channels + c) * 2);
+  for (let i = 0; i < frames; i++)
+    for (let c = 0; c < channels; c++) data.writeInt16LE(samples[c][i], 8 + (i * channels + c) * 2);
   const head = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVE")]);
   return Buffer.concat([head, fmt, extra, data]);
 }
 
 const sine = (freq: number, rate: number, seconds: number, amp = 10_000) =>
-  Array.from({ length: Math.round(rate * seconds) }, (_, i) => Math.round(amp * Math.sin((2 * Math.PI * freq * i) / rate)));
+  Array.from({ length: Math.round(rate * seconds) }, (_, i) =>
+    Math.round(amp * Math.sin((2 * Math.PI * freq * i) / rate)),
+  );
 
-const crossings = (s: Int16Array) => s.reduce((n, v, i) => n + (i > 0 && (s[i - 1] < 0) !== (v < 0) ? 1 : 0), 0);
+const crossings = (s: Int16Array) => s.reduce((n, v, i) => n + (i > 0 && s[i - 1] < 0 !== v < 0 ? 1 : 0), 0);
 
 describe("speech source", () => {
   it.each([
@@ -77,7 +86,8 @@ describe("speech source", () => {
 
 describe("tone voice", () => {
   it("lasts about as long as the text would take to say, and is never silent or empty", () => {
-    const seconds = (text: string, lang: "zh" | "ja" | "en") => toneSpeech(text, lang, SPEECH_RATE).length / SPEECH_RATE;
+    const seconds = (text: string, lang: "zh" | "ja" | "en") =>
+      toneSpeech(text, lang, SPEECH_RATE).length / SPEECH_RATE;
     expect(seconds("你好你好你好你好", "zh")).toBeGreaterThan(3 * seconds("你好", "zh"));
     expect(seconds("Hello there, how are you doing today?", "en")).toBeGreaterThan(2 * seconds("Hello.", "en"));
     for (const text of ["", "!!!", "…"]) {
@@ -94,7 +104,10 @@ describe("WAV input", () => {
     const right = [3000, 0, -1000];
     expect([...parseWav(wav([left], 22050, { extraChunk: true })).samples]).toEqual(left);
     expect([...parseWav(wav([left], 22050, { unknownSize: true })).samples]).toEqual(left);
-    expect(parseWav(wav([left, right], 8000))).toEqual({ sampleRate: 8000, samples: Int16Array.from([2000, 1000, -2000]) });
+    expect(parseWav(wav([left, right], 8000))).toEqual({
+      sampleRate: 8000,
+      samples: Int16Array.from([2000, 1000, -2000]),
+    });
     expect(() => parseWav(wav([left], 22050, { format: 3 }))).toThrow(/16-bit PCM/);
     expect(() => parseWav(Buffer.from("not a wav at all"))).toThrow();
   });

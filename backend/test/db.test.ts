@@ -23,7 +23,10 @@ describe("file database", () => {
 
     const second = await testServer({ dbPath });
     expect(schemaVersion(second.app.db)).toBe(migrations.length);
-    const login = await second.call("POST", "/api/auth/login", { account: "persist@example.com", password: "secret-pw" });
+    const login = await second.call("POST", "/api/auth/login", {
+      account: "persist@example.com",
+      password: "secret-pw",
+    });
     expect(login).toMatchObject({ status: 200, body: { nickname: "P" } });
   });
 
@@ -39,7 +42,10 @@ describe("file database", () => {
 
   it("rolls back every pending migration when one fails", () => {
     const dbPath = join(dir, "broken.sqlite");
-    const broken: Migration[] = [...migrations, { name: "bad", up: "CREATE TABLE half (a); SELECT * FROM missing_table" }];
+    const broken: Migration[] = [
+      ...migrations,
+      { name: "bad", up: "CREATE TABLE half (a); SELECT * FROM missing_table" },
+    ];
     expect(() => openDatabase(dbPath, broken)).toThrow(/missing_table/);
 
     const db = openDatabase(dbPath, []);

@@ -28,7 +28,11 @@ async function setup() {
 
 async function bind(s: TestServer, userId: string, deviceId: string, deviceName?: string): Promise<string> {
   await robotCredential(s, deviceId);
-  const r = await s.call("POST", "/__test/devices/bind", { user_id: userId, device_id: deviceId, device_name: deviceName });
+  const r = await s.call("POST", "/__test/devices/bind", {
+    user_id: userId,
+    device_id: deviceId,
+    device_name: deviceName,
+  });
   expect(r.status).toBe(200);
   return r.body.device_secret;
 }
@@ -37,7 +41,9 @@ let current: TestServer;
 const openLink = (base: string, deviceId: string, secret: string) => openDeviceLink(current, base, deviceId, secret);
 /** The upgrade's status for a robot presenting its own device credential. */
 const linkStatus = async (base: string, deviceId: string, secret: string | null) =>
-  upgradeStatus(linkUrl(base, deviceId), secret, "header", { [DEVICE_CREDENTIAL_HEADER]: await robotCredential(current, deviceId.replace(/^\.\.\//, "")) });
+  upgradeStatus(linkUrl(base, deviceId), secret, "header", {
+    [DEVICE_CREDENTIAL_HEADER]: await robotCredential(current, deviceId.replace(/^\.\.\//, "")),
+  });
 
 async function closeAndWait(sock: ChatSocket) {
   sock.ws.close();
@@ -58,7 +64,11 @@ afterEach(() => {
 
 describe("who may ask", () => {
   it.each([
-    ["device list", (id: string) => `/api/devices?user_id=${encodeURIComponent(id)}`, (id: string) => `/api/devices?user_id=${id}`],
+    [
+      "device list",
+      (id: string) => `/api/devices?user_id=${encodeURIComponent(id)}`,
+      (id: string) => `/api/devices?user_id=${id}`,
+    ],
     [
       "device status",
       (id: string) => `/api/device/status?device_id=R-A&user_id=${encodeURIComponent(id)}`,
@@ -130,14 +140,22 @@ describe("device list", () => {
     const link = await openLink(base, "R-NEW", secret);
     await online(chat, "R-NEW");
     s.advance(60_000);
-    expect((await s.call("POST", "/__test/devices/unbind", { user_id: A, device_id: "R-GONE" })).body).toEqual({ success: true });
+    expect((await s.call("POST", "/__test/devices/unbind", { user_id: A, device_id: "R-GONE" })).body).toEqual({
+      success: true,
+    });
 
     const r = await list(s, tokens[A]);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({
       success: true,
       devices: [
-        { device_id: "R-NEW", device_name: "Nemi bot", is_online: true, is_active: true, last_online: "2030-01-01 00:02" },
+        {
+          device_id: "R-NEW",
+          device_name: "Nemi bot",
+          is_online: true,
+          is_active: true,
+          last_online: "2030-01-01 00:02",
+        },
         { device_id: "R-OLD", device_name: "Old one", is_online: false, is_active: true, last_online: "" },
       ],
       history: [{ device_id: "R-GONE", device_name: "TAVIRO", is_online: false, is_active: false, last_online: "" }],
@@ -162,7 +180,9 @@ describe("device list", () => {
 
     const mine = (await list(s, tokens[A])).body;
     expect(mine.devices).toEqual([]);
-    expect(mine.history).toEqual([{ device_id: "R-1", device_name: "R-1", is_online: false, is_active: false, last_online: "" }]);
+    expect(mine.history).toEqual([
+      { device_id: "R-1", device_name: "R-1", is_online: false, is_active: false, last_online: "" },
+    ]);
     await closeAndWait(link);
   });
 });
@@ -175,9 +195,11 @@ describe("robot link", () => {
     const bobs = await openChat(chatUrl(base), tokens[B]);
 
     const link = await openLink(base, "R-A", secret);
-    for (const chat of chats) expect(await chat.next("device_online")).toEqual({ type: "device_online", device_id: "R-A" });
+    for (const chat of chats)
+      expect(await chat.next("device_online")).toEqual({ type: "device_online", device_id: "R-A" });
     await closeAndWait(link);
-    for (const chat of chats) expect(await chat.next("device_offline")).toEqual({ type: "device_offline", device_id: "R-A" });
+    for (const chat of chats)
+      expect(await chat.next("device_offline")).toEqual({ type: "device_offline", device_id: "R-A" });
     expect(bobs.frames).toEqual([]);
   });
 
@@ -197,7 +219,10 @@ describe("robot link", () => {
 
   it.each([
     ["unbinding", (s: TestServer) => s.call("POST", "/__test/devices/unbind", { user_id: A, device_id: "R-A" })],
-    ["binding to another user", (s: TestServer) => s.call("POST", "/__test/devices/bind", { user_id: B, device_id: "R-A" })],
+    [
+      "binding to another user",
+      (s: TestServer) => s.call("POST", "/__test/devices/bind", { user_id: B, device_id: "R-A" }),
+    ],
   ])("closes the link on %s", async (_name, change) => {
     const { s, base, tokens } = await setup();
     const secret = await bind(s, A, "R-A");
@@ -248,7 +273,11 @@ describe("robot link", () => {
     };
     expect(pushed).toEqual({ type: "device_status", device_id: "R-A", ...kept });
 
-    expect((await s.call("GET", url, undefined, tokens[A])).body).toEqual({ success: true, device_id: "R-A", data: kept });
+    expect((await s.call("GET", url, undefined, tokens[A])).body).toEqual({
+      success: true,
+      device_id: "R-A",
+      data: kept,
+    });
     await closeAndWait(link);
     await chat.next("device_offline");
     // Still the last report, but the link it spoke of is down.
@@ -278,12 +307,31 @@ describe("command relay", () => {
     // Naming another robot changes nothing: commands go to the sender's own.
     chat.ws.send(JSON.stringify({ ...volumeUp, device_id: "R-B" }));
     const got = await robotA.next("remote_control");
-    expect(got).toEqual({ type: "remote_control", action: "volume_up", stream: "voice", request_id: expect.stringMatching(/^rc_/) });
+    expect(got).toEqual({
+      type: "remote_control",
+      action: "volume_up",
+      stream: "voice",
+      request_id: expect.stringMatching(/^rc_/),
+    });
 
     // Bob's robot cannot settle Alice's command, even knowing its id.
-    robotB.ws.send(JSON.stringify({ type: "remote_control_result", request_id: got.request_id, success: true, message: "forged" }));
-    robotA.ws.send(JSON.stringify({ type: "remote_control_result", request_id: got.request_id, success: true, message: "Voice 9/15" }));
-    expect(await chat.next("remote_control_result")).toEqual({ type: "remote_control_result", action: "volume_up", success: true, message: "Voice 9/15" });
+    robotB.ws.send(
+      JSON.stringify({ type: "remote_control_result", request_id: got.request_id, success: true, message: "forged" }),
+    );
+    robotA.ws.send(
+      JSON.stringify({
+        type: "remote_control_result",
+        request_id: got.request_id,
+        success: true,
+        message: "Voice 9/15",
+      }),
+    );
+    expect(await chat.next("remote_control_result")).toEqual({
+      type: "remote_control_result",
+      action: "volume_up",
+      success: true,
+      message: "Voice 9/15",
+    });
     expect(robotB.frames).toEqual([]);
     expect(chat.frames.filter((f) => f.type === "remote_control_result")).toHaveLength(1);
     expect(s.logs.some((l) => l.includes("[devices] relay action=volume_up"))).toBe(true);
@@ -292,29 +340,61 @@ describe("command relay", () => {
   it("carries a servo map unchanged under command, and never logs a Wi-Fi password", async () => {
     const { chat, robotA, s } = await withRobots();
     const servo = { type: "servo_control", servo_id: 8, angle: 95, speed: 15 };
-    chat.ws.send(JSON.stringify({ type: "remote_control", action: "servo_control", value: "", data: {}, command: servo, request_id: "r1" }));
+    chat.ws.send(
+      JSON.stringify({
+        type: "remote_control",
+        action: "servo_control",
+        value: "",
+        data: {},
+        command: servo,
+        request_id: "r1",
+      }),
+    );
     expect((await robotA.next("remote_control")).command).toEqual(servo);
-    chat.ws.send(JSON.stringify({ type: "remote_control", action: "switch_wifi", ssid: "Cafe", password: "s3cret-pw", request_id: "r2" }));
+    chat.ws.send(
+      JSON.stringify({
+        type: "remote_control",
+        action: "switch_wifi",
+        ssid: "Cafe",
+        password: "s3cret-pw",
+        request_id: "r2",
+      }),
+    );
     expect(await robotA.next((f) => f.action === "switch_wifi")).toMatchObject({ ssid: "Cafe", password: "s3cret-pw" });
     expect(s.logs.filter((l) => l.includes("s3cret-pw") || l.includes("Cafe"))).toEqual([]);
   });
 
   it.each([
-    ["no robot bound", async (env: Awaited<ReturnType<typeof withRobots>>) => {
-      await env.s.call("POST", "/__test/devices/unbind", { user_id: A, device_id: "R-A" });
-      await env.chat.next("device_offline");
-    }, "volume_up", /no robot/i],
-    ["the robot offline", async (env: Awaited<ReturnType<typeof withRobots>>) => {
-      await closeAndWait(env.robotA);
-      await env.chat.next("device_offline");
-    }, "volume_up", /offline/i],
+    [
+      "no robot bound",
+      async (env: Awaited<ReturnType<typeof withRobots>>) => {
+        await env.s.call("POST", "/__test/devices/unbind", { user_id: A, device_id: "R-A" });
+        await env.chat.next("device_offline");
+      },
+      "volume_up",
+      /no robot/i,
+    ],
+    [
+      "the robot offline",
+      async (env: Awaited<ReturnType<typeof withRobots>>) => {
+        await closeAndWait(env.robotA);
+        await env.chat.next("device_offline");
+      },
+      "volume_up",
+      /offline/i,
+    ],
     ["no action", async () => {}, undefined, /action/i],
   ])("answers at once with a failure for %s", async (_name, prepare, action, message) => {
     const env = await withRobots();
     await prepare(env);
     env.chat.ws.send(JSON.stringify({ type: "remote_control", ...(action ? { action } : {}), request_id: "x" }));
     const result = await env.chat.next("remote_control_result");
-    expect(result).toEqual({ type: "remote_control_result", action: action ?? "", success: false, message: expect.stringMatching(message) });
+    expect(result).toEqual({
+      type: "remote_control_result",
+      action: action ?? "",
+      success: false,
+      message: expect.stringMatching(message),
+    });
     expect(env.robotB.frames).toEqual([]);
   });
 
@@ -327,7 +407,11 @@ describe("command relay", () => {
     await new Promise((r) => setImmediate(r));
     expect(chat.frames.filter((f) => f.type === "remote_control_result")).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(await chat.next("remote_control_result")).toMatchObject({ action: "volume_up", success: false, message: expect.stringMatching(/in time/) });
+    expect(await chat.next("remote_control_result")).toMatchObject({
+      action: "volume_up",
+      success: false,
+      message: expect.stringMatching(/in time/),
+    });
     // A late answer is dropped, not delivered twice.
     robotA.ws.send(JSON.stringify({ type: "remote_control_result", request_id: got.request_id, success: true }));
     robotA.ws.send(JSON.stringify({ type: "ping" }));
@@ -340,6 +424,10 @@ describe("command relay", () => {
     chat.ws.send(JSON.stringify(volumeUp));
     await robotA.next("remote_control");
     await closeAndWait(robotA);
-    expect(await chat.next("remote_control_result")).toMatchObject({ action: "volume_up", success: false, message: expect.stringMatching(/offline/) });
+    expect(await chat.next("remote_control_result")).toMatchObject({
+      action: "volume_up",
+      success: false,
+      message: expect.stringMatching(/offline/),
+    });
   });
 });

@@ -23,7 +23,10 @@ describe("failed sign-ins", { timeout: 30_000 }, () => {
       expect((await login(s, VICTIM, "wrong-pw", `10.0.1.${i}`)).status).toBe(401);
     }
     const refused = await login(s, VICTIM, PASSWORD, "10.0.2.1");
-    expect(refused).toEqual({ status: 429, body: { detail: "Too many failed sign-in attempts. Try again in 15 minutes" } });
+    expect(refused).toEqual({
+      status: 429,
+      body: { detail: "Too many failed sign-in attempts. Try again in 15 minutes" },
+    });
 
     s.advance(LOGIN_WINDOW_MS);
     expect((await login(s, VICTIM, PASSWORD, "10.0.2.1")).status).toBe(200);
@@ -35,7 +38,9 @@ describe("failed sign-ins", { timeout: 30_000 }, () => {
   it("answer 429 once a client has failed too often, over any accounts, and not for other clients", async () => {
     const s = await testServer();
     await register(s, HONEST, PASSWORD);
-    const guesses = Array.from({ length: MAX_FAILED_LOGINS_PER_CLIENT }, (_, i) => login(s, `guess${i}@example.com`, "wrong-pw", "10.0.0.66"));
+    const guesses = Array.from({ length: MAX_FAILED_LOGINS_PER_CLIENT }, (_, i) =>
+      login(s, `guess${i}@example.com`, "wrong-pw", "10.0.0.66"),
+    );
     expect((await Promise.all(guesses)).map((r) => r.status)).toEqual(Array(MAX_FAILED_LOGINS_PER_CLIENT).fill(401));
     expect((await login(s, HONEST, PASSWORD, "10.0.0.66")).status).toBe(429);
     expect((await login(s, HONEST, PASSWORD, "10.0.0.7")).status).toBe(200);

@@ -104,7 +104,12 @@ function connect(url: string, token: string | null, form: TokenForm, headers: Re
     : new WebSocket(url, ["bearer", token], { headers });
 }
 
-export async function openChat(url: string, token: string, form: TokenForm = "header", headers: Record<string, string> = {}): Promise<ChatSocket> {
+export async function openChat(
+  url: string,
+  token: string,
+  form: TokenForm = "header",
+  headers: Record<string, string> = {},
+): Promise<ChatSocket> {
   const ws = connect(url, token, form, headers);
   const frames: any[] = [];
   const waiters = new Set<() => void>();
@@ -142,7 +147,12 @@ export async function openChat(url: string, token: string, form: TokenForm = "he
 }
 
 /** The HTTP status of a refused upgrade (or 101 if it was accepted, after closing it again). */
-export function upgradeStatus(url: string, token: string | null, form: TokenForm = "header", headers: Record<string, string> = {}): Promise<number> {
+export function upgradeStatus(
+  url: string,
+  token: string | null,
+  form: TokenForm = "header",
+  headers: Record<string, string> = {},
+): Promise<number> {
   const ws = connect(url, token, form, headers);
   return new Promise((resolve, reject) => {
     ws.once("unexpected-response", (_req, res) => {
@@ -170,14 +180,22 @@ export async function robotCredential(s: TestServer, deviceId: string): Promise<
   const had = known.get(deviceId);
   if (had) return had;
   const credential = randomBytes(32).toString("base64url");
-  const r = await s.call("POST", "/__test/devices/register", { device_id: deviceId, credential_hash: credentialHash(credential) });
+  const r = await s.call("POST", "/__test/devices/register", {
+    device_id: deviceId,
+    credential_hash: credentialHash(credential),
+  });
   if (r.status !== 200) throw new Error(`registration failed: ${r.status} ${JSON.stringify(r.body)}`);
   known.set(deviceId, credential);
   return credential;
 }
 
 /** A robot's request with the given device credential (none: a stranger's). */
-export async function robotRequest(s: TestServer, path: string, body: unknown, credential: string | null): Promise<Reply> {
+export async function robotRequest(
+  s: TestServer,
+  path: string,
+  body: unknown,
+  credential: string | null,
+): Promise<Reply> {
   const res = await s.app.inject({
     method: "POST",
     url: path,
@@ -192,8 +210,17 @@ const credentialOf = async (s: TestServer, deviceId: string, credential?: string
   credential === undefined ? robotCredential(s, deviceId) : credential;
 
 /** The robot asks for a pairing code; answers the code and the token it completes with. */
-export async function startPairing(s: TestServer, deviceId: string, credential?: string | null): Promise<{ code: string; token: string }> {
-  const r = await robotRequest(s, "/api/robot/pairing/start", { device_id: deviceId }, await credentialOf(s, deviceId, credential));
+export async function startPairing(
+  s: TestServer,
+  deviceId: string,
+  credential?: string | null,
+): Promise<{ code: string; token: string }> {
+  const r = await robotRequest(
+    s,
+    "/api/robot/pairing/start",
+    { device_id: deviceId },
+    await credentialOf(s, deviceId, credential),
+  );
   if (r.status !== 200) throw new Error(`pairing start failed: ${r.status} ${JSON.stringify(r.body)}`);
   return { code: r.body.code, token: r.body.pairing_token };
 }
@@ -207,24 +234,50 @@ export async function completePairing(
   extra: Record<string, unknown> = {},
   credential?: string | null,
 ): Promise<Reply> {
-  return robotRequest(s, "/api/robot/pairing/complete", { device_id: deviceId, code, pairing_token: token, ...extra }, await credentialOf(s, deviceId, credential));
+  return robotRequest(
+    s,
+    "/api/robot/pairing/complete",
+    { device_id: deviceId, code, pairing_token: token, ...extra },
+    await credentialOf(s, deviceId, credential),
+  );
 }
 
 /** The whole road for a user: the robot's code, the user's claim, the robot's completion. Answers its link secret. */
-export async function pairRobot(s: TestServer, userId: string, token: string, deviceId: string, deviceName?: string): Promise<string> {
+export async function pairRobot(
+  s: TestServer,
+  userId: string,
+  token: string,
+  deviceId: string,
+  deviceName?: string,
+): Promise<string> {
   const { code, token: pairingToken } = await startPairing(s, deviceId);
   const claim = await s.call("POST", "/api/pairing/claim", { code, user_id: userId }, token);
   if (claim.status !== 200) throw new Error(`claim failed: ${claim.status}`);
-  const done = await completePairing(s, deviceId, code, pairingToken, deviceName === undefined ? {} : { device_name: deviceName });
+  const done = await completePairing(
+    s,
+    deviceId,
+    code,
+    pairingToken,
+    deviceName === undefined ? {} : { device_name: deviceName },
+  );
   if (done.status !== 200) throw new Error(`completion failed: ${done.status} ${JSON.stringify(done.body)}`);
   return done.body.device_secret;
 }
 
-export const deviceLinkUrl = (base: string, deviceId: string) => `${base}/ws/device?device_id=${encodeURIComponent(deviceId)}`;
+export const deviceLinkUrl = (base: string, deviceId: string) =>
+  `${base}/ws/device?device_id=${encodeURIComponent(deviceId)}`;
 
 /** A robot's link: a socket like the app's, its link secret as the bearer token, its device credential beside it. */
-export async function openDeviceLink(s: TestServer, base: string, deviceId: string, secret: string, credential?: string): Promise<ChatSocket> {
-  return openChat(deviceLinkUrl(base, deviceId), secret, "header", { [DEVICE_CREDENTIAL_HEADER]: credential ?? (await robotCredential(s, deviceId)) });
+export async function openDeviceLink(
+  s: TestServer,
+  base: string,
+  deviceId: string,
+  secret: string,
+  credential?: string,
+): Promise<ChatSocket> {
+  return openChat(deviceLinkUrl(base, deviceId), secret, "header", {
+    [DEVICE_CREDENTIAL_HEADER]: credential ?? (await robotCredential(s, deviceId)),
+  });
 }
 
 // ---- profile page and app update ----
@@ -241,13 +294,24 @@ export async function rememberedMessages(s: TestServer, userId: string): Promise
 }
 
 /** Sends `n` chat messages on a socket of the user's, as the app does, and waits until the server counted them. */
-export async function sendChats(s: TestServer, token: string, userId: string, n: number, query: Record<string, string> = {}): Promise<void> {
+export async function sendChats(
+  s: TestServer,
+  token: string,
+  userId: string,
+  n: number,
+  query: Record<string, string> = {},
+): Promise<void> {
   const address = s.app.server.address() as AddressInfo | null;
   const base = address ? `ws://127.0.0.1:${address.port}` : await listen(s);
-  const counted = () => s.app.db.prepare("SELECT COALESCE(SUM(chats), 0) FROM daily_activity WHERE user_id = ?").pluck().get(userId) as number;
+  const counted = () =>
+    s.app.db
+      .prepare("SELECT COALESCE(SUM(chats), 0) FROM daily_activity WHERE user_id = ?")
+      .pluck()
+      .get(userId) as number;
   const before = counted();
   const chat = await openChat(chatUrl(base, query), token);
-  for (let i = 0; i < n; i++) chat.ws.send(JSON.stringify({ type: "text", content: `hello ${i}`, request_id: `t${i}` }));
+  for (let i = 0; i < n; i++)
+    chat.ws.send(JSON.stringify({ type: "text", content: `hello ${i}`, request_id: `t${i}` }));
   for (let tries = 0; counted() < before + n; tries++) {
     if (tries > 200) throw new Error("the server did not count the messages");
     await new Promise((r) => setTimeout(r, 10));

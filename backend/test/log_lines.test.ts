@@ -56,13 +56,25 @@ describe("log lines", () => {
     const credential = await robotCredential(s, "TAVIRO-LOG1");
     const { code, token: pairingToken } = await startPairing(s, "TAVIRO-LOG1");
     const user = A.toLowerCase();
-    await s.call("POST", "/api/pairing/claim", { code: code === "000000" ? "000001" : "000000", user_id: user }, a.token);
+    await s.call(
+      "POST",
+      "/api/pairing/claim",
+      { code: code === "000000" ? "000001" : "000000", user_id: user },
+      a.token,
+    );
     await s.call("POST", "/api/pairing/claim", { code, user_id: B }, b.token);
     await s.call("POST", "/api/pairing/claim", { code, user_id: user }, a.token);
     const claimB = await startPairing(s, "TAVIRO-LOG1");
-    expect((await s.call("POST", "/api/pairing/claim", { code: claimB.code, user_id: user }, a.token)).status).toBe(200);
-    expect((await s.call("POST", "/api/pairing/bind", { device_id: "TAVIRO-LOG1", user_id: user }, a.token)).body.success).toBe(true);
-    const done = await completePairing(s, "TAVIRO-LOG1", claimB.code, claimB.token, { user_id: user, device_name: "Mochi" });
+    expect((await s.call("POST", "/api/pairing/claim", { code: claimB.code, user_id: user }, a.token)).status).toBe(
+      200,
+    );
+    expect(
+      (await s.call("POST", "/api/pairing/bind", { device_id: "TAVIRO-LOG1", user_id: user }, a.token)).body.success,
+    ).toBe(true);
+    const done = await completePairing(s, "TAVIRO-LOG1", claimB.code, claimB.token, {
+      user_id: user,
+      device_name: "Mochi",
+    });
     expect(done.status).toBe(200);
     const link = await openDeviceLink(s, base, "TAVIRO-LOG1", done.body.device_secret, credential);
     const chat = await openChat(chatUrl(base), a.token);
@@ -70,23 +82,44 @@ describe("log lines", () => {
     await expect.poll(() => s.logs.some((l) => l.startsWith("[devices] relay action="))).toBe(true);
     chat.ws.close();
     await chat.closed;
-    expect((await s.call("POST", "/api/devices/unbind", { device_id: "TAVIRO-LOG1", user_id: user }, a.token)).status).toBe(200);
+    expect(
+      (await s.call("POST", "/api/devices/unbind", { device_id: "TAVIRO-LOG1", user_id: user }, a.token)).status,
+    ).toBe(200);
     await link.closed;
     await s.call("POST", "/api/devices/rebind", { device_id: "TAVIRO-LOG1", user_id: user }, a.token);
     await s.call("POST", "/api/devices/rebind", { device_id: "TAVIRO-LOG1", user_id: B }, b.token);
     expect((await s.call("POST", "/api/memory/clear", { user_id: user }, a.token)).status).toBe(200);
-    expect((await s.call("POST", "/api/settings/feedback", { type: "bug", content: "It hums", contact: B }, b.token)).status).toBe(200);
-    await s.call("POST", "/api/update/error", { error_code: "E1", stage: "download", error_message: `for ${A}` }, a.token);
+    expect(
+      (await s.call("POST", "/api/settings/feedback", { type: "bug", content: "It hums", contact: B }, b.token)).status,
+    ).toBe(200);
+    await s.call(
+      "POST",
+      "/api/update/error",
+      { error_code: "E1", stage: "download", error_message: `for ${A}` },
+      a.token,
+    );
 
     // The stand-in's mailbox lines show a masked address; no other line shows one at all.
     const lines = s.logs.filter((l) => !l.startsWith("[mail] verification code for "));
     expect(lines.filter((l) => /[^\s@]+@[^\s@]+/.test(l))).toEqual([]);
-    for (const address of [A, B]) expect(s.logs.filter((l) => l.toLowerCase().includes(address.toLowerCase()))).toEqual([]);
+    for (const address of [A, B])
+      expect(s.logs.filter((l) => l.toLowerCase().includes(address.toLowerCase()))).toEqual([]);
     expect(lines.some((l) => /^\[pairing\] device=TAVIRO-LOG1 paired with user=u1\b/.test(l))).toBe(true);
     expect(lines.some((l) => /^\[devices\] unbound device=TAVIRO-LOG1 user=u1$/.test(l))).toBe(true);
     expect(lines.some((l) => /^\[memory\] cleared user=u1 /.test(l))).toBe(true);
     expect(lines.some((l) => /^\[feedback\] received type=bug user=u2$/.test(l))).toBe(true);
-    const secrets = [password, a.token, b.token, login.body.token, credential, code, pairingToken, claimB.code, claimB.token, done.body.device_secret];
+    const secrets = [
+      password,
+      a.token,
+      b.token,
+      login.body.token,
+      credential,
+      code,
+      pairingToken,
+      claimB.code,
+      claimB.token,
+      done.body.device_secret,
+    ];
     for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
   });
 });

@@ -36,29 +36,33 @@ describe("process entry", () => {
     ["BACKEND_TEST_API=1", { BACKEND_TEST_API: "1" }, [], true, "SIGTERM"],
     ["--test-api", {}, ["--test-api"], true, "SIGINT"],
     ["no test API flag", {}, [], false, "SIGTERM"],
-  ] as const)("starts with %s, serves, and stops cleanly on %s", async (_name, env, args, testApi, signal) => {
-    const proc = start({ ...env, BACKEND_ALLOWED_ORIGINS: " http://a.test , http://b.test" }, [...args]);
-    try {
-      const line = await proc.ready;
-      const m = line.match(/^\[backend\] listening on http:\/\/127\.0\.0\.1:(\d+)( \(test API on\))?$/);
-      expect(m, line).not.toBeNull();
-      expect(Boolean(m![2])).toBe(testApi);
-      const base = `http://127.0.0.1:${m![1]}`;
+  ] as const)(
+    "starts with %s, serves, and stops cleanly on %s",
+    async (_name, env, args, testApi, signal) => {
+      const proc = start({ ...env, BACKEND_ALLOWED_ORIGINS: " http://a.test , http://b.test" }, [...args]);
+      try {
+        const line = await proc.ready;
+        const m = line.match(/^\[backend\] listening on http:\/\/127\.0\.0\.1:(\d+)( \(test API on\))?$/);
+        expect(m, line).not.toBeNull();
+        expect(Boolean(m![2])).toBe(testApi);
+        const base = `http://127.0.0.1:${m![1]}`;
 
-      const health = await fetch(`${base}/api/health`, { headers: { origin: "http://b.test" } });
-      expect(await health.json()).toEqual({ status: "ok" });
-      expect(health.headers.get("access-control-allow-origin")).toBe("http://b.test");
-      expect((await testApiFetch(base, "GET", "/__test/codes?email=x@y.zz")).status).toBe(404);
-      expect((await testApiFetch(base, "POST", "/__test/reset")).status).toBe(testApi ? 200 : 404);
+        const health = await fetch(`${base}/api/health`, { headers: { origin: "http://b.test" } });
+        expect(await health.json()).toEqual({ status: "ok" });
+        expect(health.headers.get("access-control-allow-origin")).toBe("http://b.test");
+        expect((await testApiFetch(base, "GET", "/__test/codes?email=x@y.zz")).status).toBe(404);
+        expect((await testApiFetch(base, "POST", "/__test/reset")).status).toBe(testApi ? 200 : 404);
 
-      proc.child.kill(signal);
-      expect(await proc.exited).toBe(0);
-      expect(existsSync(join(proc.dataDir, "backend.sqlite"))).toBe(true);
-      // a clean close checkpoints the WAL and removes it
-      expect(existsSync(join(proc.dataDir, "backend.sqlite-wal"))).toBe(false);
-    } finally {
-      if (proc.child.exitCode === null) proc.child.kill("SIGKILL");
-      rmSync(proc.dataDir, { recursive: true, force: true });
-    }
-  }, 20_000);
+        proc.child.kill(signal);
+        expect(await proc.exited).toBe(0);
+        expect(existsSync(join(proc.dataDir, "backend.sqlite"))).toBe(true);
+        // a clean close checkpoints the WAL and removes it
+        expect(existsSync(join(proc.dataDir, "backend.sqlite-wal"))).toBe(false);
+      } finally {
+        if (proc.child.exitCode === null) proc.child.kill("SIGKILL");
+        rmSync(proc.dataDir, { recursive: true, force: true });
+      }
+    },
+    20_000,
+  );
 });

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CLAIM_FAILURE_LIMIT, CLAIM_FAILURE_LIMIT_PER_ADDRESS, issuePairingCode, PAIRING_CODE_TTL_MS } from "../src/pairing.js";
+import {
+  CLAIM_FAILURE_LIMIT,
+  CLAIM_FAILURE_LIMIT_PER_ADDRESS,
+  issuePairingCode,
+  PAIRING_CODE_TTL_MS,
+} from "../src/pairing.js";
 import {
   chatUrl,
   completePairing,
@@ -29,11 +34,14 @@ async function setup() {
   return { s, tokens };
 }
 
-const claim = (s: TestServer, token: string, code: unknown, userId = A) => s.call("POST", "/api/pairing/claim", { code, user_id: userId }, token);
-const bind = (s: TestServer, token: string, deviceId: string, userId = A) => s.call("POST", "/api/pairing/bind", { device_id: deviceId, user_id: userId }, token);
+const claim = (s: TestServer, token: string, code: unknown, userId = A) =>
+  s.call("POST", "/api/pairing/claim", { code, user_id: userId }, token);
+const bind = (s: TestServer, token: string, deviceId: string, userId = A) =>
+  s.call("POST", "/api/pairing/bind", { device_id: deviceId, user_id: userId }, token);
 const list = async (s: TestServer, token: string, userId = A) =>
   (await s.call("GET", `/api/devices?user_id=${encodeURIComponent(userId)}`, undefined, token)).body;
-const status = (s: TestServer, token: string, deviceId: string) => s.call("GET", `/api/device/status?device_id=${deviceId}`, undefined, token);
+const status = (s: TestServer, token: string, deviceId: string) =>
+  s.call("GET", `/api/device/status?device_id=${deviceId}`, undefined, token);
 
 describe("claiming a pairing code", () => {
   it("answers 200, 400, 404 or 409 as the app tells them apart", async () => {
@@ -96,7 +104,12 @@ describe("pairing a robot", () => {
 
     const done = await completePairing(s, "TAVIRO-AAAA", code, token, { user_id: A, device_name: "Mochi" });
     expect(done.status).toBe(200);
-    expect(done.body).toMatchObject({ success: true, device_id: "TAVIRO-AAAA", user_id: A, device_secret: expect.any(String) });
+    expect(done.body).toMatchObject({
+      success: true,
+      device_id: "TAVIRO-AAAA",
+      user_id: A,
+      device_secret: expect.any(String),
+    });
     expect((await list(s, tokens[A])).devices).toEqual([
       { device_id: "TAVIRO-AAAA", device_name: "Mochi", is_online: false, is_active: true, last_online: "" },
     ]);
@@ -122,8 +135,15 @@ describe("pairing a robot", () => {
 
     const again = await completePairing(s, "TAVIRO-AAAA", code, token, { user_id: A, device_name: "Mochi" });
     expect(again.status).toBe(200);
-    expect(again.body).toMatchObject({ success: true, device_id: "TAVIRO-AAAA", user_id: A, device_secret: expect.any(String) });
-    expect((await list(s, tokens[A])).devices).toEqual([expect.objectContaining({ device_id: "TAVIRO-AAAA", device_name: "Mochi" })]);
+    expect(again.body).toMatchObject({
+      success: true,
+      device_id: "TAVIRO-AAAA",
+      user_id: A,
+      device_secret: expect.any(String),
+    });
+    expect((await list(s, tokens[A])).devices).toEqual([
+      expect.objectContaining({ device_id: "TAVIRO-AAAA", device_name: "Mochi" }),
+    ]);
     // Only the robot itself may repeat it.
     expect((await completePairing(s, "TAVIRO-AAAA", code, token, {}, null)).status).toBe(401);
     expect((await completePairing(s, "TAVIRO-AAAA", code, "not-the-token")).status).toBe(401);
@@ -139,7 +159,11 @@ describe("pairing a robot", () => {
     const { s, tokens } = await setup();
     const { code, token } = await startPairing(s, "TAVIRO-AAAA");
     await claim(s, tokens[A], code);
-    expect((await bind(s, tokens[A], "TAVIRO-AAAA")).body).toEqual({ success: true, device_id: "TAVIRO-AAAA", pending: true });
+    expect((await bind(s, tokens[A], "TAVIRO-AAAA")).body).toEqual({
+      success: true,
+      device_id: "TAVIRO-AAAA",
+      pending: true,
+    });
     await completePairing(s, "TAVIRO-AAAA", code, token, { user_id: A, device_name: "Mochi" });
     expect((await bind(s, tokens[A], "TAVIRO-AAAA")).body).toEqual({ success: true, device_id: "TAVIRO-AAAA" });
   });
@@ -167,7 +191,11 @@ describe("pairing a robot", () => {
     const other = await startPairing(s, "TAVIRO-BBBB");
     expect((await claim(s, tokens[A], mine.code)).status).toBe(200);
     const m: string | { code: string; token: string; extra?: Record<string, unknown> } = make(mine.code, mine.token);
-    const { code, token, extra = {} } = m === "other" || typeof m === "string" ? { code: other.code, token: other.token } : m;
+    const {
+      code,
+      token,
+      extra = {},
+    } = m === "other" || typeof m === "string" ? { code: other.code, token: other.token } : m;
     expect((await completePairing(s, "TAVIRO-AAAA", code, token, extra)).status).toBe(expected);
     expect((await list(s, tokens[A])).devices).toEqual([]);
   });
@@ -182,9 +210,15 @@ describe("pairing a robot", () => {
       ["a wrong one", "not-the-credential"],
       ["another robot's", other],
     ] as const) {
-      expect((await robotRequest(s, "/api/robot/pairing/start", { device_id: "TAVIRO-AAAA" }, credential)).status, what).toBe(401);
+      expect(
+        (await robotRequest(s, "/api/robot/pairing/start", { device_id: "TAVIRO-AAAA" }, credential)).status,
+        what,
+      ).toBe(401);
       // A robot nobody registered cannot be put up for pairing at all.
-      expect((await robotRequest(s, "/api/robot/pairing/start", { device_id: "TAVIRO-NONE" }, credential)).status, what).toBe(401);
+      expect(
+        (await robotRequest(s, "/api/robot/pairing/start", { device_id: "TAVIRO-NONE" }, credential)).status,
+        what,
+      ).toBe(401);
     }
     // The robot's code was not replaced: it is still the one to claim.
     expect((await claim(s, tokens[A], code)).status).toBe(200);
@@ -202,10 +236,18 @@ describe("pairing a robot", () => {
     const lostSecret = await pairRobot(s, A, tokens[A], "TAVIRO-AAAA");
     // Neither the link secret alone nor the credential alone opens the link.
     expect(await upgradeStatus(deviceLinkUrl(base, "TAVIRO-AAAA"), lostSecret)).toBe(401);
-    expect(await upgradeStatus(deviceLinkUrl(base, "TAVIRO-AAAA"), null, "header", { "x-device-credential": await robotCredential(s, "TAVIRO-AAAA") })).toBe(401);
+    expect(
+      await upgradeStatus(deviceLinkUrl(base, "TAVIRO-AAAA"), null, "header", {
+        "x-device-credential": await robotCredential(s, "TAVIRO-AAAA"),
+      }),
+    ).toBe(401);
 
     const secret = await pairRobot(s, A, tokens[A], "TAVIRO-AAAA");
-    expect(await upgradeStatus(deviceLinkUrl(base, "TAVIRO-AAAA"), lostSecret, "header", { "x-device-credential": await robotCredential(s, "TAVIRO-AAAA") })).toBe(401);
+    expect(
+      await upgradeStatus(deviceLinkUrl(base, "TAVIRO-AAAA"), lostSecret, "header", {
+        "x-device-credential": await robotCredential(s, "TAVIRO-AAAA"),
+      }),
+    ).toBe(401);
     const link = await openDeviceLink(s, base, "TAVIRO-AAAA", secret);
     link.ws.close();
     await link.closed;
@@ -216,7 +258,9 @@ describe("pairing a robot", () => {
     for (let i = 0; i < 1000; i++) issuePairingCode(s.app.db, `TAVIRO-${i}`, Date.UTC(2030, 0, 1));
     const first = await startPairing(s, "TAVIRO-AAAA");
     const second = await startPairing(s, "TAVIRO-AAAA");
-    expect(s.app.db.prepare("SELECT COUNT(*) FROM pairing_codes WHERE device_id = 'TAVIRO-AAAA'").pluck().get()).toBe(1);
+    expect(s.app.db.prepare("SELECT COUNT(*) FROM pairing_codes WHERE device_id = 'TAVIRO-AAAA'").pluck().get()).toBe(
+      1,
+    );
     if (first.code !== second.code) expect((await claim(s, tokens[A], first.code)).status).toBe(404);
     expect((await claim(s, tokens[A], second.code)).status).toBe(200);
     expect((await completePairing(s, "TAVIRO-AAAA", second.code, first.token)).status).toBe(401);
@@ -228,7 +272,9 @@ describe("pairing a robot", () => {
     const base = await listen(s);
     const secretA = await pairRobot(s, A, tokens[A], "TAVIRO-AAAA", "Mochi");
     const linkA = await openDeviceLink(s, base, "TAVIRO-AAAA", secretA);
-    linkA.ws.send(JSON.stringify({ type: "status", data: { wifi_ssid: "Alice-Home", wifi_ip: "192.168.1.20", battery_level: 80 } }));
+    linkA.ws.send(
+      JSON.stringify({ type: "status", data: { wifi_ssid: "Alice-Home", wifi_ip: "192.168.1.20", battery_level: 80 } }),
+    );
     await expect.poll(async () => (await status(s, tokens[A], "TAVIRO-AAAA")).body.data?.wifi_ssid).toBe("Alice-Home");
 
     const chatB = await openChat(chatUrl(base), tokens[B]);
@@ -263,8 +309,10 @@ describe("unbinding and rebinding", () => {
     const { s, tokens } = await setup();
     await pairRobot(s, A, tokens[A], "TAVIRO-AAAA", "Mochi");
     await pairRobot(s, B, tokens[B], "TAVIRO-BBBB", "Bao");
-    const unbind = (token: string, deviceId: string, userId = A) => s.call("POST", "/api/devices/unbind", { user_id: userId, device_id: deviceId }, token);
-    const rebind = (token: string, deviceId: string, userId = A) => s.call("POST", "/api/devices/rebind", { user_id: userId, device_id: deviceId }, token);
+    const unbind = (token: string, deviceId: string, userId = A) =>
+      s.call("POST", "/api/devices/unbind", { user_id: userId, device_id: deviceId }, token);
+    const rebind = (token: string, deviceId: string, userId = A) =>
+      s.call("POST", "/api/devices/rebind", { user_id: userId, device_id: deviceId }, token);
 
     expect((await unbind(tokens[A], "TAVIRO-BBBB")).status).toBe(404);
     expect((await unbind(tokens[A], "TAVIRO-AAAA", B)).status).toBe(403);
@@ -273,7 +321,10 @@ describe("unbinding and rebinding", () => {
     const r = await unbind(tokens[A], "TAVIRO-AAAA");
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ success: true });
-    expect(await list(s, tokens[A])).toMatchObject({ devices: [], history: [{ device_id: "TAVIRO-AAAA", device_name: "Mochi" }] });
+    expect(await list(s, tokens[A])).toMatchObject({
+      devices: [],
+      history: [{ device_id: "TAVIRO-AAAA", device_name: "Mochi" }],
+    });
 
     for (const [what, token, deviceId, expected] of [
       ["someone else's robot", tokens[A], "TAVIRO-BBBB", false],
@@ -286,7 +337,10 @@ describe("unbinding and rebinding", () => {
       expect(answer.body.success, what).toBe(expected);
       if (!expected) expect(answer.body.error, what).toEqual(expect.any(String));
     }
-    expect(await list(s, tokens[A])).toMatchObject({ devices: [{ device_id: "TAVIRO-AAAA", device_name: "Mochi", is_active: true }], history: [] });
+    expect(await list(s, tokens[A])).toMatchObject({
+      devices: [{ device_id: "TAVIRO-AAAA", device_name: "Mochi", is_active: true }],
+      history: [],
+    });
   });
 
   it("does not let an old owner take back a robot someone else holds now", async () => {
@@ -300,17 +354,22 @@ describe("unbinding and rebinding", () => {
 
   it("after a later owner paired and unbound it, gives the robot back only to that owner", async () => {
     const { s, tokens } = await setup();
-    const rebind = (userId: string) => s.call("POST", "/api/devices/rebind", { user_id: userId, device_id: "TAVIRO-AAAA" }, tokens[userId]);
+    const rebind = (userId: string) =>
+      s.call("POST", "/api/devices/rebind", { user_id: userId, device_id: "TAVIRO-AAAA" }, tokens[userId]);
     await pairRobot(s, A, tokens[A], "TAVIRO-AAAA", "Mochi");
     await pairRobot(s, B, tokens[B], "TAVIRO-AAAA", "Bao");
-    expect((await s.call("POST", "/api/devices/unbind", { user_id: B, device_id: "TAVIRO-AAAA" }, tokens[B])).status).toBe(200);
+    expect(
+      (await s.call("POST", "/api/devices/unbind", { user_id: B, device_id: "TAVIRO-AAAA" }, tokens[B])).status,
+    ).toBe(200);
 
     expect((await rebind(A)).body).toEqual({ success: false, error: expect.any(String) });
     expect((await list(s, tokens[A])).devices).toEqual([]);
     expect((await rebind(B)).body).toMatchObject({ success: true });
     expect((await list(s, tokens[B], B)).devices.map((d: any) => d.device_id)).toEqual(["TAVIRO-AAAA"]);
     // Pairing it anew is how the earlier owner gets it back.
-    expect((await s.call("POST", "/api/devices/unbind", { user_id: B, device_id: "TAVIRO-AAAA" }, tokens[B])).status).toBe(200);
+    expect(
+      (await s.call("POST", "/api/devices/unbind", { user_id: B, device_id: "TAVIRO-AAAA" }, tokens[B])).status,
+    ).toBe(200);
     await pairRobot(s, A, tokens[A], "TAVIRO-AAAA");
     expect((await list(s, tokens[A])).devices.map((d: any) => d.device_id)).toEqual(["TAVIRO-AAAA"]);
   });
@@ -354,7 +413,8 @@ describe("guessing codes", () => {
       const first = await testServer({ dbPath });
       const { token } = await register(first, A);
       const { code } = await startPairing(first, "TAVIRO-AAAA");
-      for (let i = 0; i < CLAIM_FAILURE_LIMIT; i++) expect((await claim(first, token, wrongFor(code))).status).toBe(404);
+      for (let i = 0; i < CLAIM_FAILURE_LIMIT; i++)
+        expect((await claim(first, token, wrongFor(code))).status).toBe(404);
       await first.app.close();
       const second = await testServer({ dbPath });
       expect((await claim(second, token, code)).status).toBe(429);

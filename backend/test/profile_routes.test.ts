@@ -7,7 +7,11 @@ import { publishRelease, register, rememberedMessages, testServer } from "./help
 const ASK = "what did I say?";
 
 /** Sends a text and waits for the companion's full reply. */
-async function say(chat: Awaited<ReturnType<Awaited<ReturnType<typeof companionServer>>["open"]>>, content: string, id: string) {
+async function say(
+  chat: Awaited<ReturnType<Awaited<ReturnType<typeof companionServer>>["open"]>>,
+  content: string,
+  id: string,
+) {
   chat.send({ type: "text", content, lang: "en", request_id: id });
   const done = await chat.next((f) => f.type === "response_complete" && f.request_id === id);
   return done.full_text as string;
@@ -44,22 +48,43 @@ describe("feedback and location", () => {
   it("stores feedback for its user; refuses an unknown type or empty content", async () => {
     const s = await testServer();
     const { token } = await register(s, USER);
-    const good = { user_id: USER, type: "bug", content: "It crashed", contact: "a@b.c", app_version: "1.0.0+1", platform: "android" };
+    const good = {
+      user_id: USER,
+      type: "bug",
+      content: "It crashed",
+      contact: "a@b.c",
+      app_version: "1.0.0+1",
+      platform: "android",
+    };
     expect((await s.call("POST", "/api/settings/feedback", good, token)).status).toBe(200);
-    for (const bad of [{ ...good, type: "rant" }, { ...good, content: "   " }]) {
+    for (const bad of [
+      { ...good, type: "rant" },
+      { ...good, content: "   " },
+    ]) {
       expect((await s.call("POST", "/api/settings/feedback", bad, token)).status).toBe(400);
     }
     const stored = await s.call("GET", `/__test/feedback?user_id=${encodeURIComponent(USER)}`);
-    expect(stored.body.feedback).toEqual([{ type: "bug", content: "It crashed", contact: "a@b.c", app_version: "1.0.0+1", platform: "android" }]);
+    expect(stored.body.feedback).toEqual([
+      { type: "bug", content: "It crashed", contact: "a@b.c", app_version: "1.0.0+1", platform: "android" },
+    ]);
   });
 
   it("keeps the latest position per user and never logs it", async () => {
     const s = await testServer();
     const { token } = await register(s, USER);
-    for (const [latitude, longitude] of [[35.6895, 139.6917], [48.8566, 2.3522]]) {
-      expect((await s.call("POST", "/api/settings/location", { user_id: USER, latitude, longitude }, token)).status).toBe(200);
+    for (const [latitude, longitude] of [
+      [35.6895, 139.6917],
+      [48.8566, 2.3522],
+    ]) {
+      expect(
+        (await s.call("POST", "/api/settings/location", { user_id: USER, latitude, longitude }, token)).status,
+      ).toBe(200);
     }
-    for (const bad of [{ latitude: 91, longitude: 0 }, { latitude: "35", longitude: 0 }, { latitude: 0, longitude: -181 }]) {
+    for (const bad of [
+      { latitude: 91, longitude: 0 },
+      { latitude: "35", longitude: 0 },
+      { latitude: 0, longitude: -181 },
+    ]) {
       expect((await s.call("POST", "/api/settings/location", { user_id: USER, ...bad }, token)).status).toBe(400);
     }
     const stored = await s.call("GET", `/__test/location?user_id=${encodeURIComponent(USER)}`);
@@ -70,7 +95,15 @@ describe("feedback and location", () => {
   it("takes an update error report without a sign-in and names the user only from the token", async () => {
     const s = await testServer();
     const { token } = await register(s, USER);
-    const report = { device_type: "app", device_id: "app_1", user_id: "someone@example.com", version: "1.1.0", error_code: "INSTALL_FAILED", error_message: "no handler", stage: "install" };
+    const report = {
+      device_type: "app",
+      device_id: "app_1",
+      user_id: "someone@example.com",
+      version: "1.1.0",
+      error_code: "INSTALL_FAILED",
+      error_message: "no handler",
+      stage: "install",
+    };
     expect((await s.call("POST", "/api/update/error", report)).status).toBe(200);
     expect((await s.call("POST", "/api/update/error", report, token)).status).toBe(200);
     const rows = (await s.call("GET", "/__test/update/errors")).body.errors;
@@ -103,11 +136,14 @@ describe("report limits", () => {
     const s = await testServer();
     const a = await register(s, "a@example.com");
     const b = await register(s, "b@example.com");
-    const send = (token: string) => s.call("POST", "/api/settings/feedback", { type: "bug", content: "It hums" }, token);
+    const send = (token: string) =>
+      s.call("POST", "/api/settings/feedback", { type: "bug", content: "It hums" }, token);
     for (let i = 0; i < FEEDBACK_PER_HOUR; i++) expect((await send(a.token)).status).toBe(200);
     expect((await send(a.token)).status).toBe(429);
     expect((await send(b.token)).status).toBe(200);
-    expect((await s.call("GET", "/__test/feedback?user_id=a%40example.com")).body.feedback).toHaveLength(FEEDBACK_PER_HOUR);
+    expect((await s.call("GET", "/__test/feedback?user_id=a%40example.com")).body.feedback).toHaveLength(
+      FEEDBACK_PER_HOUR,
+    );
     s.advance(60 * 60_000);
     expect((await send(a.token)).status).toBe(200);
   });
@@ -132,7 +168,11 @@ describe("app version and update file host", () => {
     expect(apk.rawPayload.length).toBe(5000);
     expect(apk.rawPayload.subarray(0, 4).toString("latin1")).toBe("PK\u0003\u0004");
 
-    for (const url of ["/files/TAVIRO-Android-App-1.0.0.apk", "/files/TAVIRO-Android-App-Version-xx.json", "/files/..%2Fpackage.json"]) {
+    for (const url of [
+      "/files/TAVIRO-Android-App-1.0.0.apk",
+      "/files/TAVIRO-Android-App-Version-xx.json",
+      "/files/..%2Fpackage.json",
+    ]) {
       expect((await s.app.inject({ method: "GET", url })).statusCode).toBe(404);
     }
   });

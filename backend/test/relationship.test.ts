@@ -18,7 +18,13 @@ describe("intimacy from chats", () => {
     const chat = await openChat(chatUrl(await listen(s), { tz_offset: "540" }), token);
 
     const before = await intimacy(s, token);
-    expect(before.body).toMatchObject({ success: true, intimacy: 0, relationship_stage: "stranger", first_meet: null, interaction_days: 0 });
+    expect(before.body).toMatchObject({
+      success: true,
+      intimacy: 0,
+      relationship_stage: "stranger",
+      first_meet: null,
+      interaction_days: 0,
+    });
 
     const sent = CHAT_INTIMACY_PER_DAY + 5;
     for (let i = 0; i < sent; i++) {
@@ -46,7 +52,11 @@ describe("intimacy from chats", () => {
     s.advance(15 * HOUR);
     chat.ws.send(JSON.stringify({ type: "text", content: "good morning", lang: "en", request_id: "next" }));
     await chat.next((f) => f.type === "intimacy_changed" && f.intimacy === CHAT_INTIMACY_PER_DAY + 1);
-    expect((await intimacy(s, token)).body).toMatchObject({ today_chat_count: 1, interaction_days: 2, consecutive_days: 2 });
+    expect((await intimacy(s, token)).body).toMatchObject({
+      today_chat_count: 1,
+      interaction_days: 2,
+      consecutive_days: 2,
+    });
   });
 });
 
@@ -83,7 +93,11 @@ describe("growth figures", () => {
       week_chat_count: 16,
     });
     s.advance(DAY);
-    expect((await intimacy(s, token, "&tz_offset=540")).body).toMatchObject({ today_chat_count: 0, consecutive_days: 0, freq_change_pct: -100 });
+    expect((await intimacy(s, token, "&tz_offset=540")).body).toMatchObject({
+      today_chat_count: 0,
+      consecutive_days: 0,
+      freq_change_pct: -100,
+    });
   });
 
   it.each([
@@ -108,7 +122,8 @@ describe("growth figures", () => {
     let chats = 0;
     const stages = Object.entries(STAGE_THRESHOLDS).slice(1);
     for (const [, threshold] of stages) {
-      while (chats < threshold) recordChat(s.app.db, EMAIL, START + Math.floor(chats++ / CHAT_INTIMACY_PER_DAY) * DAY, 0);
+      while (chats < threshold)
+        recordChat(s.app.db, EMAIL, START + Math.floor(chats++ / CHAT_INTIMACY_PER_DAY) * DAY, 0);
     }
     s.advance(Math.floor((chats - 1) / CHAT_INTIMACY_PER_DAY) * DAY);
     const body = (await intimacy(s, token)).body;

@@ -9,10 +9,22 @@ describe("server basics", () => {
 
   it.each([
     ["an unknown route", { method: "GET", url: "/api/nope" }, 404],
-    ["malformed JSON", { method: "POST", url: "/api/auth/login", payload: "{oops", headers: { "content-type": "application/json" } }, 400],
-    ["an empty JSON body", { method: "POST", url: "/api/auth/login", headers: { "content-type": "application/json" } }, 400],
+    [
+      "malformed JSON",
+      { method: "POST", url: "/api/auth/login", payload: "{oops", headers: { "content-type": "application/json" } },
+      400,
+    ],
+    [
+      "an empty JSON body",
+      { method: "POST", url: "/api/auth/login", headers: { "content-type": "application/json" } },
+      400,
+    ],
     ["a JSON array body", { method: "POST", url: "/api/auth/login", payload: [1, 2] }, 400],
-    ["a text body", { method: "POST", url: "/api/auth/send-code", payload: "hi", headers: { "content-type": "text/plain" } }, 400],
+    [
+      "a text body",
+      { method: "POST", url: "/api/auth/send-code", payload: "hi", headers: { "content-type": "text/plain" } },
+      400,
+    ],
   ] as const)("answers %s with a JSON detail", async (_name, req, status) => {
     const s = await testServer();
     const res = await s.app.inject(req as any);
@@ -45,13 +57,19 @@ describe("CORS", () => {
     const preflight = await s.app.inject({
       method: "OPTIONS",
       url: "/api/auth/nickname",
-      headers: { origin, "access-control-request-method": "PUT", "access-control-request-headers": "authorization,content-type" },
+      headers: {
+        origin,
+        "access-control-request-method": "PUT",
+        "access-control-request-headers": "authorization,content-type",
+      },
     });
     expect(preflight.headers["access-control-allow-origin"]).toBe(allowed);
     if (allowed) {
       expect(preflight.statusCode).toBe(204);
       expect(String(preflight.headers["access-control-allow-methods"])).toContain("PUT");
-      expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toBe("authorization, content-type, cache-control, pragma");
+      expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toBe(
+        "authorization, content-type, cache-control, pragma",
+      );
     }
   });
 });
@@ -62,7 +80,9 @@ describe("test control API", () => {
     await s.call("POST", "/api/auth/send-code", { email: "a@example.com" });
     expect((await s.call("GET", "/__test/codes?email=a@example.com&purpose=register")).status).toBe(404);
     expect((await s.call("POST", "/__test/reset")).status).toBe(404);
-    expect(s.logs.some((l) => /^\[mail\] verification code for a\*\*\*@example.com \(register\): \d{6}$/.test(l))).toBe(true);
+    expect(s.logs.some((l) => /^\[mail\] verification code for a\*\*\*@example.com \(register\): \d{6}$/.test(l))).toBe(
+      true,
+    );
   });
 
   it("gives 404 for a code that is no longer live", async () => {
@@ -78,7 +98,9 @@ describe("test control API", () => {
     expect((await s.call("POST", "/__test/reset")).status).toBe(200);
 
     expect((await s.call("GET", "/api/auth/me", undefined, token)).status).toBe(401);
-    expect((await s.call("POST", "/api/auth/login", { account: "c@example.com", password: "secret-pw" })).status).toBe(401);
+    expect((await s.call("POST", "/api/auth/login", { account: "c@example.com", password: "secret-pw" })).status).toBe(
+      401,
+    );
     // the send rate limit is data too: a new code can go out at once
     await register(s, "c@example.com");
   });
@@ -102,7 +124,11 @@ describe("request log", () => {
     s.advance(60_000);
     await s.call("POST", "/api/auth/forgot-password", { email });
     const resetCode = await latestCode(s, email, "reset");
-    await s.call("POST", "/api/auth/reset-password", { email, verification_code: resetCode, new_password: "pw-two-SECRET" });
+    await s.call("POST", "/api/auth/reset-password", {
+      email,
+      verification_code: resetCode,
+      new_password: "pw-two-SECRET",
+    });
     await s.call("POST", "/api/auth/login", { account: email, password: "wrong-SECRET" });
 
     const mail = s.logs.filter((l) => l.startsWith("[mail]"));

@@ -49,7 +49,11 @@ describe("boundary settings", () => {
 
     // Zero-padded times are read too and kept in the app's own form.
     await s.call("POST", "/api/settings/boundary", { do_not_disturb_start: "22:05", chat_depth_limit: 1 }, token);
-    expect(getBoundarySettings(s.app.db, EMAIL)).toEqual({ ...full, do_not_disturb_start: "22:5", chat_depth_limit: 1 });
+    expect(getBoundarySettings(s.app.db, EMAIL)).toEqual({
+      ...full,
+      do_not_disturb_start: "22:5",
+      chat_depth_limit: 1,
+    });
   });
 
   it.each([

@@ -22,7 +22,12 @@ describe("chat socket: frame sizes", () => {
     const chat = await openChat(chatUrl(base), tokens[A]);
     const other = await openChat(chatUrl(base), tokens[B]);
     // A few MB past the limit show it as well as 90 MB would.
-    const huge = JSON.stringify({ type: "gift_reaction", gift_id: "g", gift_name: "x".repeat(4 * 1024 * 1024), lang: "en" });
+    const huge = JSON.stringify({
+      type: "gift_reaction",
+      gift_id: "g",
+      gift_name: "x".repeat(4 * 1024 * 1024),
+      lang: "en",
+    });
     chat.ws.send(huge);
     const [closed, me] = await Promise.all([chat.closed, s.call("GET", "/api/auth/me", undefined, tokens[B])]);
     expect(closed.code).toBe(1009);
@@ -77,13 +82,25 @@ describe("chat socket: a token that is no longer valid", () => {
 
     expect((await s.call("POST", "/api/auth/forgot-password", { email: A })).status).toBe(200);
     const code = await latestCode(s, A, "reset");
-    expect((await s.call("POST", "/api/auth/reset-password", { email: A, new_password: "new-secret", verification_code: code })).status).toBe(200);
+    expect(
+      (
+        await s.call("POST", "/api/auth/reset-password", {
+          email: A,
+          new_password: "new-secret",
+          verification_code: code,
+        })
+      ).status,
+    ).toBe(200);
 
     expect(await first.closed).toEqual({ code: 4401, reason: "Sign-in no longer valid" });
     expect((await second.closed).code).toBe(4401);
     // no more pushes reach the old sockets; the other user's stays
-    expect((await s.call("POST", "/__test/ws/push", { user_id: A, frame: { type: "device_online" } })).body).toEqual({ sent: 0 });
-    expect((await s.call("POST", "/__test/ws/push", { user_id: B, frame: { type: "device_online" } })).body).toEqual({ sent: 1 });
+    expect((await s.call("POST", "/__test/ws/push", { user_id: A, frame: { type: "device_online" } })).body).toEqual({
+      sent: 0,
+    });
+    expect((await s.call("POST", "/__test/ws/push", { user_id: B, frame: { type: "device_online" } })).body).toEqual({
+      sent: 1,
+    });
     other.ws.close();
   });
 

@@ -29,7 +29,13 @@ describe("task list", () => {
     expect(body).toMatchObject({
       success: true,
       coins: STARTING_COINS,
-      checkin: { has_checked_in_today: false, consecutive_days: 0, today_reward_coins: 50, today_reward_intimacy: 5, history: [] },
+      checkin: {
+        has_checked_in_today: false,
+        consecutive_days: 0,
+        today_reward_coins: 50,
+        today_reward_intimacy: 5,
+        history: [],
+      },
     });
     expect(body.daily_tasks.map((t: any) => t.id)).toEqual(["daily_chat", "daily_gift", "daily_visit"]);
     expect(body.weekly_tasks.map((t: any) => t.id)).toEqual(["weekly_chat", "weekly_gift", "weekly_checkin"]);
@@ -46,15 +52,30 @@ describe("task progress", () => {
     const { s, token } = await user();
     for (let i = 1; i <= 3; i++) {
       const r = await progress(s, token, "daily_chat", 1);
-      expect(r.body).toMatchObject({ success: true, task_id: "daily_chat", current_progress: i, is_completed: i === 3, is_reward_claimed: false });
+      expect(r.body).toMatchObject({
+        success: true,
+        task_id: "daily_chat",
+        current_progress: i,
+        is_completed: i === 3,
+        is_reward_claimed: false,
+      });
     }
     expect((await progress(s, token, "daily_chat", 1)).body.current_progress).toBe(3);
     expect((await task(s, token, "weekly_chat")).current_progress).toBe(0);
 
-    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({ current_progress: 30, is_completed: false });
-    expect((await progress(s, token, "daily_visit", 60, "set")).body).toMatchObject({ current_progress: 60, is_completed: true });
+    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({
+      current_progress: 30,
+      is_completed: false,
+    });
+    expect((await progress(s, token, "daily_visit", 60, "set")).body).toMatchObject({
+      current_progress: 60,
+      is_completed: true,
+    });
     // the app restarted and counts its visit seconds from 0 again
-    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({ current_progress: 60, is_completed: true });
+    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({
+      current_progress: 60,
+      is_completed: true,
+    });
   });
 
   it.each([
@@ -69,7 +90,12 @@ describe("task progress", () => {
     ["a tz_offset out of range", { tz_offset: 900 }, 400],
   ])("refuses %s", async (_name, change, status) => {
     const { s, token } = await user();
-    const r = await s.call("POST", "/api/task/progress", { task_id: "daily_chat", progress: 1, mode: "increment", ...change }, token);
+    const r = await s.call(
+      "POST",
+      "/api/task/progress",
+      { task_id: "daily_chat", progress: 1, mode: "increment", ...change },
+      token,
+    );
     expect(r.status).toBe(status);
     expect(typeof r.body.detail).toBe("string");
     expect((await task(s, token, "daily_chat")).current_progress).toBe(0);
@@ -115,7 +141,10 @@ describe("reward claims", () => {
     const claim = () => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_chat" }, token);
 
     const early = await claim();
-    expect(early).toMatchObject({ status: 200, body: { success: false, is_completed: false, is_reward_claimed: false } });
+    expect(early).toMatchObject({
+      status: 200,
+      body: { success: false, is_completed: false, is_reward_claimed: false },
+    });
     expect(typeof early.body.detail).toBe("string");
 
     await sendChats(s, token, EMAIL, 3);
@@ -148,7 +177,9 @@ describe("reward claims", () => {
     ["weekly_gift", 5, "Task not completed yet: 0 of 5 gifts counted"],
   ])("%s reported done by the app but not seen by the server pays nothing", async (taskId, target, detail) => {
     const { s, token } = await user();
-    expect((await progress(s, token, taskId, target, taskId === "daily_visit" ? "set" : "increment")).body.is_completed).toBe(true);
+    expect(
+      (await progress(s, token, taskId, target, taskId === "daily_visit" ? "set" : "increment")).body.is_completed,
+    ).toBe(true);
     const claim = await s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: taskId }, token);
     expect(claim.body).toMatchObject({ success: false, detail, is_reward_claimed: false });
     const after = await s.call("GET", "/api/tasks", undefined, token);
@@ -193,10 +224,14 @@ describe("reward claims", () => {
 
   it("pays a gift task for the gifts the server recorded", async () => {
     const { s, token } = await user();
-    s.app.db.prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)").run(EMAIL, "rose", START - HOUR); // yesterday
+    s.app.db
+      .prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)")
+      .run(EMAIL, "rose", START - HOUR); // yesterday
     const claim = () => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_gift" }, token);
     expect((await claim()).body.success).toBe(false);
-    s.app.db.prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)").run(EMAIL, "rose", START + MIN);
+    s.app.db
+      .prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)")
+      .run(EMAIL, "rose", START + MIN);
     expect((await claim()).body).toMatchObject({ success: true, reward_coins: 20 });
   });
 
@@ -213,15 +248,26 @@ describe("check-in", () => {
     const state = async () => (await s.call("GET", "/api/tasks", undefined, token)).body.checkin;
 
     const first = await checkIn();
-    expect(first.body).toMatchObject({ success: true, consecutive_days: 1, reward_coins: 50, reward_intimacy: 5, coins_after: STARTING_COINS + 50 });
+    expect(first.body).toMatchObject({
+      success: true,
+      consecutive_days: 1,
+      reward_coins: 50,
+      reward_intimacy: 5,
+      coins_after: STARTING_COINS + 50,
+    });
     const twice = await checkIn();
     expect(twice.body).toMatchObject({ success: false });
     expect(typeof twice.body.detail).toBe("string");
-    expect((await state())).toMatchObject({ has_checked_in_today: true, consecutive_days: 1 });
+    expect(await state()).toMatchObject({ has_checked_in_today: true, consecutive_days: 1 });
 
     s.advance(DAY);
     expect(await state()).toMatchObject({ has_checked_in_today: false, consecutive_days: 1, today_reward_coins: 60 });
-    expect((await checkIn()).body).toMatchObject({ success: true, consecutive_days: 2, reward_coins: 60, coins_after: STARTING_COINS + 110 });
+    expect((await checkIn()).body).toMatchObject({
+      success: true,
+      consecutive_days: 2,
+      reward_coins: 60,
+      coins_after: STARTING_COINS + 110,
+    });
 
     s.advance(2 * DAY); // day 3 missed
     expect(await state()).toMatchObject({ has_checked_in_today: false, consecutive_days: 0, today_reward_coins: 50 });
@@ -243,7 +289,10 @@ describe("check-in", () => {
     s.advance(14 * HOUR + 59 * MIN); // 23:59 at UTC+9
     expect((await s.call("POST", "/api/checkin", { tz_offset: 540 }, token)).body.success).toBe(true);
     s.advance(2 * MIN);
-    expect((await s.call("POST", "/api/checkin", { tz_offset: 540 }, token)).body).toMatchObject({ success: true, consecutive_days: 2 });
+    expect((await s.call("POST", "/api/checkin", { tz_offset: 540 }, token)).body).toMatchObject({
+      success: true,
+      consecutive_days: 2,
+    });
     expect((await s.call("POST", "/api/checkin", { tz_offset: 0 }, token)).body.success).toBe(false);
   });
 });
@@ -268,7 +317,8 @@ describe("gift status", () => {
 
 describe("a changed offset", () => {
   // 10:00 on 2030-01-01 in UTC: at +14:00 it is already the 2nd, at -12:00 still the 31st.
-  const checkIn = (s: TestServer, token: string, tz: number) => s.call("POST", "/api/checkin", { user_id: EMAIL, tz_offset: tz }, token);
+  const checkIn = (s: TestServer, token: string, tz: number) =>
+    s.call("POST", "/api/checkin", { user_id: EMAIL, tz_offset: tz }, token);
 
   // `wait`: from 10:00 UTC until the new offset's own next day has begun after the old one's.
   it.each([
@@ -280,7 +330,9 @@ describe("a changed offset", () => {
     s.advance(10 * HOUR);
     expect((await checkIn(s, token, 0)).body).toMatchObject({ success: true, consecutive_days: 1 });
     expect((await checkIn(s, token, tz)).body).toMatchObject({ success: false, detail: "Already checked in today" });
-    expect((await s.call("GET", `/api/tasks?user_id=${EMAIL}&tz_offset=${tz}`, undefined, token)).body.checkin).toMatchObject({
+    expect(
+      (await s.call("GET", `/api/tasks?user_id=${EMAIL}&tz_offset=${tz}`, undefined, token)).body.checkin,
+    ).toMatchObject({
       has_checked_in_today: true,
       consecutive_days: 1,
     });
@@ -299,7 +351,8 @@ describe("a changed offset", () => {
   it("does not pay a daily task twice in one day", async () => {
     const { s, token } = await user();
     s.advance(10 * HOUR);
-    const claim = (tz: number) => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_chat", tz_offset: tz }, token);
+    const claim = (tz: number) =>
+      s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_chat", tz_offset: tz }, token);
     await sendChats(s, token, EMAIL, 3);
     expect((await claim(0)).body.success).toBe(true);
     await sendChats(s, token, EMAIL, 3, { tz_offset: "840" });

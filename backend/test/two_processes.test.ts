@@ -57,7 +57,9 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
   afterAll(async () => {
     // SIGTERM: tsx passes it on to the server it runs; a SIGKILL would leave that server behind.
     await Promise.all(
-      procs.map((p) => (p.exitCode !== null ? undefined : new Promise((resolve) => (p.once("exit", resolve), p.kill("SIGTERM"))))),
+      procs.map((p) =>
+        p.exitCode !== null ? undefined : new Promise((resolve) => (p.once("exit", resolve), p.kill("SIGTERM"))),
+      ),
     );
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
@@ -67,8 +69,14 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
       Array.from({ length: 20 }, async (_, i) => {
         const email = `pair${i}@example.com`;
         await post(bases[0], "/api/auth/send-code", { email });
-        const { code } = (await (await testApiFetch(bases[0], "GET", `/__test/codes?email=${email}`)).json()) as { code: string };
-        const { body } = await post(bases[0], "/api/auth/register", { email, password: "secret-pw", verification_code: code });
+        const { code } = (await (await testApiFetch(bases[0], "GET", `/__test/codes?email=${email}`)).json()) as {
+          code: string;
+        };
+        const { body } = await post(bases[0], "/api/auth/register", {
+          email,
+          password: "secret-pw",
+          verification_code: code,
+        });
         return { email, token: body.token as string };
       }),
     );
@@ -76,7 +84,12 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
     const requests = users.flatMap(({ token }) =>
       [0, 1, 0, 1, 0, 1, 0, 1].flatMap((p) => [
         post(bases[p], "/api/checkin", { tz_offset: 0 }, token),
-        post(bases[p], "/api/task/progress", { task_id: "daily_chat", progress: 1, mode: "increment", tz_offset: 0 }, token),
+        post(
+          bases[p],
+          "/api/task/progress",
+          { task_id: "daily_chat", progress: 1, mode: "increment", tz_offset: 0 },
+          token,
+        ),
         post(bases[p], "/api/task/claim", { task_id: "daily_gift", tz_offset: 0 }, token),
       ]),
     );

@@ -4,7 +4,15 @@ import { register, testServer, type TestServer } from "./helpers.js";
 const OWNER = "owner@example.com";
 const OTHER = "other@example.com";
 
-const persona = { nickname: "you", relationship_stage: "stranger", intimacy: 0, gentle_ratio: 0.7, playful_ratio: 0.2, bossy_ratio: 0.05, reserved_ratio: 0.05 };
+const persona = {
+  nickname: "you",
+  relationship_stage: "stranger",
+  intimacy: 0,
+  gentle_ratio: 0.7,
+  playful_ratio: 0.2,
+  bossy_ratio: 0.05,
+  reserved_ratio: 0.05,
+};
 const boundary = { do_not_disturb_enabled: true, do_not_disturb_start: "23:0", do_not_disturb_end: "7:30" };
 
 type Endpoint = [string, "GET" | "POST" | "PUT", string, Record<string, unknown>?];
@@ -67,7 +75,8 @@ describe("a refused request changes nothing", () => {
     expect((await s.call("POST", "/api/task/progress", progress, token)).status).toBe(403);
     expect((await s.call("POST", "/api/settings/language", { user_id: OTHER, lang: "ja" }, token)).status).toBe(403);
     const daily = async (tok: string) =>
-      (await s.call("GET", "/api/tasks", undefined, tok)).body.daily_tasks.find((t: any) => t.id === "daily_chat").current_progress;
+      (await s.call("GET", "/api/tasks", undefined, tok)).body.daily_tasks.find((t: any) => t.id === "daily_chat")
+        .current_progress;
     expect([await daily(token), await daily(otherToken)]).toEqual([0, 0]);
     // The other user's own request still works, and only for them.
     expect((await s.call("POST", "/api/task/progress", { ...progress, progress: 2 }, otherToken)).status).toBe(200);

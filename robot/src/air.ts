@@ -74,7 +74,8 @@ export class Air {
   private readonly droppers = new Set<(address: string) => void>();
 
   add(peripheral: Peripheral): void {
-    if (this.peripherals.has(peripheral.address)) throw new Error(`peripheral ${peripheral.address} is already on the air`);
+    if (this.peripherals.has(peripheral.address))
+      throw new Error(`peripheral ${peripheral.address} is already on the air`);
     this.peripherals.set(peripheral.address, peripheral);
   }
 
@@ -135,8 +136,19 @@ class Link implements PeripheralLink {
   notify(ref: CharRef, value: Buffer): void {
     if (this.closed) return;
     for (const [subId, sub] of this.central.subscriptions) {
-      if (sub.link !== this || sub.ref.characteristic !== ref.characteristic || sub.ref.service !== ref.service || sub.ref.instance !== ref.instance) continue;
-      this.central.session.push({ op: "ble.notification", subscription: subId, device: this.peripheral.address, data: value.toString("base64") });
+      if (
+        sub.link !== this ||
+        sub.ref.characteristic !== ref.characteristic ||
+        sub.ref.service !== ref.service ||
+        sub.ref.instance !== ref.instance
+      )
+        continue;
+      this.central.session.push({
+        op: "ble.notification",
+        subscription: subId,
+        device: this.peripheral.address,
+        data: value.toString("base64"),
+      });
     }
   }
 }
@@ -202,7 +214,8 @@ export class BleCentral implements RadioModule {
       case "ble.priority": {
         this.linkOf(c, message);
         const p = message.priority;
-        if (p !== "high" && p !== "balanced" && p !== "lowPower") throw new BridgeError('ble.priority: "priority" must be high, balanced or lowPower');
+        if (p !== "high" && p !== "balanced" && p !== "lowPower")
+          throw new BridgeError('ble.priority: "priority" must be high, balanced or lowPower');
         return { op: "ble.priority" };
       }
       case "ble.discover": {
@@ -212,8 +225,10 @@ export class BleCentral implements RadioModule {
       case "ble.notify.start": {
         const link = this.linkOf(c, message);
         const { ref, characteristic } = this.resolve(link, message);
-        if (!characteristic.properties.notify) throw new BridgeError(`ble.notify.start: ${ref.characteristic} does not notify`);
-        if (c.subscriptions.size >= MAX_SUBSCRIPTIONS) throw new BridgeError(`ble.notify.start: at most ${MAX_SUBSCRIPTIONS} subscriptions per client`);
+        if (!characteristic.properties.notify)
+          throw new BridgeError(`ble.notify.start: ${ref.characteristic} does not notify`);
+        if (c.subscriptions.size >= MAX_SUBSCRIPTIONS)
+          throw new BridgeError(`ble.notify.start: at most ${MAX_SUBSCRIPTIONS} subscriptions per client`);
         const id = this.nextId++;
         c.subscriptions.set(id, { link, ref });
         return { op: "ble.notify.started", subscription: id };
@@ -294,8 +309,10 @@ export class BleCentral implements RadioModule {
     if (!this.air.bluetoothEnabled) throw new BridgeError("ble.connect: Bluetooth is off");
     // Counted over every WebSocket of the same client.
     let held = 0;
-    for (const other of this.centrals.values()) if (other.session.client === c.session.client) held += other.links.size + other.connecting.size;
-    if (held >= MAX_BLE_LINKS_PER_CLIENT) throw new BridgeError(`ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`);
+    for (const other of this.centrals.values())
+      if (other.session.client === c.session.client) held += other.links.size + other.connecting.size;
+    if (held >= MAX_BLE_LINKS_PER_CLIENT)
+      throw new BridgeError(`ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`);
     const peripheral = this.air.find(address);
     const link = peripheral ? new Link(this.nextId++, peripheral, c) : null;
     if (link) c.connecting.set(address, link);
@@ -351,13 +368,15 @@ export class BleCentral implements RadioModule {
     const service = field(message, "service", isString, "a service UUID").toLowerCase();
     const characteristicUuid = field(message, "characteristic", isString, "a characteristic UUID").toLowerCase();
     const instance = message.instance;
-    if (instance !== undefined && !isUint(instance)) throw new BridgeError(`${String(message.op)}: "instance" must be a whole number`);
+    if (instance !== undefined && !isUint(instance))
+      throw new BridgeError(`${String(message.op)}: "instance" must be a whole number`);
     // Without an instance the first service of that UUID is meant, as on Android.
     const found = link.peripheral
       .services()
       .find((s) => s.uuid === service && (instance === undefined || s.instance === instance));
     const characteristic = found?.characteristics.find((ch) => ch.uuid === characteristicUuid);
-    if (!found || !characteristic) throw new BridgeError(`${String(message.op)}: no characteristic ${characteristicUuid} in service ${service}`);
+    if (!found || !characteristic)
+      throw new BridgeError(`${String(message.op)}: no characteristic ${characteristicUuid} in service ${service}`);
     return { ref: { service, instance: found.instance, characteristic: characteristicUuid }, characteristic };
   }
 
@@ -368,11 +387,16 @@ export class BleCentral implements RadioModule {
     const data = field(message, "data", isString, "base64 text");
     if (!BASE64.test(data)) throw new BridgeError('ble.write: "data" is not valid base64');
     const allowed = withResponse ? characteristic.properties.write : characteristic.properties.writeWithoutResponse;
-    if (!allowed) throw new BridgeError(`ble.write: ${ref.characteristic} cannot be written ${withResponse ? "with" : "without"} response`);
+    if (!allowed)
+      throw new BridgeError(
+        `ble.write: ${ref.characteristic} cannot be written ${withResponse ? "with" : "without"} response`,
+      );
     const value = Buffer.from(data, "base64");
     // One ATT packet carries the MTU less its 3-byte header; longer values are refused, not cut.
     if (value.length > link.mtu - 3) {
-      throw new BridgeError(`ble.write: ${value.length} bytes do not fit the MTU of ${link.mtu} (at most ${link.mtu - 3})`);
+      throw new BridgeError(
+        `ble.write: ${value.length} bytes do not fit the MTU of ${link.mtu} (at most ${link.mtu - 3})`,
+      );
     }
     const done = link.peripheral.write(link, ref, value, withResponse);
     if (withResponse) {

@@ -40,9 +40,11 @@ export class RobotBackendClient {
     } catch {
       throw new Error(`BACKEND_URL is not a URL: ${backendUrl}`);
     }
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`BACKEND_URL must be http(s), not ${url.protocol}`);
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new Error(`BACKEND_URL must be http(s), not ${url.protocol}`);
     // Pairing tokens and link secrets travel here: plain http only on this machine.
-    if (url.protocol === "http:" && !isLoopback(url.hostname)) throw new Error("BACKEND_URL must use https for a back-end that is not on loopback");
+    if (url.protocol === "http:" && !isLoopback(url.hostname))
+      throw new Error("BACKEND_URL must use https for a back-end that is not on loopback");
     this.base = url.toString().replace(/\/+$/, "");
   }
 
@@ -51,12 +53,18 @@ export class RobotBackendClient {
     try {
       res = await fetch(`${this.base}${path}`, {
         method: "POST",
-        headers: { "content-type": "application/json", ...(this.credential ? { [DEVICE_CREDENTIAL_HEADER]: this.credential } : {}) },
+        headers: {
+          "content-type": "application/json",
+          ...(this.credential ? { [DEVICE_CREDENTIAL_HEADER]: this.credential } : {}),
+        },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch (err) {
-      throw new BackendError(0, `back-end unreachable (${(err as Error).name === "TimeoutError" ? "timed out" : (err as Error).message})`);
+      throw new BackendError(
+        0,
+        `back-end unreachable (${(err as Error).name === "TimeoutError" ? "timed out" : (err as Error).message})`,
+      );
     }
     let parsed: unknown = null;
     try {
@@ -66,7 +74,8 @@ export class RobotBackendClient {
     }
     const o = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
     if (!res.ok) {
-      const why = typeof o.error === "string" ? o.error : typeof o.detail === "string" ? o.detail : `status ${res.status}`;
+      const why =
+        typeof o.error === "string" ? o.error : typeof o.detail === "string" ? o.detail : `status ${res.status}`;
       throw new BackendError(res.status, why.slice(0, 200));
     }
     return o;
@@ -74,12 +83,19 @@ export class RobotBackendClient {
 
   async startPairing(deviceId: string): Promise<PairingCode> {
     const o = await this.post("/api/robot/pairing/start", { device_id: deviceId });
-    if (typeof o.code !== "string" || typeof o.pairing_token !== "string") throw new BackendError(0, "malformed pairing answer");
+    if (typeof o.code !== "string" || typeof o.pairing_token !== "string")
+      throw new BackendError(0, "malformed pairing answer");
     const expiresIn = typeof o.expires_in === "number" && o.expires_in > 0 ? o.expires_in : 600;
     return { code: o.code, token: o.pairing_token, expiresInMs: expiresIn * 1000 };
   }
 
-  async completePairing(input: { deviceId: string; code: string; token: string; userId?: string; deviceName: string }): Promise<{ secret: string; userId: string }> {
+  async completePairing(input: {
+    deviceId: string;
+    code: string;
+    token: string;
+    userId?: string;
+    deviceName: string;
+  }): Promise<{ secret: string; userId: string }> {
     const o = await this.post("/api/robot/pairing/complete", {
       device_id: input.deviceId,
       code: input.code,

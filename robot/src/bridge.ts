@@ -119,7 +119,9 @@ export class UdpRelay implements RadioModule {
   }
 
   private async bind(session: BridgeSession): Promise<BridgeMessage> {
-    const refusal = this.options.policy.socketRefusal([...this.sockets.values()].filter((s) => s.owner.client === session.client).length);
+    const refusal = this.options.policy.socketRefusal(
+      [...this.sockets.values()].filter((s) => s.owner.client === session.client).length,
+    );
     if (refusal) throw new BridgeError(`udp.bind: ${refusal}`);
     const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((resolve, reject) => {
@@ -169,7 +171,9 @@ export class UdpRelay implements RadioModule {
     const bytes = Buffer.from(data, "base64");
     if (bytes.length > MAX_DATAGRAM) throw new BridgeError(`udp.send: datagram of ${bytes.length} bytes is too large`);
     await new Promise<void>((resolve, reject) => {
-      socket.send(bytes, port, address, (err) => (err ? reject(new BridgeError(`udp.send failed: ${err.message}`)) : resolve()));
+      socket.send(bytes, port, address, (err) =>
+        err ? reject(new BridgeError(`udp.send failed: ${err.message}`)) : resolve(),
+      );
     });
     return { op: "udp.sent" };
   }
@@ -239,10 +243,14 @@ export class RadioBridge {
       host: this.host,
       port: this.requestedPort,
       maxPayload: 1024 * 1024,
-      verifyClient: ({ req }: { req: IncomingMessage }, done: (ok: boolean, code?: number, message?: string) => void) => {
+      verifyClient: (
+        { req }: { req: IncomingMessage },
+        done: (ok: boolean, code?: number, message?: string) => void,
+      ) => {
         if (!this.originAllowed(req.headers.origin)) return done(false, 401);
         const client = clientKey(req.headers.origin, req.socket.remoteAddress);
-        if ((this.open.get(client) ?? 0) >= MAX_BRIDGE_SOCKETS_PER_CLIENT) return done(false, 429, "too many bridge sockets from this client");
+        if ((this.open.get(client) ?? 0) >= MAX_BRIDGE_SOCKETS_PER_CLIENT)
+          return done(false, 429, "too many bridge sockets from this client");
         done(true);
       },
     });
@@ -254,7 +262,9 @@ export class RadioBridge {
       });
     });
     server.on("error", (err) => this.log(`[bridge] server error: ${err.message}`));
-    server.on("connection", (ws, req) => this.onConnection(ws, clientKey(req.headers.origin, req.socket.remoteAddress)));
+    server.on("connection", (ws, req) =>
+      this.onConnection(ws, clientKey(req.headers.origin, req.socket.remoteAddress)),
+    );
     this.server = server;
     const address = server.address();
     this.boundPort = typeof address === "object" && address ? address.port : this.requestedPort;

@@ -25,7 +25,8 @@ export const MAX_BRIDGE_SOCKETS_PER_CLIENT = 16;
 export const MAX_BLE_LINKS_PER_CLIENT = 4;
 
 /** Who a connection counts against: its origin and its address. */
-export const clientKey = (origin: string | undefined, address: string | undefined) => `${origin ?? "(no origin)"} ${address ?? "?"}`;
+export const clientKey = (origin: string | undefined, address: string | undefined) =>
+  `${origin ?? "(no origin)"} ${address ?? "?"}`;
 
 export interface BridgePolicyOptions {
   /** Browser origins that may connect; the app's own when absent. */
@@ -59,7 +60,9 @@ export class BridgePolicy {
 
   /** Why a datagram to `port` is refused, or null when it may go. */
   destinationRefusal(port: number): string | null {
-    return this.ports.has(port) ? null : `destination port ${port} refused: only the robot's port (${this.udpPorts.join(", ")}) is relayed`;
+    return this.ports.has(port)
+      ? null
+      : `destination port ${port} refused: only the robot's port (${this.udpPorts.join(", ")}) is relayed`;
   }
 
   /** Why one more socket is refused for a client that holds `held`, or null. */

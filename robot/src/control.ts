@@ -53,7 +53,8 @@ function parseStatePatch(input: unknown, current: RobotState): Partial<RobotStat
     } else if (key === "servos") {
       if (!isPlainObject(value)) throw new HttpError(400, "servos must be an object");
       for (const [id, v] of Object.entries(value)) {
-        if (!Object.hasOwn(SERVOS, id) || typeof v !== "number" || !Number.isInteger(v)) throw new HttpError(400, `bad servo: ${id}`);
+        if (!Object.hasOwn(SERVOS, id) || typeof v !== "number" || !Number.isInteger(v))
+          throw new HttpError(400, `bad servo: ${id}`);
       }
       // A partial map moves only the servos it names.
       (input as Record<string, unknown>).servos = { ...current.servos, ...value };
@@ -198,7 +199,11 @@ export class ControlApi {
       on_network: robot.onNetwork,
       pairing: robot.pairing,
       link: { configured: robot.link !== null, connected: robot.link?.connected ?? false },
-      ble: { faults: robot.peripheral.faults, mtu: robot.peripheral.maxMtu, centrals: robot.peripheral.connectedCentrals },
+      ble: {
+        faults: robot.peripheral.faults,
+        mtu: robot.peripheral.maxMtu,
+        centrals: robot.peripheral.connectedCentrals,
+      },
     };
   }
 
@@ -215,7 +220,8 @@ export class ControlApi {
         case "DELETE /": {
           if (!named) break;
           const robot = this.requireRobot(t);
-          if (!(await this.requireFleet().remove(robot.deviceId))) throw new HttpError(409, "the main robot cannot be removed");
+          if (!(await this.requireFleet().remove(robot.deviceId)))
+            throw new HttpError(409, "the main robot cannot be removed");
           return this.reply(res, 200, { removed: robot.deviceId });
         }
         case "GET /state":
@@ -260,7 +266,8 @@ export class ControlApi {
         case "POST /provision": {
           const robot = this.requireRobot(t);
           const body = await readJson(req);
-          if (!isPlainObject(body) || typeof body.secret !== "string" || !body.secret) throw new HttpError(400, "secret must be the link secret the back-end issued");
+          if (!isPlainObject(body) || typeof body.secret !== "string" || !body.secret)
+            throw new HttpError(400, "secret must be the link secret the back-end issued");
           if (body.ssid !== undefined && typeof body.ssid !== "string") throw new HttpError(400, "ssid must be text");
           const connected = await robot.provision(body.secret, body.ssid as string | undefined);
           return this.reply(res, 200, { ...this.robotSummary(robot), connected });
@@ -268,7 +275,8 @@ export class ControlApi {
         case "POST /network": {
           const robot = this.requireRobot(t);
           const body = await readJson(req);
-          if (!isPlainObject(body) || body.online !== false) throw new HttpError(400, 'send {"online": false} to take the robot off its network');
+          if (!isPlainObject(body) || body.online !== false)
+            throw new HttpError(400, 'send {"online": false} to take the robot off its network');
           await robot.leaveNetwork();
           return this.reply(res, 200, this.robotSummary(robot));
         }
@@ -280,8 +288,10 @@ export class ControlApi {
           if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
           const { faults, rssi, mtu, ...unknown } = body;
           if (Object.keys(unknown).length) throw new HttpError(400, `unknown ble setting: ${Object.keys(unknown)[0]}`);
-          if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127)) throw new HttpError(400, "rssi must be a whole number from -127 to 0");
-          if (mtu !== undefined && (typeof mtu !== "number" || !Number.isInteger(mtu) || mtu < 23 || mtu > 517)) throw new HttpError(400, "mtu must be a whole number from 23 to 517");
+          if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127))
+            throw new HttpError(400, "rssi must be a whole number from -127 to 0");
+          if (mtu !== undefined && (typeof mtu !== "number" || !Number.isInteger(mtu) || mtu < 23 || mtu > 517))
+            throw new HttpError(400, "mtu must be a whole number from 23 to 517");
           try {
             if (faults !== undefined) robot.peripheral.setFaults(parseBleFaults(faults));
           } catch (err) {
@@ -297,7 +307,23 @@ export class ControlApi {
           return this.reply(res, 200, this.robotSummary(robot).ble);
         }
       }
-      if (["/", "/state", "/faults", "/reset", "/link", "/link/connect", "/link/disconnect", "/pairing", "/pairing/start", "/provision", "/network", "/ble", "/ble/drop"].includes(path)) {
+      if (
+        [
+          "/",
+          "/state",
+          "/faults",
+          "/reset",
+          "/link",
+          "/link/connect",
+          "/link/disconnect",
+          "/pairing",
+          "/pairing/start",
+          "/provision",
+          "/network",
+          "/ble",
+          "/ble/drop",
+        ].includes(path)
+      ) {
         throw new HttpError(405, `${req.method} not allowed`);
       }
       throw new HttpError(404, `no route ${req.method} ${fullPath}`);
@@ -318,10 +344,16 @@ export class ControlApi {
         if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
         const { device_id, name, rssi } = body;
         const host = body.host ?? fleet.nextHost();
-        if (typeof host !== "string" || !isIPv4(host) || !host.startsWith("127.")) throw new HttpError(400, "host must be a loopback IPv4 address of its own");
-        if (device_id !== undefined && (typeof device_id !== "string" || !/^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/.test(device_id))) throw new HttpError(400, "device_id must be 1 to 64 letters, digits or . _ : -");
+        if (typeof host !== "string" || !isIPv4(host) || !host.startsWith("127."))
+          throw new HttpError(400, "host must be a loopback IPv4 address of its own");
+        if (
+          device_id !== undefined &&
+          (typeof device_id !== "string" || !/^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/.test(device_id))
+        )
+          throw new HttpError(400, "device_id must be 1 to 64 letters, digits or . _ : -");
         if (name !== undefined && typeof name !== "string") throw new HttpError(400, "name must be text");
-        if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127)) throw new HttpError(400, "rssi must be a whole number from -127 to 0");
+        if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127))
+          throw new HttpError(400, "rssi must be a whole number from -127 to 0");
         const deviceId = (device_id as string | undefined) ?? defaultDeviceId();
         if (fleet.get(deviceId)) throw new HttpError(409, `a robot ${deviceId} is already running`);
         // Made here, so registered here: the back-end knows its credential before it pairs.
@@ -335,12 +367,20 @@ export class ControlApi {
         }
         let robot: Robot;
         try {
-          robot = await fleet.add({ host, port: this.robot.port, deviceId, name: name as string | undefined, rssi: rssi as number | undefined, credential });
+          robot = await fleet.add({
+            host,
+            port: this.robot.port,
+            deviceId,
+            name: name as string | undefined,
+            rssi: rssi as number | undefined,
+            credential,
+          });
         } catch (err) {
           throw new HttpError(409, (err as Error).message);
         }
         // Answer once its pairing code is on its display, so a test can read it at once.
-        for (let i = 0; i < 100 && robot.pairing.phase === "waiting_code"; i++) await new Promise((r) => setTimeout(r, 100));
+        for (let i = 0; i < 100 && robot.pairing.phase === "waiting_code"; i++)
+          await new Promise((r) => setTimeout(r, 100));
         return this.reply(res, 200, this.robotSummary(robot));
       }
       case "GET /air":
@@ -350,9 +390,12 @@ export class ControlApi {
         if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
         const { bluetooth_enabled, wifi_visible, phone_ssid, ...unknown } = body;
         if (Object.keys(unknown).length) throw new HttpError(400, `unknown air setting: ${Object.keys(unknown)[0]}`);
-        if (bluetooth_enabled !== undefined && typeof bluetooth_enabled !== "boolean") throw new HttpError(400, "bluetooth_enabled must be true or false");
-        if (wifi_visible !== undefined && typeof wifi_visible !== "boolean") throw new HttpError(400, "wifi_visible must be true or false");
-        if (phone_ssid !== undefined && phone_ssid !== null && typeof phone_ssid !== "string") throw new HttpError(400, "phone_ssid must be text or null");
+        if (bluetooth_enabled !== undefined && typeof bluetooth_enabled !== "boolean")
+          throw new HttpError(400, "bluetooth_enabled must be true or false");
+        if (wifi_visible !== undefined && typeof wifi_visible !== "boolean")
+          throw new HttpError(400, "wifi_visible must be true or false");
+        if (phone_ssid !== undefined && phone_ssid !== null && typeof phone_ssid !== "string")
+          throw new HttpError(400, "phone_ssid must be text or null");
         if (typeof bluetooth_enabled === "boolean") fleet.air.bluetoothEnabled = bluetooth_enabled;
         if (typeof wifi_visible === "boolean") fleet.wifi.visible = wifi_visible;
         if (phone_ssid !== undefined) fleet.wifi.phoneJoined = phone_ssid as string | null;
@@ -364,7 +407,11 @@ export class ControlApi {
   }
 
   private airSnapshot(fleet: Fleet) {
-    return { bluetooth_enabled: fleet.air.bluetoothEnabled, wifi_visible: fleet.wifi.visible, phone_ssid: fleet.wifi.phoneJoined };
+    return {
+      bluetooth_enabled: fleet.air.bluetoothEnabled,
+      wifi_visible: fleet.wifi.visible,
+      phone_ssid: fleet.wifi.phoneJoined,
+    };
   }
 
   private reply(res: http.ServerResponse, status: number, body: unknown): void {

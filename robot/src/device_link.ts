@@ -190,7 +190,10 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
       return Promise.resolve(false);
     }
     const socket = new WebSocket(this.url, {
-      headers: { authorization: `Bearer ${this.secret}`, ...(this.credential ? { [DEVICE_CREDENTIAL_HEADER]: this.credential } : {}) },
+      headers: {
+        authorization: `Bearer ${this.secret}`,
+        ...(this.credential ? { [DEVICE_CREDENTIAL_HEADER]: this.credential } : {}),
+      },
     });
     this.socket = socket;
     this.attempt = new Promise<boolean>((resolve) => {
@@ -307,12 +310,24 @@ export class DeviceLink extends EventEmitter<{ connected: []; disconnected: [num
     if (outcome.patch) this.robot.updateState(outcome.patch);
     if (outcome.success && outcome.expressionMs !== undefined) this.holdExpression(outcome.expressionMs);
 
-    const applied: AppliedCommand = { request_id: requestId, action, success: outcome.success, message: outcome.message };
+    const applied: AppliedCommand = {
+      request_id: requestId,
+      action,
+      success: outcome.success,
+      message: outcome.message,
+    };
     this.history.push(applied);
     if (this.history.length > HISTORY_LIMIT) this.history.shift();
     this.log(`[link] command action=${loggable(action)} -> ${outcome.success ? "ok" : "failed"}`);
     this.emit("command", { ...applied });
-    socket.send(JSON.stringify({ type: "remote_control_result", request_id: requestId, success: outcome.success, message: outcome.message }));
+    socket.send(
+      JSON.stringify({
+        type: "remote_control_result",
+        request_id: requestId,
+        success: outcome.success,
+        message: outcome.message,
+      }),
+    );
 
     // The link is about to go down: say how the robot is left while it still can. A switch that failed
     // reports the network the robot stayed on.

@@ -16,7 +16,12 @@ export class Fleet {
   private extras = 0;
 
   constructor(
-    private readonly settings: { backendUrl?: string; log: Log; display?: (line: string) => void; wifi?: WifiEnvironment },
+    private readonly settings: {
+      backendUrl?: string;
+      log: Log;
+      display?: (line: string) => void;
+      wifi?: WifiEnvironment;
+    },
   ) {
     this.wifi = settings.wifi ?? new WifiEnvironment();
   }

@@ -49,7 +49,8 @@ export const NO_BLE_FAULTS: Readonly<BleFaults> = Object.freeze({
 
 /** Checks a patch from untrusted JSON; throws naming the offending key. */
 export function parseBleFaults(input: unknown): Partial<BleFaults> {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) throw new Error("ble faults must be a JSON object");
+  if (typeof input !== "object" || input === null || Array.isArray(input))
+    throw new Error("ble faults must be a JSON object");
   const out: Partial<BleFaults> = {};
   for (const [key, value] of Object.entries(input)) {
     if (!Object.hasOwn(NO_BLE_FAULTS, key)) throw new Error(`unknown ble fault: ${key}`);
@@ -121,7 +122,8 @@ export class RobotPeripheral implements Peripheral {
   accept(link: PeripheralLink): Promise<void> {
     if (this.faultSet.connectHang) return new Promise(() => {});
     // Like a real robot's radio: a few centrals at once, counting those still connecting.
-    if (this.links.size + this.accepting.size >= MAX_CENTRALS) return Promise.reject(new Error(`the robot takes at most ${MAX_CENTRALS} centrals at once`));
+    if (this.links.size + this.accepting.size >= MAX_CENTRALS)
+      return Promise.reject(new Error(`the robot takes at most ${MAX_CENTRALS} centrals at once`));
     this.accepting.add(link);
     return new Promise((resolve) =>
       setTimeout(() => {
@@ -146,7 +148,11 @@ export class RobotPeripheral implements Peripheral {
       !f.missingPairingCode && { uuid: PAIRING_CODE_UUID, properties: { writeWithoutResponse: true } },
       !f.missingControl && { uuid: CONTROL_UUID, properties: { write: true } },
     ].filter((c) => c !== false);
-    const service = (instance: number): GattService => ({ uuid: SERVICE_UUID, instance, characteristics: structuredClone(characteristics) });
+    const service = (instance: number): GattService => ({
+      uuid: SERVICE_UUID,
+      instance,
+      characteristics: structuredClone(characteristics),
+    });
     return f.serviceTwice ? [service(0), service(1)] : [service(0)];
   }
 
@@ -194,7 +200,8 @@ export class RobotPeripheral implements Peripheral {
       const body = { ...result };
       if (f.resultWithoutIp) delete body.ip;
       if (f.resultNotUtf8) bytes = NOT_UTF8_RESULT;
-      else if (f.resultNotJson) bytes = Buffer.from(body.success === true ? `OK ${String(body.ip ?? "")}` : "FAILED", "utf8");
+      else if (f.resultNotJson)
+        bytes = Buffer.from(body.success === true ? `OK ${String(body.ip ?? "")}` : "FAILED", "utf8");
       else bytes = Buffer.from(JSON.stringify(body), "utf8");
       this.log(`[ble] result notified success=${result.success === true}`);
     } else {

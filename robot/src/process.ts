@@ -50,7 +50,8 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function rssi(text: string | undefined): number | undefined {
   if (text === undefined || text === "") return undefined;
   const n = Number(text);
-  if (!/^-\d{1,3}$/.test(text) || n < -127) throw new Error(`invalid ROBOT_RSSI: ${text} (a dBm value from -127 to -1)`);
+  if (!/^-\d{1,3}$/.test(text) || n < -127)
+    throw new Error(`invalid ROBOT_RSSI: ${text} (a dBm value from -127 to -1)`);
   return n;
 }
 
@@ -87,19 +88,25 @@ export function readDeviceSecret(config: Pick<RobotConfig, "deviceSecret" | "dev
   try {
     text = readFileSync(config.deviceSecretFile, "utf8");
   } catch (err) {
-    throw new Error(`cannot read ROBOT_DEVICE_SECRET_FILE ${config.deviceSecretFile}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
+    throw new Error(
+      `cannot read ROBOT_DEVICE_SECRET_FILE ${config.deviceSecretFile}: ${(err as NodeJS.ErrnoException).code ?? "error"}`,
+    );
   }
   return text.trim() || undefined;
 }
 
 /** The credential from the setting or its file; the error names the file, never what it holds. */
-export function readDeviceCredential(config: Pick<RobotConfig, "deviceCredential" | "deviceCredentialFile">): string | undefined {
+export function readDeviceCredential(
+  config: Pick<RobotConfig, "deviceCredential" | "deviceCredentialFile">,
+): string | undefined {
   if (config.deviceCredential) return config.deviceCredential;
   if (!config.deviceCredentialFile) return undefined;
   try {
     return readFileSync(config.deviceCredentialFile, "utf8").trim() || undefined;
   } catch (err) {
-    throw new Error(`cannot read ROBOT_DEVICE_CREDENTIAL_FILE ${config.deviceCredentialFile}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
+    throw new Error(
+      `cannot read ROBOT_DEVICE_CREDENTIAL_FILE ${config.deviceCredentialFile}: ${(err as NodeJS.ErrnoException).code ?? "error"}`,
+    );
   }
 }
 
@@ -148,7 +155,10 @@ export async function startRobot(
 ): Promise<RunningRobot> {
   const log = cleanLog(rawLog);
   // A secret file that is not there yet belongs to a robot that has not been paired.
-  const secret = config.deviceSecretFile && !config.deviceSecret && !existsSync(config.deviceSecretFile) ? undefined : readDeviceSecret(config);
+  const secret =
+    config.deviceSecretFile && !config.deviceSecret && !existsSync(config.deviceSecretFile)
+      ? undefined
+      : readDeviceSecret(config);
   if (config.backendUrl && !secret) log("[pairing] no link secret yet: the robot starts in pairing mode");
   const fleet = new Fleet({ backendUrl: config.backendUrl, log, display });
   const bridge = new RadioBridge({
@@ -179,7 +189,9 @@ export async function startRobot(
     log(`[robot] udp on ${main.host}:${main.udp.port} (device ${main.deviceId})`);
     if (!config.bridgeUdpPorts) bridge.policy.allowUdpPort(main.udp.port);
     const ws = await bridge.start();
-    log(`[bridge] listening on ${ws.url}${config.bridgeAllowNonLoopback ? " (non-loopback destinations allowed)" : ""}`);
+    log(
+      `[bridge] listening on ${ws.url}${config.bridgeAllowNonLoopback ? " (non-loopback destinations allowed)" : ""}`,
+    );
     if (config.testApi) {
       control = new ControlApi({ robot: main.udp, link: () => main.link, fleet, port: config.controlPort, log });
       const http = await control.start();

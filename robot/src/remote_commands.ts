@@ -22,7 +22,12 @@ export interface Outcome {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const ok = (message: string, patch?: StatePatch, extra: Partial<Outcome> = {}): Outcome => ({ success: true, message, patch, ...extra });
+const ok = (message: string, patch?: StatePatch, extra: Partial<Outcome> = {}): Outcome => ({
+  success: true,
+  message,
+  patch,
+  ...extra,
+});
 const fail = (message: string): Outcome => ({ success: false, message });
 
 export const volumeStep = (percent: number) => Math.round((percent * VOLUME_STEPS) / 100);
@@ -71,8 +76,10 @@ export function applyRemoteCommand(
       return ok("WiFi off", { wifi_enabled: false }, { then: "wifi_off" });
     case "switch_wifi": {
       const { ssid, password } = frame;
-      if (typeof ssid !== "string" || !ssid.trim() || Buffer.byteLength(ssid) > 32) return fail("ssid must be 1 to 32 bytes");
-      if (password !== undefined && (typeof password !== "string" || password.length > 63)) return fail("password must be text up to 63 characters");
+      if (typeof ssid !== "string" || !ssid.trim() || Buffer.byteLength(ssid) > 32)
+        return fail("ssid must be 1 to 32 bytes");
+      if (password !== undefined && (typeof password !== "string" || password.length > 63))
+        return fail("password must be text up to 63 characters");
       // The password is only needed to join; the robot does not keep it in its state.
       const joined = join?.(ssid, typeof password === "string" ? password : "");
       if (joined && !joined.ok) return fail(joined.error);
@@ -114,7 +121,8 @@ export function applyRemoteCommand(
       return ok("Stopped speaking", { speaking: false });
     case "expression": {
       const value = frame.value;
-      if (typeof value !== "string" || !(EXPRESSIONS as readonly string[]).includes(value)) return fail("unknown expression");
+      if (typeof value !== "string" || !(EXPRESSIONS as readonly string[]).includes(value))
+        return fail("unknown expression");
       const duration = frame.duration ?? DEFAULT_EXPRESSION_MS;
       if (typeof duration !== "number" || !Number.isInteger(duration) || duration < 0 || duration > MAX_EXPRESSION_MS) {
         return fail(`duration must be 0 to ${MAX_EXPRESSION_MS} ms`);

@@ -93,7 +93,13 @@ export class Robot {
     this.display = options.display ?? ((line) => console.log(line));
     this.backend = options.backendUrl ? new RobotBackendClient(options.backendUrl, options.credential) : null;
     this.secret = options.secret ?? null;
-    this.udp = new RobotUdpServer({ host: options.host, port: options.port, deviceId: options.deviceId, name: options.name, log: this.log });
+    this.udp = new RobotUdpServer({
+      host: options.host,
+      port: options.port,
+      deviceId: options.deviceId,
+      name: options.name,
+      log: this.log,
+    });
     this.udp.updateState({ ble_advertising: true });
     this.peripheral = new RobotPeripheral({
       name: () => this.udp.state.device_id,
@@ -141,7 +147,10 @@ export class Robot {
   get pairing(): PairingView {
     return {
       phase: this.phase,
-      code: this.phase === "ready" || this.phase === "joining" || this.phase === "failed" ? (this.code?.code ?? null) : null,
+      code:
+        this.phase === "ready" || this.phase === "joining" || this.phase === "failed"
+          ? (this.code?.code ?? null)
+          : null,
       expires_at: this.code?.expiresAt ?? null,
       error: this.pairingError,
     };
@@ -150,7 +159,10 @@ export class Robot {
   async start(): Promise<void> {
     await this.udp.start();
     this.options.air.add(this.peripheral);
-    if (this.backend && !this.options.credential) this.log(`[pairing] ${this.deviceId} has no device credential: the back-end will refuse its pairing and its link`);
+    if (this.backend && !this.options.credential)
+      this.log(
+        `[pairing] ${this.deviceId} has no device credential: the back-end will refuse its pairing and its link`,
+      );
     if (this.secret) this.openLink();
     else if (this.backend) void this.enterPairing();
     else this.log(`[pairing] ${this.deviceId}: no BACKEND_URL, pairing is off`);
@@ -223,7 +235,9 @@ export class Robot {
         return;
       } catch (err) {
         const wait = CODE_RETRY_MS[Math.min(attempt, CODE_RETRY_MS.length - 1)];
-        this.log(`[pairing] ${this.deviceId} cannot get a pairing code: ${(err as Error).message}; retrying in ${wait / 1000} s`);
+        this.log(
+          `[pairing] ${this.deviceId} cannot get a pairing code: ${(err as Error).message}; retrying in ${wait / 1000} s`,
+        );
         await sleep(wait);
       }
     }
@@ -321,7 +335,8 @@ export class Robot {
 
     if (pairing) {
       const code = this.code!;
-      const given = typeof config.pairing_code === "string" && config.pairing_code ? config.pairing_code : this.receivedCode;
+      const given =
+        typeof config.pairing_code === "string" && config.pairing_code ? config.pairing_code : this.receivedCode;
       if (given !== null && given.trim().toUpperCase() !== code.code) return fail("Wrong pairing code");
       try {
         const input = {
@@ -339,7 +354,13 @@ export class Robot {
             break;
           } catch (err) {
             const status = err instanceof BackendError ? err.status : -1;
-            if (attempt >= COMPLETE_REPEATS || !(status === 0 || status >= 500) || run !== this.pairingRun || this.stopped) throw err;
+            if (
+              attempt >= COMPLETE_REPEATS ||
+              !(status === 0 || status >= 500) ||
+              run !== this.pairingRun ||
+              this.stopped
+            )
+              throw err;
             this.log(`[pairing] ${this.deviceId} completion got no answer (${(err as Error).message}); asking again`);
           }
         }
@@ -370,7 +391,9 @@ export class Robot {
   private async onControl(value: Buffer): Promise<Record<string, unknown>> {
     const command = parseJsonObject(value);
     const action = command?.action;
-    this.log(`[ble] control action=${typeof action === "string" && /^[a-z_]{1,30}$/.test(action) ? action : "(other)"}`);
+    this.log(
+      `[ble] control action=${typeof action === "string" && /^[a-z_]{1,30}$/.test(action) ? action : "(other)"}`,
+    );
     switch (action) {
       case "get_status": {
         const status = deviceStatus(this.udp.state, this.host, this.currentLink?.connected ?? false, Date.now());
@@ -386,7 +409,8 @@ export class Robot {
       case "switch_wifi": {
         const ssid = command!.ssid;
         const pwd = command!.pwd;
-        if (typeof ssid !== "string" || typeof pwd !== "string") return { success: false, message: "ssid and pwd must be text" };
+        if (typeof ssid !== "string" || typeof pwd !== "string")
+          return { success: false, message: "ssid and pwd must be text" };
         // The robot keeps its own back-end; a server_url over Bluetooth is not followed.
         await sleep(this.options.joinMs ?? 800);
         const joined = this.join(ssid, pwd);

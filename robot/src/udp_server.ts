@@ -5,7 +5,6 @@ import { EventEmitter } from "node:events";
 import { isIPv4 } from "node:net";
 import { randomBytes } from "node:crypto";
 
-
 /** A persona is a few names and figures; a bigger one is refused rather than kept. */
 export const MAX_PERSONA_BYTES = 8 * 1024;
 /** A wake word is a word or two. */
@@ -241,11 +240,17 @@ function parseBoundary(data: unknown): BoundarySettings | string {
   if (!isPlainObject(data)) return "boundary data must be an object";
   const { touch_response_enabled, touch_sensitivity, emergency_wake_word, emergency_wake_enabled } = data;
   if (typeof touch_response_enabled !== "boolean") return "touch_response_enabled must be a boolean";
-  if (typeof touch_sensitivity !== "number" || !Number.isInteger(touch_sensitivity) || touch_sensitivity < 0 || touch_sensitivity > 100) {
+  if (
+    typeof touch_sensitivity !== "number" ||
+    !Number.isInteger(touch_sensitivity) ||
+    touch_sensitivity < 0 ||
+    touch_sensitivity > 100
+  ) {
     return "touch_sensitivity must be an integer from 0 to 100";
   }
   if (typeof emergency_wake_word !== "string") return "emergency_wake_word must be a string";
-  if (emergency_wake_word.length > MAX_WAKE_WORD) return `emergency_wake_word must be at most ${MAX_WAKE_WORD} characters`;
+  if (emergency_wake_word.length > MAX_WAKE_WORD)
+    return `emergency_wake_word must be at most ${MAX_WAKE_WORD} characters`;
   if (typeof emergency_wake_enabled !== "boolean") return "emergency_wake_enabled must be a boolean";
   return { touch_response_enabled, touch_sensitivity, emergency_wake_word, emergency_wake_enabled };
 }
@@ -314,9 +319,7 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
     const sockets = [this.socket, await this.otherSocket];
     this.socket = null;
     this.otherSocket = null;
-    await Promise.all(
-      sockets.map((s) => (s ? new Promise<void>((resolve) => s.close(() => resolve())) : undefined)),
-    );
+    await Promise.all(sockets.map((s) => (s ? new Promise<void>((resolve) => s.close(() => resolve())) : undefined)));
   }
 
   /** A copy; change it with updateState. */
@@ -527,7 +530,8 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
           try {
             socket.close();
           } catch {}
-          if (port === 0) this.log(`[robot] cannot bind ${this.otherAddress}: ${(err as Error).message}; no reply sent`);
+          if (port === 0)
+            this.log(`[robot] cannot bind ${this.otherAddress}: ${(err as Error).message}; no reply sent`);
         }
       }
       return null;

@@ -26,13 +26,55 @@ const PSK = "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]";
 
 /** A home network on two bands, a café, a neighbour or two, an office, a hidden one and an old router. */
 export const DEFAULT_ACCESS_POINTS: readonly HomeAccessPoint[] = [
-  { ssid: "Nemi-Home", bssid: "3c:84:6a:10:20:01", level: -42, frequency: 5200, capabilities: PSK, password: "sunflower42" },
-  { ssid: "Nemi-Home", bssid: "3c:84:6a:10:20:00", level: -51, frequency: 2437, capabilities: PSK, password: "sunflower42" },
-  { ssid: "Maple Cafe Guest", bssid: "9e:1f:33:52:0a:11", level: -66, frequency: 2412, capabilities: "[ESS]", password: "" },
-  { ssid: "Attic-WPA3", bssid: "b8:27:eb:41:7c:02", level: -73, frequency: 5745, capabilities: "[WPA3-SAE-CCMP][RSN-SAE-CCMP][ESS]", password: "attic-pass-3" },
-  { ssid: "Office-Corp", bssid: "00:1a:2b:3c:4d:5e", level: -79, frequency: 5180, capabilities: "[WPA2-EAP-CCMP][RSN-EAP-CCMP][ESS]", password: "" },
+  {
+    ssid: "Nemi-Home",
+    bssid: "3c:84:6a:10:20:01",
+    level: -42,
+    frequency: 5200,
+    capabilities: PSK,
+    password: "sunflower42",
+  },
+  {
+    ssid: "Nemi-Home",
+    bssid: "3c:84:6a:10:20:00",
+    level: -51,
+    frequency: 2437,
+    capabilities: PSK,
+    password: "sunflower42",
+  },
+  {
+    ssid: "Maple Cafe Guest",
+    bssid: "9e:1f:33:52:0a:11",
+    level: -66,
+    frequency: 2412,
+    capabilities: "[ESS]",
+    password: "",
+  },
+  {
+    ssid: "Attic-WPA3",
+    bssid: "b8:27:eb:41:7c:02",
+    level: -73,
+    frequency: 5745,
+    capabilities: "[WPA3-SAE-CCMP][RSN-SAE-CCMP][ESS]",
+    password: "attic-pass-3",
+  },
+  {
+    ssid: "Office-Corp",
+    bssid: "00:1a:2b:3c:4d:5e",
+    level: -79,
+    frequency: 5180,
+    capabilities: "[WPA2-EAP-CCMP][RSN-EAP-CCMP][ESS]",
+    password: "",
+  },
   { ssid: "", bssid: "d0:37:45:aa:01:99", level: -61, frequency: 2462, capabilities: PSK, password: "hidden-net" },
-  { ssid: "OldRouter", bssid: "00:90:4c:11:22:33", level: -86, frequency: 2422, capabilities: "[WEP][ESS]", password: "12345" },
+  {
+    ssid: "OldRouter",
+    bssid: "00:90:4c:11:22:33",
+    level: -86,
+    frequency: 2422,
+    capabilities: "[WEP][ESS]",
+    password: "12345",
+  },
 ];
 
 /** The network the phone is on. */
@@ -54,7 +96,13 @@ export class WifiEnvironment {
 
   scanResults(): ScannedAccessPoint[] {
     if (!this.visible) return [];
-    return this.points.map(({ ssid, bssid, level, frequency, capabilities }) => ({ ssid, bssid, level, frequency, capabilities }));
+    return this.points.map(({ ssid, bssid, level, frequency, capabilities }) => ({
+      ssid,
+      bssid,
+      level,
+      frequency,
+      capabilities,
+    }));
   }
 
   phoneSsid(): string | null {

@@ -30,14 +30,21 @@ async function stand(backendUrl?: string) {
   logs = [];
   display = [];
   fleet = new Fleet({ backendUrl, log: (l) => logs.push(l), display: (l) => display.push(l) });
-  bridge = new RadioBridge({ port: 0, log: () => {}, modules: { ble: new BleCentral(fleet.air), wifi: new WifiScanModule(fleet.wifi) } });
+  bridge = new RadioBridge({
+    port: 0,
+    log: () => {},
+    modules: { ble: new BleCentral(fleet.air), wifi: new WifiScanModule(fleet.wifi) },
+  });
   await bridge.start();
   probe = await BridgeProbe.connect(bridge.url);
   central = new CentralProbe(probe);
 }
 
 /** A robot on the air; with a back-end, made the way the factory makes one (a registered credential). */
-async function robot(deviceId: string, extra: { rssi?: number; secret?: string; secretFile?: string; credential?: string } = {}): Promise<Robot> {
+async function robot(
+  deviceId: string,
+  extra: { rssi?: number; secret?: string; secretFile?: string; credential?: string } = {},
+): Promise<Robot> {
   let credential = extra.credential;
   if (fleet.backendUrl && credential === undefined) {
     credential = makeDeviceCredential();
@@ -65,7 +72,9 @@ describe("the air over the bridge", () => {
     await robot("TAVIRO-FAR", { rssi: -88 });
     await fleet.add({ host: host(), port: 0, deviceId: "OTHER-1" });
     const from = probe.pushes.length;
-    expect(await central.ok("ble.scan.start", { keyword: "TAVIRO", timeoutMs: 600 })).toMatchObject({ op: "ble.scan.started" });
+    expect(await central.ok("ble.scan.start", { keyword: "TAVIRO", timeoutMs: 600 })).toMatchObject({
+      op: "ble.scan.started",
+    });
     const results = await probe.nextPush((m) => m.op === "ble.scan.results" && m.results.length === 2, 3000, from);
     expect(results.results).toEqual(
       expect.arrayContaining([
@@ -80,7 +89,10 @@ describe("the air over the bridge", () => {
     const again = probe.pushes.length;
     await central.ok("ble.scan.start", { keyword: "TAVIRO", timeoutMs: 600 });
     await probe.nextPush((m) => m.op === "ble.scan.ended", 3000, again);
-    const seen = probe.pushes.slice(again).filter((m) => m.op === "ble.scan.results").flatMap((m) => m.results.map((r: any) => r.name));
+    const seen = probe.pushes
+      .slice(again)
+      .filter((m) => m.op === "ble.scan.results")
+      .flatMap((m) => m.results.map((r: any) => r.name));
     expect(new Set(seen)).toEqual(new Set(["TAVIRO-FAR"]));
   });
 
@@ -89,9 +101,16 @@ describe("the air over the bridge", () => {
     for (let i = 0; i <= MAX_BLE_LINKS_PER_CLIENT; i++) robots.push(await robot(`TAVIRO-L${i}`));
     const second = new CentralProbe(await BridgeProbe.connect(bridge.url));
     try {
-      for (let i = 0; i < MAX_BLE_LINKS_PER_CLIENT; i++) await (i % 2 ? second : central).ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
-      const refused = await second.bridge.request("ble.connect", { device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address, timeoutMs: 3000 });
-      expect(refused).toMatchObject({ op: "error", message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client` });
+      for (let i = 0; i < MAX_BLE_LINKS_PER_CLIENT; i++)
+        await (i % 2 ? second : central).ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
+      const refused = await second.bridge.request("ble.connect", {
+        device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address,
+        timeoutMs: 3000,
+      });
+      expect(refused).toMatchObject({
+        op: "error",
+        message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`,
+      });
     } finally {
       await second.bridge.close();
     }
@@ -100,9 +119,16 @@ describe("the air over the bridge", () => {
     const target = robots[MAX_BLE_LINKS_PER_CLIENT];
     const phones = [];
     try {
-      for (const origin of DEFAULT_APP_ORIGINS.slice(0, MAX_CENTRALS + 1)) phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
-      for (const phone of phones.slice(0, MAX_CENTRALS)) await phone.ok("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 });
-      expect(await phones[MAX_CENTRALS].bridge.request("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 })).toMatchObject({ op: "error", message: expect.stringMatching(/at most \d+ centrals/) });
+      for (const origin of DEFAULT_APP_ORIGINS.slice(0, MAX_CENTRALS + 1))
+        phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
+      for (const phone of phones.slice(0, MAX_CENTRALS))
+        await phone.ok("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 });
+      expect(
+        await phones[MAX_CENTRALS].bridge.request("ble.connect", {
+          device: target.peripheral.address,
+          timeoutMs: 3000,
+        }),
+      ).toMatchObject({ op: "error", message: expect.stringMatching(/at most \d+ centrals/) });
       expect(target.peripheral.connectedCentrals).toBe(MAX_CENTRALS);
     } finally {
       await Promise.all(phones.map((p) => p.bridge.close()));
@@ -133,9 +159,18 @@ describe("the air over the bridge", () => {
     await central.ok("ble.connect", { device, timeoutMs: 3000 });
     expect((await central.ok("ble.mtu", { device, mtu: 512 })).mtu).toBe(100);
     expect((await central.write(device, CHAR.pairingCode, "x".repeat(97), false)).op).toBe("ble.written");
-    expect(await central.write(device, CHAR.pairingCode, "x".repeat(98), false)).toMatchObject({ op: "error", message: expect.stringContaining("MTU") });
-    expect(await central.write(device, CHAR.control, "{}", false)).toMatchObject({ op: "error", message: expect.stringContaining("without response") });
-    expect(await central.write(device, CHAR.wifiConfig, "{}", true)).toMatchObject({ op: "error", message: expect.stringContaining("with response") });
+    expect(await central.write(device, CHAR.pairingCode, "x".repeat(98), false)).toMatchObject({
+      op: "error",
+      message: expect.stringContaining("MTU"),
+    });
+    expect(await central.write(device, CHAR.control, "{}", false)).toMatchObject({
+      op: "error",
+      message: expect.stringContaining("without response"),
+    });
+    expect(await central.write(device, CHAR.wifiConfig, "{}", true)).toMatchObject({
+      op: "error",
+      message: expect.stringContaining("with response"),
+    });
   });
 
   it("tells the central when the robot drops the link", async () => {
@@ -143,15 +178,26 @@ describe("the air over the bridge", () => {
     await central.open(r.peripheral.address);
     const from = probe.pushes.length;
     fleet.air.dropLinks(r.peripheral.address);
-    expect(await probe.nextPush((m) => m.op === "ble.link.down", 2000, from)).toMatchObject({ device: r.peripheral.address });
-    expect(await central.write(r.peripheral.address, CHAR.control, "{}", true)).toMatchObject({ op: "error", message: expect.stringContaining("not connected") });
+    expect(await probe.nextPush((m) => m.op === "ble.link.down", 2000, from)).toMatchObject({
+      device: r.peripheral.address,
+    });
+    expect(await central.write(r.peripheral.address, CHAR.control, "{}", true)).toMatchObject({
+      op: "error",
+      message: expect.stringContaining("not connected"),
+    });
   });
 
   it("serves the phone's Wi-Fi scan without passwords, and the phone's network", async () => {
     const results = await central.ok("wifi.results");
     expect(results.accessPoints.length).toBeGreaterThan(3);
     expect(JSON.stringify(results)).not.toContain("sunflower42");
-    expect(results.accessPoints[0]).toEqual({ ssid: "Nemi-Home", bssid: expect.any(String), level: -42, frequency: 5200, capabilities: expect.stringContaining("PSK") });
+    expect(results.accessPoints[0]).toEqual({
+      ssid: "Nemi-Home",
+      bssid: expect.any(String),
+      level: -42,
+      frequency: 5200,
+      capabilities: expect.stringContaining("PSK"),
+    });
     expect((await central.ok("wifi.joined")).ssid).toBe("Nemi-Home");
   });
 });
@@ -171,11 +217,38 @@ describe("the robot's answers and its fault switches", () => {
 
   it.each<[string, Partial<BleFaults>, (services: any[]) => void]>([
     ["missingService", { missingService: true }, (s) => expect(s).toEqual([])],
-    ["missingWifiConfig", { missingWifiConfig: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.result, CHAR.pairingCode, CHAR.control])],
-    ["missingResult", { missingResult: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.pairingCode, CHAR.control])],
-    ["missingPairingCode", { missingPairingCode: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.result, CHAR.control])],
-    ["missingControl", { missingControl: true }, (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.result, CHAR.pairingCode])],
-    ["serviceTwice", { serviceTwice: true }, (s) => expect(s.map((x: any) => [x.uuid, x.instance, x.characteristics.length])).toEqual([[SERVICE, 0, 4], [SERVICE, 1, 4]])],
+    [
+      "missingWifiConfig",
+      { missingWifiConfig: true },
+      (s) =>
+        expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.result, CHAR.pairingCode, CHAR.control]),
+    ],
+    [
+      "missingResult",
+      { missingResult: true },
+      (s) =>
+        expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.pairingCode, CHAR.control]),
+    ],
+    [
+      "missingPairingCode",
+      { missingPairingCode: true },
+      (s) => expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.result, CHAR.control]),
+    ],
+    [
+      "missingControl",
+      { missingControl: true },
+      (s) =>
+        expect(s[0].characteristics.map((c: any) => c.uuid)).toEqual([CHAR.wifiConfig, CHAR.result, CHAR.pairingCode]),
+    ],
+    [
+      "serviceTwice",
+      { serviceTwice: true },
+      (s) =>
+        expect(s.map((x: any) => [x.uuid, x.instance, x.characteristics.length])).toEqual([
+          [SERVICE, 0, 4],
+          [SERVICE, 1, 4],
+        ]),
+    ],
   ])("%s bends the GATT table", async (_name, faults, check) => {
     const r = await robot(`TAVIRO-G${nextHost}`);
     r.peripheral.setFaults(faults);
@@ -188,7 +261,9 @@ describe("the robot's answers and its fault switches", () => {
     const first = await configure({ serviceTwice: true }, config(), 0);
     expect(await central.notifiedWithin(first.subscription, 600, first.from)).toBe(false);
     const second = await configure({ serviceTwice: true }, config(), 1);
-    expect(JSON.parse(text(await central.nextNotification(second.subscription, second.from)))).toMatchObject({ success: true });
+    expect(JSON.parse(text(await central.nextNotification(second.subscription, second.from)))).toMatchObject({
+      success: true,
+    });
   });
 
   it("hangs a connect until the central gives up", async () => {
@@ -200,8 +275,16 @@ describe("the robot's answers and its fault switches", () => {
   });
 
   it.each<[string, Partial<BleFaults>, (bytes: Buffer, r: Robot) => void]>([
-    ["no fault", {}, (b, r) => expect(JSON.parse(text(b))).toEqual({ success: true, ip: r.host, device_id: r.deviceId })],
-    ["resultWithoutIp", { resultWithoutIp: true }, (b, r) => expect(JSON.parse(text(b))).toEqual({ success: true, device_id: r.deviceId })],
+    [
+      "no fault",
+      {},
+      (b, r) => expect(JSON.parse(text(b))).toEqual({ success: true, ip: r.host, device_id: r.deviceId }),
+    ],
+    [
+      "resultWithoutIp",
+      { resultWithoutIp: true },
+      (b, r) => expect(JSON.parse(text(b))).toEqual({ success: true, device_id: r.deviceId }),
+    ],
     ["resultNotJson", { resultNotJson: true }, (b) => expect(() => JSON.parse(text(b))).toThrow(SyntaxError)],
     ["resultNotUtf8", { resultNotUtf8: true }, (b) => expect(() => text(b)).toThrow(TypeError)],
   ])("notifies the result once, bent by %s", async (_name, faults, check) => {
@@ -243,7 +326,12 @@ describe("the robot's answers and its fault switches", () => {
     };
     const status = await send({ action: "get_status" });
     expect(status.success).toBe(true);
-    expect(JSON.parse(status.message)).toMatchObject({ battery_level: 42, voice_volume_percent: 60, wifi_enabled: true, bluetooth_enabled: true });
+    expect(JSON.parse(status.message)).toMatchObject({
+      battery_level: 42,
+      voice_volume_percent: 60,
+      wifi_enabled: true,
+      bluetooth_enabled: true,
+    });
 
     const udp = await UdpProbe.open();
     try {
@@ -254,8 +342,12 @@ describe("the robot's answers and its fault switches", () => {
       expect(udp.pending).toBe(0); // off the network: no answer
       expect(JSON.parse((await send({ action: "get_status" })).message)).toMatchObject({ wifi_enabled: false });
 
-      expect(await send({ action: "switch_wifi", ssid: "Nemi-Home", pwd: "wrong", user_id: "", server_url: "" })).toEqual({ success: false, message: "Wrong WiFi password" });
-      expect(await send({ action: "switch_wifi", ssid: "Maple Cafe Guest", pwd: "", user_id: "", server_url: "" })).toMatchObject({ success: true });
+      expect(
+        await send({ action: "switch_wifi", ssid: "Nemi-Home", pwd: "wrong", user_id: "", server_url: "" }),
+      ).toEqual({ success: false, message: "Wrong WiFi password" });
+      expect(
+        await send({ action: "switch_wifi", ssid: "Maple Cafe Guest", pwd: "", user_id: "", server_url: "" }),
+      ).toMatchObject({ success: true });
       expect(r.udp.state).toMatchObject({ wifi_enabled: true, wifi_ssid: "Maple Cafe Guest" });
       udp.send(command("ping"), r.udp.port, r.host);
       expect(parseJson((await udp.next()).bytes)).toMatchObject({ success: true });
@@ -273,7 +365,12 @@ describe("the robot's answers and its fault switches", () => {
       const r = await robot("TAVIRO-KEEP", { secret: "link-secret", secretFile });
       const { subscription } = await central.open(r.peripheral.address);
       const from = probe.pushes.length;
-      await central.write(r.peripheral.address, CHAR.control, { action: "switch_wifi", ssid: "Maple Cafe Guest", pwd: "", user_id: "", server_url: "" }, true);
+      await central.write(
+        r.peripheral.address,
+        CHAR.control,
+        { action: "switch_wifi", ssid: "Maple Cafe Guest", pwd: "", user_id: "", server_url: "" },
+        true,
+      );
       expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toMatchObject({ success: true });
       await vi.waitFor(() => expect(readFileSync(`${secretFile}.wifi`, "utf8").trim()).toBe("Maple Cafe Guest"));
 
@@ -297,7 +394,11 @@ describe("the robot's answers and its fault switches", () => {
     const { subscription } = await central.open(r.peripheral.address);
     const from = probe.pushes.length;
     await central.write(r.peripheral.address, CHAR.control, { action: "get_status" }, true);
-    check((await central.notifiedWithin(subscription, 600, from)) ? await central.nextNotification(subscription, from) : null);
+    check(
+      (await central.notifiedWithin(subscription, 600, from))
+        ? await central.nextNotification(subscription, from)
+        : null,
+    );
   });
 });
 
@@ -311,8 +412,16 @@ describe("pairing with the back-end", () => {
     backendUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     stopBackend = () => app.close();
     signUp = async (email) => {
-      await fetch(`${backendUrl}/api/auth/send-code`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email }) });
-      const { code } = (await backendTestApi(backendUrl, "GET", `/__test/codes?email=${encodeURIComponent(email)}`)) as { code: string };
+      await fetch(`${backendUrl}/api/auth/send-code`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email }),
+      });
+      const { code } = (await backendTestApi(
+        backendUrl,
+        "GET",
+        `/__test/codes?email=${encodeURIComponent(email)}`,
+      )) as { code: string };
       const res = await fetch(`${backendUrl}/api/auth/register`, {
         method: "POST",
         headers: { "content-type": "application/json" },
@@ -350,14 +459,25 @@ describe("pairing with the back-end", () => {
       const { subscription } = await central.open(r.peripheral.address);
       const from = probe.pushes.length;
       await central.write(r.peripheral.address, CHAR.pairingCode, code, false);
-      await central.write(r.peripheral.address, CHAR.wifiConfig, config("Nemi-Home", "sunflower42", { user_id: "owner@example.com", server_url: backendUrl, pairing_code: code }), false);
+      await central.write(
+        r.peripheral.address,
+        CHAR.wifiConfig,
+        config("Nemi-Home", "sunflower42", {
+          user_id: "owner@example.com",
+          server_url: backendUrl,
+          pairing_code: code,
+        }),
+        false,
+      );
       const result = JSON.parse(text(await central.nextNotification(subscription, from)));
       expect(result).toEqual({ success: true, ip: r.host, device_id: "TAVIRO-PAIR" });
 
       // All of it was true when the robot said so.
       expect(r.link?.connected).toBe(true);
       const list = (await (await api("/api/devices?user_id=owner%40example.com", token)).json()) as any;
-      expect(list.devices).toEqual([expect.objectContaining({ device_id: "TAVIRO-PAIR", is_online: true, is_active: true })]);
+      expect(list.devices).toEqual([
+        expect.objectContaining({ device_id: "TAVIRO-PAIR", is_online: true, is_active: true }),
+      ]);
       expect(udp.pending).toBe(0); // the ping sent while it was off the network went nowhere
       udp.send(command("ping"), r.udp.port, r.host);
       expect(parseJson((await udp.next()).bytes)).toMatchObject({ success: true });
@@ -372,14 +492,28 @@ describe("pairing with the back-end", () => {
     await signUp("owner@example.com");
     const r = await robot("TAVIRO-BACK");
     await waitForCode(r);
-    const bind = (await backendTestApi(backendUrl, "POST", "/__test/devices/bind", { user_id: "owner@example.com", device_id: "TAVIRO-BACK" })) as { device_secret: string };
+    const bind = (await backendTestApi(backendUrl, "POST", "/__test/devices/bind", {
+      user_id: "owner@example.com",
+      device_id: "TAVIRO-BACK",
+    })) as { device_secret: string };
     expect(await r.provision(bind.device_secret)).toBe(true);
     await r.leaveNetwork();
     await expect.poll(() => r.link?.connected).toBe(false);
 
     const { subscription } = await central.open(r.peripheral.address);
     const from = probe.pushes.length;
-    await central.write(r.peripheral.address, CHAR.control, { action: "switch_wifi", ssid: "Nemi-Home", pwd: "sunflower42", user_id: "owner@example.com", server_url: "http://elsewhere.example" }, true);
+    await central.write(
+      r.peripheral.address,
+      CHAR.control,
+      {
+        action: "switch_wifi",
+        ssid: "Nemi-Home",
+        pwd: "sunflower42",
+        user_id: "owner@example.com",
+        server_url: "http://elsewhere.example",
+      },
+      true,
+    );
     expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toMatchObject({ success: true });
     await expect.poll(() => r.link?.connected, { timeout: 8000 }).toBe(true);
     // It stays with its own back-end whatever server it is told of.
@@ -389,13 +523,19 @@ describe("pairing with the back-end", () => {
   it.each([
     ["the code was never claimed", false, config(), /not been claimed/],
     ["the Wi-Fi password is wrong", true, config("Nemi-Home", "nope"), /Wrong WiFi password/],
-    ["another code was typed", true, config("Nemi-Home", "sunflower42", { pairing_code: "000000" }), /Wrong pairing code/],
+    [
+      "another code was typed",
+      true,
+      config("Nemi-Home", "sunflower42", { pairing_code: "000000" }),
+      /Wrong pairing code/,
+    ],
   ])("fails and binds nothing when %s", async (_what, claimed, body, error) => {
     const token = await signUp("owner@example.com");
     const r = await robot("TAVIRO-NOPE");
     const code = await waitForCode(r);
     if (code === "000000") return; // the one code that would match the typo
-    if (claimed) expect((await api("/api/pairing/claim", token, { code, user_id: "owner@example.com" })).status).toBe(200);
+    if (claimed)
+      expect((await api("/api/pairing/claim", token, { code, user_id: "owner@example.com" })).status).toBe(200);
     const { subscription } = await central.open(r.peripheral.address);
     const from = probe.pushes.length;
     await central.write(r.peripheral.address, CHAR.wifiConfig, body, false);
@@ -413,15 +553,19 @@ describe("pairing with the back-end", () => {
     // Between robot and back-end: the first completion reaches the back-end, its answer does not.
     let dropped = 0;
     const relay = http.createServer((req, res) => {
-      const upstream = http.request(new URL(req.url!, backendUrl), { method: req.method, headers: req.headers }, (answer) => {
-        if (req.url === "/api/robot/pairing/complete" && dropped++ === 0) {
-          answer.resume();
-          answer.on("end", () => req.socket.destroy());
-          return;
-        }
-        res.writeHead(answer.statusCode!, answer.headers);
-        answer.pipe(res);
-      });
+      const upstream = http.request(
+        new URL(req.url!, backendUrl),
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          if (req.url === "/api/robot/pairing/complete" && dropped++ === 0) {
+            answer.resume();
+            answer.on("end", () => req.socket.destroy());
+            return;
+          }
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        },
+      );
       req.pipe(upstream);
     });
     // The device link's upgrade passes through untouched.
@@ -429,7 +573,9 @@ describe("pairing with the back-end", () => {
     relay.on("upgrade", (req, socket, head) => {
       tunnels.add(socket as net.Socket);
       const target = net.connect(Number(new URL(backendUrl).port), "127.0.0.1", () => {
-        const headers = Object.entries(req.headers).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
+        const headers = Object.entries(req.headers)
+          .map(([k, v]) => `${k}: ${String(v)}\r\n`)
+          .join("");
         target.write(`${req.method} ${req.url} HTTP/1.1\r\n${headers}\r\n`);
         target.write(head);
         target.pipe(socket).pipe(target);
@@ -449,8 +595,17 @@ describe("pairing with the back-end", () => {
       expect((await api("/api/pairing/claim", token, { code, user_id: "owner@example.com" })).status).toBe(200);
       const { subscription } = await central.open(r.peripheral.address);
       const from = probe.pushes.length;
-      await central.write(r.peripheral.address, CHAR.wifiConfig, config("Nemi-Home", "sunflower42", { user_id: "owner@example.com", pairing_code: code }), false);
-      expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toEqual({ success: true, ip: r.host, device_id: "TAVIRO-LOST" });
+      await central.write(
+        r.peripheral.address,
+        CHAR.wifiConfig,
+        config("Nemi-Home", "sunflower42", { user_id: "owner@example.com", pairing_code: code }),
+        false,
+      );
+      expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toEqual({
+        success: true,
+        ip: r.host,
+        device_id: "TAVIRO-LOST",
+      });
       expect(dropped).toBe(2);
       expect(r.link?.connected).toBe(true);
       const list = (await (await api("/api/devices?user_id=owner%40example.com", token)).json()) as any;
@@ -464,7 +619,13 @@ describe("pairing with the back-end", () => {
 
   it("gets no code without its device credential", async () => {
     const r = await robot("TAVIRO-FAKE", { credential: "" });
-    await expect.poll(() => logs.some((l) => l.startsWith("[pairing] TAVIRO-FAKE cannot get a pairing code: This robot must identify itself"))).toBe(true);
+    await expect
+      .poll(() =>
+        logs.some((l) =>
+          l.startsWith("[pairing] TAVIRO-FAKE cannot get a pairing code: This robot must identify itself"),
+        ),
+      )
+      .toBe(true);
     expect(r.pairing).toMatchObject({ phase: "waiting_code", code: null });
     expect(display).toEqual([]);
   });

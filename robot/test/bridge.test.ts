@@ -27,7 +27,12 @@ afterEach(async () => {
 describe("udp over the bridge", () => {
   it("binds, relays a command, delivers the reply with its sender, closes", async () => {
     const bound = await client.request("udp.bind");
-    expect(bound).toEqual({ op: "udp.bound", req: expect.any(Number), socket: expect.any(Number), port: expect.any(Number) });
+    expect(bound).toEqual({
+      op: "udp.bound",
+      req: expect.any(Number),
+      socket: expect.any(Number),
+      port: expect.any(Number),
+    });
     expect(bound.port).toBeGreaterThan(0);
 
     const cmd = command("status");
@@ -35,7 +40,12 @@ describe("udp over the bridge", () => {
     expect(sent).toEqual({ op: "udp.sent", req: sent.req });
 
     const datagram = await client.nextDatagram();
-    expect(datagram).toMatchObject({ op: "udp.datagram", socket: bound.socket, address: "127.0.0.1", port: robot.port });
+    expect(datagram).toMatchObject({
+      op: "udp.datagram",
+      socket: bound.socket,
+      address: "127.0.0.1",
+      port: robot.port,
+    });
     expect(datagram).not.toHaveProperty("req");
     expect(parseJson(Buffer.from(datagram.data, "base64"))).toMatchObject({ success: true, commandId: cmd.id });
 
@@ -99,16 +109,23 @@ describe("destinations", () => {
     } as any);
   }
 
-  it.each(["192.0.2.1", "10.0.0.1", "8.8.8.8", "0.0.0.0", "255.255.255.255", "128.0.0.1", "localhost", "example.com", "::1"])(
-    "refuses %s without sending",
-    async (address) => {
-      const { socket } = await client.bind();
-      const send = blockSends();
-      const answer = await client.sendJson(socket, command("ping"), 8888, address);
-      expect(answer).toEqual({ op: "error", req: answer.req, message: expect.any(String) });
-      expect(send).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    "192.0.2.1",
+    "10.0.0.1",
+    "8.8.8.8",
+    "0.0.0.0",
+    "255.255.255.255",
+    "128.0.0.1",
+    "localhost",
+    "example.com",
+    "::1",
+  ])("refuses %s without sending", async (address) => {
+    const { socket } = await client.bind();
+    const send = blockSends();
+    const answer = await client.sendJson(socket, command("ping"), 8888, address);
+    expect(answer).toEqual({ op: "error", req: answer.req, message: expect.any(String) });
+    expect(send).not.toHaveBeenCalled();
+  });
 
   it("relays anywhere in 127.0.0.0/8", async () => {
     const other = new RobotUdpServer({ host: "127.0.0.3", port: 0, log: () => {} });
@@ -157,7 +174,11 @@ describe("robustness", () => {
     ["an inherited name as prefix", '{"op":"constructor.x","req":15}', 15],
     ["__proto__ as op", '{"op":"__proto__","req":16}', 16],
     ["send without socket", '{"op":"udp.send","req":17,"address":"127.0.0.1","port":1,"data":""}', 17],
-    ["send to an unknown socket", '{"op":"udp.send","req":18,"socket":999,"address":"127.0.0.1","port":1,"data":""}', 18],
+    [
+      "send to an unknown socket",
+      '{"op":"udp.send","req":18,"socket":999,"address":"127.0.0.1","port":1,"data":""}',
+      18,
+    ],
     ["close of an unknown socket", '{"op":"udp.close","req":19,"socket":999}', 19],
   ])("answers %s with an error and keeps working", async (_name, message, req, binary) => {
     const answer = await client.raw(message, req, binary);

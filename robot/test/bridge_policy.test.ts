@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_ORIGINS } from "../../backend/src/origins.js";
 import { RadioBridge } from "../src/bridge.js";
-import { DEFAULT_APP_ORIGINS, MAX_BRIDGE_SOCKETS_PER_CLIENT, MAX_UDP_SOCKETS_PER_CLIENT } from "../src/bridge_policy.js";
+import {
+  DEFAULT_APP_ORIGINS,
+  MAX_BRIDGE_SOCKETS_PER_CLIENT,
+  MAX_UDP_SOCKETS_PER_CLIENT,
+} from "../src/bridge_policy.js";
 import { readConfig } from "../src/process.js";
 import { RobotUdpServer } from "../src/udp_server.js";
 import { BridgeProbe, UdpProbe, command } from "./support.js";
@@ -62,7 +66,11 @@ describe("bridge reach", () => {
     try {
       const { socket } = await client.bind();
       const refused = await client.sendJson(socket, command("ping"), other.socket.address().port);
-      expect(refused).toEqual({ op: "error", req: refused.req, message: expect.stringMatching(/^udp\.send: destination port \d+ refused/) });
+      expect(refused).toEqual({
+        op: "error",
+        req: refused.req,
+        message: expect.stringMatching(/^udp\.send: destination port \d+ refused/),
+      });
 
       await client.sendJson(socket, command("ping"), robot.port);
       expect(await client.nextDatagram()).toMatchObject({ port: robot.port });
@@ -79,7 +87,10 @@ describe("bridge reach", () => {
     const held = [];
     for (let i = 0; i < MAX_UDP_SOCKETS_PER_CLIENT; i++) held.push((await pages[i % 2].bind()).socket);
     for (const page of pages) {
-      expect(await page.request("udp.bind")).toMatchObject({ op: "error", message: `udp.bind: at most ${MAX_UDP_SOCKETS_PER_CLIENT} sockets per client` });
+      expect(await page.request("udp.bind")).toMatchObject({
+        op: "error",
+        message: `udp.bind: at most ${MAX_UDP_SOCKETS_PER_CLIENT} sockets per client`,
+      });
     }
     expect(bridge.udp.openSockets()).toHaveLength(MAX_UDP_SOCKETS_PER_CLIENT);
 
@@ -97,14 +108,16 @@ describe("bridge reach", () => {
     // Another origin is another client.
     expect((await (await connect(bridge, "http://localhost:5173")).bind()).socket).toBeGreaterThan(0);
     await open[0].close();
-    await expect.poll(async () => {
-      try {
-        await connect(bridge, "http://127.0.0.1:5173");
-        return true;
-      } catch {
-        return false;
-      }
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        try {
+          await connect(bridge, "http://127.0.0.1:5173");
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
   });
 });
 

@@ -44,7 +44,9 @@ describe("control API", () => {
     const { status, body } = await call("GET", "/state");
     expect(status).toBe(200);
     expect(body.state).toMatchObject({ device_id: "TAVIRO-C0DE", volume: 50, settings });
-    expect(body.commands).toEqual([{ type: "boundary", id: cmd.id, from: expect.stringMatching(/^127\.0\.0\.1:\d+$/), handled: true }]);
+    expect(body.commands).toEqual([
+      { type: "boundary", id: cmd.id, from: expect.stringMatching(/^127\.0\.0\.1:\d+$/), handled: true },
+    ]);
   });
 
   it("POST /faults merges switches and the robot obeys them; POST /reset clears everything", async () => {
@@ -59,7 +61,10 @@ describe("control API", () => {
       expect(parseJson((await probe.next()).bytes)).toMatchObject({ success: 1, commandId: Number(cmd.id) });
 
       await call("POST", "/state", JSON.stringify({ volume: 80, settings: { touch_sensitivity: 9 } }));
-      expect(robot.state).toMatchObject({ volume: 80, settings: { touch_sensitivity: 9, touch_response_enabled: true } });
+      expect(robot.state).toMatchObject({
+        volume: 80,
+        settings: { touch_sensitivity: 9, touch_response_enabled: true },
+      });
 
       const reset = await call("POST", "/reset");
       expect(reset.body.faults).toMatchObject({ numericCommandId: false, byType: {} });
@@ -157,7 +162,11 @@ describe("robot process", () => {
 
   it("with --test-api, serves UDP, bridge and control, and exits cleanly on SIGTERM", async () => {
     const controlPort = await freePort();
-    const { proc, output, exited } = await start({ ROBOT_CONTROL_PORT: String(controlPort) }, ["--test-api"], /\[control\]/);
+    const { proc, output, exited } = await start(
+      { ROBOT_CONTROL_PORT: String(controlPort) },
+      ["--test-api"],
+      /\[control\]/,
+    );
     const udpPort = Number(/\[robot\] udp on 127\.0\.0\.1:(\d+)/.exec(output())![1]);
     expect(output()).toMatch(/\[bridge\] listening on ws:\/\/127\.0\.0\.1:\d+/);
 

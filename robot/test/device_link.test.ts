@@ -73,30 +73,63 @@ async function post(path: string, body: unknown, auth?: string): Promise<any> {
 }
 
 async function deviceList(): Promise<any> {
-  const res = await fetch(`${backendUrl}/api/devices?user_id=${encodeURIComponent(USER)}`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${backendUrl}/api/devices?user_id=${encodeURIComponent(USER)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   return res.json();
 }
 
 /** Sends a command the way the app's chat socket hands it on, and waits for the answer the app gets. */
 function command(frame: Record<string, unknown>): Promise<any> {
   const relay = backend.chatFrameHandlers.get("remote_control")!;
-  return new Promise((resolve) => void relay({ userId: USER, frame: { type: "remote_control", request_id: "app_1", ...frame }, reply: resolve }));
+  return new Promise(
+    (resolve) =>
+      void relay({ userId: USER, frame: { type: "remote_control", request_id: "app_1", ...frame }, reply: resolve }),
+  );
 }
 
 function newLink(overrides: Partial<ConstructorParameters<typeof DeviceLink>[0]> = {}) {
-  return new DeviceLink({ robot, backendUrl, secret, credential, log: (l) => robotLogs.push(l), retryMs: { first: 20, max: 200 }, restartMs: 20, ...overrides });
+  return new DeviceLink({
+    robot,
+    backendUrl,
+    secret,
+    credential,
+    log: (l) => robotLogs.push(l),
+    retryMs: { first: 20, max: 200 },
+    restartMs: 20,
+    ...overrides,
+  });
 }
 
 beforeEach(async () => {
   backendLogs = [];
-  backend = await buildServer({ dbPath: ":memory:", testApi: true, allowedOrigins: [], log: (l) => backendLogs.push(l) });
+  backend = await buildServer({
+    dbPath: ":memory:",
+    testApi: true,
+    allowedOrigins: [],
+    log: (l) => backendLogs.push(l),
+  });
   await backend.listen({ host: "127.0.0.1", port: 0 });
   backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
   await post("/api/auth/send-code", { email: USER });
-  const { code } = (await backendTestApi(backendUrl, "GET", `/__test/codes?email=${encodeURIComponent(USER)}&purpose=register`)) as { code: string };
-  ({ token } = await post("/api/auth/register", { email: USER, password: "secret-pw", verification_code: code, nickname: "Sam" }));
+  const { code } = (await backendTestApi(
+    backendUrl,
+    "GET",
+    `/__test/codes?email=${encodeURIComponent(USER)}&purpose=register`,
+  )) as { code: string };
+  ({ token } = await post("/api/auth/register", {
+    email: USER,
+    password: "secret-pw",
+    verification_code: code,
+    nickname: "Sam",
+  }));
   // The test plays the robot: the bind registers it and hands over its device credential.
-  ({ device_secret: secret, device_credential: credential } = await backendTestApi(backendUrl, "POST", "/__test/devices/bind", { user_id: USER, device_id: DEVICE, device_name: "Nemi bot" }));
+  ({ device_secret: secret, device_credential: credential } = await backendTestApi(
+    backendUrl,
+    "POST",
+    "/__test/devices/bind",
+    { user_id: USER, device_id: DEVICE, device_name: "Nemi bot" },
+  ));
   app = await AppSocket.open(`${backendUrl.replace("http", "ws")}/ws/chat/v2?tz_offset=0`, token);
 
   robotLogs = [];
@@ -117,7 +150,15 @@ describe("device link", () => {
     expect(await link.start()).toBe(true);
     expect(await app.next((f) => f.type === "device_online")).toEqual({ type: "device_online", device_id: DEVICE });
     const status = await app.next((f) => f.type === "device_status");
-    expect(status).toMatchObject({ device_id: DEVICE, battery_level: 87, voice_volume_percent: 50, voice_volume_max: 15, wifi_enabled: true, ws_connected: true, asr_state: "running" });
+    expect(status).toMatchObject({
+      device_id: DEVICE,
+      battery_level: 87,
+      voice_volume_percent: 50,
+      voice_volume_max: 15,
+      wifi_enabled: true,
+      ws_connected: true,
+      asr_state: "running",
+    });
     expect((await deviceList()).devices[0]).toMatchObject({ device_id: DEVICE, is_online: true });
 
     await link.stop();
@@ -130,8 +171,25 @@ describe("device link", () => {
   it.each([
     ["volume_up", { action: "volume_up", stream: "voice" }, true, "Voice 9/15", { volume: 60 }],
     ["volume_down prompt", { action: "volume_down", stream: "prompt" }, true, "Prompt 7/15", { prompt_volume: 47 }],
-    ["expression", { action: "expression", value: "happy", duration: 3000 }, true, "Expression happy", { expression: "happy" }],
-    ["servo", { action: "servo_control", value: "", data: {}, command: { type: "servo_control", servo_id: 8, angle: 95, speed: 15 } }, true, "Servo 8 at 95", { servos: expect.objectContaining({ 8: 95 }) }],
+    [
+      "expression",
+      { action: "expression", value: "happy", duration: 3000 },
+      true,
+      "Expression happy",
+      { expression: "happy" },
+    ],
+    [
+      "servo",
+      {
+        action: "servo_control",
+        value: "",
+        data: {},
+        command: { type: "servo_control", servo_id: 8, angle: 95, speed: 15 },
+      },
+      true,
+      "Servo 8 at 95",
+      { servos: expect.objectContaining({ 8: 95 }) },
+    ],
     ["mute without a flag", { action: "mute", enabled: "yes" }, false, expect.any(String), {}],
     ["an unknown action", { action: "dance" }, false, "unknown action", {}],
   ])("applies %s to its own state and answers it", async (_name, frame, success, message, changed) => {
@@ -140,11 +198,15 @@ describe("device link", () => {
     const result = await command(frame);
     expect(result).toEqual({ type: "remote_control_result", action: frame.action, success, message });
     expect(robot.state).toEqual({ ...before, ...changed });
-    expect(link.appliedCommands).toEqual([{ request_id: expect.stringMatching(/^rc_/), action: frame.action, success, message }]);
+    expect(link.appliedCommands).toEqual([
+      { request_id: expect.stringMatching(/^rc_/), action: frame.action, success, message },
+    ]);
     if (success) {
       // A change is reported at once, so the app's next status fetch shows it.
       await vi.waitFor(async () => {
-        const res = await fetch(`${backendUrl}/api/device/status?device_id=${DEVICE}`, { headers: { authorization: `Bearer ${token}` } });
+        const res = await fetch(`${backendUrl}/api/device/status?device_id=${DEVICE}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
         const body = (await res.json()) as any;
         expect(body.data.voice_volume_percent).toBe(robot.state.volume);
         expect(body.data.prompt_volume_percent).toBe(robot.state.prompt_volume);
@@ -156,7 +218,9 @@ describe("device link", () => {
     await link.start();
     await app.next((f) => f.type === "device_online");
     const reconnected = new Promise<void>((resolve) => link.once("connected", () => resolve()));
-    expect(await backendTestApi(backendUrl, "POST", "/__test/devices/drop", { device_id: DEVICE })).toEqual({ dropped: true });
+    expect(await backendTestApi(backendUrl, "POST", "/__test/devices/drop", { device_id: DEVICE })).toEqual({
+      dropped: true,
+    });
     await app.next((f) => f.type === "device_offline");
     await reconnected;
     await vi.waitFor(() => expect(app.count("device_online")).toBe(2));
@@ -184,7 +248,9 @@ describe("device link", () => {
       const refusals = () => robotLogs.filter((l) => l.includes("cannot connect") && l.includes("403")).length;
       // Doubling from 20 ms, eight refusals would take over five seconds.
       await vi.waitFor(() => expect(refusals()).toBeGreaterThanOrEqual(8), { timeout: 2000 });
-      expect(await post("/api/devices/rebind", { user_id: USER, device_id: DEVICE }, token)).toMatchObject({ success: true });
+      expect(await post("/api/devices/rebind", { user_id: USER, device_id: DEVICE }, token)).toMatchObject({
+        success: true,
+      });
       await vi.waitFor(() => expect(steady.connected).toBe(true), { timeout: 1000 });
       expect((await deviceList()).devices[0]).toMatchObject({ device_id: DEVICE, is_online: true });
     } finally {
@@ -195,25 +261,40 @@ describe("device link", () => {
   it.each([
     ["a wrong password", { ssid: "Nemi-Home", password: "not-it" }, "Wrong WiFi password"],
     ["a name no access point has", { ssid: "Neighbour-5G", password: "whatever1" }, "WiFi network not found"],
-  ])("a Wi-Fi switch to %s fails with the robot's reason and leaves it online on its network", async (_name, network, reason) => {
-    robot.updateState({ wifi_ssid: "Nemi-Home" });
-    await link.start();
-    await app.next((f) => f.type === "device_online");
-    const from = app.frames.length;
-    expect(await command({ action: "switch_wifi", ...network })).toEqual({ type: "remote_control_result", action: "switch_wifi", success: false, message: reason });
-    expect(robot.state).toMatchObject({ wifi_enabled: true, wifi_ssid: "Nemi-Home" });
-    // Its status says where it still is.
-    expect(await app.next((f) => f.type === "device_status", from)).toMatchObject({ wifi_connected: true, wifi_ssid: "Nemi-Home", ws_connected: true });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(link.connected).toBe(true);
-    expect(app.count("device_offline")).toBe(0);
-    expect(robotLogs.some((l) => l.includes(network.password))).toBe(false);
-  });
+  ])(
+    "a Wi-Fi switch to %s fails with the robot's reason and leaves it online on its network",
+    async (_name, network, reason) => {
+      robot.updateState({ wifi_ssid: "Nemi-Home" });
+      await link.start();
+      await app.next((f) => f.type === "device_online");
+      const from = app.frames.length;
+      expect(await command({ action: "switch_wifi", ...network })).toEqual({
+        type: "remote_control_result",
+        action: "switch_wifi",
+        success: false,
+        message: reason,
+      });
+      expect(robot.state).toMatchObject({ wifi_enabled: true, wifi_ssid: "Nemi-Home" });
+      // Its status says where it still is.
+      expect(await app.next((f) => f.type === "device_status", from)).toMatchObject({
+        wifi_connected: true,
+        wifi_ssid: "Nemi-Home",
+        ws_connected: true,
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(link.connected).toBe(true);
+      expect(app.count("device_offline")).toBe(0);
+      expect(robotLogs.some((l) => l.includes(network.password))).toBe(false);
+    },
+  );
 
   it("a Wi-Fi switch to a network it can join moves it there and links again", async () => {
     await link.start();
     await app.next((f) => f.type === "device_online");
-    expect(await command({ action: "switch_wifi", ssid: "Maple Cafe Guest", password: "" })).toMatchObject({ success: true, message: "Switching WiFi" });
+    expect(await command({ action: "switch_wifi", ssid: "Maple Cafe Guest", password: "" })).toMatchObject({
+      success: true,
+      message: "Switching WiFi",
+    });
     await vi.waitFor(() => expect(app.count("device_online")).toBe(2));
     expect(robot.state.wifi_ssid).toBe("Maple Cafe Guest");
   });
@@ -224,7 +305,9 @@ describe("device link", () => {
     await app.next((f) => f.type === "device_offline");
     // What the robot said last still holds: its WiFi is off.
     await vi.waitFor(async () => {
-      const res = await fetch(`${backendUrl}/api/device/status?device_id=${DEVICE}`, { headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(`${backendUrl}/api/device/status?device_id=${DEVICE}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(((await res.json()) as any).data).toMatchObject({ wifi_enabled: false, ws_connected: false });
     });
     await new Promise((r) => setTimeout(r, 100)); // several retry periods
@@ -243,11 +326,18 @@ describe("device link", () => {
       return { status: res.status, body: (await res.json()) as any };
     };
     try {
-      expect((await call("GET", "/link")).body).toEqual({ configured: true, connected: false, url: deviceLinkUrl(backendUrl, DEVICE), commands: [] });
+      expect((await call("GET", "/link")).body).toEqual({
+        configured: true,
+        connected: false,
+        url: deviceLinkUrl(backendUrl, DEVICE),
+        commands: [],
+      });
       expect((await call("POST", "/link/connect")).body.connected).toBe(true);
       await command({ action: "switch_wifi", ssid: "Attic-WPA3", password: "attic-pass-3" });
       const { body } = await call("GET", "/link");
-      expect(body.commands).toEqual([{ request_id: expect.any(String), action: "switch_wifi", success: true, message: "Switching WiFi" }]);
+      expect(body.commands).toEqual([
+        { request_id: expect.any(String), action: "switch_wifi", success: true, message: "Switching WiFi" },
+      ]);
       expect(JSON.stringify(await call("GET", "/state"))).not.toContain("attic-pass-3");
       expect((await call("POST", "/link/disconnect")).body.connected).toBe(false);
       await app.next((f) => f.type === "device_offline");
@@ -279,20 +369,52 @@ describe("link settings", () => {
     expect(config.backendUrl).toBe("http://127.0.0.1:1");
     expect(readDeviceSecret(config)).toBe("from-file");
     expect(readDeviceSecret({ deviceSecret: "from-env", deviceSecretFile: file })).toBe("from-env");
-    expect(() => readDeviceSecret({ deviceSecret: undefined, deviceSecretFile: join(dir, "missing") })).toThrow(/ENOENT/);
+    expect(() => readDeviceSecret({ deviceSecret: undefined, deviceSecretFile: join(dir, "missing") })).toThrow(
+      /ENOENT/,
+    );
   });
 });
 
 describe("remote commands", () => {
   const state = initialState("R", "R");
   it.each([
-    ["volume stops at the top", { ...state, volume: 100 }, { action: "volume_up" }, true, { volume: 100, muted: false }],
-    ["a servo beyond its range", state, { action: "servo_control", command: { servo_id: 2, angle: 127 } }, false, undefined],
-    ["the mouth driven by angle", state, { action: "servo_control", command: { servo_id: 0, angle: 1500 } }, false, undefined],
-    ["the mouth by position", state, { action: "servo_control", command: { servo_id: 0, position: 1826 } }, true, { servos: { ...state.servos, 0: 1826 } }],
+    [
+      "volume stops at the top",
+      { ...state, volume: 100 },
+      { action: "volume_up" },
+      true,
+      { volume: 100, muted: false },
+    ],
+    [
+      "a servo beyond its range",
+      state,
+      { action: "servo_control", command: { servo_id: 2, angle: 127 } },
+      false,
+      undefined,
+    ],
+    [
+      "the mouth driven by angle",
+      state,
+      { action: "servo_control", command: { servo_id: 0, angle: 1500 } },
+      false,
+      undefined,
+    ],
+    [
+      "the mouth by position",
+      state,
+      { action: "servo_control", command: { servo_id: 0, position: 1826 } },
+      true,
+      { servos: { ...state.servos, 0: 1826 } },
+    ],
     ["an unknown expression", state, { action: "expression", value: "sleepy" }, false, undefined],
     ["an empty network name", state, { action: "switch_wifi", ssid: " ", password: "" }, false, undefined],
-    ["a network switch", state, { action: "switch_wifi", ssid: "Cafe", password: "pw" }, true, { wifi_enabled: true, wifi_ssid: "Cafe" }],
+    [
+      "a network switch",
+      state,
+      { action: "switch_wifi", ssid: "Cafe", password: "pw" },
+      true,
+      { wifi_enabled: true, wifi_ssid: "Cafe" },
+    ],
   ])("%s", (_name, before, frame, success, patch) => {
     const outcome = applyRemoteCommand(before, frame);
     expect(outcome.success).toBe(success);

@@ -35,7 +35,11 @@ beforeEach(async () => {
     ["--test-api"],
   );
   display = [];
-  running = await startRobot(config, (l) => lines.push(l), (l) => display.push(l));
+  running = await startRobot(
+    config,
+    (l) => lines.push(l),
+    (l) => display.push(l),
+  );
   control = controlClient(running.control!.url);
 });
 
@@ -58,7 +62,15 @@ describe("robots of one process", () => {
     const c = await code();
     expect(c).toMatch(/^\d{6}$/);
     const { robots } = (await control("GET", "/robots")).body;
-    expect(robots).toEqual([expect.objectContaining({ device_id: running.main.deviceId, host: "127.0.0.70", rssi: -64, on_network: false, pairing: expect.objectContaining({ phase: "ready", code: c }) })]);
+    expect(robots).toEqual([
+      expect.objectContaining({
+        device_id: running.main.deviceId,
+        host: "127.0.0.70",
+        rssi: -64,
+        on_network: false,
+        pairing: expect.objectContaining({ phase: "ready", code: c }),
+      }),
+    ]);
     expect(lines.some((l) => l.includes(c))).toBe(false);
     expect(display).toContain(`[display] ${running.main.deviceId} pairing code: ${c}`);
   });
@@ -66,14 +78,23 @@ describe("robots of one process", () => {
   it("adds robots on addresses of their own that a scan finds beside the main one, and removes them", async () => {
     const added = await control("POST", "/robots", { device_id: "TAVIRO-2ND0", rssi: -75 });
     expect(added.status).toBe(200);
-    expect(added.body).toMatchObject({ device_id: "TAVIRO-2ND0", host: "127.70.1.1", rssi: -75, pairing: { phase: "ready", code: expect.stringMatching(/^\d{6}$/) } });
+    expect(added.body).toMatchObject({
+      device_id: "TAVIRO-2ND0",
+      host: "127.70.1.1",
+      rssi: -75,
+      pairing: { phase: "ready", code: expect.stringMatching(/^\d{6}$/) },
+    });
     expect(added.body.pairing.code).not.toBe(await code());
     expect((await control("POST", "/robots", { device_id: "TAVIRO-2ND0" })).status).toBe(409);
 
     const probe = await BridgeProbe.connect(running.bridge.url);
     try {
       const central = new CentralProbe(probe);
-      expect(await central.find("TAVIRO-2ND0")).toEqual({ deviceId: added.body.address, name: "TAVIRO-2ND0", rssi: -75 });
+      expect(await central.find("TAVIRO-2ND0")).toEqual({
+        deviceId: added.body.address,
+        name: "TAVIRO-2ND0",
+        rssi: -75,
+      });
       expect((await central.find(running.main.deviceId)).rssi).toBe(-64);
     } finally {
       await probe.close();
@@ -97,7 +118,9 @@ describe("robots of one process", () => {
 
   it("switches each robot's Bluetooth faults on its own", async () => {
     await control("POST", "/robots", { device_id: "TAVIRO-3RD0" });
-    expect((await control("POST", "/robots/TAVIRO-3RD0/ble", { faults: { controlSilent: true }, mtu: 100 })).body).toMatchObject({ faults: { controlSilent: true }, mtu: 100 });
+    expect(
+      (await control("POST", "/robots/TAVIRO-3RD0/ble", { faults: { controlSilent: true }, mtu: 100 })).body,
+    ).toMatchObject({ faults: { controlSilent: true }, mtu: 100 });
     expect((await control("GET", "/ble")).body).toMatchObject({ faults: { controlSilent: false }, mtu: 512 });
     await control("POST", "/robots/TAVIRO-3RD0/reset");
     expect((await control("GET", "/robots/TAVIRO-3RD0/ble")).body.faults.controlSilent).toBe(false);

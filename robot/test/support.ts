@@ -30,7 +30,9 @@ export class UdpProbe {
   }
 
   send(payload: string | Buffer | object, port: number, address = "127.0.0.1"): void {
-    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(typeof payload === "string" ? payload : JSON.stringify(payload));
+    const bytes = Buffer.isBuffer(payload)
+      ? payload
+      : Buffer.from(typeof payload === "string" ? payload : JSON.stringify(payload));
     this.socket.send(bytes, port, address);
   }
 
@@ -176,7 +178,11 @@ export async function backendTestApi(base: string, method: "GET" | "POST", path:
   const res =
     method === "GET"
       ? await fetch(`${base}${path}`, { headers })
-      : await fetch(`${base}${path}`, { method, headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify(body ?? {}) });
+      : await fetch(`${base}${path}`, {
+          method,
+          headers: { ...headers, "content-type": "application/json" },
+          body: JSON.stringify(body ?? {}),
+        });
   return res.json();
 }
 
@@ -202,7 +208,11 @@ export class CentralProbe {
   async find(name: string, keyword = "TAVIRO"): Promise<{ deviceId: string; name: string; rssi: number }> {
     const from = this.bridge.pushes.length;
     await this.ok("ble.scan.start", { keyword, timeoutMs: 5000 });
-    const push = await this.bridge.nextPush((m) => m.op === "ble.scan.results" && m.results.some((r: any) => r.name === name), 5000, from);
+    const push = await this.bridge.nextPush(
+      (m) => m.op === "ble.scan.results" && m.results.some((r: any) => r.name === name),
+      5000,
+      from,
+    );
     await this.ok("ble.scan.stop");
     return push.results.find((r: any) => r.name === name);
   }
@@ -212,12 +222,25 @@ export class CentralProbe {
     await this.ok("ble.connect", { device, timeoutMs: 3000 });
     await this.ok("ble.mtu", { device, mtu: 512 });
     const { services } = await this.ok("ble.discover", { device });
-    const { subscription } = await this.ok("ble.notify.start", { device, service: SERVICE, characteristic: CHAR.result, ...(instance === undefined ? {} : { instance }) });
+    const { subscription } = await this.ok("ble.notify.start", {
+      device,
+      service: SERVICE,
+      characteristic: CHAR.result,
+      ...(instance === undefined ? {} : { instance }),
+    });
     return { services, subscription };
   }
 
-  write(device: string, characteristic: string, value: string | Buffer | object, withResponse: boolean, instance?: number): Promise<BridgeAnswer> {
-    const bytes = Buffer.isBuffer(value) ? value : Buffer.from(typeof value === "string" ? value : JSON.stringify(value));
+  write(
+    device: string,
+    characteristic: string,
+    value: string | Buffer | object,
+    withResponse: boolean,
+    instance?: number,
+  ): Promise<BridgeAnswer> {
+    const bytes = Buffer.isBuffer(value)
+      ? value
+      : Buffer.from(typeof value === "string" ? value : JSON.stringify(value));
     return this.bridge.request("ble.write", {
       device,
       service: SERVICE,
@@ -230,7 +253,11 @@ export class CentralProbe {
 
   /** The bytes of the first notification on `subscription` since push index `from` (take it before writing). */
   async nextNotification(subscription: number, from: number, timeoutMs = 8000): Promise<Buffer> {
-    const push = await this.bridge.nextPush((m) => m.op === "ble.notification" && m.subscription === subscription, timeoutMs, from);
+    const push = await this.bridge.nextPush(
+      (m) => m.op === "ble.notification" && m.subscription === subscription,
+      timeoutMs,
+      from,
+    );
     return Buffer.from(push.data, "base64");
   }
 

@@ -139,10 +139,14 @@ describe("commands", () => {
 
   it("refuses a persona over the size limit and keeps the last one", async () => {
     await ask(command("syncPersona", PERSONA));
-    const { reply } = await ask(command("syncPersona", { ...PERSONA, id: "p-2", notes: "n".repeat(MAX_PERSONA_BYTES) }));
+    const { reply } = await ask(
+      command("syncPersona", { ...PERSONA, id: "p-2", notes: "n".repeat(MAX_PERSONA_BYTES) }),
+    );
     expect(reply).toMatchObject({ success: false, error: `invalid persona: larger than ${MAX_PERSONA_BYTES} bytes` });
     expect(robot.state.persona).toEqual(PERSONA);
-    expect((await ask(command("syncPersona", { ...PERSONA, notes: "n".repeat(MAX_PERSONA_BYTES - 200) }))).reply.success).toBe(true);
+    expect(
+      (await ask(command("syncPersona", { ...PERSONA, notes: "n".repeat(MAX_PERSONA_BYTES - 200) }))).reply.success,
+    ).toBe(true);
   });
 
   it.each([
@@ -171,29 +175,54 @@ describe("commands", () => {
 
 describe("fault switches", () => {
   it.each<[string, FaultPatch, string, (r: Received, id: string) => void]>([
-    ["wrongCommandId", { wrongCommandId: true }, "ping", (r, id) => {
-      const { commandId } = parseJson(r.bytes);
-      expect(typeof commandId).toBe("string");
-      expect(commandId).not.toBe(id);
-    }],
-    ["numericCommandId", { numericCommandId: true }, "ping", (r, id) => {
-      expect(parseJson(r.bytes).commandId).toBe(Number(id));
-    }],
+    [
+      "wrongCommandId",
+      { wrongCommandId: true },
+      "ping",
+      (r, id) => {
+        const { commandId } = parseJson(r.bytes);
+        expect(typeof commandId).toBe("string");
+        expect(commandId).not.toBe(id);
+      },
+    ],
+    [
+      "numericCommandId",
+      { numericCommandId: true },
+      "ping",
+      (r, id) => {
+        expect(parseJson(r.bytes).commandId).toBe(Number(id));
+      },
+    ],
     ["successAs 1", { successAs: 1 }, "ping", (r) => expect(parseJson(r.bytes).success).toBe(1)],
     ["successAs 1, failed command", { successAs: 1 }, "dance", (r) => expect(parseJson(r.bytes).success).toBe(0)],
     ["successAs 'true'", { successAs: "true" }, "ping", (r) => expect(parseJson(r.bytes).success).toBe("true")],
-    ["successAs 'true', failed command", { successAs: "true" }, "dance", (r) => {
-      expect(parseJson(r.bytes).success).toBe("false");
-    }],
-    ["replyFromOtherAddress", { replyFromOtherAddress: true }, "ping", (r, id) => {
-      expect(r.address).toBe("127.0.0.2");
-      expect(parseJson(r.bytes)).toMatchObject({ success: true, commandId: id });
-    }],
-    ["invalidUtf8", { invalidUtf8: true }, "ping", (r, id) => {
-      expect(() => parseJson(r.bytes)).toThrow();
-      // Everything else is right, so only a strict decoder catches it.
-      expect(JSON.parse(r.bytes.toString("utf8"))).toMatchObject({ success: true, commandId: id });
-    }],
+    [
+      "successAs 'true', failed command",
+      { successAs: "true" },
+      "dance",
+      (r) => {
+        expect(parseJson(r.bytes).success).toBe("false");
+      },
+    ],
+    [
+      "replyFromOtherAddress",
+      { replyFromOtherAddress: true },
+      "ping",
+      (r, id) => {
+        expect(r.address).toBe("127.0.0.2");
+        expect(parseJson(r.bytes)).toMatchObject({ success: true, commandId: id });
+      },
+    ],
+    [
+      "invalidUtf8",
+      { invalidUtf8: true },
+      "ping",
+      (r, id) => {
+        expect(() => parseJson(r.bytes)).toThrow();
+        // Everything else is right, so only a strict decoder catches it.
+        expect(JSON.parse(r.bytes.toString("utf8"))).toMatchObject({ success: true, commandId: id });
+      },
+    ],
   ])("%s bends the reply until switched off", async (_name, patch, type, check) => {
     robot.setFaults(patch);
     const cmd = command(type);

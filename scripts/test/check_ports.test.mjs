@@ -59,7 +59,11 @@ describe("the port check", () => {
     env[setting] = String(protocol === "udp" ? await holdUdp() : await holdTcp());
     const taken = await takenPorts(startPorts(env));
     expect(taken.map((p) => p.setting)).toEqual([setting]);
-    expect(describeTaken(taken[0])).toMatch(new RegExp(`^\\[start\\] ${protocol.toUpperCase()} port ${env[setting]} on 127\\.0\\.0\\.1 \\(.+\\) is in use: .*set ${setting}=`));
+    expect(describeTaken(taken[0])).toMatch(
+      new RegExp(
+        `^\\[start\\] ${protocol.toUpperCase()} port ${env[setting]} on 127\\.0\\.0\\.1 \\(.+\\) is in use: .*set ${setting}=`,
+      ),
+    );
   });
 
   it("checks the robot's control port only when its test API is on", () => {
@@ -94,33 +98,77 @@ describe("the port check", () => {
     } catch {}
     expect(code).toBe(1);
     expect(out.trim().split("\n")).toEqual([
-      expect.stringMatching(new RegExp(`^\\[start\\] TCP port ${env.BACKEND_PORT} on 127\\.0\\.0\\.1 \\(back-end\\) is in use: stop what holds it or set BACKEND_PORT=<another port>`)),
+      expect.stringMatching(
+        new RegExp(
+          `^\\[start\\] TCP port ${env.BACKEND_PORT} on 127\\.0\\.0\\.1 \\(back-end\\) is in use: stop what holds it or set BACKEND_PORT=<another port>`,
+        ),
+      ),
       "[start] nothing was started",
     ]);
     // nothing took the robot's port meanwhile
-    expect(await takenPorts([{ name: "robot", protocol: "udp", host: "127.0.0.1", port: robotPort, setting: "ROBOT_UDP_PORT" }])).toEqual([]);
+    expect(
+      await takenPorts([
+        { name: "robot", protocol: "udp", host: "127.0.0.1", port: robotPort, setting: "ROBOT_UDP_PORT" },
+      ]),
+    ).toEqual([]);
   });
 });
 
 describe("the addresses npm start hands out", () => {
-  const defaults = { backendOrigins: ["capacitor://localhost", "http://127.0.0.1:5173"], bridgeOrigins: ["http://127.0.0.1:5173"] };
+  const defaults = {
+    backendOrigins: ["capacitor://localhost", "http://127.0.0.1:5173"],
+    bridgeOrigins: ["http://127.0.0.1:5173"],
+  };
   it.each([
     [
       "the defaults",
       {},
-      { backendUrl: "http://127.0.0.1:8787", bridgeUrl: "ws://127.0.0.1:8890", appUrl: "http://127.0.0.1:5173", robotUdp: "127.0.0.1:8888", robotPort: "8888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://localhost:5173" },
+      {
+        backendUrl: "http://127.0.0.1:8787",
+        bridgeUrl: "ws://127.0.0.1:8890",
+        appUrl: "http://127.0.0.1:5173",
+        robotUdp: "127.0.0.1:8888",
+        robotPort: "8888",
+        backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://localhost:5173",
+      },
     ],
     [
       "every port moved",
       { BACKEND_PORT: "9787", BRIDGE_PORT: "9890", APP_PORT: "6173", ROBOT_HOST: "127.0.0.2", ROBOT_UDP_PORT: "9888" },
-      { backendUrl: "http://127.0.0.1:9787", bridgeUrl: "ws://127.0.0.1:9890", appUrl: "http://127.0.0.1:6173", robotUdp: "127.0.0.2:9888", robotPort: "9888", backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173", bridgeOrigins: "http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173" },
+      {
+        backendUrl: "http://127.0.0.1:9787",
+        bridgeUrl: "ws://127.0.0.1:9890",
+        appUrl: "http://127.0.0.1:6173",
+        robotUdp: "127.0.0.2:9888",
+        robotPort: "9888",
+        backendOrigins: "capacitor://localhost,http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173",
+        bridgeOrigins: "http://127.0.0.1:5173,http://127.0.0.1:6173,http://localhost:6173",
+      },
     ],
-    ["a back-end on every address is reached on loopback", { BACKEND_HOST: "0.0.0.0", BACKEND_PORT: "9787" }, { backendUrl: "http://127.0.0.1:9787" }],
-    ["an IPv6 host", { BACKEND_HOST: "::1", BRIDGE_HOST: "::1" }, { backendUrl: "http://[::1]:8787", bridgeUrl: "ws://[::1]:8890" }],
+    [
+      "a back-end on every address is reached on loopback",
+      { BACKEND_HOST: "0.0.0.0", BACKEND_PORT: "9787" },
+      { backendUrl: "http://127.0.0.1:9787" },
+    ],
+    [
+      "an IPv6 host",
+      { BACKEND_HOST: "::1", BRIDGE_HOST: "::1" },
+      { backendUrl: "http://[::1]:8787", bridgeUrl: "ws://[::1]:8890" },
+    ],
     [
       "what is set wins",
-      { BACKEND_URL: "http://127.0.0.1:1234", VITE_RADIO_BRIDGE_URL: "ws://127.0.0.1:4321", BACKEND_ALLOWED_ORIGINS: "http://a.test", BRIDGE_ALLOWED_ORIGINS: "http://b.test" },
-      { backendUrl: "http://127.0.0.1:1234", bridgeUrl: "ws://127.0.0.1:4321", backendOrigins: "http://a.test", bridgeOrigins: "http://b.test" },
+      {
+        BACKEND_URL: "http://127.0.0.1:1234",
+        VITE_RADIO_BRIDGE_URL: "ws://127.0.0.1:4321",
+        BACKEND_ALLOWED_ORIGINS: "http://a.test",
+        BRIDGE_ALLOWED_ORIGINS: "http://b.test",
+      },
+      {
+        backendUrl: "http://127.0.0.1:1234",
+        bridgeUrl: "ws://127.0.0.1:4321",
+        backendOrigins: "http://a.test",
+        bridgeOrigins: "http://b.test",
+      },
     ],
   ])("%s", (_, env, expected) => {
     expect(startAddresses(env, defaults)).toMatchObject(expected);

@@ -29,7 +29,9 @@ function fakeAptGet(dir, { fail = false } = {}) {
     join(dir, "apt-get"),
     [
       `echo "$DEBIAN_FRONTEND $*" >> "${calls}"`,
-      fail ? "exit 100" : `case "$1" in install) printf '#!/bin/sh\\nexit 0\\n' > "${dir}/chromium"; /bin/chmod 755 "${dir}/chromium";; esac`,
+      fail
+        ? "exit 100"
+        : `case "$1" in install) printf '#!/bin/sh\\nexit 0\\n' > "${dir}/chromium"; /bin/chmod 755 "${dir}/chromium";; esac`,
     ].join("\n"),
   );
   return () => readFileSync(calls, "utf8").trim().split("\n");
@@ -40,14 +42,27 @@ describe("the browser step", () => {
     const dir = emptyDir();
     executable(join(dir, "chromium"), "exit 0");
     let installs = 0;
-    const result = ensureBrowser({ env: { PATH: dir }, machine: { isDebian: true, isRoot: true, aptGet: "/x" }, install: () => ++installs, log: () => {} });
+    const result = ensureBrowser({
+      env: { PATH: dir },
+      machine: { isDebian: true, isRoot: true, aptGet: "/x" },
+      install: () => ++installs,
+      log: () => {},
+    });
     expect(result).toEqual({ ok: true, path: join(dir, "chromium") });
     expect(installs).toBe(0);
   });
 
   it.each([
-    ["not root", { isDebian: true, isRoot: false, aptGet: "/usr/bin/apt-get" }, /^\[browser\] no Chromium found: run "sudo apt-get install -y chromium", then npm test again$/],
-    ["not Debian", { isDebian: false, isRoot: true, aptGet: null }, /^\[browser\] no Chromium found: install Chromium and set CHROMIUM_PATH/],
+    [
+      "not root",
+      { isDebian: true, isRoot: false, aptGet: "/usr/bin/apt-get" },
+      /^\[browser\] no Chromium found: run "sudo apt-get install -y chromium", then npm test again$/,
+    ],
+    [
+      "not Debian",
+      { isDebian: false, isRoot: true, aptGet: null },
+      /^\[browser\] no Chromium found: install Chromium and set CHROMIUM_PATH/,
+    ],
     ["Debian without apt-get", { isDebian: true, isRoot: true, aptGet: null }, /set CHROMIUM_PATH/],
   ])("with no Chromium and %s, stops with one line naming what to run", (_name, machine, message) => {
     let installs = 0;
@@ -73,7 +88,11 @@ describe("the browser step", () => {
     const calls = fakeAptGet(dir);
     const lines = [];
     const env = { PATH: dir };
-    const result = ensureBrowser({ env, machine: { ...thisMachine(env), isDebian: true, isRoot: true }, log: (l) => lines.push(l) });
+    const result = ensureBrowser({
+      env,
+      machine: { ...thisMachine(env), isDebian: true, isRoot: true },
+      log: (l) => lines.push(l),
+    });
     expect(result).toEqual({ ok: true, path: join(dir, "chromium") });
     expect(calls()).toEqual(["noninteractive update", "noninteractive install -y chromium"]);
     expect(lines[0]).toBe("[browser] no Chromium found: installing Debian's chromium (apt-get install -y chromium)");
@@ -83,8 +102,15 @@ describe("the browser step", () => {
     const dir = emptyDir();
     fakeAptGet(dir, { fail: true });
     const env = { PATH: dir };
-    const result = ensureBrowser({ env, machine: { ...thisMachine(env), isDebian: true, isRoot: true }, log: () => {} });
-    expect(result).toEqual({ ok: false, message: '[browser] installing chromium failed: run "apt-get install -y chromium" and read its output' });
+    const result = ensureBrowser({
+      env,
+      machine: { ...thisMachine(env), isDebian: true, isRoot: true },
+      log: () => {},
+    });
+    expect(result).toEqual({
+      ok: false,
+      message: '[browser] installing chromium failed: run "apt-get install -y chromium" and read its output',
+    });
   });
 
   it("as a command: exits 1 with the line on stderr when nothing can be done", () => {
@@ -95,12 +121,15 @@ describe("the browser step", () => {
     expect(r.stderr).toMatch(/^\[browser\] no Chromium found: /);
   });
 
-  it.runIf(thisMachine().isDebian && thisMachine().isRoot)("as a command on Debian as root: installs through apt-get and exits 0", () => {
-    const dir = emptyDir();
-    const calls = fakeAptGet(dir);
-    const r = spawnSync(process.execPath, [script], { env: { PATH: dir }, encoding: "utf8" });
-    expect(r.status).toBe(0);
-    expect(r.stdout).toContain("installing Debian's chromium");
-    expect(calls()).toHaveLength(2);
-  });
+  it.runIf(thisMachine().isDebian && thisMachine().isRoot)(
+    "as a command on Debian as root: installs through apt-get and exits 0",
+    () => {
+      const dir = emptyDir();
+      const calls = fakeAptGet(dir);
+      const r = spawnSync(process.execPath, [script], { env: { PATH: dir }, encoding: "utf8" });
+      expect(r.status).toBe(0);
+      expect(r.stdout).toContain("installing Debian's chromium");
+      expect(calls()).toHaveLength(2);
+    },
+  );
 });

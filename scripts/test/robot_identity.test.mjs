@@ -14,7 +14,11 @@ afterEach(() => {
 function files() {
   const dir = mkdtempSync(join(tmpdir(), "robot-identity-"));
   dirs.push(dir);
-  return { deviceIdFile: join(dir, "robot-secret.device-id"), credentialFile: join(dir, "robot-credential"), registryFile: join(dir, "backend", "device-registry") };
+  return {
+    deviceIdFile: join(dir, "robot-secret.device-id"),
+    credentialFile: join(dir, "robot-credential"),
+    registryFile: join(dir, "backend", "device-registry"),
+  };
 }
 
 describe("the npm start robot's identity", () => {

@@ -97,7 +97,11 @@ export class BackendClient {
 
   /** Binds a robot to the user, as the add-device flow would; it stays offline until it links. */
   async bindRobot(user: SignedUpUser, deviceId: string, name: string): Promise<string> {
-    const r = await this.request<{ device_secret: string }>("POST", "/__test/devices/bind", { user_id: user.email, device_id: deviceId, device_name: name });
+    const r = await this.request<{ device_secret: string }>("POST", "/__test/devices/bind", {
+      user_id: user.email,
+      device_id: deviceId,
+      device_name: name,
+    });
     return r.device_secret;
   }
 }
@@ -256,7 +260,10 @@ export class ChatSocketStandIn {
 
   static async install(target: WebSocketRouter): Promise<ChatSocketStandIn> {
     const standIn = new ChatSocketStandIn();
-    await target.routeWebSocket((url) => url.pathname.endsWith("/ws/chat/v2"), (ws) => standIn._accept(ws));
+    await target.routeWebSocket(
+      (url) => url.pathname.endsWith("/ws/chat/v2"),
+      (ws) => standIn._accept(ws),
+    );
     return standIn;
   }
 
@@ -355,8 +362,16 @@ export async function enableAppTestHooks(context: BrowserContext): Promise<void>
 
 /** Hands the chat page a gift of the catalogue, as a page that sends gifts would. */
 export async function handGift(page: import("playwright-core").Page, giftId: string): Promise<void> {
-  await page.waitForFunction(() => typeof (window as unknown as { __TAVIRO_TEST__?: { handGift?: unknown } }).__TAVIRO_TEST__?.handGift === "function");
-  const ok = await page.evaluate((id) => (window as unknown as { __TAVIRO_TEST__: { handGift: (id: string) => boolean } }).__TAVIRO_TEST__.handGift(id), giftId);
+  await page.waitForFunction(
+    () =>
+      typeof (window as unknown as { __TAVIRO_TEST__?: { handGift?: unknown } }).__TAVIRO_TEST__?.handGift ===
+      "function",
+  );
+  const ok = await page.evaluate(
+    (id) =>
+      (window as unknown as { __TAVIRO_TEST__: { handGift: (id: string) => boolean } }).__TAVIRO_TEST__.handGift(id),
+    giftId,
+  );
   if (!ok) throw new Error(`no gift "${giftId}" in the catalogue`);
 }
 
@@ -370,12 +385,18 @@ export async function publishRelease(backend: BackendClient, release: Record<str
 
 /** How many of the user's messages the stand-in companion remembers. */
 export async function rememberedMessages(backend: BackendClient, userId: string): Promise<number> {
-  return (await backend.request<{ count: number }>("GET", `/__test/memory?user_id=${encodeURIComponent(userId)}`)).count;
+  return (await backend.request<{ count: number }>("GET", `/__test/memory?user_id=${encodeURIComponent(userId)}`))
+    .count;
 }
 
 /** The feedback the stand-in received from the user, oldest first. */
 export async function receivedFeedback(backend: BackendClient, userId: string): Promise<Record<string, string>[]> {
-  return (await backend.request<{ feedback: Record<string, string>[] }>("GET", `/__test/feedback?user_id=${encodeURIComponent(userId)}`)).feedback;
+  return (
+    await backend.request<{ feedback: Record<string, string>[] }>(
+      "GET",
+      `/__test/feedback?user_id=${encodeURIComponent(userId)}`,
+    )
+  ).feedback;
 }
 
 /** The update error reports the stand-in received, oldest first. */

@@ -65,7 +65,8 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
   };
   // An inactive control asks for no contrast (WCAG 1.4.3): a disabled button, or what is inside one.
   const isDisabled = (el: Element): boolean => {
-    for (let n: Element | null = el; n; n = parentOf(n)) if (n.matches("[disabled], [aria-disabled=true], .button-disabled")) return true;
+    for (let n: Element | null = el; n; n = parentOf(n))
+      if (n.matches("[disabled], [aria-disabled=true], .button-disabled")) return true;
     return false;
   };
   const alphaOf = (el: Element): number => {
@@ -82,7 +83,10 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
     }
     const m = /rgba?\(([^)]+)\)/.exec(c);
     if (!m) return [0, 0, 0, 0];
-    const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+    const p = m[1]!
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
   };
   const describe = (el: Element, text: string) =>
@@ -98,13 +102,17 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
     const x = Math.min(vw - 1, Math.max(0, r.left + r.width / 2));
     return [r.top + 1, r.bottom - 1].some((y) => y >= 0 && y < vh && inBar(deepHit(x, y)));
   };
-  const onScreen = (r: DOMRect) => r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
+  const onScreen = (r: DOMRect) =>
+    r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
   const shown = (el: Element, r: DOMRect): boolean => {
     // A slot draws no box of its own (the label of a button sits in one): ask the box around it.
     let box: Element | null = el;
     while (box && getComputedStyle(box).display === "contents") box = parentOf(box);
     if (!box?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    const hit = deepHit(Math.min(vw - 1, Math.max(0, r.left + r.width / 2)), Math.min(vh - 1, Math.max(0, r.top + r.height / 2)));
+    const hit = deepHit(
+      Math.min(vw - 1, Math.max(0, r.left + r.width / 2)),
+      Math.min(vh - 1, Math.max(0, r.top + r.height / 2)),
+    );
     // Something else on top (a dialog's backdrop, another page) hides it.
     return !!hit && (composedContains(el, hit) || composedContains(hit, el));
   };
@@ -124,7 +132,13 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
           rgba[3] *= alphaOf(n);
           const holder = parentOf(n);
           const where = holder ? ` in ${describe(holder, "").replace(/ ""$/, "")}` : "";
-          out.push({ kind: "icon", what: describe(n, n.getAttribute("aria-label") ?? "") + where, rect: { x: r.left, y: r.top, w: r.width, h: r.height }, rgba, large: true });
+          out.push({
+            kind: "icon",
+            what: describe(n, n.getAttribute("aria-label") ?? "") + where,
+            rect: { x: r.left, y: r.top, w: r.width, h: r.height },
+            rgba,
+            large: true,
+          });
         }
         continue;
       }
@@ -138,12 +152,19 @@ function collect(args: { fixed: string[]; hideCss: string; mark: string }): Cand
       const r = range.getBoundingClientRect();
       if (!onScreen(r) || !shown(el, r) || underBar(el, r) || isFixed(el) || isDisabled(el)) continue;
       const cs = getComputedStyle(el);
-      const fill = cs.webkitTextFillColor && !/^(currentcolor)$/i.test(cs.webkitTextFillColor) ? cs.webkitTextFillColor : cs.color;
+      const fill =
+        cs.webkitTextFillColor && !/^(currentcolor)$/i.test(cs.webkitTextFillColor) ? cs.webkitTextFillColor : cs.color;
       const rgba = parse(fill);
       rgba[3] *= alphaOf(el);
       const size = parseFloat(cs.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
-      out.push({ kind: "text", what: describe(el, text), rect: { x: r.left, y: r.top, w: r.width, h: r.height }, rgba, large });
+      out.push({
+        kind: "text",
+        what: describe(el, text),
+        rect: { x: r.left, y: r.top, w: r.width, h: r.height },
+        rgba,
+        large,
+      });
     }
   }
   // From now on texts and icons are hidden, in every shadow root too.
@@ -165,7 +186,10 @@ function unhide(mark: string): void {
 }
 
 /** Runs in the page: the contrast of each candidate against the screenshot's pixels under it. */
-async function judge(args: { png: string; candidates: Candidate[] }): Promise<Array<{ what: string; value: number; needed: number }>> {
+async function judge(args: {
+  png: string;
+  candidates: Candidate[];
+}): Promise<Array<{ what: string; value: number; needed: number }>> {
   const img = new Image();
   img.src = `data:image/png;base64,${args.png}`;
   await img.decode();
@@ -295,7 +319,11 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
     const size = Math.min(w, h);
     if (size < 47) {
       const text = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30);
-      bad.push({ what: `${el.tagName.toLowerCase()}${el.classList.length ? "." + [...el.classList].slice(0, 3).join(".") : ""} "${text}" ${w}×${h}`, value: size, needed: 48 });
+      bad.push({
+        what: `${el.tagName.toLowerCase()}${el.classList.length ? "." + [...el.classList].slice(0, 3).join(".") : ""} "${text}" ${w}×${h}`,
+        value: size,
+        needed: 48,
+      });
     }
   }
   return bad;
@@ -305,12 +333,14 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
 export async function auditPage(page: Page, options: AuditOptions = {}): Promise<AuditFinding[]> {
   // Measured once transitions have ended (spinners and other endless animations aside).
   await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    () =>
+      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
     undefined,
     { timeout: 5000 },
   );
   const findings: AuditFinding[] = [];
-  for (const t of await page.evaluate(targets, { exempt: options.targetExempt ?? [] })) findings.push({ rule: "target", ...t });
+  for (const t of await page.evaluate(targets, { exempt: options.targetExempt ?? [] }))
+    findings.push({ rule: "target", ...t });
   const candidates = await page.evaluate(collect, { fixed: options.fixedColours ?? [], hideCss: HIDE_CSS, mark: MARK });
   let png: string;
   try {

@@ -3,7 +3,16 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
 import { auditPage, formatFindings } from "./page_audit";
-import { BackendClient, ChatSocketStandIn, expect, publishRelease, shown, storeSignIn, test, type StackEnv } from "./fixtures";
+import {
+  BackendClient,
+  ChatSocketStandIn,
+  expect,
+  publishRelease,
+  shown,
+  storeSignIn,
+  test,
+  type StackEnv,
+} from "./fixtures";
 import { bindAndProvision, StandInRobot } from "./robots";
 
 /** Colours the design gives exactly (the identity's gradient with white, fixed greys), and decorative tiles. */
@@ -153,7 +162,10 @@ async function shownAlert(page: Page) {
  */
 async function everyMessageKind(page: Page, socket: ChatSocketStandIn, where: string): Promise<void> {
   await expect.poll(() => socket.current?.isOpen ?? false, { timeout: 15_000 }).toBe(true);
-  for (const [success, kind] of [[true, "success"], [false, "error"]] as const) {
+  for (const [success, kind] of [
+    [true, "success"],
+    [false, "error"],
+  ] as const) {
     socket.current!.send({ type: "remote_control_result", action: "wifi_on", success, message: "" });
     await shown(page.locator(`ion-toast.app-message-${kind}`));
     await page.waitForTimeout(500);
@@ -167,7 +179,10 @@ async function everyMessageKind(page: Page, socket: ChatSocketStandIn, where: st
       toast.cssClass = `app-message app-message-${k}`;
       toast.position = "bottom";
       // Placed as the app's message helper places them: above the page's own bottom controls, else the tab bar.
-      const anchors = [...document.querySelectorAll<HTMLElement>("[data-message-anchor]"), ...document.querySelectorAll<HTMLElement>("ion-tab-bar")];
+      const anchors = [
+        ...document.querySelectorAll<HTMLElement>("[data-message-anchor]"),
+        ...document.querySelectorAll<HTMLElement>("ion-tab-bar"),
+      ];
       toast.positionAnchor = anchors.find((b) => b.checkVisibility());
       document.body.appendChild(toast);
       await toast.present();
@@ -178,10 +193,13 @@ async function everyMessageKind(page: Page, socket: ChatSocketStandIn, where: st
 }
 
 const PAGES: PageCase[] = [
-  { name: "welcome page", open: async (page, { appUrl }) => {
-    await welcome(page, appUrl);
-    await look(page, "welcome");
-  } },
+  {
+    name: "welcome page",
+    open: async (page, { appUrl }) => {
+      await welcome(page, appUrl);
+      await look(page, "welcome");
+    },
+  },
   {
     name: "welcome page with the privacy policy open",
     open: async (page, { appUrl }) => {
@@ -202,10 +220,13 @@ const PAGES: PageCase[] = [
       await look(page, "welcome message");
     },
   },
-  { name: "login page", open: async (page, { appUrl }) => {
-    await rootLogin(page, appUrl);
-    await look(page, "login");
-  } },
+  {
+    name: "login page",
+    open: async (page, { appUrl }) => {
+      await rootLogin(page, appUrl);
+      await look(page, "login");
+    },
+  },
   {
     name: "sign-up form",
     open: async (page, { appUrl }) => {
@@ -306,7 +327,11 @@ const PAGES: PageCase[] = [
         await page.waitForTimeout(500);
         await look(page, dialog);
         if (close) await box.getByRole("button", { name: close, exact: true }).click();
-        else await page.locator("ion-modal:not(.overlay-hidden)").last().evaluate((el) => (el as HTMLIonModalElement).dismiss());
+        else
+          await page
+            .locator("ion-modal:not(.overlay-hidden)")
+            .last()
+            .evaluate((el) => (el as HTMLIonModalElement).dismiss());
         await dialogGone(page, dialog);
       }
       await page.getByTestId("entry-membership").click();
@@ -337,7 +362,14 @@ const PAGES: PageCase[] = [
       await dialogGone(page, "update-check-dialog");
 
       // A newer release, downloading slowly enough to be measured on the way.
-      await publishRelease(ctx.backend, { version: "1.1.0", version_code: 2, changelog: "Softer voice.\nFaster replies.", size: 1_048_576, chunk_bytes: 65_536, chunk_delay_ms: 400 });
+      await publishRelease(ctx.backend, {
+        version: "1.1.0",
+        version_code: 2,
+        changelog: "Softer voice.\nFaster replies.",
+        size: 1_048_576,
+        chunk_bytes: 65_536,
+        chunk_delay_ms: 400,
+      });
       ctx.cleanup(() => publishRelease(ctx.backend, {}));
       await page.getByTestId("entry-update").click();
       await shown(page.getByTestId("update-dialog"), 15_000);
@@ -431,7 +463,10 @@ const PAGES: PageCase[] = [
       await shown(page.getByTestId("switch-ssid"));
       await page.waitForTimeout(500);
       await look(page, "Wi-Fi switch dialog");
-      await page.locator("ion-modal:not(.overlay-hidden)").last().evaluate((el) => (el as HTMLIonModalElement).dismiss());
+      await page
+        .locator("ion-modal:not(.overlay-hidden)")
+        .last()
+        .evaluate((el) => (el as HTMLIonModalElement).dismiss());
       await page.getByTestId("wifi-switch-dialog").waitFor({ state: "hidden" });
       await page.getByTestId("unbind").click();
       const unbind = await shownAlert(page);
@@ -462,7 +497,10 @@ const PAGES: PageCase[] = [
       await shown(page.getByTestId("pairing-code-card"), 20_000);
       await page.waitForTimeout(400);
       await look(page, "add device, code");
-      await page.getByTestId("pairing-code").locator("input").fill(await robot.pairingCode());
+      await page
+        .getByTestId("pairing-code")
+        .locator("input")
+        .fill(await robot.pairingCode());
       await page.getByTestId("pairing-verify").click();
       await shown(page.getByTestId("pairing-wifi-card"), 20_000);
       await page.waitForTimeout(400);

@@ -87,7 +87,11 @@ export class StandInRobot {
    * loopback address of its own. Remove it at the end of the test.
    */
   static async start(options: { deviceId?: string; rssi?: number; name?: string } = {}): Promise<StandInRobot> {
-    const summary = await call<RobotSummary>("POST", "/robots", { device_id: options.deviceId, rssi: options.rssi, name: options.name });
+    const summary = await call<RobotSummary>("POST", "/robots", {
+      device_id: options.deviceId,
+      rssi: options.rssi,
+      name: options.name,
+    });
     return new StandInRobot(summary.device_id, `/robots/${encodeURIComponent(summary.device_id)}`);
   }
 
@@ -174,7 +178,11 @@ export class StandInRobot {
 }
 
 /** The phone's side of the simulated air: its Bluetooth switch, its Wi-Fi scan and its network. */
-export function setAir(settings: { bluetooth_enabled?: boolean; wifi_visible?: boolean; phone_ssid?: string | null }): Promise<unknown> {
+export function setAir(settings: {
+  bluetooth_enabled?: boolean;
+  wifi_visible?: boolean;
+  phone_ssid?: string | null;
+}): Promise<unknown> {
   return call("POST", "/air", settings);
 }
 

@@ -28,10 +28,20 @@ export function viteBuild(
   name: string,
   options: { config: string; root: string; outDir: string; env?: Record<string, string>; logDir?: string },
 ): Promise<void>;
-export function buildApp(options: { outDir: string; bridgeUrl: string; robotPort?: number; testHooks?: boolean; logDir?: string }): Promise<void>;
+export function buildApp(options: {
+  outDir: string;
+  bridgeUrl: string;
+  robotPort?: number;
+  testHooks?: boolean;
+  logDir?: string;
+}): Promise<void>;
 
 type Stop = () => Promise<void>;
-export function startBackend(options: { allowedOrigin: string; dataDir: string; logDir?: string }): Promise<{ url: string; stop: Stop }>;
+export function startBackend(options: {
+  allowedOrigin: string;
+  dataDir: string;
+  logDir?: string;
+}): Promise<{ url: string; stop: Stop }>;
 export function startRobot(options: {
   allowedOrigin: string;
   backendUrl?: string;

@@ -2,7 +2,16 @@
 // and a static server for the build. Shared by the browser tests' runner and the benchmark.
 import { spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { accessSync, constants, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import { createRequire } from "node:module";
@@ -367,12 +376,18 @@ export async function startNpmStart({ env, appUrl, timeoutMs = 120_000 }) {
   };
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`npm start exited (${child.exitCode}):\n${lines.slice(-30).join("\n")}`);
-    const ok = await fetch(appUrl).then((r) => r.ok, () => false);
+    if (child.exitCode !== null)
+      throw new Error(`npm start exited (${child.exitCode}):\n${lines.slice(-30).join("\n")}`);
+    const ok = await fetch(appUrl).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) break;
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the app at ${appUrl} did not answer within ${timeoutMs / 1000} s:\n${lines.slice(-30).join("\n")}`);
+      throw new Error(
+        `the app at ${appUrl} did not answer within ${timeoutMs / 1000} s:\n${lines.slice(-30).join("\n")}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -495,7 +510,9 @@ export async function startStack({ distDir, log = () => {}, testHooks = false, r
     registerInFile(join(dataDir, "device-registry"), identity.deviceId, identity.credential);
     const [backend] = await all(startBackend({ allowedOrigin: site.origin, dataDir, logDir: dir }));
     const port = robotPort ?? (await freeUdpPorts(1))[0];
-    const [robot] = await all(startRobot({ allowedOrigin: site.origin, backendUrl: backend.url, identity, port, logDir: dir }));
+    const [robot] = await all(
+      startRobot({ allowedOrigin: site.origin, backendUrl: backend.url, identity, port, logDir: dir }),
+    );
     log(`building the app into ${distDir} (radio bridge ${robot.bridgeUrl}, robot port ${port})`);
     await all(buildApp({ outDir: distDir, bridgeUrl: robot.bridgeUrl, robotPort: port, testHooks, logDir: dir }));
     return {

@@ -129,7 +129,12 @@ export class HttpClient {
   }
 
   /** Plain mode: every status comes back with the body text; only transport failures throw. */
-  async plain(method: "GET" | "POST" | "PUT" | "DELETE", path: string, body?: unknown, opts: RequestOptions = {}): Promise<PlainResponse> {
+  async plain(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    path: string,
+    body?: unknown,
+    opts: RequestOptions = {},
+  ): Promise<PlainResponse> {
     const res = await this._raw(method, path, body, opts);
     return { status: res.status, text: typeof res.data === "string" ? res.data : "" };
   }
@@ -153,7 +158,12 @@ export class HttpClient {
     return { status: res.status, data: decoded as T };
   }
 
-  private async _raw(method: string, path: string, body: unknown, opts: RequestOptions): Promise<AxiosResponse<unknown>> {
+  private async _raw(
+    method: string,
+    path: string,
+    body: unknown,
+    opts: RequestOptions,
+  ): Promise<AxiosResponse<unknown>> {
     const url = this.resolveUrl(path, opts.query);
     const timeout = opts.timeoutMs ?? overallTimeout(this.options.connectTimeoutMs, this.options.receiveTimeoutMs);
     const controller = new AbortController();

@@ -46,4 +46,3 @@ export function readOptBool(obj: JsonObject, key: string, fallback: boolean): bo
   if (typeof v !== "boolean") throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not bool`);
   return v;
 }
-

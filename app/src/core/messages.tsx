@@ -13,7 +13,8 @@ export interface MessageOptions {
   action?: { text: string; handler: () => void };
 }
 
-const isShown = (el: HTMLElement) => (typeof el.checkVisibility === "function" ? el.checkVisibility() : el.offsetParent !== null);
+const isShown = (el: HTMLElement) =>
+  typeof el.checkVisibility === "function" ? el.checkVisibility() : el.offsetParent !== null;
 
 /**
  * What messages sit above, never over: a shown page's own bottom controls (marked `data-message-anchor`,
@@ -33,7 +34,10 @@ let current: HTMLIonToastElement | null = null;
  * Shows a message at the bottom of the screen. A new message replaces the one still shown, and a
  * message outlives the page that showed it (a page may close right after).
  */
-export async function showBottomMessage(text: string, { kind = "default", durationMs = 3000, action }: MessageOptions = {}): Promise<void> {
+export async function showBottomMessage(
+  text: string,
+  { kind = "default", durationMs = 3000, action }: MessageOptions = {},
+): Promise<void> {
   defineCustomElement();
   const stays = action !== undefined || durationMs <= 0;
   const previous = current;
@@ -47,7 +51,9 @@ export async function showBottomMessage(text: string, { kind = "default", durati
     buttons: [
       ...(action ? [{ text: action.text, handler: action.handler }] : []),
       // A message that stays can always be put away.
-      ...(stays ? [{ icon: close, role: "cancel", side: "end" as const, htmlAttributes: { "aria-label": "Close" } }] : []),
+      ...(stays
+        ? [{ icon: close, role: "cancel", side: "end" as const, htmlAttributes: { "aria-label": "Close" } }]
+        : []),
     ],
   });
   current = toast;

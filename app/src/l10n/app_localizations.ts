@@ -561,7 +561,11 @@ export class AppLocalizations {
   }
 
   get anniversaryHint(): string {
-    return this._t("设置纪念日后，妮米会在特殊日子给你惊喜哦！", "記念日を設定すると、ネミが特別な日にサプライズしてくれるよ！", "Set anniversaries for surprises!");
+    return this._t(
+      "设置纪念日后，妮米会在特殊日子给你惊喜哦！",
+      "記念日を設定すると、ネミが特別な日にサプライズしてくれるよ！",
+      "Set anniversaries for surprises!",
+    );
   }
 }
 

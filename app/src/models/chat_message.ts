@@ -44,7 +44,15 @@ export interface ChatMessageFields {
   statusStyle?: string | null;
 }
 
-const OPTIONAL_TEXT_KEYS = ["giftIcon", "giftName", "giftRarity", "statusMood", "statusActivity", "statusEmoji", "statusStyle"] as const;
+const OPTIONAL_TEXT_KEYS = [
+  "giftIcon",
+  "giftName",
+  "giftRarity",
+  "statusMood",
+  "statusActivity",
+  "statusEmoji",
+  "statusStyle",
+] as const;
 
 // Date's own range; a larger "integer" would become an Invalid Date and be written back as null.
 const MAX_EPOCH_MS = 8.64e15;
@@ -57,7 +65,8 @@ function requireText(json: JsonObject, key: string): string {
 
 function requireInt(json: JsonObject, key: string): number {
   const v = json[key];
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
   return v;
 }
 
@@ -72,7 +81,8 @@ function optionalText(json: JsonObject, key: string): string | null {
 function optionalInt(json: JsonObject, key: string): number | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
   return v;
 }
 
@@ -131,7 +141,13 @@ export class ChatMessage {
   }
 
   static nemiImage(url: string, now: Date = new Date()): ChatMessage {
-    return new ChatMessage({ id: `nemi_img_${now.getTime()}`, sender: "nemi", type: "image", content: url, timestamp: now });
+    return new ChatMessage({
+      id: `nemi_img_${now.getTime()}`,
+      sender: "nemi",
+      type: "image",
+      content: url,
+      timestamp: now,
+    });
   }
 
   static system(content: string, now: Date = new Date()): ChatMessage {

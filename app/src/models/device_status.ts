@@ -12,7 +12,11 @@ type Kind = "int" | "flag" | "text";
  * Numbers beyond the exactly representable range are refused too; they would not arrive as the value sent.
  */
 const fits = (kind: Kind, v: unknown): boolean =>
-  kind === "int" ? typeof v === "number" && Number.isSafeInteger(v) : kind === "flag" ? typeof v === "boolean" : typeof v === "string";
+  kind === "int"
+    ? typeof v === "number" && Number.isSafeInteger(v)
+    : kind === "flag"
+      ? typeof v === "boolean"
+      : typeof v === "string";
 
 const KIND_NAME: Record<Kind, string> = { int: "int", flag: "bool", text: "String" };
 
@@ -34,7 +38,11 @@ class Reader {
   constructor(private readonly _map: JsonObject) {}
 
   private _value(kind: Kind, key: string, fallbackKey?: string): unknown {
-    const used = present(this._map, key) ? key : fallbackKey !== undefined && present(this._map, fallbackKey) ? fallbackKey : null;
+    const used = present(this._map, key)
+      ? key
+      : fallbackKey !== undefined && present(this._map, fallbackKey)
+        ? fallbackKey
+        : null;
     if (used === null) return undefined;
     const v = this._map[used];
     // Names only: the values (a network name, an address) stay out of errors and so out of the log.

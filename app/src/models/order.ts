@@ -5,7 +5,15 @@ import { isJsonObject, jsonTypeName, JsonShapeError, type JsonObject } from "../
 
 export const PRODUCT_SERIES = ["upperBody", "fullBody"] as const;
 export type ProductSeries = (typeof PRODUCT_SERIES)[number];
-export const ORDER_STATUSES = ["draft", "submitted", "confirmed", "production", "shipping", "completed", "cancelled"] as const;
+export const ORDER_STATUSES = [
+  "draft",
+  "submitted",
+  "confirmed",
+  "production",
+  "shipping",
+  "completed",
+  "cancelled",
+] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export const HAIR_TYPES = ["bald", "wig", "implanted"] as const;
 export type HairType = (typeof HAIR_TYPES)[number];
@@ -26,7 +34,8 @@ function flag(o: JsonObject, key: string, fallback: boolean): boolean {
 function int(o: JsonObject, key: string): number | undefined {
   const v = o[key];
   if (missing(v)) return undefined;
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
   return v;
 }
 
@@ -64,7 +73,16 @@ export interface BodyOptionsFields {
   internalSuction: boolean;
 }
 
-const BODY_FLAGS = ["buttSoftening", "fingerBones", "toeBones", "handHardening", "footHardening", "soundModule", "bodyHairImplant", "internalSuction"] as const;
+const BODY_FLAGS = [
+  "buttSoftening",
+  "fingerBones",
+  "toeBones",
+  "handHardening",
+  "footHardening",
+  "soundModule",
+  "bodyHairImplant",
+  "internalSuction",
+] as const;
 
 export class BodyOptions implements BodyOptionsFields {
   readonly height: number = 172;

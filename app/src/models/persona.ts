@@ -115,7 +115,8 @@ export class Persona {
       hobby: readOptString(json, "hobby", ""),
       voiceStyle: readOptString(json, "voiceStyle", ""),
       personality: personality === undefined || personality === null ? null : PersonalityMix.fromJson(personality),
-      relationship: relationship === undefined || relationship === null ? undefined : Relationship.fromJson(relationship),
+      relationship:
+        relationship === undefined || relationship === null ? undefined : Relationship.fromJson(relationship),
       createdAt: readOptDate(json, "createdAt") ?? undefined,
       updatedAt: readOptDate(json, "updatedAt") ?? undefined,
     });

@@ -38,7 +38,8 @@ export function stageFromName(value: unknown, fallback: RelationshipStage = "str
 export function readIntOrZero(json: JsonObject, key: string): number {
   const v = json[key];
   if (v === undefined || v === null) return 0;
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
   return v;
 }
 
@@ -74,7 +75,12 @@ export class StageTransition {
     if (trigger !== undefined && trigger !== null && typeof trigger !== "string") {
       throw new JsonShapeError(`"trigger" is ${jsonTypeName(trigger)}, not String`);
     }
-    return new StageTransition(stageFromName(json["from"], "stranger"), stageFromName(json["to"], "familiar"), date, trigger ?? "");
+    return new StageTransition(
+      stageFromName(json["from"], "stranger"),
+      stageFromName(json["to"], "familiar"),
+      date,
+      trigger ?? "",
+    );
   }
 
   toJson(): StageTransitionJson {
@@ -130,7 +136,8 @@ export class Relationship {
     const rawTransitions = json["transitions"];
     let transitions: StageTransition[] = [];
     if (rawTransitions !== undefined && rawTransitions !== null) {
-      if (!Array.isArray(rawTransitions)) throw new JsonShapeError(`"transitions" is ${jsonTypeName(rawTransitions)}, not List`);
+      if (!Array.isArray(rawTransitions))
+        throw new JsonShapeError(`"transitions" is ${jsonTypeName(rawTransitions)}, not List`);
       transitions = rawTransitions.map((t) => StageTransition.fromJson(t));
     }
     return new Relationship({

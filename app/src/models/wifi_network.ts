@@ -59,7 +59,9 @@ export class WifiNetwork {
     /** Whether the network asks for a password (see isSecuredCapabilities). */
     readonly isSecured: boolean = securityType !== WifiSecurityType.open,
     /** The scheme the label names: the security type, unless that says open for a network that asks for a password. */
-    private readonly _shownType: WifiSecurityType = securityType === WifiSecurityType.open && isSecured ? WifiSecurityType.unknown : securityType,
+    private readonly _shownType: WifiSecurityType = securityType === WifiSecurityType.open && isSecured
+      ? WifiSecurityType.unknown
+      : securityType,
   ) {}
 
   static fromAccessPoint(ap: WifiAccessPoint): WifiNetwork {

@@ -39,7 +39,10 @@ class HtmlAudioPlayer implements AudioPlayer {
   private readonly _onEnded = () => this._finish({ ok: true });
   private readonly _onError = () => {
     const err = this._element?.error;
-    this._finish({ ok: false, error: new Error(`media error ${err?.code ?? "?"}${err?.message ? `: ${err.message}` : ""}`) });
+    this._finish({
+      ok: false,
+      error: new Error(`media error ${err?.code ?? "?"}${err?.message ? `: ${err.message}` : ""}`),
+    });
   };
 
   constructor(private readonly _createElement: () => AudioElementLike) {}

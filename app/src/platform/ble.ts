@@ -49,10 +49,14 @@ function readServices(message: BridgeMessage): BleServiceInfo[] {
 /** Browser Bluetooth LE through the radio bridge at `url`. */
 export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): BluetoothLe {
   const bridge = new BridgeClient(url, WebSocketCtor);
-  let scan: { id: number | null; onResults: (r: BleScanResult[]) => void; onEnd?: () => void; ended: boolean } | null = null;
+  let scan: { id: number | null; onResults: (r: BleScanResult[]) => void; onEnd?: () => void; ended: boolean } | null =
+    null;
   // Keyed as the phone's plugin keys them (device, service, characteristic): a second subscription to
   // one characteristic replaces the first, and cancelling either ends the one in place.
-  const subscriptions = new Map<string, { id: number; onValue: (v: Uint8Array) => void; onError?: (e: unknown) => void; device: string }>();
+  const subscriptions = new Map<
+    string,
+    { id: number; onValue: (v: Uint8Array) => void; onError?: (e: unknown) => void; device: string }
+  >();
   const subscriptionKey = (deviceId: string, ref: BleCharacteristicRef) =>
     `${deviceId}|${ref.service.toLowerCase()}|${ref.serviceInstance ?? 0}|${ref.characteristic.toLowerCase()}`;
   const byId = (id: unknown) => [...subscriptions.values()].find((sub) => sub.id === id);
@@ -184,7 +188,13 @@ export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): 
     },
 
     async write(deviceId, ref, value, options) {
-      await call({ op: "ble.write", device: deviceId, ...refFields(ref), data: bytesToBase64(value), withResponse: options.withResponse });
+      await call({
+        op: "ble.write",
+        device: deviceId,
+        ...refFields(ref),
+        data: bytesToBase64(value),
+        withResponse: options.withResponse,
+      });
     },
 
     async disconnect(deviceId) {
@@ -212,7 +222,9 @@ function fromDataView(view: DataView): Uint8Array {
  * list (one entry per device, newest reading last) and hands it over whole when it changed. Android
  * negotiates the largest MTU on connect by itself, so an MTU request answers what was granted.
  */
-export function capacitorBle(load: () => Promise<BleClientModule> = () => import("@capacitor-community/bluetooth-le")): BluetoothLe {
+export function capacitorBle(
+  load: () => Promise<BleClientModule> = () => import("@capacitor-community/bluetooth-le"),
+): BluetoothLe {
   let ready: Promise<BleClientModule> | null = null;
   const plugin = () =>
     (ready ??= load().then(async (m) => {
@@ -334,12 +346,18 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
           instance,
           characteristics: s.characteristics.map((c) => ({
             uuid: c.uuid.toLowerCase(),
-            properties: { read: c.properties.read, write: c.properties.write, writeWithoutResponse: c.properties.writeWithoutResponse, notify: c.properties.notify },
+            properties: {
+              read: c.properties.read,
+              write: c.properties.write,
+              writeWithoutResponse: c.properties.writeWithoutResponse,
+              notify: c.properties.notify,
+            },
           })),
         };
       });
       for (const [uuid, count] of seen) {
-        if (count > 1) log(`[BLE] service ${uuid} is offered ${count} times; the phone reaches only the first instance`);
+        if (count > 1)
+          log(`[BLE] service ${uuid} is offered ${count} times; the phone reaches only the first instance`);
       }
       return list;
     },
@@ -347,7 +365,9 @@ export function capacitorBle(load: () => Promise<BleClientModule> = () => import
     async startNotifications(deviceId, ref, onValue) {
       const { BleClient } = await plugin();
       const key = `${deviceId}|${ref.service}|${ref.characteristic}`;
-      await BleClient.startNotifications(deviceId, ref.service, ref.characteristic, (view) => onValue(fromDataView(view)));
+      await BleClient.startNotifications(deviceId, ref.service, ref.characteristic, (view) =>
+        onValue(fromDataView(view)),
+      );
       subscriptions.add(key);
       return {
         async cancel() {

@@ -106,12 +106,18 @@ export class BridgeClient {
   }
 
   /** Sends one request and answers the bridge's reply (5 s by default, see `exchange`). */
-  async request(message: BridgeMessage & { op: string }, timeoutMs: number | null = REQUEST_TIMEOUT_MS): Promise<BridgeMessage> {
+  async request(
+    message: BridgeMessage & { op: string },
+    timeoutMs: number | null = REQUEST_TIMEOUT_MS,
+  ): Promise<BridgeMessage> {
     return (await this.exchange(message, { timeoutMs })).message;
   }
 
   /** Sends one request and answers the bridge's reply with the connection that carried it. */
-  exchange(message: BridgeMessage & { op: string }, options: BridgeRequestOptions = {}): Promise<{ message: BridgeMessage; ws: WebSocket }> {
+  exchange(
+    message: BridgeMessage & { op: string },
+    options: BridgeRequestOptions = {},
+  ): Promise<{ message: BridgeMessage; ws: WebSocket }> {
     const timeoutMs = options.timeoutMs === undefined ? REQUEST_TIMEOUT_MS : options.timeoutMs;
     const via = options.via;
     return new Promise((resolve, reject) => {
@@ -120,7 +126,11 @@ export class BridgeClient {
       if (timeoutMs !== null) {
         entry.timer = setTimeout(() => {
           this.pending.delete(req);
-          reject(new Error(`radio bridge at ${this.url}: no answer to ${message.op} within ${Math.round(timeoutMs / 1000)} s`));
+          reject(
+            new Error(
+              `radio bridge at ${this.url}: no answer to ${message.op} within ${Math.round(timeoutMs / 1000)} s`,
+            ),
+          );
         }, timeoutMs);
       }
       this.pending.set(req, entry);
@@ -155,7 +165,12 @@ export class BridgeClient {
 
   private open(): Promise<WebSocket> {
     if (this.ws && this.ws.readyState === OPEN) return Promise.resolve(this.ws);
-    this.opening ??= openBridgeSocket(this.url, this.WebSocketCtor, (ws, data) => this.receive(ws, data), (ws) => this.closed(ws)).then(
+    this.opening ??= openBridgeSocket(
+      this.url,
+      this.WebSocketCtor,
+      (ws, data) => this.receive(ws, data),
+      (ws) => this.closed(ws),
+    ).then(
       (ws) => {
         this.ws = ws;
         this.opening = null;
@@ -175,7 +190,8 @@ export class BridgeClient {
   private closed(ws: WebSocket): void {
     if (this.ws === ws) this.ws = null;
     for (const [req, entry] of this.pending) {
-      if (entry.sentOn === ws) this.settle(req, new BridgeConnectionLost(`radio bridge connection lost during ${entry.op}`));
+      if (entry.sentOn === ws)
+        this.settle(req, new BridgeConnectionLost(`radio bridge connection lost during ${entry.op}`));
     }
     for (const listener of [...this.closeListeners]) listener(ws);
   }

@@ -88,7 +88,8 @@ export function webFileArea(urls: () => BlobUrls = () => URL): FileArea {
   return {
     temporaryDirectory: async () => "/tmp",
     // A virtual external directory, so exports and downloads work as on a phone; tests can take it away.
-    externalStorageDirectory: async () => (globalThis.__TAVIRO_TEST__?.noExternalStorage ? null : WEB_EXTERNAL_DIRECTORY),
+    externalStorageDirectory: async () =>
+      globalThis.__TAVIRO_TEST__?.noExternalStorage ? null : WEB_EXTERNAL_DIRECTORY,
     async writeFile(path, data) {
       const key = normalisePath(path);
       const previous = files.get(key);

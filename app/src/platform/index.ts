@@ -64,7 +64,10 @@ function webPlatform(): Platform {
     ble: createBridgeBle(radioBridgeUrl),
     wifi: createBridgeWifi(radioBridgeUrl),
     location: webLocation(),
-    installer: webInstaller(() => platform().files, () => platform().permissions),
+    installer: webInstaller(
+      () => platform().files,
+      () => platform().permissions,
+    ),
   };
 }
 

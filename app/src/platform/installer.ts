@@ -42,7 +42,10 @@ export function capacitorInstaller(permissions: () => Permissions): Installer {
       const uri = fileUri(path);
       let target: { directory: FsDirectory; path: string } | null = null;
       for (const directory of [Directory.External, Directory.Cache]) {
-        const base = (await Filesystem.getUri({ directory, path: "" }).catch(() => ({ uri: "" }))).uri.replace(/\/+$/, "");
+        const base = (await Filesystem.getUri({ directory, path: "" }).catch(() => ({ uri: "" }))).uri.replace(
+          /\/+$/,
+          "",
+        );
         if (base && uri.startsWith(`${base}/`)) {
           target = { directory, path: uri.slice(base.length + 1) };
           break;
@@ -56,7 +59,15 @@ export function capacitorInstaller(permissions: () => Permissions): Installer {
         onProgress(p.bytes, p.contentLength);
       });
       try {
-        await Filesystem.downloadFile({ url, directory: target.directory, path: target.path, headers, readTimeout: timeoutMs, connectTimeout: timeoutMs, progress: true });
+        await Filesystem.downloadFile({
+          url,
+          directory: target.directory,
+          path: target.path,
+          headers,
+          readTimeout: timeoutMs,
+          connectTimeout: timeoutMs,
+          progress: true,
+        });
         const { size } = await Filesystem.stat({ path: uri });
         const { data } = await Filesystem.readFile({ path: uri, offset: 0, length: 4 });
         return { size, declaredSize, head: base64Head(data) };
@@ -118,7 +129,9 @@ export function webInstaller(files: () => FileArea, permissions: () => Permissio
       if (failure) throw new Error(failure);
       if (mimeTypeFor(path) !== APK_TYPE) throw new Error(`Not an installer package: ${path}`);
       const blob = await (await fetch(await files().urlFor(path))).blob();
-      const head = [...new Uint8Array(await blob.slice(0, 4).arrayBuffer())].map((b) => b.toString(16).padStart(2, "0")).join("");
+      const head = [...new Uint8Array(await blob.slice(0, 4).arrayBuffer())]
+        .map((b) => b.toString(16).padStart(2, "0"))
+        .join("");
       (globalThis.__TAVIRO_INSTALLS__ ??= []).push({ path, size: blob.size, head });
       return "done";
     },

@@ -30,16 +30,23 @@ export function capacitorLocation(): LocationProvider {
       }
     },
     checkPermission: async () => read(await (await mod()).Geolocation.checkPermissions()),
-    requestPermission: () => queuePermissionRequest(async () => read(await (await mod()).Geolocation.requestPermissions({ permissions: ["coarseLocation"] }))),
+    requestPermission: () =>
+      queuePermissionRequest(async () =>
+        read(await (await mod()).Geolocation.requestPermissions({ permissions: ["coarseLocation"] })),
+      ),
     async currentPosition({ timeoutMs }) {
-      const p = await (await mod()).Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 0 });
+      const p = await (
+        await mod()
+      ).Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 0 });
       return { latitude: p.coords.latitude, longitude: p.coords.longitude };
     },
   };
 }
 
 /** In a browser: the Geolocation API (a test can grant it and set the position on the browser context). */
-export function webLocation(geo: () => Geolocation | undefined = () => globalThis.navigator?.geolocation): LocationProvider {
+export function webLocation(
+  geo: () => Geolocation | undefined = () => globalThis.navigator?.geolocation,
+): LocationProvider {
   const state = async (): Promise<LocationPermission | "prompt"> => {
     try {
       const s = await navigator.permissions.query({ name: "geolocation" });

@@ -51,7 +51,8 @@ export function capacitorNotifications(): LocalNotifications {
         lightColor: channel.color,
       });
     },
-    requestPermission: () => queuePermissionRequest(async () => (await CapLocalNotifications.requestPermissions()).display === "granted"),
+    requestPermission: () =>
+      queuePermissionRequest(async () => (await CapLocalNotifications.requestPermissions()).display === "granted"),
     async show(n: LocalNotification) {
       await CapLocalNotifications.schedule({
         notifications: [

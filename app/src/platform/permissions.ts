@@ -20,13 +20,17 @@ export function capacitorPermissions(): Permissions {
     switch (name) {
       case "location": {
         const { Geolocation } = await import("@capacitor/geolocation");
-        const s = request ? await Geolocation.requestPermissions({ permissions: ["coarseLocation"] }) : await Geolocation.checkPermissions();
+        const s = request
+          ? await Geolocation.requestPermissions({ permissions: ["coarseLocation"] })
+          : await Geolocation.checkPermissions();
         return s.coarseLocation === "granted" || s.location === "granted";
       }
       case "joinedWifiLocation": {
         // The plugin's "location" alias is fine location asked together with coarse, as Android 12+ wants it.
         const { Geolocation } = await import("@capacitor/geolocation");
-        const s = request ? await Geolocation.requestPermissions({ permissions: ["location"] }) : await Geolocation.checkPermissions();
+        const s = request
+          ? await Geolocation.requestPermissions({ permissions: ["location"] })
+          : await Geolocation.checkPermissions();
         return s.location === "granted";
       }
       case "bluetoothScan":
@@ -77,7 +81,8 @@ export function webPermissions(): Permissions {
   const granted = async (name: PermissionName) => {
     if ((globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes(name)) return false;
     // The one of these a browser does have: its answer counts.
-    if (name === "notifications") return (globalThis as { Notification?: { permission?: string } }).Notification?.permission !== "denied";
+    if (name === "notifications")
+      return (globalThis as { Notification?: { permission?: string } }).Notification?.permission !== "denied";
     return true;
   };
   return { request: (name) => queuePermissionRequest(() => granted(name)), check: granted };

@@ -92,7 +92,11 @@ export interface WebSockets {
    * Opens `url` and resolves once it is ready. The bearer token travels as the "Authorization" header
    * where the platform allows it, else as the subprotocols ["bearer", token]; never in the URL.
    */
-  connect(url: string, options: { token: string | null; timeoutMs?: number }, handlers: WebSocketHandlers): Promise<WebSocketConnection>;
+  connect(
+    url: string,
+    options: { token: string | null; timeoutMs?: number },
+    handlers: WebSocketHandlers,
+  ): Promise<WebSocketConnection>;
 }
 
 export interface LocalNotification {
@@ -223,7 +227,12 @@ export interface BluetoothLe {
     onValue: (value: Uint8Array) => void,
     onError?: (error: unknown) => void,
   ): Promise<BleSubscription>;
-  write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array, options: { withResponse: boolean }): Promise<void>;
+  write(
+    deviceId: string,
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { withResponse: boolean },
+  ): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
 }
 

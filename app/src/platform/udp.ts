@@ -83,7 +83,10 @@ class BridgeConnection {
     return (await this.exchange(message, via)).message;
   }
 
-  private async exchange(message: BridgeMessage & { op: string }, via?: WebSocket): Promise<{ message: BridgeMessage; ws: WebSocket }> {
+  private async exchange(
+    message: BridgeMessage & { op: string },
+    via?: WebSocket,
+  ): Promise<{ message: BridgeMessage; ws: WebSocket }> {
     try {
       return await this.core.exchange(message, { via });
     } catch (err) {
@@ -118,7 +121,11 @@ export function createBridgeUdp(url: string, WebSocketCtor: typeof WebSocket = g
 /** The native side ("Udp" plugin) that capacitorUdp drives. */
 export interface UdpPlugin {
   /** Creates a UDP socket bound to address:port (port 0: the system picks). */
-  create(options: { address: string; port: number; reuseAddress: boolean }): Promise<{ socketId: number; port: number }>;
+  create(options: {
+    address: string;
+    port: number;
+    reuseAddress: boolean;
+  }): Promise<{ socketId: number; port: number }>;
   send(options: { socketId: number; address: string; port: number; data: string }): Promise<void>;
   close(options: { socketId: number }): Promise<void>;
   addListener(eventName: "receive", listener: (event: UdpReceiveEvent) => void): Promise<PluginListenerHandle>;

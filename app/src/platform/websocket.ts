@@ -110,12 +110,23 @@ export function browserWebSockets(WebSocketCtor?: typeof WebSocket): WebSockets 
 /** The native side ("WebSocket" plugin) that capacitorWebSockets drives. */
 export interface WebSocketPlugin {
   /** Opens `url` with the given request headers; resolves once the socket is open. */
-  connect(options: { socketId: string; url: string; headers: Record<string, string>; timeoutMs: number }): Promise<void>;
+  connect(options: {
+    socketId: string;
+    url: string;
+    headers: Record<string, string>;
+    timeoutMs: number;
+  }): Promise<void>;
   send(options: { socketId: string; text: string }): Promise<void>;
   close(options: { socketId: string; code?: number; reason?: string }): Promise<void>;
   addListener(eventName: "message", listener: (event: WebSocketPluginMessage) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: "error", listener: (event: { socketId: string; message: string }) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: "close", listener: (event: { socketId: string; code: number; reason: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: "error",
+    listener: (event: { socketId: string; message: string }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: "close",
+    listener: (event: { socketId: string; code: number; reason: string }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export interface WebSocketPluginMessage {

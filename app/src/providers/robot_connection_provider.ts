@@ -128,7 +128,10 @@ export class RobotConnectionProvider extends ChangeNotifier {
     if (!this._disposed) this.notifyListeners();
   }
 
-  private async _prefs(what: string, step: (p: ReturnType<typeof platform>["preferences"]) => Promise<void>): Promise<void> {
+  private async _prefs(
+    what: string,
+    step: (p: ReturnType<typeof platform>["preferences"]) => Promise<void>,
+  ): Promise<void> {
     try {
       await step(platform().preferences);
     } catch (e) {

@@ -36,7 +36,8 @@ export function parseAppConfig(text: string): {
   } catch (e) {
     throw new AppConfigError(`${CONFIG_ASSET} is not JSON: ${(e as Error).message}`);
   }
-  if (!isJsonObject(decoded)) throw new AppConfigError(`${CONFIG_ASSET} must hold an object, found ${jsonTypeName(decoded)}`);
+  if (!isJsonObject(decoded))
+    throw new AppConfigError(`${CONFIG_ASSET} must hold an object, found ${jsonTypeName(decoded)}`);
   const serverUrls = textMap(decoded, "server_urls");
   const r2 = decoded["r2_base_url"];
   if (typeof r2 !== "string") throw new AppConfigError(`"r2_base_url" must be text, found ${jsonTypeName(r2)}`);

@@ -46,7 +46,10 @@ export function isNewerBuild(installedBuild: number, info: AppVersionInfo): bool
 
 /** Neither update source could be read: the app cannot tell whether it is current. */
 export class UpdateCheckUnreachable extends Error {
-  constructor(readonly fileFailure: string, readonly serverFailure: string) {
+  constructor(
+    readonly fileFailure: string,
+    readonly serverFailure: string,
+  ) {
     super(`Update file host: ${fileFailure}; back-end: ${serverFailure}`);
     this.name = "UpdateCheckUnreachable";
   }
@@ -80,7 +83,8 @@ export const UNKNOWN_TOTAL_BYTES = 73_400_320;
 
 /** The total to show and the bar's fraction for one progress report. */
 export function downloadFraction(received: number, total: number): { total: number; fraction: number } {
-  if (total < 1) return { total: UNKNOWN_TOTAL_BYTES, fraction: Math.min(0.99, Math.max(0, received / UNKNOWN_TOTAL_BYTES)) };
+  if (total < 1)
+    return { total: UNKNOWN_TOTAL_BYTES, fraction: Math.min(0.99, Math.max(0, received / UNKNOWN_TOTAL_BYTES)) };
   return { total, fraction: Math.min(1, Math.max(0, received / total)) };
 }
 
@@ -105,7 +109,8 @@ const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 
 /** Why a finished download is not the package it should be, or null when it is whole and a zip. */
 export function installerPackageProblem(file: DownloadedFile): string | null {
-  if (file.declaredSize > 0 && file.size < file.declaredSize) return `the download ended after ${file.size} of ${file.declaredSize} bytes`;
+  if (file.declaredSize > 0 && file.size < file.declaredSize)
+    return `the download ended after ${file.size} of ${file.declaredSize} bytes`;
   if (!ZIP_SIGNATURE.every((b, i) => file.head[i] === b)) return "the download is not an installer package";
   return null;
 }
@@ -168,10 +173,15 @@ export class AppUpdateService {
     try {
       const url = `${this.r2BaseUrl}/TAVIRO-Android-App-Version-${suffix}.json`;
       log(`[Update] _checkFromR2 检查URL: ${url}`);
-      const res = await this._http.plain("GET", url, undefined, { headers: { "Cache-Control": "no-cache" }, timeoutMs: CHECK_TIMEOUT_MS });
+      const res = await this._http.plain("GET", url, undefined, {
+        headers: { "Cache-Control": "no-cache" },
+        timeoutMs: CHECK_TIMEOUT_MS,
+      });
       if (res.status !== 200) return { kind: "failed", reason: `status ${res.status}` };
       const info = AppVersionInfo.fromJson(decodeObject(res.text));
-      log(`[Update] _checkFromR2 结束 - 当前: ${name}+${build}, R2: ${info.version}+${info.versionCode}, 语言: ${suffix}`);
+      log(
+        `[Update] _checkFromR2 结束 - 当前: ${name}+${build}, R2: ${info.version}+${info.versionCode}, 语言: ${suffix}`,
+      );
       return isNewerBuild(build, info) ? { kind: "newer", info } : { kind: "current" };
     } catch (e) {
       log(`[Update] _checkFromR2 结束 - R2 检查失败: ${String(e)}`);
@@ -184,7 +194,10 @@ export class AppUpdateService {
     const base = serverConfigService.serverUrl;
     if (!base) return { kind: "failed", reason: "no back-end address" };
     try {
-      const res = await this._http.plain("GET", `${base}/api/app/version`, undefined, { headers: bearerHeaders(), timeoutMs: CHECK_TIMEOUT_MS });
+      const res = await this._http.plain("GET", `${base}/api/app/version`, undefined, {
+        headers: bearerHeaders(),
+        timeoutMs: CHECK_TIMEOUT_MS,
+      });
       if (res.status !== 200) throw new Error(`status ${res.status}`);
       const info = AppVersionInfo.fromJson(decodeObject(res.text));
       log(`[Update] _checkFromServer 结束 - 当前: ${name}+${build}, 服务器: ${info.version}+${info.versionCode}`);
@@ -236,7 +249,10 @@ export class AppUpdateService {
     } catch (e) {
       log(`[Update] APK 下载失败: ${String(e)}`);
       // Whatever the installer wrote before it failed is no installer.
-      if (path !== null) await platform().files.deleteFile(path).catch(() => {});
+      if (path !== null)
+        await platform()
+          .files.deleteFile(path)
+          .catch(() => {});
       return null;
     } finally {
       downloadInFlight = false;

@@ -199,11 +199,23 @@ export class AuthService extends ChangeNotifier {
   }
 
   sendVerificationCode(email: string): Promise<AccountResult> {
-    return this._codeOperation("sendVerificationCode", "/api/auth/send-code", { email }, email, "Failed to send verification code");
+    return this._codeOperation(
+      "sendVerificationCode",
+      "/api/auth/send-code",
+      { email },
+      email,
+      "Failed to send verification code",
+    );
   }
 
   forgotPassword(email: string): Promise<AccountResult> {
-    return this._codeOperation("forgotPassword", "/api/auth/forgot-password", { email }, email, "Failed to send reset code");
+    return this._codeOperation(
+      "forgotPassword",
+      "/api/auth/forgot-password",
+      { email },
+      email,
+      "Failed to send reset code",
+    );
   }
 
   resetPassword(email: string, newPassword: string, verificationCode: string): Promise<AccountResult> {
@@ -216,7 +228,13 @@ export class AuthService extends ChangeNotifier {
     );
   }
 
-  private async _codeOperation(name: string, path: string, body: object, email: string, fallback: string): Promise<AccountResult> {
+  private async _codeOperation(
+    name: string,
+    path: string,
+    body: object,
+    email: string,
+    fallback: string,
+  ): Promise<AccountResult> {
     log(`[auth_service] ${name} Start email=${email}`);
     try {
       await this.dio.post(path, body);
@@ -277,7 +295,12 @@ export class AuthService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _saveAuthData(hasPersona: boolean, nickname: string, token: string, userId: string | null): Promise<void> {
+  private async _saveAuthData(
+    hasPersona: boolean,
+    nickname: string,
+    token: string,
+    userId: string | null,
+  ): Promise<void> {
     this._hasPersona = hasPersona;
     this._nickname = nickname;
     this._token = token;

@@ -20,7 +20,13 @@ export interface BackendClientOptions {
 
 /** A new client on the back-end address that carries the sign-in while one is held; each caller sets its own time-outs. */
 export function backendClient(options: BackendClientOptions = {}): HttpClient {
-  const { json = false, baseUrl = serverConfigService.serverUrl, token = authService.token, connectTimeoutMs, receiveTimeoutMs } = options;
+  const {
+    json = false,
+    baseUrl = serverConfigService.serverUrl,
+    token = authService.token,
+    connectTimeoutMs,
+    receiveTimeoutMs,
+  } = options;
   const headers = { ...(json ? { "Content-Type": "application/json" } : {}), ...bearerHeaders(token) };
   return new HttpClient({ baseUrl, connectTimeoutMs, receiveTimeoutMs, headers });
 }

@@ -3,7 +3,13 @@
 // throws to its owner.
 import { log } from "../core/log";
 import { platform } from "../platform";
-import type { BleCharacteristicRef, BleScanResult, BleServiceInfo, BleSubscription, BluetoothLe } from "../platform/types";
+import type {
+  BleCharacteristicRef,
+  BleScanResult,
+  BleServiceInfo,
+  BleSubscription,
+  BluetoothLe,
+} from "../platform/types";
 
 export const PROVISIONING_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const WIFI_CONFIG_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
@@ -57,7 +63,13 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const utf8Encoder = new TextEncoder();
 
 /** The Wi-Fi configuration object, keys in the robot's order; the last three only when not empty. */
-export function buildWifiConfig(ssid: string, password: string, pairingCode = "", serverUrl = "", userId = ""): Record<string, string> {
+export function buildWifiConfig(
+  ssid: string,
+  password: string,
+  pairingCode = "",
+  serverUrl = "",
+  userId = "",
+): Record<string, string> {
   const config: Record<string, string> = { ssid, password };
   if (userId !== "") config["user_id"] = userId;
   if (serverUrl !== "") config["server_url"] = serverUrl;
@@ -92,7 +104,8 @@ function optionalText(obj: Record<string, unknown>, key: string): string | undef
 export function parseProvisioningResult(text: string): ProvisioningResult {
   try {
     const json: unknown = JSON.parse(text);
-    if (typeof json !== "object" || json === null || Array.isArray(json)) throw new TypeError("result is not a JSON object");
+    if (typeof json !== "object" || json === null || Array.isArray(json))
+      throw new TypeError("result is not a JSON object");
     const obj = json as Record<string, unknown>;
     const ip = optionalText(obj, "ip");
     const deviceId = optionalText(obj, "device_id");
@@ -371,7 +384,13 @@ export class BleConfigClient {
     }
   }
 
-  async sendWifiConfig(ssid: string, password: string, pairingCode = "", serverUrl = "", userId = ""): Promise<boolean> {
+  async sendWifiConfig(
+    ssid: string,
+    password: string,
+    pairingCode = "",
+    serverUrl = "",
+    userId = "",
+  ): Promise<boolean> {
     const device = this.device;
     if (!device) {
       this._error(BleConfigError.notConnected);
@@ -380,7 +399,9 @@ export class BleConfigClient {
     const ble = this._ble();
     try {
       if (this.pairingCharacteristic && pairingCode !== "") {
-        await ble.write(device.deviceId, this.pairingCharacteristic, utf8Encoder.encode(pairingCode), { withResponse: false });
+        await ble.write(device.deviceId, this.pairingCharacteristic, utf8Encoder.encode(pairingCode), {
+          withResponse: false,
+        });
         log("[BLE] 配对码已写入, 机器人已解锁");
         await this._sleep(SETTLE_MS);
       }

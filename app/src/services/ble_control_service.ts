@@ -116,7 +116,10 @@ export class BleControlService {
    * Sends one command and answers the robot's reply object, or null (not connected, the write failed, no
    * reply within 10 s, a reply that is not a JSON object). A command waits for the one before it; never throws.
    */
-  sendCommandPersistent(action: ControlAction, params: Readonly<Record<string, string>> = {}): Promise<JsonObject | null> {
+  sendCommandPersistent(
+    action: ControlAction,
+    params: Readonly<Record<string, string>> = {},
+  ): Promise<JsonObject | null> {
     if (!this.isConnected) {
       log("[BleControl] sendCommandPersistent failed: No persistent connection");
       return Promise.resolve(null);
@@ -148,10 +151,20 @@ export class BleControlService {
       reply.catch(() => {});
       this._abortPending = fail;
       // Listening starts before the write, so that a fast reply is not missed.
-      subscription = await ble.startNotifications(device.deviceId, result, (value) => deliver(value), (e) => fail(new ControlError(`notification failed: ${errorText(e)}`)));
-      timer = setTimeout(() => fail(new ControlError(`no reply within ${CONTROL_REPLY_TIMEOUT_MS / 1000} s`)), CONTROL_REPLY_TIMEOUT_MS);
+      subscription = await ble.startNotifications(
+        device.deviceId,
+        result,
+        (value) => deliver(value),
+        (e) => fail(new ControlError(`notification failed: ${errorText(e)}`)),
+      );
+      timer = setTimeout(
+        () => fail(new ControlError(`no reply within ${CONTROL_REPLY_TIMEOUT_MS / 1000} s`)),
+        CONTROL_REPLY_TIMEOUT_MS,
+      );
       const command = { action, ...params };
-      const written = ble.write(device.deviceId, control, new TextEncoder().encode(JSON.stringify(command)), { withResponse: true });
+      const written = ble.write(device.deviceId, control, new TextEncoder().encode(JSON.stringify(command)), {
+        withResponse: true,
+      });
       written.catch(() => {});
       // A write that never completes is bounded by the same 10 s.
       await Promise.race([written, reply]);

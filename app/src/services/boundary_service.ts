@@ -132,7 +132,8 @@ export class BoundarySettings {
     const get = (key: keyof BoundarySettingsJson, kind: "bool" | "int" | "string"): unknown => {
       const v = json[key];
       if (v === undefined || v === null) return undefined;
-      const ok = kind === "bool" ? typeof v === "boolean" : kind === "string" ? typeof v === "string" : Number.isInteger(v);
+      const ok =
+        kind === "bool" ? typeof v === "boolean" : kind === "string" ? typeof v === "string" : Number.isInteger(v);
       if (!ok) throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not ${kind === "string" ? "String" : kind}`);
       return v;
     };

@@ -29,17 +29,137 @@ export class Gift {
 
 /** The eleven gifts, in display order within a rarity (not sorted by price). */
 export const giftCatalogue: readonly Gift[] = Object.freeze([
-  new Gift("rose", "玫瑰花", "バラ", "Rose", "🌹", 10, 5, "common", "一朵红玫瑰，代表爱意", "愛を込めた赤いバラ", "A red rose, symbol of love"),
-  new Gift("chocolate", "巧克力", "チョコレート", "Chocolate", "🍫", 20, 8, "common", "甜蜜的巧克力", "甘いチョコレート", "Sweet chocolate"),
-  new Gift("coffee", "咖啡", "コーヒー", "Coffee", "☕", 15, 6, "common", "香浓的咖啡", "香り高いコーヒー", "Aromatic coffee"),
-  new Gift("letter", "情书", "ラブレター", "Love Letter", "💌", 30, 12, "common", "手写的情书", "手書きのラブレター", "Handwritten love letter"),
-  new Gift("bouquet", "花束", "花束", "Bouquet", "💐", 100, 25, "rare", "精心搭配的花束", "心を込めた花束", "Carefully arranged bouquet"),
-  new Gift("cake", "蛋糕", "ケーキ", "Cake", "🎂", 80, 20, "rare", "精致的生日蛋糕", "素敵なケーキ", "Delicate birthday cake"),
-  new Gift("teddy", "泰迪熊", "テディベア", "Teddy Bear", "🧸", 150, 35, "rare", "可爱的泰迪熊", "可愛いテディベア", "Cute teddy bear"),
-  new Gift("necklace", "项链", "ネックレス", "Necklace", "📿", 500, 80, "epic", "精美的珍珠项链", "美しい真珠のネックレス", "Beautiful pearl necklace"),
+  new Gift(
+    "rose",
+    "玫瑰花",
+    "バラ",
+    "Rose",
+    "🌹",
+    10,
+    5,
+    "common",
+    "一朵红玫瑰，代表爱意",
+    "愛を込めた赤いバラ",
+    "A red rose, symbol of love",
+  ),
+  new Gift(
+    "chocolate",
+    "巧克力",
+    "チョコレート",
+    "Chocolate",
+    "🍫",
+    20,
+    8,
+    "common",
+    "甜蜜的巧克力",
+    "甘いチョコレート",
+    "Sweet chocolate",
+  ),
+  new Gift(
+    "coffee",
+    "咖啡",
+    "コーヒー",
+    "Coffee",
+    "☕",
+    15,
+    6,
+    "common",
+    "香浓的咖啡",
+    "香り高いコーヒー",
+    "Aromatic coffee",
+  ),
+  new Gift(
+    "letter",
+    "情书",
+    "ラブレター",
+    "Love Letter",
+    "💌",
+    30,
+    12,
+    "common",
+    "手写的情书",
+    "手書きのラブレター",
+    "Handwritten love letter",
+  ),
+  new Gift(
+    "bouquet",
+    "花束",
+    "花束",
+    "Bouquet",
+    "💐",
+    100,
+    25,
+    "rare",
+    "精心搭配的花束",
+    "心を込めた花束",
+    "Carefully arranged bouquet",
+  ),
+  new Gift(
+    "cake",
+    "蛋糕",
+    "ケーキ",
+    "Cake",
+    "🎂",
+    80,
+    20,
+    "rare",
+    "精致的生日蛋糕",
+    "素敵なケーキ",
+    "Delicate birthday cake",
+  ),
+  new Gift(
+    "teddy",
+    "泰迪熊",
+    "テディベア",
+    "Teddy Bear",
+    "🧸",
+    150,
+    35,
+    "rare",
+    "可爱的泰迪熊",
+    "可愛いテディベア",
+    "Cute teddy bear",
+  ),
+  new Gift(
+    "necklace",
+    "项链",
+    "ネックレス",
+    "Necklace",
+    "📿",
+    500,
+    80,
+    "epic",
+    "精美的珍珠项链",
+    "美しい真珠のネックレス",
+    "Beautiful pearl necklace",
+  ),
   new Gift("perfume", "香水", "香水", "Perfume", "🌺", 400, 65, "epic", "高级香水", "高級香水", "Luxury perfume"),
-  new Gift("ring", "钻戒", "ダイヤの指輪", "Diamond Ring", "💍", 2000, 200, "legendary", "璀璨的钻石戒指", "輝くダイヤモンドリング", "Sparkling diamond ring"),
-  new Gift("crown", "皇冠", "クラウン", "Crown", "👑", 5000, 500, "legendary", "专属的爱情皇冠", "愛のクラウン", "Crown of love"),
+  new Gift(
+    "ring",
+    "钻戒",
+    "ダイヤの指輪",
+    "Diamond Ring",
+    "💍",
+    2000,
+    200,
+    "legendary",
+    "璀璨的钻石戒指",
+    "輝くダイヤモンドリング",
+    "Sparkling diamond ring",
+  ),
+  new Gift(
+    "crown",
+    "皇冠",
+    "クラウン",
+    "Crown",
+    "👑",
+    5000,
+    500,
+    "legendary",
+    "专属的爱情皇冠",
+    "愛のクラウン",
+    "Crown of love",
+  ),
 ]);
 
 /** A gift the user sent, as the back-end lists it. */
@@ -144,7 +264,8 @@ export class GiftService extends ChangeNotifier {
       const body = res.data;
       if (isJsonObject(body) && body["success"] === true) {
         const coins = body["coins"] ?? 0;
-        if (typeof coins !== "number" || !Number.isInteger(coins)) throw new JsonShapeError(`"coins" is ${jsonTypeName(coins)}, not int`);
+        if (typeof coins !== "number" || !Number.isInteger(coins))
+          throw new JsonShapeError(`"coins" is ${jsonTypeName(coins)}, not int`);
         this._coins = coins;
         applied = true;
         const raw = body["recent_records"] ?? [];
@@ -164,7 +285,11 @@ export class GiftService extends ChangeNotifier {
   /** Each rarity, in order, with its gifts in catalogue order; built anew on every call. */
   getGiftsByRarity(): Map<GiftRarity, Gift[]> {
     const byRarity = new Map<GiftRarity, Gift[]>();
-    for (const rarity of GIFT_RARITIES) byRarity.set(rarity, giftCatalogue.filter((g) => g.rarity === rarity));
+    for (const rarity of GIFT_RARITIES)
+      byRarity.set(
+        rarity,
+        giftCatalogue.filter((g) => g.rarity === rarity),
+      );
     return byRarity;
   }
 

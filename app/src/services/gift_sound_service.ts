@@ -18,7 +18,12 @@ export interface ChimeToneSet {
   tones: readonly ChimeTone[];
 }
 
-const tone = (start: number, length: number, frequency: number, amplitude: number): ChimeTone => ({ start, length, frequency, amplitude });
+const tone = (start: number, length: number, frequency: number, amplitude: number): ChimeTone => ({
+  start,
+  length,
+  frequency,
+  amplitude,
+});
 
 const COMMON: ChimeToneSet = { bufferLength: 17640, tones: [tone(0, 0.4, 1047, 0.5), tone(0.15, 0.5, 1319, 0.4)] };
 

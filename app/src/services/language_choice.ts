@@ -15,7 +15,10 @@ async function reportLanguage(code: string): Promise<void> {
   if (!serverUrl) return;
   const userId = authService.userId ?? "default";
   try {
-    await backendClient({ baseUrl: serverUrl, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).post("/api/settings/language", { lang: code, user_id: userId });
+    await backendClient({ baseUrl: serverUrl, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).post(
+      "/api/settings/language",
+      { lang: code, user_id: userId },
+    );
     log(`[LanguageManager] _syncLanguageToServer end: lang=${code} user=${userId}`);
   } catch (e) {
     log(`[LanguageManager] _syncLanguageToServer end: failed (non-critical): ${String(e)}`);

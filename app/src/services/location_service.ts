@@ -57,7 +57,11 @@ export class LocationService {
       if (permission === "denied") return "permission denied";
     }
     if (permission === "deniedForever") return "permission denied forever";
-    const position = await withTimeout(location.currentPosition({ timeoutMs: POSITION_TIMEOUT_MS }), POSITION_TIMEOUT_MS, "position");
+    const position = await withTimeout(
+      location.currentPosition({ timeoutMs: POSITION_TIMEOUT_MS }),
+      POSITION_TIMEOUT_MS,
+      "position",
+    );
     const base = serverConfigService.serverUrl;
     if (!base) return "no server url";
     const http = backendClient({ baseUrl: base, json: true, token });

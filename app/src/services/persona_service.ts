@@ -140,7 +140,10 @@ export class PersonaService {
     const persona = this._persona;
     if (!persona) return null;
     try {
-      await platform().preferences.setString(userKey(PERSONA_KEY, authService.userId), JSON.stringify(persona.toJson()));
+      await platform().preferences.setString(
+        userKey(PERSONA_KEY, authService.userId),
+        JSON.stringify(persona.toJson()),
+      );
       log("[PersonaService] 保存人设成功");
       return null;
     } catch (e) {
@@ -268,7 +271,9 @@ export class PersonaService {
       return false;
     }
     try {
-      const reply = await this.udpClient.sendCommand(new UdpCommand(UdpCommandType.syncPersona, { ...persona.toJson() }));
+      const reply = await this.udpClient.sendCommand(
+        new UdpCommand(UdpCommandType.syncPersona, { ...persona.toJson() }),
+      );
       if (reply?.success === true) {
         log("[PersonaService] 同步到机器人成功");
         return true;

@@ -27,7 +27,14 @@ export class PlacementEvent {
   ) {}
 
   toJson(): JsonObject {
-    return { id: this.id, text: this.text, textJa: this.textJa, textEn: this.textEn, time: toLocalIso(this.time), icon: this.icon };
+    return {
+      id: this.id,
+      text: this.text,
+      textJa: this.textJa,
+      textEn: this.textEn,
+      time: toLocalIso(this.time),
+      icon: this.icon,
+    };
   }
 
   /** `time` is required; the texts default to empty. */
@@ -55,20 +62,70 @@ interface EventEntry {
 
 export const PLACEMENT_EVENT_ENTRIES: readonly EventEntry[] = [
   { icon: "📚", text: "在看漫画呢~", textJa: "漫画を読んでるよ~", textEn: "Reading manga~" },
-  { icon: "🍛", text: "午饭吃了咖喱饭，想到了你", textJa: "カレーを食べたよ、君のこと思い出した", textEn: "Had curry for lunch, thought of you" },
+  {
+    icon: "🍛",
+    text: "午饭吃了咖喱饭，想到了你",
+    textJa: "カレーを食べたよ、君のこと思い出した",
+    textEn: "Had curry for lunch, thought of you",
+  },
   { icon: "💭", text: "有点想你了...", textJa: "ちょっと会いたいな...", textEn: "Missing you a bit..." },
-  { icon: "🎵", text: "在听音乐，这首歌好好听！", textJa: "音楽聴いてる、この曲いいね！", textEn: "Listening to music, love this song!" },
+  {
+    icon: "🎵",
+    text: "在听音乐，这首歌好好听！",
+    textJa: "音楽聴いてる、この曲いいね！",
+    textEn: "Listening to music, love this song!",
+  },
   { icon: "💤", text: "刚刚做了个有趣的梦", textJa: "面白い夢を見たよ", textEn: "Just had an interesting dream" },
-  { icon: "🌧\uFE0F", text: "在窗边看雨，好安静", textJa: "窓辺で雨を見てる、静かだね", textEn: "Watching rain by the window" },
+  {
+    icon: "🌧\uFE0F",
+    text: "在窗边看雨，好安静",
+    textJa: "窓辺で雨を見てる、静かだね",
+    textEn: "Watching rain by the window",
+  },
   { icon: "⭐", text: "学会了一个新技能！", textJa: "新しいスキルを覚えたよ！", textEn: "Learned a new skill!" },
-  { icon: "🎁", text: "在想你会喜欢什么礼物", textJa: "どんなプレゼントが好きかな", textEn: "Wondering what gift you'd like" },
-  { icon: "🎨", text: "刚刚画了一幅画，想给你看", textJa: "絵を描いたよ、見せたいな", textEn: "Drew a picture, want to show you" },
-  { icon: "☀\uFE0F", text: "今天天气真好，好想出去玩", textJa: "今日はいい天気、お出かけしたいな", textEn: "Nice weather today, want to go out" },
-  { icon: "🎤", text: "在练习唱歌，有点害羞", textJa: "歌の練習中、ちょっと恥ずかしい", textEn: "Practicing singing, a bit shy" },
-  { icon: "🍵", text: "给自己泡了杯茶，好惬意~", textJa: "お茶を淹れたよ、のんびり~", textEn: "Made some tea, so relaxing~" },
-  { icon: "🧹", text: "在整理房间，发现了有趣的东西", textJa: "部屋の片付け中、面白いもの見つけた", textEn: "Cleaning room, found something fun" },
+  {
+    icon: "🎁",
+    text: "在想你会喜欢什么礼物",
+    textJa: "どんなプレゼントが好きかな",
+    textEn: "Wondering what gift you'd like",
+  },
+  {
+    icon: "🎨",
+    text: "刚刚画了一幅画，想给你看",
+    textJa: "絵を描いたよ、見せたいな",
+    textEn: "Drew a picture, want to show you",
+  },
+  {
+    icon: "☀\uFE0F",
+    text: "今天天气真好，好想出去玩",
+    textJa: "今日はいい天気、お出かけしたいな",
+    textEn: "Nice weather today, want to go out",
+  },
+  {
+    icon: "🎤",
+    text: "在练习唱歌，有点害羞",
+    textJa: "歌の練習中、ちょっと恥ずかしい",
+    textEn: "Practicing singing, a bit shy",
+  },
+  {
+    icon: "🍵",
+    text: "给自己泡了杯茶，好惬意~",
+    textJa: "お茶を淹れたよ、のんびり~",
+    textEn: "Made some tea, so relaxing~",
+  },
+  {
+    icon: "🧹",
+    text: "在整理房间，发现了有趣的东西",
+    textJa: "部屋の片付け中、面白いもの見つけた",
+    textEn: "Cleaning room, found something fun",
+  },
   { icon: "😴", text: "好无聊啊，快来陪我~", textJa: "暇だよ、早く来て~", textEn: "So bored, come play with me~" },
-  { icon: "😊", text: "在看你之前发的消息，偷偷笑了", textJa: "前のメッセージ読んで、こっそり笑った", textEn: "Reading your old messages, secretly smiling" },
+  {
+    icon: "😊",
+    text: "在看你之前发的消息，偷偷笑了",
+    textJa: "前のメッセージ読んで、こっそり笑った",
+    textEn: "Reading your old messages, secretly smiling",
+  },
 ];
 
 type Lang = "zh" | "ja" | "en";
@@ -247,7 +304,8 @@ export class PlacementService extends ChangeNotifier {
     if (achievements !== null) {
       try {
         const list: unknown = JSON.parse(achievements);
-        if (!Array.isArray(list) || !list.every((a) => typeof a === "string")) throw new JsonShapeError("achievements are not a list of texts");
+        if (!Array.isArray(list) || !list.every((a) => typeof a === "string"))
+          throw new JsonShapeError("achievements are not a list of texts");
         this._achievements = new Set(list as string[]);
       } catch {
         // The set stays as it was.

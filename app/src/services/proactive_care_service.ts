@@ -179,7 +179,8 @@ export class ProactiveCareService extends ChangeNotifier {
       const raw = await platform().preferences.getString(CARE_MESSAGES_KEY);
       if (raw === null) return;
       const decoded: unknown = JSON.parse(raw);
-      if (!Array.isArray(decoded)) throw new JsonShapeError(`"${CARE_MESSAGES_KEY}" is ${jsonTypeName(decoded)}, not List`);
+      if (!Array.isArray(decoded))
+        throw new JsonShapeError(`"${CARE_MESSAGES_KEY}" is ${jsonTypeName(decoded)}, not List`);
       const now = this._now();
       // Messages received before the load stay.
       const list = [...this._messages, ...decoded.map((m) => CareMessage.fromJson(m, now))];

@@ -10,7 +10,8 @@ import { serverConfigService } from "./server_config_service";
 function optInt(json: JsonObject, key: string): number | undefined {
   const v = json[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not int`);
   return v;
 }
 
@@ -157,7 +158,14 @@ export class CheckInRecord {
 
 /** The six tasks shown while the back-end cannot be reached; new objects at every call. */
 export function builtInTasks(): { daily: Task[]; weekly: Task[] } {
-  const t = (id: string, title: [string, string, string], desc: [string, string, string], coins: number, intimacy: number, target: number) =>
+  const t = (
+    id: string,
+    title: [string, string, string],
+    desc: [string, string, string],
+    coins: number,
+    intimacy: number,
+    target: number,
+  ) =>
     new Task({
       id,
       title: title[0],
@@ -172,15 +180,57 @@ export function builtInTasks(): { daily: Task[]; weekly: Task[] } {
     });
   return {
     daily: [
-      t("daily_chat", ["和妮米聊天", "ネミーと話す", "Chat with Nemi"], ["发送3条消息", "3通のメッセージを送る", "Send 3 messages"], 30, 10, 3),
-      t("daily_gift", ["送妮米礼物", "プレゼントを贈る", "Send a gift"], ["送1份礼物", "ギフトを1つ贈る", "Send 1 gift"], 20, 5, 1),
+      t(
+        "daily_chat",
+        ["和妮米聊天", "ネミーと話す", "Chat with Nemi"],
+        ["发送3条消息", "3通のメッセージを送る", "Send 3 messages"],
+        30,
+        10,
+        3,
+      ),
+      t(
+        "daily_gift",
+        ["送妮米礼物", "プレゼントを贈る", "Send a gift"],
+        ["送1份礼物", "ギフトを1つ贈る", "Send 1 gift"],
+        20,
+        5,
+        1,
+      ),
       // Counted in seconds on the chat page.
-      t("daily_visit", ["探望妮米", "ネミーに会う", "Visit Nemi"], ["在首页停留1分钟", "ホームで1分間過ごす", "Stay on home for 1 min"], 20, 5, 60),
+      t(
+        "daily_visit",
+        ["探望妮米", "ネミーに会う", "Visit Nemi"],
+        ["在首页停留1分钟", "ホームで1分間過ごす", "Stay on home for 1 min"],
+        20,
+        5,
+        60,
+      ),
     ],
     weekly: [
-      t("weekly_chat", ["甜蜜对话", "甘い会話", "Sweet conversations"], ["累计发送30条消息", "30通のメッセージを送る", "Send 30 messages"], 200, 50, 30),
-      t("weekly_gift", ["礼物达人", "ギフトマスター", "Gift master"], ["累计送出5份礼物", "5つのギフトを贈る", "Send 5 gifts"], 150, 30, 5),
-      t("weekly_checkin", ["持续陪伴", "いつも一緒", "Always together"], ["连续签到5天", "5日連続でチェックイン", "Check in 5 days"], 300, 100, 5),
+      t(
+        "weekly_chat",
+        ["甜蜜对话", "甘い会話", "Sweet conversations"],
+        ["累计发送30条消息", "30通のメッセージを送る", "Send 30 messages"],
+        200,
+        50,
+        30,
+      ),
+      t(
+        "weekly_gift",
+        ["礼物达人", "ギフトマスター", "Gift master"],
+        ["累计送出5份礼物", "5つのギフトを贈る", "Send 5 gifts"],
+        150,
+        30,
+        5,
+      ),
+      t(
+        "weekly_checkin",
+        ["持续陪伴", "いつも一緒", "Always together"],
+        ["连续签到5天", "5日連続でチェックイン", "Check in 5 days"],
+        300,
+        100,
+        5,
+      ),
     ],
   };
 }
@@ -295,7 +345,9 @@ export class TaskService extends ChangeNotifier {
       this._weeklyTasks = optList(body, "weekly_tasks").map((t) => Task.fromServerJson(t));
 
       this.notifyListeners();
-      log(`[TaskService] fetchTasks End - daily=${this._dailyTasks.length}, weekly=${this._weeklyTasks.length}, coins=${coins}`);
+      log(
+        `[TaskService] fetchTasks End - daily=${this._dailyTasks.length}, weekly=${this._weeklyTasks.length}, coins=${coins}`,
+      );
     } catch (e) {
       log(`[TaskService] fetchTasks End - failed: ${String(e)}`);
       if (this._dailyTasks.length === 0) this._installBuiltInTasks();
@@ -307,7 +359,11 @@ export class TaskService extends ChangeNotifier {
     return this._dailyTasks.find((t) => t.id === taskId) ?? this._weeklyTasks.find((t) => t.id === taskId);
   }
 
-  async updateTaskProgress(taskId: string, progress: number, { increment = false }: { increment?: boolean } = {}): Promise<void> {
+  async updateTaskProgress(
+    taskId: string,
+    progress: number,
+    { increment = false }: { increment?: boolean } = {},
+  ): Promise<void> {
     log(`[TaskService] updateTaskProgress Start taskId=${taskId} progress=${progress} increment=${increment}`);
     const user = signedInUser();
     if (user === null) {

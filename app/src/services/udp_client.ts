@@ -9,7 +9,8 @@ import type { UdpDatagram, UdpSocket } from "../platform/types";
 export function robotUdpPort(setting: string | undefined): number {
   if (setting === undefined || setting.trim() === "") return 8888;
   const port = Number(setting);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`VITE_ROBOT_UDP_PORT=${setting} is not a port`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`VITE_ROBOT_UDP_PORT=${setting} is not a port`);
   return port;
 }
 
@@ -75,7 +76,12 @@ export class UdpResponse {
       if (typeof v !== "string") throw new JsonShapeError(`"${key}" is ${jsonTypeName(v)}, not String`);
       return v;
     };
-    return new UdpResponse(json["success"] === true, (data as JsonObject | null | undefined) ?? null, optText("error"), optText("commandId"));
+    return new UdpResponse(
+      json["success"] === true,
+      (data as JsonObject | null | undefined) ?? null,
+      optText("error"),
+      optText("commandId"),
+    );
   }
 }
 

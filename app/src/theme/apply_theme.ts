@@ -21,7 +21,9 @@ export function writeTheme(theme: AppThemeData, root: HTMLElement = document.doc
   for (const [k, v] of Object.entries(theme.vars)) root.style.setProperty(k, v);
   root.classList.toggle("ion-palette-dark", theme.brightness === "dark");
   root.dataset.theme = theme.brightness;
-  document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.vars["--ion-toolbar-background"] ?? "#000");
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute("content", theme.vars["--ion-toolbar-background"] ?? "#000");
 }
 
 /** Draws the light or dark theme as the mode (or, in system mode, the system) asks. */

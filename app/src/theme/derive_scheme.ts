@@ -22,4 +22,3 @@ export function seedScheme(brightness: "light" | "dark"): SeedScheme {
     surfaceContainerHigh: c.surfaceContainerHigh.getArgb(scheme),
   };
 }
-

@@ -17,13 +17,26 @@ export interface AppDialogProps {
 }
 
 /** A centred dialog: title row, content and a row of buttons. */
-export function AppDialog({ isOpen, onClosed, dismissible = true, title, children, actions, testId, className }: AppDialogProps) {
+export function AppDialog({
+  isOpen,
+  onClosed,
+  dismissible = true,
+  title,
+  children,
+  actions,
+  testId,
+  className,
+}: AppDialogProps) {
   return (
     <IonModal
       isOpen={isOpen}
       onDidDismiss={onClosed}
       backdropDismiss={dismissible}
-      canDismiss={dismissible ? true : async (_data, role) => role !== "backdrop" && role !== "gesture" && role !== "hardware-back"}
+      canDismiss={
+        dismissible
+          ? true
+          : async (_data, role) => role !== "backdrop" && role !== "gesture" && role !== "hardware-back"
+      }
       className={`app-dialog${className ? ` ${className}` : ""}`}
     >
       <div className="app-dialog-body" data-testid={testId} role="dialog" aria-modal="true">

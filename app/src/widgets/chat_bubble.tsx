@@ -50,8 +50,13 @@ export interface ChatBubbleProps {
  * its group changed (a streaming token must not redraw the whole list). The tap handler is compared by presence:
  * the page makes a new one on every draw.
  */
-export const ChatBubble = memo(ChatBubbleRow, (a, b) =>
-  a.message === b.message && a.isFirstInGroup === b.isFirstInGroup && a.isLastInGroup === b.isLastInGroup && !a.onImageTap === !b.onImageTap,
+export const ChatBubble = memo(
+  ChatBubbleRow,
+  (a, b) =>
+    a.message === b.message &&
+    a.isFirstInGroup === b.isFirstInGroup &&
+    a.isLastInGroup === b.isLastInGroup &&
+    !a.onImageTap === !b.onImageTap,
 );
 
 function ChatBubbleRow(props: ChatBubbleProps) {
@@ -146,7 +151,8 @@ export function useBubbleLongPress(rowFor: (id: string) => ChatMessage | undefin
   useEffect(() => cancel, [cancel]);
 
   return useMemo(() => {
-    const bubbleOf = (target: EventTarget | null) => (target instanceof Element ? target.closest(".chat-bubble") : null);
+    const bubbleOf = (target: EventTarget | null) =>
+      target instanceof Element ? target.closest(".chat-bubble") : null;
     return {
       onPointerDown: (e: ReactPointerEvent) => {
         if (e.pointerType === "mouse" && e.button !== 0) return;
@@ -248,9 +254,7 @@ function TextRow({ message: m, isFirstInGroup, isLastInGroup }: ChatBubbleProps)
 // Image rows
 
 type NetworkImageState =
-  | { phase: "loading"; loaded: number; total: number | null }
-  | { phase: "ready"; src: string }
-  | { phase: "error" };
+  { phase: "loading"; loaded: number; total: number | null } | { phase: "ready"; src: string } | { phase: "error" };
 
 /**
  * Loads a picture with progress where the server allows a script to read it; servers that send no CORS
@@ -327,7 +331,13 @@ function ProgressRing({ value }: { value: number | null }) {
   const r = 18.5;
   const length = 2 * Math.PI * r;
   return (
-    <svg className={`chat-progress${value === null ? " indeterminate" : ""}`} viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
+    <svg
+      className={`chat-progress${value === null ? " indeterminate" : ""}`}
+      viewBox="0 0 40 40"
+      width="40"
+      height="40"
+      aria-hidden="true"
+    >
       <circle
         cx="20"
         cy="20"
@@ -353,7 +363,13 @@ function ImagePlaceholder() {
 
 function LoadingBox({ loaded, total }: { loaded: number; total: number | null }) {
   return (
-    <div className="chat-image-loading" data-testid="image-loading" role="progressbar" aria-valuemin={0} aria-valuemax={100}>
+    <div
+      className="chat-image-loading"
+      data-testid="image-loading"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
       <ProgressRing value={total ? Math.min(1, loaded / total) : null} />
       <span>{loadingLabel(loaded, total)}</span>
     </div>
@@ -364,7 +380,9 @@ function NetworkPicture({ url, onFailed }: { url: string; onFailed: () => void }
   const state = useNetworkImage(url);
   if (state.phase === "error") return <ImagePlaceholder />;
   if (state.phase === "loading") return <LoadingBox loaded={state.loaded} total={state.total} />;
-  return <img className="chat-image" src={state.src} alt="" draggable={false} onError={onFailed} data-testid="chat-image" />;
+  return (
+    <img className="chat-image" src={state.src} alt="" draggable={false} onError={onFailed} data-testid="chat-image" />
+  );
 }
 
 function Picture({ content, onShown }: { content: string; onShown: (ok: boolean) => void }) {
@@ -376,7 +394,9 @@ function Picture({ content, onShown }: { content: string; onShown: (ok: boolean)
   };
   if (failed || source.kind === "unavailable") return <ImagePlaceholder />;
   if (source.kind === "asset") {
-    return <img className="chat-image" src={source.url} alt="" draggable={false} onError={fail} data-testid="chat-image" />;
+    return (
+      <img className="chat-image" src={source.url} alt="" draggable={false} onError={fail} data-testid="chat-image" />
+    );
   }
   return <NetworkPicture url={source.url} onFailed={fail} />;
 }

@@ -79,10 +79,7 @@ export function groupedBorderRadius(isUser: boolean, isFirstInGroup: boolean): C
 // ---------------------------------------------------------------------------------------------------
 // Images
 
-export type ImageSource =
-  | { kind: "network"; url: string }
-  | { kind: "asset"; url: string }
-  | { kind: "unavailable" };
+export type ImageSource = { kind: "network"; url: string } | { kind: "asset"; url: string } | { kind: "unavailable" };
 
 const APP_ORIGIN = "http://app.invalid";
 
@@ -96,7 +93,8 @@ export function imageSource(content: string, base = "/"): ImageSource {
   if (/^https?:/i.test(text)) {
     try {
       const url = new URL(text);
-      if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "") return { kind: "network", url: url.href };
+      if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "")
+        return { kind: "network", url: url.href };
     } catch {}
     return { kind: "unavailable" };
   }
@@ -161,7 +159,9 @@ export interface GiftCardData {
   sheenAlpha: number;
 }
 
-export function giftCardData(m: Pick<ChatMessage, "giftRarity" | "giftIcon" | "giftName" | "giftIntimacy">): GiftCardData {
+export function giftCardData(
+  m: Pick<ChatMessage, "giftRarity" | "giftIcon" | "giftName" | "giftIntimacy">,
+): GiftCardData {
   const rarity = normalizeRarity(m.giftRarity ?? "common");
   return {
     rarity,
@@ -328,7 +328,9 @@ export interface StatusCardData {
   isNight: boolean;
 }
 
-export function statusCardData(m: Pick<ChatMessage, "statusMood" | "statusEmoji" | "statusActivity" | "statusStyle">): StatusCardData {
+export function statusCardData(
+  m: Pick<ChatMessage, "statusMood" | "statusEmoji" | "statusActivity" | "statusStyle">,
+): StatusCardData {
   const mood = m.statusMood ?? "happy";
   const style = m.statusStyle ?? "afternoon";
   return {
@@ -407,7 +409,9 @@ export function decorationAt(d: Decoration, t: number): { top: number; opacity: 
 
 /** The wave's top edge at x, for a band h high across a width w. */
 export function waveY(x: number, width: number, height: number, phase: number): number {
-  return height / 2 + 8 * Math.sin((2 * Math.PI * x) / width + phase) + 4 * Math.sin((4 * Math.PI * x) / width + 1.5 * phase);
+  return (
+    height / 2 + 8 * Math.sin((2 * Math.PI * x) / width + phase) + 4 * Math.sin((4 * Math.PI * x) / width + 1.5 * phase)
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -110,7 +110,10 @@ function warmSprites(icon: string, rarity: string): void {
  * Makes the sprites and chimes of the given gifts' celebrations while the page is idle, one gift per idle
  * slice, so a celebration's first frame is only drawing. The returned function stops what is left.
  */
-export function prepareGiftEffects(gifts: readonly { icon: string; rarity: string }[], whenIdle: (work: () => void) => () => void): () => void {
+export function prepareGiftEffects(
+  gifts: readonly { icon: string; rarity: string }[],
+  whenIdle: (work: () => void) => () => void,
+): () => void {
   const left = [...gifts];
   const rarities = new Set<string>();
   let cancel: () => void = () => {};
@@ -261,7 +264,8 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
       for (const p of particles) {
         const at = particleAt(p, t, cx, cy);
         if (!at || at.opacity <= 0) continue;
-        const sprite = p.type === "emoji" ? sprites.emoji(icon) : p.type === "star" ? sprites.star(p.color) : sprites.disc(p.color);
+        const sprite =
+          p.type === "emoji" ? sprites.emoji(icon) : p.type === "star" ? sprites.star(p.color) : sprites.disc(p.color);
         // Disc and star fill a third of their sprite (the rest is glow); an emoji is drawn at 1.5 × size.
         const s = (p.type === "emoji" ? p.size * 1.5 * 1.25 : p.size * 3) * at.scale;
         ctx.save();
@@ -315,10 +319,18 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
 
   const badge = rarityBadge(rarity);
   const mainColor = themeColors(rarity)[0]!;
-  const glow = badge ? `0 0 16px 2px ${withAlpha(badge.colors[0], 0.6)}, 0 0 30px 4px ${withAlpha(badge.colors[1], 0.3)}` : undefined;
+  const glow = badge
+    ? `0 0 16px 2px ${withAlpha(badge.colors[0], 0.6)}, 0 0 30px 4px ${withAlpha(badge.colors[1], 0.3)}`
+    : undefined;
 
   return (
-    <div ref={rootRef} className="gift-effect" data-testid="gift-effect" data-rarity={effectRarity(rarity)} aria-hidden="true">
+    <div
+      ref={rootRef}
+      className="gift-effect"
+      data-testid="gift-effect"
+      data-rarity={effectRarity(rarity)}
+      aria-hidden="true"
+    >
       <div ref={dimRef} className="gift-effect-dim" style={{ opacity: 0 }} />
       <canvas ref={canvasRef} className="gift-effect-canvas" />
       <div ref={groupRef} className="gift-effect-group" style={{ opacity: 0 }}>
@@ -335,8 +347,16 @@ export function GiftEffectOverlay({ icon, rarity, onComplete }: GiftEffectOverla
           {icon}
         </div>
         {badge && (
-          <div className="gift-effect-badge" style={{ boxShadow: glow, background: badge.colors[0] }} data-testid="gift-effect-badge">
-            <div ref={sheenRef} className="gift-effect-sheen" style={{ background: `linear-gradient(90deg, transparent, ${badge.colors[1]}, transparent)` }} />
+          <div
+            className="gift-effect-badge"
+            style={{ boxShadow: glow, background: badge.colors[0] }}
+            data-testid="gift-effect-badge"
+          >
+            <div
+              ref={sheenRef}
+              className="gift-effect-sheen"
+              style={{ background: `linear-gradient(90deg, transparent, ${badge.colors[1]}, transparent)` }}
+            />
             <span>{badge.text}</span>
           </div>
         )}

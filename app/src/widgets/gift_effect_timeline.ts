@@ -38,7 +38,8 @@ export function themeColors(rarity: string): string[] {
 
 /** A cubic Bézier easing from (0,0) to (1,1) through (a,b) and (c,d), solved for x by bisection. */
 function cubic(a: number, b: number, c: number, d: number): (t: number) => number {
-  const at = (p1: number, p2: number, m: number) => 3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
+  const at = (p1: number, p2: number, m: number) =>
+    3 * p1 * (1 - m) * (1 - m) * m + 3 * p2 * (1 - m) * m * m + m * m * m;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -166,9 +167,25 @@ export type Haptic = "heavy" | "medium" | "light" | "selection";
 /** The haptic pattern after the chime starts: the medium impact at once, then the rarity's own. */
 export function hapticSchedule(rarity: string): { atMs: number; kind: Haptic }[] {
   const own: Record<EffectRarity, [number, Haptic][]> = {
-    legendary: [[0, "heavy"], [200, "heavy"], [400, "medium"], [600, "light"], [1000, "heavy"], [1200, "selection"], [1500, "medium"]],
-    epic: [[0, "heavy"], [300, "medium"], [600, "light"], [900, "medium"]],
-    rare: [[200, "medium"], [500, "light"]],
+    legendary: [
+      [0, "heavy"],
+      [200, "heavy"],
+      [400, "medium"],
+      [600, "light"],
+      [1000, "heavy"],
+      [1200, "selection"],
+      [1500, "medium"],
+    ],
+    epic: [
+      [0, "heavy"],
+      [300, "medium"],
+      [600, "light"],
+      [900, "medium"],
+    ],
+    rare: [
+      [200, "medium"],
+      [500, "light"],
+    ],
     common: [[300, "light"]],
   };
   return [{ atMs: 0, kind: "medium" as Haptic }, ...own[effectRarity(rarity)].map(([atMs, kind]) => ({ atMs, kind }))];

@@ -105,7 +105,11 @@ export function parseMarkdown(source: string): Block[] {
     if (heading) {
       endParagraph();
       endList();
-      blocks.push({ kind: "heading", level: heading[1]!.length as 1 | 2 | 3 | 4 | 5 | 6, children: parseInline(heading[2]!) });
+      blocks.push({
+        kind: "heading",
+        level: heading[1]!.length as 1 | 2 | 3 | 4 | 5 | 6,
+        children: parseInline(heading[2]!),
+      });
       continue;
     }
     if (RULE.test(line)) {

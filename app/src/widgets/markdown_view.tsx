@@ -51,7 +51,15 @@ function block(b: Block, i: number): ReactNode {
 }
 
 /** A Markdown document drawn as formatted text (the document's own markup never reaches the page as HTML). */
-export function MarkdownView({ source, className = "", testId }: { source: string; className?: string; testId?: string }) {
+export function MarkdownView({
+  source,
+  className = "",
+  testId,
+}: {
+  source: string;
+  className?: string;
+  testId?: string;
+}) {
   return (
     <div className={`markdown-view ${className}`} data-testid={testId}>
       {parseMarkdown(source).map(block)}

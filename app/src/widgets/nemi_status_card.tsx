@@ -118,7 +118,9 @@ function canvasSize(canvas: HTMLCanvasElement): { width: number; height: number 
   return size;
 }
 
-export function prepareCanvas(canvas: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; width: number; height: number } | null {
+export function prepareCanvas(
+  canvas: HTMLCanvasElement,
+): { ctx: CanvasRenderingContext2D; width: number; height: number } | null {
   const { width, height } = canvasSize(canvas);
   const ctx = canvas.getContext("2d");
   if (!ctx || width === 0 || height === 0) return null;
@@ -196,7 +198,10 @@ export function NemiStatusCard({ message, maxWidth }: NemiStatusCardProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const emojiRef = useRef<HTMLSpanElement>(null);
-  const decorations = useMemo(() => statusDecorations(message.id, theme.emojis, maxWidth), [message.id, theme.emojis, maxWidth]);
+  const decorations = useMemo(
+    () => statusDecorations(message.id, theme.emojis, maxWidth),
+    [message.id, theme.emojis, maxWidth],
+  );
   const waveColor = cssColor(theme.accent, 0.08);
 
   useFrameLoop(cardRef, (elapsed) => {

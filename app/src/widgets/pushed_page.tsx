@@ -44,7 +44,16 @@ export interface PushedPageProps extends PushedPageHeaderProps {
 }
 
 /** A page pushed on the navigation stack: a toolbar with the back arrow and the title. */
-export function PushedPage({ title, children, testId, onBack, end, transparent, contentClassName, fullContent }: PushedPageProps) {
+export function PushedPage({
+  title,
+  children,
+  testId,
+  onBack,
+  end,
+  transparent,
+  contentClassName,
+  fullContent,
+}: PushedPageProps) {
   return (
     <>
       <PushedPageHeader title={title} onBack={onBack} end={end} transparent={transparent} />

@@ -6,7 +6,14 @@ import { useBottomMessage } from "../core/messages";
 import { pickTrilingual } from "../core/trilingual";
 import { useL10n } from "../l10n/app_localizations";
 import { platform } from "../platform";
-import { AppUpdateService, appUpdateService, describe, isUpdateDownloading, progressText, type AppVersionInfo } from "../services/app_update_service";
+import {
+  AppUpdateService,
+  appUpdateService,
+  describe,
+  isUpdateDownloading,
+  progressText,
+  type AppVersionInfo,
+} from "../services/app_update_service";
 import { AppDialog } from "./app_dialog";
 import "./update_dialogs.css";
 
@@ -18,7 +25,11 @@ const TEXTS = {
   requesting: ["请求权限中...", "権限を要求中...", "Requesting permission..."],
   starting: ["开始下载...", "ダウンロード開始...", "Starting download..."],
   installing: ["安装中...", "インストール中...", "Installing..."],
-  allowInstall: ["请允许安装来自此来源的应用", "このソースからのインストールを許可してください", "Please allow installing from this source"],
+  allowInstall: [
+    "请允许安装来自此来源的应用",
+    "このソースからのインストールを許可してください",
+    "Please allow installing from this source",
+  ],
   downloadFailed: ["下载失败，请重试", "ダウンロード失敗、再試行してください", "Download failed, please try again"],
   updateError: ["更新失败: ", "更新失敗: ", "Update error: "],
   installFailed: ["无法打开安装程序: ", "インストーラーを開けませんでした: ", "Could not open the installer: "],
@@ -95,7 +106,12 @@ export function UpdateDialog({ info, onClosed }: { info: AppVersionInfo | null; 
         info.version,
       );
       if (!path) {
-        await service.reportUpdateError("DOWNLOAD_RETURNED_NULL", "downloadApk returned null", "download", info.version);
+        await service.reportUpdateError(
+          "DOWNLOAD_RETURNED_NULL",
+          "downloadApk returned null",
+          "download",
+          info.version,
+        );
         idle();
         if (shown.current) showMessage(t("downloadFailed"));
         return;
@@ -166,7 +182,15 @@ export function UpdateDialog({ info, onClosed }: { info: AppVersionInfo | null; 
 type CheckState = { phase: "checking" } | { phase: "current" } | { phase: "failed"; reason: string };
 
 /** Runs one check inside its own dialog; a newer build closes it and hands the result on. */
-export function ManualCheckDialog({ open, onClosed, onUpdate }: { open: boolean; onClosed: () => void; onUpdate: (info: AppVersionInfo) => void }) {
+export function ManualCheckDialog({
+  open,
+  onClosed,
+  onUpdate,
+}: {
+  open: boolean;
+  onClosed: () => void;
+  onUpdate: (info: AppVersionInfo) => void;
+}) {
   const t = useTexts();
   const [state, setState] = useState<CheckState>({ phase: "checking" });
   const [shownOpen, setShownOpen] = useState(false);

@@ -36,9 +36,19 @@ function NetworkRow({ network: n, onSelect }: { network: WifiNetwork; onSelect: 
       <span className="wifi-row-text">
         <span className="wifi-row-name">{n.displayName}</span>
         <span className="wifi-row-details">
-          <IonIcon icon={signalBars(signalBarsFor(n.level))} className="wifi-row-signal" data-bars={signalBarsFor(n.level)} aria-hidden="true" />
+          <IonIcon
+            icon={signalBars(signalBarsFor(n.level))}
+            className="wifi-row-signal"
+            data-bars={signalBarsFor(n.level)}
+            aria-hidden="true"
+          />
           <span>{n.signalLabel}</span>
-          <IonIcon icon={n.isSecured ? lockClosed : lockOpen} className="wifi-row-lock" data-secured={n.isSecured} aria-hidden="true" />
+          <IonIcon
+            icon={n.isSecured ? lockClosed : lockOpen}
+            className="wifi-row-lock"
+            data-secured={n.isSecured}
+            aria-hidden="true"
+          />
           <span>{n.securityText}</span>
           {n.is5GHz && <span className="wifi-row-5g">5G</span>}
         </span>
@@ -49,9 +59,25 @@ function NetworkRow({ network: n, onSelect }: { network: WifiNetwork; onSelect: 
 }
 
 /** The bottom sheet listing nearby networks. */
-export function WifiListSheet({ isOpen, networks, isScanning, onRefresh, onSelect, onDismiss, textPicker: t }: WifiListSheetProps) {
+export function WifiListSheet({
+  isOpen,
+  networks,
+  isScanning,
+  onRefresh,
+  onSelect,
+  onDismiss,
+  textPicker: t,
+}: WifiListSheetProps) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} initialBreakpoint={0.7} breakpoints={[0, 0.7]} handle handleBehavior="none" className="wifi-list-sheet">
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onDismiss}
+      initialBreakpoint={0.7}
+      breakpoints={[0, 0.7]}
+      handle
+      handleBehavior="none"
+      className="wifi-list-sheet"
+    >
       <div className="wifi-sheet" data-testid="wifi-sheet">
         <div className="wifi-sheet-header">
           <IonIcon icon={WIFI_SEARCH_ICON} className="wifi-sheet-title-icon" aria-hidden="true" />
@@ -61,7 +87,14 @@ export function WifiListSheet({ isOpen, networks, isScanning, onRefresh, onSelec
               <IonSpinner name="crescent" data-testid="wifi-sheet-spinner" />
             </span>
           ) : (
-            <IonButton fill="clear" className="wifi-sheet-refresh" onClick={onRefresh} aria-label={t("刷新", "更新", "Refresh")} title={t("刷新", "更新", "Refresh")} data-testid="wifi-sheet-refresh">
+            <IonButton
+              fill="clear"
+              className="wifi-sheet-refresh"
+              onClick={onRefresh}
+              aria-label={t("刷新", "更新", "Refresh")}
+              title={t("刷新", "更新", "Refresh")}
+              data-testid="wifi-sheet-refresh"
+            >
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
           )}
@@ -95,7 +128,10 @@ export function WifiListSheet({ isOpen, networks, isScanning, onRefresh, onSelec
  * closes it after 1.5 s with the orange hint; a pick calls `onPicked` and closes it. A refresh keeps the
  * rows on screen with the header spinner until the new scan ends; a tap while a scan runs is ignored.
  */
-export function useWifiPicker(textPicker: TextPicker, onPicked: (network: WifiNetwork) => void): { open: () => void; sheet: ReactElement } {
+export function useWifiPicker(
+  textPicker: TextPicker,
+  onPicked: (network: WifiNetwork) => void,
+): { open: () => void; sheet: ReactElement } {
   const [isOpen, setOpen] = useState(false);
   const [networks, setNetworks] = useState<WifiNetwork[]>([]);
   const [isScanning, setScanning] = useState(false);
@@ -130,9 +166,16 @@ export function useWifiPicker(textPicker: TextPicker, onPicked: (network: WifiNe
             setOpen(false);
           }
           const t = latest.current.textPicker;
-          show(t("未扫描到 WiFi，请确保位置权限已开启", "WiFiが見つかりません。位置権限が有効か確認してください", "No WiFi found. Please ensure location permission is enabled"), {
-            kind: "warning",
-          });
+          show(
+            t(
+              "未扫描到 WiFi，请确保位置权限已开启",
+              "WiFiが見つかりません。位置権限が有効か確認してください",
+              "No WiFi found. Please ensure location permission is enabled",
+            ),
+            {
+              kind: "warning",
+            },
+          );
         }, 1500);
       }
     } catch {

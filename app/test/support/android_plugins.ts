@@ -143,11 +143,15 @@ export abstract class NativePlugin {
 
 // ---- @capacitor-community/bluetooth-le ----------------------------------------------------------
 
-const BLE_SOURCE = "@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt";
+const BLE_SOURCE =
+  "@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt";
 
 export interface FakeGattService {
   uuid: string;
-  characteristics: { uuid: string; properties: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean } }[];
+  characteristics: {
+    uuid: string;
+    properties: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean };
+  }[];
 }
 
 export interface FakePeripheral {
@@ -219,7 +223,11 @@ export class FakeBluetoothLePlugin extends NativePlugin {
   requestLEScan(call: NativeCall): void {
     if (!this.assertAdapter(call)) return;
     this.scan = this.adapterOn
-      ? { namePrefix: String(call.options.namePrefix ?? ""), allowDuplicates: call.options.allowDuplicates === true, seen: new Set() }
+      ? {
+          namePrefix: String(call.options.namePrefix ?? ""),
+          allowDuplicates: call.options.allowDuplicates === true,
+          seen: new Set(),
+        }
       : null;
     call.resolve();
   }
@@ -240,7 +248,15 @@ export class FakeBluetoothLePlugin extends NativePlugin {
     scan.seen.add(deviceId);
     if (!scan.allowDuplicates && !isNew) return;
     const device = { deviceId, ...(p.name !== null ? { name: p.name } : {}) };
-    this.notifyListeners("onScanResult", { device, ...(p.name !== null ? { localName: p.name } : {}), rssi: p.rssi, txPower: 127, manufacturerData: {}, serviceData: {}, uuids: [] });
+    this.notifyListeners("onScanResult", {
+      device,
+      ...(p.name !== null ? { localName: p.name } : {}),
+      rssi: p.rssi,
+      txPower: 127,
+      manufacturerData: {},
+      serviceData: {},
+      uuids: [],
+    });
   }
 
   // Device.kt connect: discovers the services, asks for an MTU of 512 and answers after onMtuChanged;
@@ -337,11 +353,17 @@ export class FakeBluetoothLePlugin extends NativePlugin {
 
   // Device.kt write/setNotifications: the service is BluetoothGatt.getService(uuid), the first
   // instance of that UUID; values travel as hex text.
-  private characteristic(call: NativeCall, d: { p: FakePeripheral }): { serviceIndex: number; service: string; characteristic: string } | null {
+  private characteristic(
+    call: NativeCall,
+    d: { p: FakePeripheral },
+  ): { serviceIndex: number; service: string; characteristic: string } | null {
     const service = String(call.options.service).toLowerCase();
     const characteristic = String(call.options.characteristic).toLowerCase();
     const serviceIndex = d.p.services.findIndex((s) => s.uuid.toLowerCase() === service);
-    if (serviceIndex < 0 || !d.p.services[serviceIndex]!.characteristics.some((c) => c.uuid.toLowerCase() === characteristic)) {
+    if (
+      serviceIndex < 0 ||
+      !d.p.services[serviceIndex]!.characteristics.some((c) => c.uuid.toLowerCase() === characteristic)
+    ) {
       call.reject("Characteristic not found.");
       return null;
     }
@@ -354,7 +376,12 @@ export class FakeBluetoothLePlugin extends NativePlugin {
     const c = this.characteristic(call, d);
     if (!c) return;
     if (typeof call.options.value !== "string") return call.reject("Value required.");
-    d.p.writes.push({ serviceIndex: c.serviceIndex, characteristic: c.characteristic, bytes: unhex(call.options.value), withResponse });
+    d.p.writes.push({
+      serviceIndex: c.serviceIndex,
+      characteristic: c.characteristic,
+      bytes: unhex(call.options.value),
+      withResponse,
+    });
     call.resolve();
   }
 
@@ -404,7 +431,8 @@ export class FakeBluetoothLePlugin extends NativePlugin {
 
 // ---- @capacitor/geolocation ---------------------------------------------------------------------
 
-const GEO_SOURCE = "@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt";
+const GEO_SOURCE =
+  "@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt";
 
 // GeolocationPlugin.kt: alias "location" = coarse and fine location, "coarseLocation" = coarse only.
 const GEO_ALIASES: Record<string, string[]> = {
@@ -438,19 +466,25 @@ export class FakeGeolocationPlugin extends NativePlugin {
   // Plugin.java requestPermissions: the aliases named in "permissions", else all of the plugin's.
   requestPermissions(call: NativeCall): void {
     if (!this.servicesOn(call)) return;
-    const asked = Array.isArray(call.options.permissions) ? (call.options.permissions as string[]) : Object.keys(GEO_ALIASES);
+    const asked = Array.isArray(call.options.permissions)
+      ? (call.options.permissions as string[])
+      : Object.keys(GEO_ALIASES);
     const strings = [...new Set(asked.flatMap((a) => GEO_ALIASES[a] ?? []))];
     void android.requestPermissions(strings).then(() => call.resolve(this.states()));
   }
 
   getCurrentPosition(call: NativeCall): void {
-    call.resolve({ timestamp: Date.now(), coords: { ...this.position, accuracy: 1000, altitude: null, speed: null, heading: null } });
+    call.resolve({
+      timestamp: Date.now(),
+      coords: { ...this.position, accuracy: 1000, altitude: null, speed: null, heading: null },
+    });
   }
 }
 
 // ---- @capacitor/local-notifications ------------------------------------------------------------
 
-const NOTIFICATIONS_SOURCE = "@capacitor/local-notifications/android/src/main/kotlin/com/capacitorjs/plugins/localnotifications/LocalNotificationsPlugin.kt";
+const NOTIFICATIONS_SOURCE =
+  "@capacitor/local-notifications/android/src/main/kotlin/com/capacitorjs/plugins/localnotifications/LocalNotificationsPlugin.kt";
 
 export class FakeLocalNotificationsPlugin extends NativePlugin {
   readonly id = "LocalNotifications";
@@ -470,7 +504,9 @@ export class FakeLocalNotificationsPlugin extends NativePlugin {
   }
 
   requestPermissions(call: NativeCall): void {
-    void android.requestPermissions(["POST_NOTIFICATIONS"]).then(() => call.resolve({ display: android.state(["POST_NOTIFICATIONS"]) }));
+    void android
+      .requestPermissions(["POST_NOTIFICATIONS"])
+      .then(() => call.resolve({ display: android.state(["POST_NOTIFICATIONS"]) }));
   }
 
   // LocalNotificationsPlugin.kt doSchedule: a notification wants an exact alarm unless
@@ -498,7 +534,8 @@ export class FakeLocalNotificationsPlugin extends NativePlugin {
 
 // ---- @capacitor/splash-screen -------------------------------------------------------------------
 
-const SPLASH_SOURCE = "@capacitor/splash-screen/android/src/main/java/com/capacitorjs/plugins/splashscreen/SplashScreenPlugin.java";
+const SPLASH_SOURCE =
+  "@capacitor/splash-screen/android/src/main/java/com/capacitorjs/plugins/splashscreen/SplashScreenPlugin.java";
 
 export class FakeSplashScreenPlugin extends NativePlugin {
   readonly id = "SplashScreen";
@@ -528,17 +565,25 @@ export class FakeWifiScanPlugin extends NativePlugin {
 
   protected methods(): PluginHeader["methods"] {
     const promises = ["startScan", "getScanResults", "getJoinedSsid", "checkPermissions", "requestPermissions"];
-    return [{ name: "addListener" }, { name: "removeListener" }, ...promises.map((name) => ({ name, rtype: "promise" }))];
+    return [
+      { name: "addListener" },
+      { name: "removeListener" },
+      ...promises.map((name) => ({ name, rtype: "promise" })),
+    ];
   }
 
   // The plugin's contract (platform/wifi.ts): per alias, what the scan needs on the running Android;
   // the alias the running version does not need answers granted.
   private aliases(): Record<string, string[]> {
-    return android.sdkInt >= 33 ? { nearbyWifiDevices: ["NEARBY_WIFI_DEVICES"], location: [] } : { nearbyWifiDevices: [], location: ["ACCESS_FINE_LOCATION"] };
+    return android.sdkInt >= 33
+      ? { nearbyWifiDevices: ["NEARBY_WIFI_DEVICES"], location: [] }
+      : { nearbyWifiDevices: [], location: ["ACCESS_FINE_LOCATION"] };
   }
 
   private state() {
-    return Object.fromEntries(Object.entries(this.aliases()).map(([alias, strings]) => [alias, android.state(strings)]));
+    return Object.fromEntries(
+      Object.entries(this.aliases()).map(([alias, strings]) => [alias, android.state(strings)]),
+    );
   }
 
   checkPermissions(call: NativeCall): void {
@@ -546,7 +591,9 @@ export class FakeWifiScanPlugin extends NativePlugin {
   }
 
   requestPermissions(call: NativeCall): void {
-    const asked = Array.isArray(call.options.permissions) ? (call.options.permissions as string[]) : Object.keys(this.aliases());
+    const asked = Array.isArray(call.options.permissions)
+      ? (call.options.permissions as string[])
+      : Object.keys(this.aliases());
     const strings = asked.flatMap((a) => this.aliases()[a] ?? []);
     void android.requestPermissions(strings).then(() => call.resolve(this.state()));
   }
@@ -557,8 +604,21 @@ export class FakeWifiScanPlugin extends NativePlugin {
 
   // WifiManager.getScanResults answers nothing without the permission the running Android needs.
   getScanResults(call: NativeCall): void {
-    const allowed = android.sdkInt >= 33 ? android.granted.has("NEARBY_WIFI_DEVICES") : android.granted.has("ACCESS_FINE_LOCATION");
-    call.resolve({ accessPoints: allowed ? [{ ssid: "HomeNet", bssid: "a4:2b:b0:00:00:01", level: -48, frequency: 5180, capabilities: "[WPA2-PSK-CCMP][ESS]" }] : [] });
+    const allowed =
+      android.sdkInt >= 33 ? android.granted.has("NEARBY_WIFI_DEVICES") : android.granted.has("ACCESS_FINE_LOCATION");
+    call.resolve({
+      accessPoints: allowed
+        ? [
+            {
+              ssid: "HomeNet",
+              bssid: "a4:2b:b0:00:00:01",
+              level: -48,
+              frequency: 5180,
+              capabilities: "[WPA2-PSK-CCMP][ESS]",
+            },
+          ]
+        : [],
+    });
   }
 
   // WifiInfo.getSSID: "<unknown ssid>" with location off, or without fine location from Android 10 on
@@ -576,4 +636,6 @@ export const localNotifications = new FakeLocalNotificationsPlugin();
 export const splashScreen = new FakeSplashScreenPlugin();
 export const wifiScan = new FakeWifiScanPlugin();
 
-export const nativePlugins = new Map<string, NativePlugin>([ble, geolocation, localNotifications, splashScreen, wifiScan].map((p) => [p.id, p]));
+export const nativePlugins = new Map<string, NativePlugin>(
+  [ble, geolocation, localNotifications, splashScreen, wifiScan].map((p) => [p.id, p]),
+);

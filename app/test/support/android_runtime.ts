@@ -21,7 +21,11 @@ interface PostedCall {
 const g = globalThis as unknown as Record<string, unknown>;
 
 /** The WebView's answer to one call, as MessageHandler.sendResponseMessage builds it. */
-function reply(posted: PostedCall, keepAlive: boolean, result: { data?: unknown; error?: { message: string; code?: string } }): void {
+function reply(
+  posted: PostedCall,
+  keepAlive: boolean,
+  result: { data?: unknown; error?: { message: string; code?: string } },
+): void {
   const message = {
     save: keepAlive,
     callbackId: posted.callbackId,
@@ -31,7 +35,9 @@ function reply(posted: PostedCall, keepAlive: boolean, result: { data?: unknown;
     ...(result.error ? { error: result.error } : { data: result.data ?? {} }),
   };
   // The native side answers later, on the WebView's thread; never within the posting call.
-  void Promise.resolve().then(() => (g.androidBridge as { onmessage(e: { data: string }): void }).onmessage({ data: JSON.stringify(message) }));
+  void Promise.resolve().then(() =>
+    (g.androidBridge as { onmessage(e: { data: string }): void }).onmessage({ data: JSON.stringify(message) }),
+  );
 }
 
 function dispatch(posted: PostedCall): void {
@@ -77,5 +83,7 @@ g.Capacitor = { PluginHeaders: [...nativePlugins.values()].map((p) => p.header()
 const domStubs = ["Document", "HTMLDocument", "XMLHttpRequest"].filter((name) => !(name in g));
 for (const name of domStubs) g[name] = class {};
 const require = createRequire(import.meta.url);
-vm.runInThisContext(readFileSync(require.resolve("@capacitor/android/capacitor/src/main/assets/native-bridge.js"), "utf8"));
+vm.runInThisContext(
+  readFileSync(require.resolve("@capacitor/android/capacitor/src/main/assets/native-bridge.js"), "utf8"),
+);
 for (const name of domStubs) delete g[name];

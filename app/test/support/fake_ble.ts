@@ -159,7 +159,8 @@ export class FakeRobot {
 
   constructor(options: FakeRobotOptions = {}) {
     this.robotId = options.robotId ?? "TAVIRO-0001";
-    this.deviceId = options.deviceId ?? `02:00:00:00:${this.robotId.slice(-4, -2) || "00"}:${this.robotId.slice(-2) || "01"}`;
+    this.deviceId =
+      options.deviceId ?? `02:00:00:00:${this.robotId.slice(-4, -2) || "00"}:${this.robotId.slice(-2) || "01"}`;
     this.name = options.name ?? this.robotId;
     this.rssi = options.rssi ?? -55;
     this.ip = options.ip ?? "127.0.0.1";
@@ -190,7 +191,8 @@ export class FakeRobot {
     if (write.characteristic === PAIRING_CODE_CHAR) {
       this.pairingCode = write.text;
     } else if (write.characteristic === WIFI_CONFIG_CHAR) {
-      const answer = this.provisioningResult === "auto" ? this._autoProvision(parseObject(write.text)) : this.provisioningResult;
+      const answer =
+        this.provisioningResult === "auto" ? this._autoProvision(parseObject(write.text)) : this.provisioningResult;
       if (answer !== null && this.resultBeforeWriteEnds) this.notify(answer);
       else if (answer !== null) this._later(this.resultDelayMs, () => this.notify(answer));
     } else if (write.characteristic === CONTROL_CHAR) {
@@ -258,7 +260,14 @@ export class FakeBluetoothLe implements BluetoothLe {
   advertiseDelayMs = 10;
   readonly scans: FakeScan[] = [];
   readonly calls: string[] = [];
-  private scan: { options: BleScanOptions; onResults: (r: BleScanResult[]) => void; onEnd?: () => void; seen: Map<string, BleScanResult>; timer: ReturnType<typeof setTimeout>; record: FakeScan } | null = null;
+  private scan: {
+    options: BleScanOptions;
+    onResults: (r: BleScanResult[]) => void;
+    onEnd?: () => void;
+    seen: Map<string, BleScanResult>;
+    timer: ReturnType<typeof setTimeout>;
+    record: FakeScan;
+  } | null = null;
   private readonly subscriptions: Subscription[] = [];
   private readonly disconnectHandlers = new Map<string, (deviceId: string) => void>();
 
@@ -309,7 +318,11 @@ export class FakeBluetoothLe implements BluetoothLe {
     return this.enabled;
   }
 
-  async startScan(options: BleScanOptions, onResults: (results: BleScanResult[]) => void, onEnd?: () => void): Promise<void> {
+  async startScan(
+    options: BleScanOptions,
+    onResults: (results: BleScanResult[]) => void,
+    onEnd?: () => void,
+  ): Promise<void> {
     this.calls.push(`startScan ${options.nameKeyword} ${options.timeoutMs}`);
     if (this.scanError) throw this.scanError;
     if (!this.enabled) throw new Error("Bluetooth is off");
@@ -406,7 +419,12 @@ export class FakeBluetoothLe implements BluetoothLe {
     };
   }
 
-  async write(deviceId: string, ref: BleCharacteristicRef, value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+  async write(
+    deviceId: string,
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { withResponse: boolean },
+  ): Promise<void> {
     this.calls.push(`write ${ref.characteristic} ${options.withResponse ? "with" : "without"} response`);
     const robot = this.connectedRobot(deviceId);
     if (robot.writeError) throw robot.writeError;
@@ -432,7 +450,9 @@ export class FakeBluetoothLe implements BluetoothLe {
 
   private characteristicOf(robot: FakeRobot, ref: BleCharacteristicRef) {
     const service = robot.services.find(
-      (s) => s.uuid === ref.service.toLowerCase() && (ref.serviceInstance === undefined || (s.instance ?? 0) === ref.serviceInstance),
+      (s) =>
+        s.uuid === ref.service.toLowerCase() &&
+        (ref.serviceInstance === undefined || (s.instance ?? 0) === ref.serviceInstance),
     );
     const characteristic = service?.characteristics.find((c) => c.uuid === ref.characteristic.toLowerCase());
     if (!service || !characteristic) throw new Error(`No such characteristic: ${ref.characteristic}`);
@@ -467,8 +487,20 @@ export class FakeBluetoothLe implements BluetoothLe {
 /** The phone's Wi-Fi scanner: serves `accessPoints` and `joinedSsid`. */
 export class FakeWifiScanner implements WifiScanner {
   accessPoints: WifiAccessPoint[] = [
-    { ssid: "HomeNet", bssid: "a4:2b:b0:00:00:01", level: -48, frequency: 5180, capabilities: "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]" },
-    { ssid: "HomeNet", bssid: "a4:2b:b0:00:00:02", level: -57, frequency: 2437, capabilities: "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]" },
+    {
+      ssid: "HomeNet",
+      bssid: "a4:2b:b0:00:00:01",
+      level: -48,
+      frequency: 5180,
+      capabilities: "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]",
+    },
+    {
+      ssid: "HomeNet",
+      bssid: "a4:2b:b0:00:00:02",
+      level: -57,
+      frequency: 2437,
+      capabilities: "[WPA2-PSK-CCMP][RSN-PSK-CCMP][ESS]",
+    },
     { ssid: "Cafe Guest", bssid: "a4:2b:b0:00:00:03", level: -71, frequency: 2412, capabilities: "[ESS]" },
   ];
   joinedSsid: string | null = "HomeNet";

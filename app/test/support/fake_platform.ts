@@ -1,5 +1,12 @@
 import { setPlatformForTests } from "../../src/platform";
-import type { Assets, LaunchScreen, Permissions, PermissionName, PreferencesStore, SecureStore } from "../../src/platform/types";
+import type {
+  Assets,
+  LaunchScreen,
+  Permissions,
+  PermissionName,
+  PreferencesStore,
+  SecureStore,
+} from "../../src/platform/types";
 
 /** Preferences in memory; `failing` makes every call throw (a broken store). */
 export class MemoryPreferences implements PreferencesStore {

@@ -25,7 +25,9 @@ export function nodeUdp(bindAddress = "127.0.0.1"): Udp {
         port: socket.address().port,
         send(data, address, port) {
           if (closed) return Promise.reject(new Error("UDP socket is closed"));
-          return new Promise((resolve, reject) => socket.send(data, port, address, (err) => (err ? reject(err) : resolve())));
+          return new Promise((resolve, reject) =>
+            socket.send(data, port, address, (err) => (err ? reject(err) : resolve())),
+          );
         },
         onDatagram(h) {
           handler = h;

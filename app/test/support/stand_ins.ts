@@ -18,18 +18,32 @@ export interface RunningBackend {
 export function testApiRequest(url: string, method: "GET" | "POST", path: string, body?: object): Promise<Response> {
   const headers: Record<string, string> = { [TEST_API_HEADER]: "1" };
   if (method === "GET") return fetch(`${url}${path}`, { headers });
-  return fetch(`${url}${path}`, { method, headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) });
+  return fetch(`${url}${path}`, {
+    method,
+    headers: { ...headers, "Content-Type": "application/json" },
+    body: JSON.stringify(body ?? {}),
+  });
 }
 
 /** The latest live e-mail code that the back-end at `url` (test API on) "mailed" to `email`. */
-export async function liveCode(url: string, email: string, purpose: "register" | "reset" = "register"): Promise<string> {
+export async function liveCode(
+  url: string,
+  email: string,
+  purpose: "register" | "reset" = "register",
+): Promise<string> {
   const res = await testApiRequest(url, "GET", `/__test/codes?email=${encodeURIComponent(email)}&purpose=${purpose}`);
   if (!res.ok) throw new Error(`no ${purpose} code for ${email}: ${res.status}`);
   return ((await res.json()) as { code: string }).code;
 }
 
 /** Signs `email` up through the app's own account client, as the sign-up page does; answers the token. */
-export async function signUpThroughApp(auth: AuthService, email: string, backendUrl: string, nickname = "Mika", password = "secret-pass-1"): Promise<string> {
+export async function signUpThroughApp(
+  auth: AuthService,
+  email: string,
+  backendUrl: string,
+  nickname = "Mika",
+  password = "secret-pass-1",
+): Promise<string> {
   expect(await auth.sendVerificationCode(email)).toBeNull();
   expect(await auth.register(email, nickname, password, await liveCode(backendUrl, email))).toBeNull();
   return auth.token!;
@@ -42,7 +56,11 @@ export async function startBackend(): Promise<RunningBackend> {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const post = (path: string, body: object) =>
-    fetch(`${url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    fetch(`${url}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
   return {
     url,
     logs,
@@ -50,7 +68,12 @@ export async function startBackend(): Promise<RunningBackend> {
     async signUp(email) {
       expect((await post("/api/auth/send-code", { email })).ok).toBe(true);
       const code = await liveCode(url, email);
-      const res = await post("/api/auth/register", { email, password: "secret-pass-1", verification_code: code, nickname: "P" });
+      const res = await post("/api/auth/register", {
+        email,
+        password: "secret-pass-1",
+        verification_code: code,
+        nickname: "P",
+      });
       expect(res.ok).toBe(true);
       return ((await res.json()) as { token: string }).token;
     },

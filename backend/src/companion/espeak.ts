@@ -13,7 +13,11 @@ export function detectEspeak(command: string, timeoutMs = 3000): Promise<boolean
     let out = "";
     let child;
     try {
-      child = spawn(command, ["--version"], { stdio: ["ignore", "pipe", "ignore"], timeout: timeoutMs, windowsHide: true });
+      child = spawn(command, ["--version"], {
+        stdio: ["ignore", "pipe", "ignore"],
+        timeout: timeoutMs,
+        windowsHide: true,
+      });
     } catch {
       resolve(false);
       return;
@@ -34,7 +38,12 @@ export function detectEspeak(command: string, timeoutMs = 3000): Promise<boolean
 export function runEspeak(command: string, text: string, lang: Lang, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const args = ["-v", ESPEAK_VOICES[lang], "-s", "165", "-b", "1", "--stdout"];
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "ignore"], timeout: RUN_TIMEOUT_MS, signal, windowsHide: true });
+    const child = spawn(command, args, {
+      stdio: ["pipe", "pipe", "ignore"],
+      timeout: RUN_TIMEOUT_MS,
+      signal,
+      windowsHide: true,
+    });
     const chunks: Buffer[] = [];
     let size = 0;
     child.stdout.on("data", (d: Buffer) => {

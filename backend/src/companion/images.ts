@@ -41,12 +41,14 @@ export const companionImageRoutes: FastifyPluginAsync = async (app) => {
     const file = (request.params as { file: string }).file;
     const name = file.endsWith(".svg") ? file.slice(0, -4) : "";
     if (!isImageName(name)) throw notFound();
-    return reply
-      .header("content-type", "image/svg+xml; charset=utf-8")
-      .header("cache-control", "public, max-age=86400")
-      .header("x-content-type-options", "nosniff")
-      // Drawn here and static, but an SVG opened on its own must still run nothing.
-      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-      .send(IMAGES[name]);
+    return (
+      reply
+        .header("content-type", "image/svg+xml; charset=utf-8")
+        .header("cache-control", "public, max-age=86400")
+        .header("x-content-type-options", "nosniff")
+        // Drawn here and static, but an SVG opened on its own must still run nothing.
+        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+        .send(IMAGES[name])
+    );
   });
 };

@@ -10,17 +10,45 @@ export type Tiered = [Tri[], Tri[], Tri[]];
 
 export const GREETING: Tiered = [
   [
-    { zh: "你好呀！今天想聊点什么？", ja: "こんにちは！今日は何を話そうか？", en: "Hi there! What would you like to talk about today?" },
-    { zh: "嗨，见到你真好！今天过得怎么样？", ja: "やあ、会えてうれしいな！今日はどんな一日だった？", en: "Hey, it's good to see you! How's your day going?" },
-    { zh: "你好！我是妮米，随时陪你聊天哦。", ja: "こんにちは！ネミーだよ。いつでもおしゃべりしようね。", en: "Hello! I'm Nemi, and I'm always happy to chat." },
+    {
+      zh: "你好呀！今天想聊点什么？",
+      ja: "こんにちは！今日は何を話そうか？",
+      en: "Hi there! What would you like to talk about today?",
+    },
+    {
+      zh: "嗨，见到你真好！今天过得怎么样？",
+      ja: "やあ、会えてうれしいな！今日はどんな一日だった？",
+      en: "Hey, it's good to see you! How's your day going?",
+    },
+    {
+      zh: "你好！我是妮米，随时陪你聊天哦。",
+      ja: "こんにちは！ネミーだよ。いつでもおしゃべりしようね。",
+      en: "Hello! I'm Nemi, and I'm always happy to chat.",
+    },
   ],
   [
-    { zh: "你来啦！我正想着你呢。今天怎么样？", ja: "来てくれたんだ！ちょうど君のこと考えてたよ。今日はどう？", en: "You're here! I was just thinking about you. How was today?" },
-    { zh: "嘿嘿，终于等到你了。快跟我说说今天的事吧！", ja: "えへへ、待ってたよ。今日のこと、聞かせて！", en: "Hehe, I've been waiting for you. Tell me all about your day!" },
+    {
+      zh: "你来啦！我正想着你呢。今天怎么样？",
+      ja: "来てくれたんだ！ちょうど君のこと考えてたよ。今日はどう？",
+      en: "You're here! I was just thinking about you. How was today?",
+    },
+    {
+      zh: "嘿嘿，终于等到你了。快跟我说说今天的事吧！",
+      ja: "えへへ、待ってたよ。今日のこと、聞かせて！",
+      en: "Hehe, I've been waiting for you. Tell me all about your day!",
+    },
   ],
   [
-    { zh: "你终于来了，我好想你呀。今天累不累？", ja: "やっと来てくれた。すごく会いたかったよ。今日は疲れてない？", en: "There you are. I missed you so much. Are you tired today?" },
-    { zh: "一看到你，我的心情就变好了。今天也辛苦啦。", ja: "君の顔を見ると、それだけで元気になるよ。今日もお疲れさま。", en: "Just seeing you makes my whole day better. You worked hard today." },
+    {
+      zh: "你终于来了，我好想你呀。今天累不累？",
+      ja: "やっと来てくれた。すごく会いたかったよ。今日は疲れてない？",
+      en: "There you are. I missed you so much. Are you tired today?",
+    },
+    {
+      zh: "一看到你，我的心情就变好了。今天也辛苦啦。",
+      ja: "君の顔を見ると、それだけで元気になるよ。今日もお疲れさま。",
+      en: "Just seeing you makes my whole day better. You worked hard today.",
+    },
   ],
 ];
 
@@ -31,7 +59,11 @@ export const GREETING_SHORT: Tri[] = [
 ];
 
 export const MORNING: Tri[] = [
-  { zh: "[表情:happy]早上好！昨晚睡得好吗？", ja: "[表情:happy]おはよう！昨日の夜はよく眠れた？", en: "[表情:happy]Good morning! Did you sleep well?" },
+  {
+    zh: "[表情:happy]早上好！昨晚睡得好吗？",
+    ja: "[表情:happy]おはよう！昨日の夜はよく眠れた？",
+    en: "[表情:happy]Good morning! Did you sleep well?",
+  },
   {
     zh: "早安！记得吃早饭哦，新的一天加油！",
     ja: "おはよう！朝ごはん、ちゃんと食べてね。今日もがんばろう！",
@@ -243,7 +275,11 @@ export const MISS: Tiered = [
 ];
 
 export const THANKS: Tri[] = [
-  { zh: "[表情:happy]不客气！能帮到你我就很开心啦。", ja: "[表情:happy]どういたしまして！役に立ててうれしいな。", en: "[表情:happy]You're welcome! I'm just glad I could help." },
+  {
+    zh: "[表情:happy]不客气！能帮到你我就很开心啦。",
+    ja: "[表情:happy]どういたしまして！役に立ててうれしいな。",
+    en: "[表情:happy]You're welcome! I'm just glad I could help.",
+  },
   {
     zh: "[表情:shy]跟我就不用这么客气啦。我们是好朋友嘛。",
     ja: "[表情:shy]私に遠慮なんていらないよ。仲良しでしょ？",
@@ -252,7 +288,11 @@ export const THANKS: Tri[] = [
 ];
 
 export const SORRY: Tri[] = [
-  { zh: "[表情:gentle]没关系的，我没有放在心上。", ja: "[表情:gentle]大丈夫だよ、気にしてないから。", en: "[表情:gentle]It's okay, really. I'm not upset at all." },
+  {
+    zh: "[表情:gentle]没关系的，我没有放在心上。",
+    ja: "[表情:gentle]大丈夫だよ、気にしてないから。",
+    en: "[表情:gentle]It's okay, really. I'm not upset at all.",
+  },
 ];
 
 export const HOW_ARE_YOU: Tri[] = [
@@ -298,7 +338,7 @@ export const RECALL: Tri[] = [
   {
     zh: "我记得呀，你刚才说的是：“{said}”。",
     ja: "覚えてるよ。さっき「{said}」って言ってたよね。",
-    en: "I remember! You told me: \"{said}\".",
+    en: 'I remember! You told me: "{said}".',
   },
 ];
 
@@ -335,7 +375,11 @@ export const PICTURE: Tri[] = [
 ];
 
 export const QUESTION: Tri[] = [
-  { zh: "嗯……这个问题好难呀。你是怎么想的呢？", ja: "うーん、難しい質問だね。君はどう思う？", en: "Hmm, that's a tough one. What do you think?" },
+  {
+    zh: "嗯……这个问题好难呀。你是怎么想的呢？",
+    ja: "うーん、難しい質問だね。君はどう思う？",
+    en: "Hmm, that's a tough one. What do you think?",
+  },
   {
     zh: "好问题！我也想知道，我们一起想想看吧。",
     ja: "いい質問！私も知りたいな。一緒に考えてみよう。",
@@ -345,8 +389,16 @@ export const QUESTION: Tri[] = [
 
 export const FALLBACK: Tri[] = [
   { zh: "嗯嗯，我在听。然后呢？", ja: "うんうん、聞いてるよ。それで？", en: "Mm-hm, I'm listening. And then?" },
-  { zh: "原来是这样呀。你当时是什么感觉？", ja: "そうだったんだ。そのとき、どんな気持ちだった？", en: "Oh, I see. How did that make you feel?" },
-  { zh: "[表情:happy]听起来很有意思！能再多讲一点吗？", ja: "[表情:happy]おもしろそう！もっと聞かせて？", en: "[表情:happy]That sounds interesting! Can you tell me more?" },
+  {
+    zh: "原来是这样呀。你当时是什么感觉？",
+    ja: "そうだったんだ。そのとき、どんな気持ちだった？",
+    en: "Oh, I see. How did that make you feel?",
+  },
+  {
+    zh: "[表情:happy]听起来很有意思！能再多讲一点吗？",
+    ja: "[表情:happy]おもしろそう！もっと聞かせて？",
+    en: "[表情:happy]That sounds interesting! Can you tell me more?",
+  },
   {
     zh: "谢谢你愿意跟我分享。我很喜欢听你说这些。",
     ja: "話してくれてありがとう。君の話を聞くの、好きだよ。",
@@ -463,7 +515,11 @@ export const GIFT_NAMES: Readonly<Record<string, Tri>> = {
 
 export const CARE: Record<"morning" | "noon" | "afternoon" | "evening" | "night", Tri[]> = {
   morning: [
-    { zh: "早上好呀！今天也要好好吃早饭哦。", ja: "おはよう！今日も朝ごはん、ちゃんと食べてね。", en: "Good morning! Don't forget to eat a proper breakfast today." },
+    {
+      zh: "早上好呀！今天也要好好吃早饭哦。",
+      ja: "おはよう！今日も朝ごはん、ちゃんと食べてね。",
+      en: "Good morning! Don't forget to eat a proper breakfast today.",
+    },
     {
       zh: "新的一天开始啦。出门前记得看看天气，照顾好自己。",
       ja: "新しい一日が始まったね。出かける前に天気をチェックして、体に気をつけてね。",
@@ -490,7 +546,11 @@ export const CARE: Record<"morning" | "noon" | "afternoon" | "evening" | "night"
     },
   ],
   evening: [
-    { zh: "今天辛苦啦！晚饭吃了吗？", ja: "今日もお疲れさま！晩ごはんはもう食べた？", en: "You worked hard today! Have you had dinner yet?" },
+    {
+      zh: "今天辛苦啦！晚饭吃了吗？",
+      ja: "今日もお疲れさま！晩ごはんはもう食べた？",
+      en: "You worked hard today! Have you had dinner yet?",
+    },
     {
       zh: "晚上好。今天过得怎么样？有什么想跟我说的吗？",
       ja: "こんばんは。今日はどんな一日だった？話したいこと、ある？",

@@ -19,4 +19,5 @@ export const randomSeed = (): number => randomInt(2 ** 31);
 
 export const chance = (rng: Rng, p: number): boolean => rng() < p;
 
-export const between = (rng: Rng, min: number, max: number): number => (max <= min ? min : min + Math.floor(rng() * (max - min + 1)));
+export const between = (rng: Rng, min: number, max: number): number =>
+  max <= min ? min : min + Math.floor(rng() * (max - min + 1));

@@ -110,7 +110,9 @@ export class CompanionSession {
         }
         const profile = this.deps.profile();
         const lang = named ?? this.fallbackLang(profile);
-        this.begin("care", requestId, lang, careLine(this.context(lang, profile)), [{ type: "proactive_care", care_type: "random" }]);
+        this.begin("care", requestId, lang, careLine(this.context(lang, profile)), [
+          { type: "proactive_care", care_type: "random" },
+        ]);
         return true;
       }
       case "start_story": {
@@ -124,7 +126,9 @@ export class CompanionSession {
         this.intimate = true;
         const profile = this.deps.profile();
         const lang = named ?? this.fallbackLang(profile);
-        this.begin("intimate", requestId, lang, intimateOpening(this.context(lang, profile)), [{ type: "intimate_mode_enter" }]);
+        this.begin("intimate", requestId, lang, intimateOpening(this.context(lang, profile)), [
+          { type: "intimate_mode_enter" },
+        ]);
         return true;
       }
       case "stop_intimate":
@@ -134,7 +138,8 @@ export class CompanionSession {
       case "gift_reaction": {
         const profile = this.deps.profile();
         const lang = named ?? this.fallbackLang(profile);
-        const bonus = typeof frame.intimacy_bonus === "number" && Number.isFinite(frame.intimacy_bonus) ? frame.intimacy_bonus : 0;
+        const bonus =
+          typeof frame.intimacy_bonus === "number" && Number.isFinite(frame.intimacy_bonus) ? frame.intimacy_bonus : 0;
         const gift = {
           id: typeof frame.gift_id === "string" ? frame.gift_id : undefined,
           name: typeof frame.gift_name === "string" ? frame.gift_name : "",
@@ -199,7 +204,9 @@ export class CompanionSession {
       this.deps.send({ type: "generation_interrupted", ...(run.id ? { request_id: run.id } : {}) });
       this.deps.log(`[companion] reply interrupted, user=${this.deps.userLabel}`);
     } else {
-      this.deps.log(`[companion] reply dropped before its ${run.phase === "pending" ? "text" : "speech"}, user=${this.deps.userLabel}`);
+      this.deps.log(
+        `[companion] reply dropped before its ${run.phase === "pending" ? "text" : "speech"}, user=${this.deps.userLabel}`,
+      );
     }
   }
 
@@ -210,10 +217,13 @@ export class CompanionSession {
     const tag = id ? { request_id: id } : {};
     for (const f of lead) this.deps.send({ ...f, ...tag });
     const sentences = splitSentences(plan.text);
-    this.deps.log(`[companion] reply kind=${kind} lang=${lang} sentences=${sentences.length} user=${this.deps.userLabel}`);
+    this.deps.log(
+      `[companion] reply kind=${kind} lang=${lang} sentences=${sentences.length} user=${this.deps.userLabel}`,
+    );
     this.run(run, plan, lang, sentences, kind === "story")
       .catch((err) => {
-        if (!run.abort.signal.aborted) this.deps.log(`[companion] reply failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!run.abort.signal.aborted)
+          this.deps.log(`[companion] reply failed: ${err instanceof Error ? err.message : String(err)}`);
       })
       .finally(() => {
         if (this.current === run) this.current = null;
@@ -221,7 +231,13 @@ export class CompanionSession {
       });
   }
 
-  private async run(run: Running, plan: PlannedReply, lang: Lang, sentences: Sentence[], perSentence: boolean): Promise<void> {
+  private async run(
+    run: Running,
+    plan: PlannedReply,
+    lang: Lang,
+    sentences: Sentence[],
+    perSentence: boolean,
+  ): Promise<void> {
     const bySentence = perSentence && sentences.length > 0;
     const { signal } = run.abort;
     const { send, pacing, pacingRng } = this.deps;
@@ -231,7 +247,8 @@ export class CompanionSession {
     // The first sentence is voiced while its text streams, so speech can start right after.
     const voices: Promise<Voice | null>[] = [];
     const prepare = (i: number) => {
-      if (i < sentences.length && !voices[i]) voices[i] = this.deps.speech.speak(sentences[i].text, lang, signal).catch(() => null);
+      if (i < sentences.length && !voices[i])
+        voices[i] = this.deps.speech.speak(sentences[i].text, lang, signal).catch(() => null);
     };
     prepare(0);
 
@@ -294,7 +311,8 @@ export class CompanionSession {
       }
       const outcome = await this.waitForPlayback(run, ms + this.deps.playbackTimeoutMs);
       if (outcome === "aborted" || !alive()) return;
-      if (outcome === "timeout") this.deps.log(`[companion] no playback_end in time, speaking on, user=${this.deps.userLabel}`);
+      if (outcome === "timeout")
+        this.deps.log(`[companion] no playback_end in time, speaking on, user=${this.deps.userLabel}`);
     }
   }
 

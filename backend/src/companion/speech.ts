@@ -43,7 +43,9 @@ export class SpeechSynth {
                 (ok) => (ok ? "espeak" : "tone"),
                 () => "tone" as const,
               );
-      void this.detected.then((e) => this.opts.log(`[companion] speech from ${e === "espeak" ? "espeak-ng" : "the built-in tone"}`));
+      void this.detected.then((e) =>
+        this.opts.log(`[companion] speech from ${e === "espeak" ? "espeak-ng" : "the built-in tone"}`),
+      );
     }
     return this.detected;
   }
@@ -51,7 +53,8 @@ export class SpeechSynth {
   async speak(text: string, lang: Lang, signal?: AbortSignal): Promise<Voice> {
     if ((await this.engine()) === "espeak") {
       try {
-        const run = this.opts.espeak ?? ((t: string, l: Lang, s?: AbortSignal) => runEspeak(this.opts.espeakCommand, t, l, s));
+        const run =
+          this.opts.espeak ?? ((t: string, l: Lang, s?: AbortSignal) => runEspeak(this.opts.espeakCommand, t, l, s));
         const wav = parseWav(await run(text, lang, signal));
         const samples = resample(wav.samples, wav.sampleRate, SPEECH_RATE);
         if (samples.length > 0) return { samples, engine: "espeak" };
@@ -60,7 +63,9 @@ export class SpeechSynth {
         if (signal?.aborted) throw err;
         if (!this.warned) {
           this.warned = true;
-          this.opts.log(`[companion] espeak-ng failed (${err instanceof Error ? err.message : String(err)}); that sentence uses the tone`);
+          this.opts.log(
+            `[companion] espeak-ng failed (${err instanceof Error ? err.message : String(err)}); that sentence uses the tone`,
+          );
         }
       }
     }

@@ -47,7 +47,9 @@ function sentencePieces(text: string): string[] {
     const c = chars[i];
     current += c;
     const next = chars[i + 1];
-    const ends = ENDS.includes(c) ? next === undefined || !ENDS.includes(next) : c === "." && (next === undefined || /\s/.test(next));
+    const ends = ENDS.includes(c)
+      ? next === undefined || !ENDS.includes(next)
+      : c === "." && (next === undefined || /\s/.test(next));
     if (!ends) continue;
     while (i + 1 < chars.length && CLOSERS.includes(chars[i + 1])) current += chars[++i];
     parts.push(current);

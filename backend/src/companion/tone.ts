@@ -51,8 +51,7 @@ export function toneSpeech(text: string, lang: Lang, sampleRate: number): Int16A
   const question = /[?？]\s*$/.test(text);
   const ms = (n: number) => Math.round((n * sampleRate) / 1000);
   const sylLen = ms(SYLLABLE_MS[lang]);
-  const total =
-    2 * ms(EDGE_MS) + evs.reduce((sum, e) => sum + ("vowel" in e ? sylLen + ms(GAP_MS) : ms(e.pauseMs)), 0);
+  const total = 2 * ms(EDGE_MS) + evs.reduce((sum, e) => sum + ("vowel" in e ? sylLen + ms(GAP_MS) : ms(e.pauseMs)), 0);
   const out = new Float32Array(total);
 
   let pos = ms(EDGE_MS);

@@ -130,10 +130,13 @@ export const appUpdateRoutes: FastifyPluginAsync<AppUpdateRouteOptions> = async 
       release = INSTALLED;
       return { success: true };
     }
-    if (typeof body.version !== "string" || !/^[0-9A-Za-z.+-]{1,40}$/.test(body.version)) throw badRequest("version must be a short version name");
+    if (typeof body.version !== "string" || !/^[0-9A-Za-z.+-]{1,40}$/.test(body.version))
+      throw badRequest("version must be a short version name");
     const sources = body.sources ?? "both";
-    if (sources !== "file" && sources !== "server" && sources !== "both") throw badRequest("sources must be file, server or both");
-    if (body.download_url !== undefined && typeof body.download_url !== "string") throw badRequest("download_url must be text");
+    if (sources !== "file" && sources !== "server" && sources !== "both")
+      throw badRequest("sources must be file, server or both");
+    if (body.download_url !== undefined && typeof body.download_url !== "string")
+      throw badRequest("download_url must be text");
     release = {
       version: body.version,
       version_code: intIn(body.version_code, "version_code", 0, 2 ** 31 - 1, 2),

@@ -41,19 +41,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
     const passwordHash = await hashPassword(password);
     // Re-check after the await: another request may have used the code or the address meanwhile.
-    const token = db.transaction(() => {
-      const now = app.now();
-      checkCode(db, email, "register", code, now);
-      if (findUser(db, email)) throw conflict("Email already registered");
-      db.prepare("INSERT INTO users (id, nickname, password_hash, has_persona, created_at) VALUES (?, ?, ?, 0, ?)").run(
-        email,
-        nickname,
-        passwordHash,
-        now,
-      );
-      consumeCode(db, email, "register");
-      return issueToken(db, email, now);
-    }).immediate();
+    const token = db
+      .transaction(() => {
+        const now = app.now();
+        checkCode(db, email, "register", code, now);
+        if (findUser(db, email)) throw conflict("Email already registered");
+        db.prepare(
+          "INSERT INTO users (id, nickname, password_hash, has_persona, created_at) VALUES (?, ?, ?, 0, ?)",
+        ).run(email, nickname, passwordHash, now);
+        consumeCode(db, email, "register");
+        return issueToken(db, email, now);
+      })
+      .immediate();
     return { token, nickname, has_persona: false };
   });
 

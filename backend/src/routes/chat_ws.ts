@@ -214,7 +214,12 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
       } catch {
         frame = undefined;
       }
-      if (typeof frame !== "object" || frame === null || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== "string") {
+      if (
+        typeof frame !== "object" ||
+        frame === null ||
+        Array.isArray(frame) ||
+        typeof (frame as { type?: unknown }).type !== "string"
+      ) {
         log(`[chat] dropped a frame that is not a typed JSON object, user=${label}`);
         return;
       }

@@ -86,7 +86,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
   app.post("/__test/devices/register", async (request) => {
     const body = jsonBody(request);
     const deviceId = deviceOf(body.device_id);
-    if (typeof body.credential_hash !== "string" || !/^[0-9a-f]{64}$/.test(body.credential_hash)) throw badRequest("credential_hash must be SHA-256 hex");
+    if (typeof body.credential_hash !== "string" || !/^[0-9a-f]{64}$/.test(body.credential_hash))
+      throw badRequest("credential_hash must be SHA-256 hex");
     registerDevice(db, deviceId, body.credential_hash, app.now());
     return { success: true };
   });
@@ -112,7 +113,12 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
     }
     // The old secret, and perhaps the old owner, are gone: the robot must link again.
     links.drop(deviceId, 4003, "rebound");
-    return { success: true, device_id: deviceId, device_secret: secret, ...(credential ? { device_credential: credential } : {}) };
+    return {
+      success: true,
+      device_id: deviceId,
+      device_secret: secret,
+      ...(credential ? { device_credential: credential } : {}),
+    };
   });
 
   app.post("/__test/devices/unbind", async (request) => {

@@ -4,7 +4,14 @@ import { checkDeviceCredential, presentedCredential } from "../device_credential
 import { badRequest, tooManyRequests, unauthorized } from "../errors.js";
 import { isDeviceId, listDevices, MAX_DEVICE_NAME, rebindDevice, unbindDevice } from "../devices.js";
 import type { DeviceLinks } from "../devices_link.js";
-import { checkBind, ClaimGuard, claimPairingCode, completePairing, issuePairingCode, PAIRING_CODE_TTL_MS } from "../pairing.js";
+import {
+  checkBind,
+  ClaimGuard,
+  claimPairingCode,
+  completePairing,
+  issuePairingCode,
+  PAIRING_CODE_TTL_MS,
+} from "../pairing.js";
 import { jsonBody } from "../validation.js";
 
 const text = (v: unknown, name: string, max = 200): string => {
@@ -12,7 +19,8 @@ const text = (v: unknown, name: string, max = 200): string => {
   return v;
 };
 
-const refuse = (reply: FastifyReply, status: number, error: string) => reply.status(status).send({ success: false, error });
+const refuse = (reply: FastifyReply, status: number, error: string) =>
+  reply.status(status).send({ success: false, error });
 
 /** Pairing (the app's claim and bind, the robot's code and completion), unbind and rebind. */
 export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
@@ -32,7 +40,8 @@ export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
 
   app.post("/api/pairing/claim", { preHandler: requireOwnUser }, async (request, reply) => {
     const userId = request.user!.id;
-    if (guard.blocked(userId, request.ip)) throw tooManyRequests("Too many wrong pairing codes; try again in a few minutes");
+    if (guard.blocked(userId, request.ip))
+      throw tooManyRequests("Too many wrong pairing codes; try again in a few minutes");
     const code = jsonBody(request).code;
     const outcome = claimPairingCode(db, userId, typeof code === "string" ? code.slice(0, 64) : "", app.now());
     if (outcome.status === 200) return { success: true, device_id: outcome.deviceId };
@@ -93,14 +102,18 @@ export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
     if (!isDeviceId(deviceId)) throw badRequest("device_id must be 1 to 64 letters, digits or . _ : -");
     requireRobot(request, deviceId);
     const name = body.device_name === undefined ? deviceId : text(body.device_name, "device_name").trim();
-    if ([...name].length > MAX_DEVICE_NAME) throw badRequest(`device_name must be at most ${MAX_DEVICE_NAME} characters`);
+    if ([...name].length > MAX_DEVICE_NAME)
+      throw badRequest(`device_name must be at most ${MAX_DEVICE_NAME} characters`);
     const outcome = completePairing(
       db,
       {
         deviceId,
         code: text(body.code, "code", 64),
         token: text(body.pairing_token, "pairing_token"),
-        userId: body.user_id === undefined || body.user_id === "" ? undefined : normaliseUserId(text(body.user_id, "user_id", 254)),
+        userId:
+          body.user_id === undefined || body.user_id === ""
+            ? undefined
+            : normaliseUserId(text(body.user_id, "user_id", 254)),
         deviceName: name || deviceId,
       },
       app.now(),
@@ -111,8 +124,9 @@ export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
     }
     // The old secret is gone; a link opened with it speaks for nobody now.
     links.drop(deviceId, 4003, "paired again");
-    app.logLine(`[pairing] device=${deviceId} paired with user=${who(outcome.userId)}${outcome.previousOwner ? " (taken from its previous owner)" : ""}`);
+    app.logLine(
+      `[pairing] device=${deviceId} paired with user=${who(outcome.userId)}${outcome.previousOwner ? " (taken from its previous owner)" : ""}`,
+    );
     return { success: true, device_id: deviceId, user_id: outcome.userId, device_secret: outcome.secret };
   });
-
 }

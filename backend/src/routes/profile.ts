@@ -54,7 +54,10 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
     }
     const content = text(body, "content", MAX_FEEDBACK_CHARS);
     if (!content) throw badRequest("content is required");
-    const recent = db.prepare("SELECT COUNT(*) FROM feedback WHERE user_id = ? AND at > ?").pluck().get(request.user!.id, app.now() - HOUR_MS) as number;
+    const recent = db
+      .prepare("SELECT COUNT(*) FROM feedback WHERE user_id = ? AND at > ?")
+      .pluck()
+      .get(request.user!.id, app.now() - HOUR_MS) as number;
     if (recent >= FEEDBACK_PER_HOUR) throw tooManyRequests("Too much feedback at once; try again later");
     db.prepare(
       `INSERT INTO feedback (user_id, type, content, contact, app_version, platform, at)
@@ -95,8 +98,14 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
     const client = user ? null : addressHash(request.ip);
     const recent = (
       user
-        ? db.prepare("SELECT COUNT(*) FROM update_errors WHERE user_id = ? AND at > ?").pluck().get(user.id, app.now() - HOUR_MS)
-        : db.prepare("SELECT COUNT(*) FROM update_errors WHERE client = ? AND at > ?").pluck().get(client, app.now() - HOUR_MS)
+        ? db
+            .prepare("SELECT COUNT(*) FROM update_errors WHERE user_id = ? AND at > ?")
+            .pluck()
+            .get(user.id, app.now() - HOUR_MS)
+        : db
+            .prepare("SELECT COUNT(*) FROM update_errors WHERE client = ? AND at > ?")
+            .pluck()
+            .get(client, app.now() - HOUR_MS)
     ) as number;
     if (recent >= UPDATE_REPORTS_PER_HOUR) throw tooManyRequests("Too many reports at once; try again later");
     db.transaction(() => {
@@ -113,9 +122,9 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
         stage,
         app.now(),
       );
-      db.prepare("DELETE FROM update_errors WHERE id NOT IN (SELECT id FROM update_errors ORDER BY id DESC LIMIT ?)").run(
-        KEPT_UPDATE_REPORTS,
-      );
+      db.prepare(
+        "DELETE FROM update_errors WHERE id NOT IN (SELECT id FROM update_errors ORDER BY id DESC LIMIT ?)",
+      ).run(KEPT_UPDATE_REPORTS);
     })();
     log(`[update] error report stage=${stage.replace(/[^\w-]/g, "")} code=${code.replace(/[^\w-]/g, "")}`);
     return { success: true };
@@ -148,7 +157,9 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
   });
 
   app.get("/__test/update/errors", async () => {
-    const rows = db.prepare("SELECT user_id, version, error_code, error_message, stage FROM update_errors ORDER BY id").all();
+    const rows = db
+      .prepare("SELECT user_id, version, error_code, error_message, stage FROM update_errors ORDER BY id")
+      .all();
     return { errors: rows };
   });
 };

@@ -9,7 +9,8 @@ const MAX_CALL_NAME = 64;
 
 function ratio(body: Record<string, unknown>, key: string): number {
   const x = body[key];
-  if (typeof x !== "number" || !Number.isFinite(x) || x < 0 || x > 1) throw badRequest(`${key} must be a number from 0 to 1`);
+  if (typeof x !== "number" || !Number.isFinite(x) || x < 0 || x > 1)
+    throw badRequest(`${key} must be a number from 0 to 1`);
   return x;
 }
 

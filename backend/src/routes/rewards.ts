@@ -35,7 +35,14 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
 
   app.post("/api/task/progress", { preHandler: requireOwnUser }, async (request) => {
     const body = v.jsonBody(request);
-    const task = updateProgress(db, request.user!.id, body.task_id, body.progress, body.mode, clock(request, body.tz_offset));
+    const task = updateProgress(
+      db,
+      request.user!.id,
+      body.task_id,
+      body.progress,
+      body.mode,
+      clock(request, body.tz_offset),
+    );
     return { success: true, task_id: task.id, ...task };
   });
 
@@ -44,7 +51,13 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
   app.post("/api/task/claim", { preHandler: requireOwnUser }, async (request) => {
     const body = v.jsonBody(request);
     const userId = request.user!.id;
-    const result = claimTask(db, userId, body.task_id, clock(request, body.tz_offset), app.chatRegistry.presentSince(userId));
+    const result = claimTask(
+      db,
+      userId,
+      body.task_id,
+      clock(request, body.tz_offset),
+      app.chatRegistry.presentSince(userId),
+    );
     const { task } = result;
     const flags = { task_id: task.id, is_completed: task.is_completed, is_reward_claimed: task.is_reward_claimed };
     if (!result.ok) return { success: false, detail: result.detail, ...flags };

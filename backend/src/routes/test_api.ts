@@ -58,7 +58,8 @@ export const testApiRoutes: FastifyPluginAsync<TestApiOptions> = async (app, { o
   app.post("/__test/ws/push", async (request) => {
     const body = jsonBody(request);
     const frame = body.frame;
-    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) throw badRequest("frame must be a JSON object");
+    if (typeof frame !== "object" || frame === null || Array.isArray(frame))
+      throw badRequest("frame must be a JSON object");
     return { sent: app.chatRegistry.send(userOf(body.user_id), frame) };
   });
 

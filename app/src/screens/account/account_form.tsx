@@ -18,7 +18,18 @@ export interface FieldProps {
 }
 
 /** A single-line field in a rounded tinted box with a pink leading icon and a floating label. */
-export function Field({ label, value, onChange, icon, type = "text", inputMode, obscure, onSubmit, testId, autocomplete }: FieldProps) {
+export function Field({
+  label,
+  value,
+  onChange,
+  icon,
+  type = "text",
+  inputMode,
+  obscure,
+  onSubmit,
+  testId,
+  autocomplete,
+}: FieldProps) {
   const shownType = obscure ? (obscure.hidden ? "password" : "text") : type;
   return (
     <IonInput

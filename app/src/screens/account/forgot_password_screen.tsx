@@ -32,7 +32,16 @@ export function ForgotPasswordScreen({ onClose }: { onClose: (result?: boolean) 
     <div className="reset-step" key="1">
       <h2>Enter your email</h2>
       <p>We will send you a verification code to reset your password.</p>
-      <Field label="Email" icon={mailOutline} type="email" inputMode="email" autocomplete="email" value={f.email} onChange={(v) => c.setField("email", v)} testId="reset-email" />
+      <Field
+        label="Email"
+        icon={mailOutline}
+        type="email"
+        inputMode="email"
+        autocomplete="email"
+        value={f.email}
+        onChange={(v) => c.setField("email", v)}
+        testId="reset-email"
+      />
       {c.errorText && <ErrorBox text={c.errorText} />}
       <GradientButton onClick={() => void c.handleSendCode()} busy={c.isLoading} testId="reset-send">
         Send Verification Code
@@ -45,8 +54,21 @@ export function ForgotPasswordScreen({ onClose }: { onClose: (result?: boolean) 
       <h2>Reset Password</h2>
       <p>Enter the verification code sent to your email and set a new password.</p>
       <div className="login-row">
-        <Field label="Code" icon={shieldCheckmarkOutline} inputMode="numeric" autocomplete="one-time-code" value={f.code} onChange={(v) => c.setField("code", v)} testId="reset-code" />
-        <IonButton className={`resend-button${c.canResend ? "" : " waiting"}`} disabled={!c.canResend} onClick={() => void c.handleSendCode()} data-testid="reset-resend">
+        <Field
+          label="Code"
+          icon={shieldCheckmarkOutline}
+          inputMode="numeric"
+          autocomplete="one-time-code"
+          value={f.code}
+          onChange={(v) => c.setField("code", v)}
+          testId="reset-code"
+        />
+        <IonButton
+          className={`resend-button${c.canResend ? "" : " waiting"}`}
+          disabled={!c.canResend}
+          onClick={() => void c.handleSendCode()}
+          data-testid="reset-resend"
+        >
           {c.secondsLeft > 0 ? `${c.secondsLeft}s` : "Resend"}
         </IonButton>
       </div>
@@ -71,7 +93,12 @@ export function ForgotPasswordScreen({ onClose }: { onClose: (result?: boolean) 
       />
       {c.errorText && <ErrorBox text={c.errorText} />}
       {c.successText && <SuccessBox text={c.successText} />}
-      <GradientButton onClick={() => void c.handleResetPassword(onClose)} busy={c.isLoading} disabled={c.resetDone} testId="reset-submit">
+      <GradientButton
+        onClick={() => void c.handleResetPassword(onClose)}
+        busy={c.isLoading}
+        disabled={c.resetDone}
+        testId="reset-submit"
+      >
         Reset Password
       </GradientButton>
     </div>

@@ -1,5 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
-import { calculatorOutline, lockClosedOutline, mailOutline, personOutline, refreshOutline, shieldCheckmarkOutline } from "ionicons/icons";
+import {
+  calculatorOutline,
+  lockClosedOutline,
+  mailOutline,
+  personOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+} from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage } from "../../core/messages";
@@ -34,13 +41,25 @@ export function LoginScreen({ onLoginSuccess, showSkip = false, onSkip, newRando
   const openReset = async () => {
     const result = await push<boolean>((pop) => <ForgotPasswordScreen onClose={pop} />);
     if (result === true) {
-      showMessage("Password reset successful! Please login with your new password.", { kind: "success", durationMs: 4000 });
+      showMessage("Password reset successful! Please login with your new password.", {
+        kind: "success",
+        durationMs: 4000,
+      });
     }
   };
 
   const loginForm = (
     <div className="login-form" key="login">
-      <Field label="Email" icon={mailOutline} type="email" inputMode="email" autocomplete="email" value={f.loginEmail} onChange={(v) => c.setField("loginEmail", v)} testId="login-email" />
+      <Field
+        label="Email"
+        icon={mailOutline}
+        type="email"
+        inputMode="email"
+        autocomplete="email"
+        value={f.loginEmail}
+        onChange={(v) => c.setField("loginEmail", v)}
+        testId="login-email"
+      />
       <Field
         label="Password"
         icon={lockClosedOutline}
@@ -65,26 +84,69 @@ export function LoginScreen({ onLoginSuccess, showSkip = false, onSkip, newRando
 
   const signUpForm = (
     <div className="login-form" key="signup">
-      <Field label="Email" icon={mailOutline} type="email" inputMode="email" autocomplete="email" value={f.registerEmail} onChange={(v) => c.setField("registerEmail", v)} testId="signup-email" />
+      <Field
+        label="Email"
+        icon={mailOutline}
+        type="email"
+        inputMode="email"
+        autocomplete="email"
+        value={f.registerEmail}
+        onChange={(v) => c.setField("registerEmail", v)}
+        testId="signup-email"
+      />
       <div className="login-row">
-        <button type="button" className="captcha-tile" onClick={() => c.refreshCaptcha()} aria-label="New question" data-testid="captcha">
+        <button
+          type="button"
+          className="captcha-tile"
+          onClick={() => c.refreshCaptcha()}
+          aria-label="New question"
+          data-testid="captcha"
+        >
           <span className="captcha-text">{`${c.captchaA} ${c.captchaOp} ${c.captchaB} = ?`}</span>
           <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
-        <Field label="Answer" icon={calculatorOutline} inputMode="numeric" value={f.answer} onChange={(v) => c.setField("answer", v)} testId="captcha-answer" />
+        <Field
+          label="Answer"
+          icon={calculatorOutline}
+          inputMode="numeric"
+          value={f.answer}
+          onChange={(v) => c.setField("answer", v)}
+          testId="captcha-answer"
+        />
       </div>
       <div className="login-row">
-        <Field label="Verification Code" icon={shieldCheckmarkOutline} inputMode="numeric" autocomplete="one-time-code" value={f.code} onChange={(v) => c.setField("code", v)} testId="signup-code" />
+        <Field
+          label="Verification Code"
+          icon={shieldCheckmarkOutline}
+          inputMode="numeric"
+          autocomplete="one-time-code"
+          value={f.code}
+          onChange={(v) => c.setField("code", v)}
+          testId="signup-code"
+        />
         <IonButton
           className={`send-code-button${c.countdown > 0 ? " counting" : ""}`}
           disabled={!c.canSendCode}
           onClick={() => void c.handleSendCode()}
           data-testid="send-code"
         >
-          {c.isSendingCode ? <IonSpinner name="crescent" className="button-spinner" /> : c.countdown > 0 ? `${c.countdown}s` : "Send"}
+          {c.isSendingCode ? (
+            <IonSpinner name="crescent" className="button-spinner" />
+          ) : c.countdown > 0 ? (
+            `${c.countdown}s`
+          ) : (
+            "Send"
+          )}
         </IonButton>
       </div>
-      <Field label="Nickname (optional)" icon={personOutline} autocomplete="nickname" value={f.nickname} onChange={(v) => c.setField("nickname", v)} testId="signup-nickname" />
+      <Field
+        label="Nickname (optional)"
+        icon={personOutline}
+        autocomplete="nickname"
+        value={f.nickname}
+        onChange={(v) => c.setField("nickname", v)}
+        testId="signup-nickname"
+      />
       <Field
         label="Password (min. 6 chars)"
         icon={lockClosedOutline}

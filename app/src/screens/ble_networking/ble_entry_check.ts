@@ -79,10 +79,17 @@ export interface EntryRequester {
   token: string | null;
 }
 
-const signedInUser = (): EntryRequester => ({ serverUrl: serverConfigService.serverUrl, userId: authService.userId, token: authService.token });
+const signedInUser = (): EntryRequester => ({
+  serverUrl: serverConfigService.serverUrl,
+  userId: authService.userId,
+  token: authService.token,
+});
 
 /** The device list of the signed-in user (an empty user id when nobody is), bounded by 10 s. */
-export function requestOwnDeviceList(signal: AbortSignal, who: EntryRequester = signedInUser()): Promise<DeviceListAnswer> {
+export function requestOwnDeviceList(
+  signal: AbortSignal,
+  who: EntryRequester = signedInUser(),
+): Promise<DeviceListAnswer> {
   const client = backendClient({ baseUrl: who.serverUrl, token: who.token });
   return requestDeviceList(client, who.userId ?? "", { timeoutMs: ENTRY_REQUEST_TIMEOUT_MS, signal });
 }

@@ -43,7 +43,10 @@ export function robotRows(results: readonly BleScanResult[]): BleScanResult[] {
 }
 
 function sameRows(a: readonly BleScanResult[], b: readonly BleScanResult[]): boolean {
-  return a.length === b.length && a.every((r, i) => r.deviceId === b[i]!.deviceId && r.name === b[i]!.name && r.rssi === b[i]!.rssi);
+  return (
+    a.length === b.length &&
+    a.every((r, i) => r.deviceId === b[i]!.deviceId && r.name === b[i]!.name && r.rssi === b[i]!.rssi)
+  );
 }
 
 export class BleManagementController extends ChangeNotifier {
@@ -185,7 +188,9 @@ export class BleManagementController extends ChangeNotifier {
         read = true;
       } catch (e) {
         // Our own wording only: the message may hold the robot's network name and address.
-        log(`[BleManagement] _fetchStatus parse error: ${e instanceof JsonShapeError ? e.message : "status is not JSON"}`);
+        log(
+          `[BleManagement] _fetchStatus parse error: ${e instanceof JsonShapeError ? e.message : "status is not JSON"}`,
+        );
       }
     }
     // A status that cannot be read keeps the last one.
@@ -269,7 +274,10 @@ export class BleManagementController extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     this._scanSeq++;
-    if (this.isScanning) void this._ble().stopScan().catch(() => {});
+    if (this.isScanning)
+      void this._ble()
+        .stopScan()
+        .catch(() => {});
     void this._control.disconnect();
     this.ssid = "";
     this.password = "";

@@ -15,7 +15,16 @@ import {
 import { loadingController, toastController } from "@ionic/core/components";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { bluetooth, checkmarkCircle, chevronForward, informationCircle, personCircleOutline, refresh, unlinkOutline, wifi } from "ionicons/icons";
+import {
+  bluetooth,
+  checkmarkCircle,
+  chevronForward,
+  informationCircle,
+  personCircleOutline,
+  refresh,
+  unlinkOutline,
+  wifi,
+} from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage } from "../../core/messages";
@@ -32,9 +41,13 @@ import "./ble_management_screen.css";
 
 const svg = (body: string) =>
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><g fill='none' stroke='currentColor' stroke-width='2' stroke-linecap='round' stroke-linejoin='round'>${body}</g></svg>`;
-const WIFI_OFF = svg("<path d='M2 8.5a15 15 0 0 1 20 0'/><path d='M5 12a10.5 10.5 0 0 1 14 0'/><path d='M8.5 15.5a5 5 0 0 1 7 0'/><circle cx='12' cy='19' r='1'/><path d='M3 3l18 18'/>");
+const WIFI_OFF = svg(
+  "<path d='M2 8.5a15 15 0 0 1 20 0'/><path d='M5 12a10.5 10.5 0 0 1 14 0'/><path d='M8.5 15.5a5 5 0 0 1 7 0'/><circle cx='12' cy='19' r='1'/><path d='M3 3l18 18'/>",
+);
 const BLUETOOTH_OFF = svg("<path d='M7 7l10 10-5 5V2l5 5-5 5'/><path d='M3 3l18 18'/>");
-const WIFI_SEARCH = svg("<path d='M2 8.5a15 15 0 0 1 20 0'/><path d='M5 12a10.5 10.5 0 0 1 9 -2.6'/><circle cx='16' cy='16' r='3.5'/><path d='M18.6 18.6L22 22'/>");
+const WIFI_SEARCH = svg(
+  "<path d='M2 8.5a15 15 0 0 1 20 0'/><path d='M5 12a10.5 10.5 0 0 1 9 -2.6'/><circle cx='16' cy='16' r='3.5'/><path d='M18.6 18.6L22 22'/>",
+);
 
 const pick = (texts: Texts) => pickTrilingual(languageManager.locale, texts[0], texts[1], texts[2]);
 
@@ -59,7 +72,13 @@ function modalIndicator(): EntryIndicator {
 function _showSnack(text: string, icon: string): void {
   defineToast();
   void toastController
-    .create({ message: text, icon, duration: 3000, position: "bottom", cssClass: "app-message app-message-notice ble-entry-notice" })
+    .create({
+      message: text,
+      icon,
+      duration: 3000,
+      position: "bottom",
+      cssClass: "app-message app-message-notice ble-entry-notice",
+    })
     .then((toast) => toast.present())
     .catch(() => {});
 }
@@ -104,7 +123,12 @@ export function BleManagementScreen({ onClose }: BleManagementScreenProps) {
       onBack={() => onClose()}
       end={
         robot ? (
-          <IonButton onClick={() => c.disconnect()} aria-label={tt(T.disconnect)} title={tt(T.disconnect)} data-testid="ble-disconnect">
+          <IonButton
+            onClick={() => c.disconnect()}
+            aria-label={tt(T.disconnect)}
+            title={tt(T.disconnect)}
+            data-testid="ble-disconnect"
+          >
             <IonIcon slot="icon-only" icon={unlinkOutline} />
           </IonButton>
         ) : null
@@ -149,7 +173,12 @@ export function BleManagementScreen({ onClose }: BleManagementScreenProps) {
                 <span>{tt(T.wifiOn)}</span>
               </button>
             )}
-            <button className="ble-tile" onClick={() => void c.fetchStatus()} disabled={c.isFetchingStatus} data-testid="ble-refresh">
+            <button
+              className="ble-tile"
+              onClick={() => void c.fetchStatus()}
+              disabled={c.isFetchingStatus}
+              data-testid="ble-refresh"
+            >
               <IonIcon icon={refresh} aria-hidden="true" />
               <span>{tt(T.refresh)}</span>
             </button>
@@ -240,7 +269,11 @@ function Scanner({ c, tt }: { c: BleManagementController; tt: (texts: Texts) => 
                     <h3>{r.name}</h3>
                     <p>RSSI: {r.rssi} dBm</p>
                   </IonLabel>
-                  {busy ? <IonSpinner name="crescent" slot="end" className="ble-row-spinner" /> : <IonIcon icon={chevronForward} slot="end" aria-hidden="true" />}
+                  {busy ? (
+                    <IonSpinner name="crescent" slot="end" className="ble-row-spinner" />
+                  ) : (
+                    <IonIcon icon={chevronForward} slot="end" aria-hidden="true" />
+                  )}
                 </IonItem>
               );
             })}
@@ -259,8 +292,18 @@ function Scanner({ c, tt }: { c: BleManagementController; tt: (texts: Texts) => 
         )}
       </div>
       <div className="ble-scanner-footer">
-        <IonButton className="ble-accent-button" expand="block" disabled={isScanning} onClick={() => void c.startScan(true)} data-testid="ble-rescan">
-          {isScanning ? <IonSpinner name="crescent" slot="start" className="ble-button-spinner" /> : <IonIcon icon={refresh} slot="start" />}
+        <IonButton
+          className="ble-accent-button"
+          expand="block"
+          disabled={isScanning}
+          onClick={() => void c.startScan(true)}
+          data-testid="ble-rescan"
+        >
+          {isScanning ? (
+            <IonSpinner name="crescent" slot="start" className="ble-button-spinner" />
+          ) : (
+            <IonIcon icon={refresh} slot="start" />
+          )}
           {tt(isScanning ? T.scanning : T.rescan)}
         </IonButton>
       </div>
@@ -268,7 +311,17 @@ function Scanner({ c, tt }: { c: BleManagementController; tt: (texts: Texts) => 
   );
 }
 
-function StatusCard({ status, loading, failed, tt }: { status: DeviceStatus | null; loading: boolean; failed: boolean; tt: (texts: Texts) => string }) {
+function StatusCard({
+  status,
+  loading,
+  failed,
+  tt,
+}: {
+  status: DeviceStatus | null;
+  loading: boolean;
+  failed: boolean;
+  tt: (texts: Texts) => string;
+}) {
   const rows: Array<[string, string]> = [];
   if (status) {
     if (status.batteryLevel >= 0) rows.push([tt(T.battery), `${status.batteryLevel}%`]);
@@ -299,7 +352,9 @@ function StatusCard({ status, loading, failed, tt }: { status: DeviceStatus | nu
             ))}
           </dl>
         ) : (
-          <p className="ble-status-note">{loading ? tt(T.statusLoading) : failed ? tt(T.statusUnavailable) : tt(T.statusLoading)}</p>
+          <p className="ble-status-note">
+            {loading ? tt(T.statusLoading) : failed ? tt(T.statusUnavailable) : tt(T.statusLoading)}
+          </p>
         )}
       </IonCardContent>
     </IonCard>

@@ -3,9 +3,17 @@ export type Texts = readonly [zh: string, ja: string, en: string];
 
 export const BLE_TEXTS = {
   title: ["蓝牙联网", "Bluetooth接続", "Bluetooth Networking"],
-  bindFirst: ["请先在设备管理中绑定设备", "先にデバイス管理でデバイスをバインドしてください", "Please bind a device in Device Management first"],
+  bindFirst: [
+    "请先在设备管理中绑定设备",
+    "先にデバイス管理でデバイスをバインドしてください",
+    "Please bind a device in Device Management first",
+  ],
   signInFirst: ["请先登录", "ログインしてください", "Please login first"],
-  listFailed: ["无法获取设备列表，请检查网络", "デバイス一覧を取得できません。ネットワークを確認してください", "Unable to get device list. Check your network"],
+  listFailed: [
+    "无法获取设备列表，请检查网络",
+    "デバイス一覧を取得できません。ネットワークを確認してください",
+    "Unable to get device list. Check your network",
+  ],
   selectHeading: ["请选择附近的 TAVIRO 设备进行连接", "接続するTAVIROを選択", "Select a TAVIRO to connect"],
   scanningDevices: ["正在扫描设备...", "デバイススキャン中...", "Scanning for devices..."],
   powerOnHint: ["请确保机器人已开机", "ロボットがオンになっているか確認", "Make sure robot is powered on"],
@@ -15,7 +23,11 @@ export const BLE_TEXTS = {
   connectionFailed: ["连接失败，请重试", "接続失敗、再試行してください", "Connection failed"],
   disconnect: ["断开连接", "切断", "Disconnect"],
   addedTitle: ["设备已添加成功", "デバイス追加成功", "Device added successfully"],
-  addedText: ["现在可以回到主界面控制你的机器人了", "ホーム画面からロボットを操作できます", "Go back to control your robot"],
+  addedText: [
+    "现在可以回到主界面控制你的机器人了",
+    "ホーム画面からロボットを操作できます",
+    "Go back to control your robot",
+  ],
   goBack: ["返回主界面", "ホームに戻る", "Go Back"],
   connected: ["已连接: ", "接続: ", "Connected: "],
   quickControls: ["快速控制", "クイック操作", "Quick Controls"],
@@ -26,7 +38,11 @@ export const BLE_TEXTS = {
   ssidLabel: ["WiFi SSID", "WiFi SSID", "WiFi SSID"],
   passwordLabel: ["密码", "パスワード", "Password"],
   sendWifi: ["发送 WiFi 配置", "WiFi情報を送信", "Send WiFi Config"],
-  connectFirst: ["⚠️ 请先连接蓝牙设备", "⚠️ 先にBluetoothデバイスに接続してください", "⚠️ Please connect to a Bluetooth device first"],
+  connectFirst: [
+    "⚠️ 请先连接蓝牙设备",
+    "⚠️ 先にBluetoothデバイスに接続してください",
+    "⚠️ Please connect to a Bluetooth device first",
+  ],
   scanWifi: ["扫描周围WiFi", "周囲のWiFiをスキャン", "Scan nearby WiFi"],
   connectBeforeScan: [
     "⚠️ 请先连接蓝牙设备后再扫描 WiFi",

@@ -1,4 +1,17 @@
-import { IonAlert, IonButton, IonCard, IonCardContent, IonDatetime, IonIcon, IonItem, IonLabel, IonModal, IonRange, IonSpinner, IonToggle } from "@ionic/react";
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonDatetime,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonRange,
+  IonSpinner,
+  IonToggle,
+} from "@ionic/react";
 import { chatbubbles, createOutline, heart, mic, notificationsOff, sync } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { useListenable } from "../../core/change_notifier";
@@ -67,7 +80,13 @@ export function BoundarySettingsScreen() {
   };
   const _pickTime = (initial: TimeOfDay, apply: (time: TimeOfDay) => void) => setTimePick({ initial, apply });
   const timeButton = (time: TimeOfDay, apply: (time: TimeOfDay) => void, testId: string, label: string) => (
-    <IonButton fill="clear" className="boundary-time-button" onClick={() => _pickTime(time, apply)} data-testid={testId} aria-label={`${label} ${_formatTime(time)}`}>
+    <IonButton
+      fill="clear"
+      className="boundary-time-button"
+      onClick={() => _pickTime(time, apply)}
+      data-testid={testId}
+      aria-label={`${label} ${_formatTime(time)}`}
+    >
       {_formatTime(time)}
     </IonButton>
   );
@@ -86,10 +105,20 @@ export function BoundarySettingsScreen() {
           {settings.doNotDisturbEnabled ? (
             <>
               <ValueRow title={t(T.startTime)}>
-                {timeButton(settings.doNotDisturbStart, (time) => _updateSetting((s) => (s.doNotDisturbStart = time)), "boundary-dnd-start", t(T.startTime))}
+                {timeButton(
+                  settings.doNotDisturbStart,
+                  (time) => _updateSetting((s) => (s.doNotDisturbStart = time)),
+                  "boundary-dnd-start",
+                  t(T.startTime),
+                )}
               </ValueRow>
               <ValueRow title={t(T.endTime)}>
-                {timeButton(settings.doNotDisturbEnd, (time) => _updateSetting((s) => (s.doNotDisturbEnd = time)), "boundary-dnd-end", t(T.endTime))}
+                {timeButton(
+                  settings.doNotDisturbEnd,
+                  (time) => _updateSetting((s) => (s.doNotDisturbEnd = time)),
+                  "boundary-dnd-end",
+                  t(T.endTime),
+                )}
               </ValueRow>
             </>
           ) : null}
@@ -111,7 +140,12 @@ export function BoundarySettingsScreen() {
                 onChange={(v) => _updateSetting((s) => (s.morningGreetingEnabled = v))}
                 trailing={
                   settings.morningGreetingEnabled
-                    ? timeButton(settings.morningGreetingTime, (time) => _updateSetting((s) => (s.morningGreetingTime = time)), "boundary-morning-time", t(T.morning))
+                    ? timeButton(
+                        settings.morningGreetingTime,
+                        (time) => _updateSetting((s) => (s.morningGreetingTime = time)),
+                        "boundary-morning-time",
+                        t(T.morning),
+                      )
                     : null
                 }
                 testId="boundary-morning"
@@ -122,7 +156,12 @@ export function BoundarySettingsScreen() {
                 onChange={(v) => _updateSetting((s) => (s.eveningGreetingEnabled = v))}
                 trailing={
                   settings.eveningGreetingEnabled
-                    ? timeButton(settings.eveningGreetingTime, (time) => _updateSetting((s) => (s.eveningGreetingTime = time)), "boundary-evening-time", t(T.evening))
+                    ? timeButton(
+                        settings.eveningGreetingTime,
+                        (time) => _updateSetting((s) => (s.eveningGreetingTime = time)),
+                        "boundary-evening-time",
+                        t(T.evening),
+                      )
                     : null
                 }
                 testId="boundary-evening"
@@ -256,7 +295,13 @@ function SwitchTile({
         {subtitle ? <p>{subtitle}</p> : null}
       </IonLabel>
       {trailing ? <div slot="end">{trailing}</div> : null}
-      <IonToggle slot="end" checked={checked} aria-label={title} onIonChange={(e) => onChange(e.detail.checked)} data-testid={testId} />
+      <IonToggle
+        slot="end"
+        checked={checked}
+        aria-label={title}
+        onIonChange={(e) => onChange(e.detail.checked)}
+        data-testid={testId}
+      />
     </IonItem>
   );
 }
@@ -367,7 +412,17 @@ function TimePickerDialog({
   );
 }
 
-function WakeWordDialog({ isOpen, word, t, onClose }: { isOpen: boolean; word: string; t: (texts: Texts) => string; onClose: (word: string | null) => void }) {
+function WakeWordDialog({
+  isOpen,
+  word,
+  t,
+  onClose,
+}: {
+  isOpen: boolean;
+  word: string;
+  t: (texts: Texts) => string;
+  onClose: (word: string | null) => void;
+}) {
   const saved = useRef<string | null>(null);
   return (
     <IonAlert
@@ -375,7 +430,15 @@ function WakeWordDialog({ isOpen, word, t, onClose }: { isOpen: boolean; word: s
       cssClass="wake-word-dialog"
       header={t(T.dialogTitle)}
       message={t(T.wakeWord)}
-      inputs={[{ name: "word", type: "text", value: word, placeholder: t(T.fieldHint), attributes: { "aria-label": t(T.wakeWord), "data-testid": "wake-word-input" } }]}
+      inputs={[
+        {
+          name: "word",
+          type: "text",
+          value: word,
+          placeholder: t(T.fieldHint),
+          attributes: { "aria-label": t(T.wakeWord), "data-testid": "wake-word-input" },
+        },
+      ]}
       buttons={[
         { text: t(T.cancel), role: "cancel" },
         {

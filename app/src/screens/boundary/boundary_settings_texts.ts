@@ -37,14 +37,30 @@ export const BOUNDARY_TEXTS = {
 } as const satisfies Record<string, Texts>;
 
 const DEPTH_LEVELS: ReadonlyArray<{ label: Texts; description: Texts }> = [
-  { label: ["1级-浅层", "レベル1-浅い", "Level 1 - Shallow"], description: ["只聊轻松话题，不涉及情感", "軽い話題のみ、感情に触れない", "Only light topics, no emotions"] },
-  { label: ["2级-日常", "レベル2-日常", "Level 2 - Daily"], description: ["日常交流，偶尔关心", "日常会話、時々気遣い", "Daily chat, occasional care"] },
-  { label: ["3级-普通", "レベル3-普通", "Level 3 - Normal"], description: ["适度深入，理解情绪", "適度に深く、感情を理解", "Moderate depth, understand emotions"] },
-  { label: ["4级-深入", "レベル4-深い", "Level 4 - Deep"], description: ["深入交流，情感支持", "深い交流、感情的サポート", "Deep chat, emotional support"] },
-  { label: ["5级-倾诉", "レベル5-心を開く", "Level 5 - Intimate"], description: ["完全倾诉，深度陪伴", "心を開く、深い寄り添い", "Full intimacy, deep companionship"] },
+  {
+    label: ["1级-浅层", "レベル1-浅い", "Level 1 - Shallow"],
+    description: ["只聊轻松话题，不涉及情感", "軽い話題のみ、感情に触れない", "Only light topics, no emotions"],
+  },
+  {
+    label: ["2级-日常", "レベル2-日常", "Level 2 - Daily"],
+    description: ["日常交流，偶尔关心", "日常会話、時々気遣い", "Daily chat, occasional care"],
+  },
+  {
+    label: ["3级-普通", "レベル3-普通", "Level 3 - Normal"],
+    description: ["适度深入，理解情绪", "適度に深く、感情を理解", "Moderate depth, understand emotions"],
+  },
+  {
+    label: ["4级-深入", "レベル4-深い", "Level 4 - Deep"],
+    description: ["深入交流，情感支持", "深い交流、感情的サポート", "Deep chat, emotional support"],
+  },
+  {
+    label: ["5级-倾诉", "レベル5-心を開く", "Level 5 - Intimate"],
+    description: ["完全倾诉，深度陪伴", "心を開く、深い寄り添い", "Full intimacy, deep companionship"],
+  },
 ];
 
-const depthLevel = (level: number) => (Number.isInteger(level) && level >= 1 && level <= 5 ? DEPTH_LEVELS[level - 1]! : null);
+const depthLevel = (level: number) =>
+  Number.isInteger(level) && level >= 1 && level <= 5 ? DEPTH_LEVELS[level - 1]! : null;
 
 /** Empty outside 1 to 5. */
 export function _getChatDepthLabel(level: number, t: TextPicker): string {

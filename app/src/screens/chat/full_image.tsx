@@ -68,7 +68,11 @@ export function FullImage({ src: content, onClose }: { src: string; onClose: () 
       }}
       onWheel={(e) => apply(scaleRef.current * (e.deltaY < 0 ? 1.1 : 0.9))}
     >
-      {src ? <img src={src} alt="" draggable={false} style={{ transform: `scale(${scale})` }} /> : <span className="home-full-image-missing">Image unavailable</span>}
+      {src ? (
+        <img src={src} alt="" draggable={false} style={{ transform: `scale(${scale})` }} />
+      ) : (
+        <span className="home-full-image-missing">Image unavailable</span>
+      )}
       <IonIcon icon={closeOutline} className="home-full-image-close" aria-hidden="true" />
     </div>
   );

@@ -262,7 +262,11 @@ export class HomeChatController extends ChangeNotifier {
       },
       giftRoad: new HomeGiftRoad({
         history: this._history,
-        socket: { isOpen: () => this._socket.connected, ensureOpen: () => this.ensureOpen(), sendGiftReaction: (gift) => this.sendGiftReaction(gift) },
+        socket: {
+          isOpen: () => this._socket.connected,
+          ensureOpen: () => this.ensureOpen(),
+          sendGiftReaction: (gift) => this.sendGiftReaction(gift),
+        },
         reply: this._reply,
         languageCode,
         scroll,
@@ -277,9 +281,7 @@ export class HomeChatController extends ChangeNotifier {
     });
     this.hooks = options.hooks ?? this._pageHooks();
     this._auth.addListener(this._onAuthChanged);
-    this._subscriptions.push(
-      (options.deviceChange ?? deviceChangeController).subscribe(() => this._deviceChanged()),
-    );
+    this._subscriptions.push((options.deviceChange ?? deviceChangeController).subscribe(() => this._deviceChanged()));
   }
 
   get wsConnected(): boolean {
@@ -544,7 +546,8 @@ export class HomeChatController extends ChangeNotifier {
 
   /** Runs one hook; its failure is logged with the hook's name only (frames may hold user text). */
   private _callHook(name: string, run: (hooks: Partial<HomeChatHooks>) => void | Promise<void>): void {
-    const fail = (e: unknown) => log(`[HomeScreen] handler for ${short(name)} failed: ${e instanceof Error ? e.name : typeof e}`);
+    const fail = (e: unknown) =>
+      log(`[HomeScreen] handler for ${short(name)} failed: ${e instanceof Error ? e.name : typeof e}`);
     try {
       const result = run(this.hooks);
       if (result && typeof (result as Promise<void>).then === "function") (result as Promise<void>).catch(fail);

@@ -153,7 +153,8 @@ export class ChatHistory {
   /** The row that stands for `row` now (rows are replaced by copies; any path may have replaced it). */
   latestOf(row: ChatMessage): ChatMessage {
     let current = row;
-    for (let next = this._successors.get(current); next !== undefined; next = this._successors.get(current)) current = next;
+    for (let next = this._successors.get(current); next !== undefined; next = this._successors.get(current))
+      current = next;
     return current;
   }
 

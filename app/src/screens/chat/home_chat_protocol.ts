@@ -126,12 +126,15 @@ export function dispatchChatFrame(type: string, f: JsonObject, ctx: FrameDispatc
       return ctx.callHook(type, (h) => h.onAudioStart?.(text(f["format"], "pcm"), rid));
     case "audio_end":
       return ctx.callHook(type, (h) =>
-        h.onAudioEnd?.({
-          index: index(f["index"]),
-          text: text(f["text"]),
-          format: optText(f["format"]),
-          duration: finite(f["duration"]),
-        }, rid),
+        h.onAudioEnd?.(
+          {
+            index: index(f["index"]),
+            text: text(f["text"]),
+            format: optText(f["format"]),
+            duration: finite(f["duration"]),
+          },
+          rid,
+        ),
       );
     case "intimacy_changed":
       return ctx.callHook(type, (h) =>

@@ -539,8 +539,12 @@ export class ChatReply {
     let run = this._named(requestId);
     if (run === null) {
       // Without a known id: the awaited reply, else the announced proactive one, else one nobody asked for.
-      const awaited = this._isAwaitingReply && this._current && (!requestId || this._current.ids.size === 0) ? this._current : null;
-      const proactive = this._proactivePending && this._proactive && (!requestId || this._proactive.ids.size === 0) ? this._proactive : null;
+      const awaited =
+        this._isAwaitingReply && this._current && (!requestId || this._current.ids.size === 0) ? this._current : null;
+      const proactive =
+        this._proactivePending && this._proactive && (!requestId || this._proactive.ids.size === 0)
+          ? this._proactive
+          : null;
       run = awaited ?? proactive;
       if (run && requestId) run.ids.add(requestId);
     }
@@ -659,7 +663,8 @@ export class ChatReply {
     run.interrupted = true;
     this._finishRow(run);
     if (run === this._passive) this._passive = null;
-    if (this._speech.playingOwner === run || (this._isAwaited(run) && this._speech.playingOwner === null)) this._forceStopAllPlayers();
+    if (this._speech.playingOwner === run || (this._isAwaited(run) && this._speech.playingOwner === null))
+      this._forceStopAllPlayers();
     if (this._isAwaited(run)) {
       this._cancelReplyTimer();
       this._stopAudioAccumulator();
@@ -843,7 +848,9 @@ export class ChatReply {
     const run = this._current;
     if (run !== null && this._isAwaitingReply) run.skipped = true;
     this._stopAudioAccumulator();
-    await this._speech.forceStopAllPlayers().catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorName(e)}`));
+    await this._speech
+      .forceStopAllPlayers()
+      .catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorName(e)}`));
     // The reply ended by itself meanwhile and the queue already went out with a new one.
     if (this._disposed || run !== this._current) return;
     this._isAwaitingReply = false;
@@ -954,7 +961,12 @@ export class ChatReply {
       return false;
     }
     return (
-      enabled && !quiet && this._socket.isOpen() && !this._isTyping && !this._speech.isPlaying && !this._speech.nativePcmActive
+      enabled &&
+      !quiet &&
+      this._socket.isOpen() &&
+      !this._isTyping &&
+      !this._speech.isPlaying &&
+      !this._speech.nativePcmActive
     );
   }
 
@@ -967,7 +979,9 @@ export class ChatReply {
       timestamp: new Date(now),
       isRead: false,
     });
-    this._services.receiveCareMessage(message).catch((e: unknown) => log(`[HomeScreen] care message failed: ${errorName(e)}`));
+    this._services
+      .receiveCareMessage(message)
+      .catch((e: unknown) => log(`[HomeScreen] care message failed: ${errorName(e)}`));
   }
 
   // ---- timers ------------------------------------------------------------------------------------------

@@ -350,7 +350,9 @@ export class HomeChatSocket implements PresenceSocket {
     try {
       channel.send(JSON.stringify(copy));
     } catch (e) {
-      log(`[HomeScreen] 发送失败: type=${type} ${this._o.scrub(e instanceof Error ? e.name + ": " + e.message : String(e))}`);
+      log(
+        `[HomeScreen] 发送失败: type=${type} ${this._o.scrub(e instanceof Error ? e.name + ": " + e.message : String(e))}`,
+      );
       this._markNotOpen(channel);
       return null;
     }

@@ -20,7 +20,10 @@ interface GiftTestHook {
  * The chat page's gift celebration: a gift added while the gift shop is open plays once the shop has
  * closed, any other at once. A new gift replaces the celebration still playing.
  */
-export function useGiftCelebration(c: HomeChatController, scroll: () => void): { openGiftShop: () => Promise<void>; overlay: ReactElement | null } {
+export function useGiftCelebration(
+  c: HomeChatController,
+  scroll: () => void,
+): { openGiftShop: () => Promise<void>; overlay: ReactElement | null } {
   const [effect, setEffect] = useState<Effect | null>(null);
   const shopOpen = useRef(false);
   const pending = useRef<Omit<Effect, "key"> | null>(null);
@@ -67,7 +70,12 @@ export function useGiftCelebration(c: HomeChatController, scroll: () => void): {
   };
 
   const overlay = effect ? (
-    <GiftEffectOverlay key={effect.key} icon={effect.icon} rarity={effect.rarity} onComplete={() => setEffect((e) => (e?.key === effect.key ? null : e))} />
+    <GiftEffectOverlay
+      key={effect.key}
+      icon={effect.icon}
+      rarity={effect.rarity}
+      onComplete={() => setEffect((e) => (e?.key === effect.key ? null : e))}
+    />
   ) : null;
   return { openGiftShop, overlay };
 }

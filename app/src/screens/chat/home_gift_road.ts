@@ -4,7 +4,12 @@ import { ChatMessage } from "../../models/chat_message";
 import type { GiftRoad, PresenceGift } from "./home_robot_presence";
 
 export interface GiftRoadDeps {
-  history: { add(row: ChatMessage): void; addNemiMessage(text: string): void; save(): Promise<void>; readonly nowDate: Date };
+  history: {
+    add(row: ChatMessage): void;
+    addNemiMessage(text: string): void;
+    save(): Promise<void>;
+    readonly nowDate: Date;
+  };
   socket: { isOpen(): boolean; ensureOpen(): Promise<boolean>; sendGiftReaction(gift: PresenceGift): string | null };
   reply: { beginOtherReply(options: { stopAudio: boolean }): number; abandonOtherReply(): void };
   languageCode: () => string;
@@ -14,7 +19,11 @@ export interface GiftRoadDeps {
   isDisposed: () => boolean;
 }
 
-const THANKS: readonly [string, string, string] = ["谢谢你的礼物！", "プレゼントありがとう！", "Thank you for the gift!"];
+const THANKS: readonly [string, string, string] = [
+  "谢谢你的礼物！",
+  "プレゼントありがとう！",
+  "Thank you for the gift!",
+];
 
 /** A gift handed to the chat page: its row, the companion's reaction and the celebration. */
 export class HomeGiftRoad implements GiftRoad {
@@ -23,7 +32,10 @@ export class HomeGiftRoad implements GiftRoad {
   addGiftMessage(gift: PresenceGift): void {
     const d = this._deps;
     d.history.add(
-      ChatMessage.userGift({ giftIcon: gift.icon, giftIntimacy: gift.intimacyBonus, giftName: gift.name, giftRarity: gift.rarity }, d.history.nowDate),
+      ChatMessage.userGift(
+        { giftIcon: gift.icon, giftIntimacy: gift.intimacyBonus, giftName: gift.name, giftRarity: gift.rarity },
+        d.history.nowDate,
+      ),
     );
     d.onGiftEffect(gift.icon, gift.rarity);
     d.scroll();

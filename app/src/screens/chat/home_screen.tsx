@@ -107,7 +107,9 @@ export function HomeScreen() {
         action: {
           text: t("去登录", "ログイン", "Login"),
           handler: () =>
-            void import("../account/login_screen").then(({ LoginScreen }) => push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />)),
+            void import("../account/login_screen").then(({ LoginScreen }) =>
+              push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />),
+            ),
         },
       });
     };
@@ -196,10 +198,23 @@ export function HomeScreen() {
           </div>
         </header>
 
-        <div className="home-list" ref={listRef} onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()} {...longPress} data-testid="chat-list">
+        <div
+          className="home-list"
+          ref={listRef}
+          onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+          {...longPress}
+          data-testid="chat-list"
+        >
           {messages.map((m: ChatMessage, i: number) =>
             m.isStreaming ? (
-              <LiveChatBubble key={keys[i]} feed={c.streamingRow} index={i} message={m} isFirstInGroup={flags[i]!.isFirstInGroup} isLastInGroup={flags[i]!.isLastInGroup} />
+              <LiveChatBubble
+                key={keys[i]}
+                feed={c.streamingRow}
+                index={i}
+                message={m}
+                isFirstInGroup={flags[i]!.isFirstInGroup}
+                isLastInGroup={flags[i]!.isLastInGroup}
+              />
             ) : (
               <ChatBubble
                 key={keys[i]}
@@ -236,7 +251,13 @@ export function HomeScreen() {
           <div className={`home-quick-panel${showQuickActions ? " open" : ""}`} aria-hidden={!showQuickActions}>
             {showQuickActions &&
               tiles.map((tile) => (
-                <button key={tile.id} type="button" className={`home-quick-tile${"active" in tile ? " active" : ""}`} onClick={() => quickAction(tile.id)} data-testid={`quick-${tile.id}`}>
+                <button
+                  key={tile.id}
+                  type="button"
+                  className={`home-quick-tile${"active" in tile ? " active" : ""}`}
+                  onClick={() => quickAction(tile.id)}
+                  data-testid={`quick-${tile.id}`}
+                >
                   <span className="home-quick-icon">
                     <IonIcon icon={tile.icon} />
                   </span>
@@ -290,7 +311,13 @@ export function HomeScreen() {
         </div>
       </div>
 
-      <IonModal isOpen={storyOpen} onDidDismiss={() => setStoryOpen(false)} initialBreakpoint={0.6} breakpoints={[0, 0.6, 0.9]} className="home-story-sheet">
+      <IonModal
+        isOpen={storyOpen}
+        onDidDismiss={() => setStoryOpen(false)}
+        initialBreakpoint={0.6}
+        breakpoints={[0, 0.6, 0.9]}
+        className="home-story-sheet"
+      >
         <div className="home-story">
           <h3>{t("选择故事类型", "ストーリーのタイプを選択", "Choose Story Type")}</h3>
           <div className="home-story-grid">
@@ -318,7 +345,12 @@ export function HomeScreen() {
               sendCustomStory();
             }}
           >
-            <IonInput fill="outline" value={customTheme} onIonInput={(e) => setCustomTheme(String(e.detail.value ?? ""))} placeholder={t("自定义主题...", "カスタムテーマ...", "Custom theme...")} />
+            <IonInput
+              fill="outline"
+              value={customTheme}
+              onIonInput={(e) => setCustomTheme(String(e.detail.value ?? ""))}
+              placeholder={t("自定义主题...", "カスタムテーマ...", "Custom theme...")}
+            />
             <IonButton type="submit" fill="clear" aria-label="Send">
               <IonIcon slot="icon-only" icon={send} />
             </IonButton>

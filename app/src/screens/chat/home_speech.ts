@@ -233,7 +233,9 @@ export class SpeechPlayback {
     const owner = requestId !== null && requestId !== "" ? this._ownerOf(requestId) : this._sentenceOwner();
     this._ownerKnown = false;
     // The sentence's text stays out of the log.
-    log(`[TTS] audio_end index=${frame.index} format=${format} duration=${frame.duration} textLength=${frame.text.length}`);
+    log(
+      `[TTS] audio_end index=${frame.index} format=${format} duration=${frame.duration} textLength=${frame.text.length}`,
+    );
     if (SpeechPlayback._dropped(owner)) {
       log("[TTS] sentence of a skipped reply dropped");
       if (format === "mp3") this._clearMp3Buffer();
@@ -350,7 +352,9 @@ export class SpeechPlayback {
     if (previous !== undefined) this._timers.clearTimeout(previous);
     const handle = this._timers.setTimeout(() => {
       this._fileTimers.delete(path);
-      this._platform().files.deleteFile(path).catch(() => {});
+      this._platform()
+        .files.deleteFile(path)
+        .catch(() => {});
     }, TTS_FILE_LIFETIME_MS);
     this._fileTimers.set(path, handle);
   }
@@ -475,10 +479,7 @@ export class SpeechPlayback {
     this._mp3Chain = Promise.resolve();
     this._nativePcmActive = false;
     const player = this._mp3Player;
-    await Promise.all([
-      this._stopNativePcmPlayback(),
-      player ? player.stop().catch(() => {}) : Promise.resolve(),
-    ]);
+    await Promise.all([this._stopNativePcmPlayback(), player ? player.stop().catch(() => {}) : Promise.resolve()]);
   }
 
   /** The page is gone: speech stopped, the player released, temporary files deleted, no timer left. */

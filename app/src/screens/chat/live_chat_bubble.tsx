@@ -4,7 +4,12 @@ import { ChatBubble } from "../../widgets/chat_bubble";
 import type { StreamingRowFeed } from "./home_chat_controller";
 
 /** A row still being written: it follows its own growing text, so the list around it is not redrawn. */
-export function LiveChatBubble({ feed, index, message, ...rest }: ComponentProps<typeof ChatBubble> & { feed: StreamingRowFeed; index: number }) {
+export function LiveChatBubble({
+  feed,
+  index,
+  message,
+  ...rest
+}: ComponentProps<typeof ChatBubble> & { feed: StreamingRowFeed; index: number }) {
   useListenable(feed);
   return <ChatBubble message={feed.rowAt(index, message.id) ?? message} {...rest} />;
 }

@@ -8,7 +8,11 @@ import { ROBOT_ICON } from "../../widgets/robot_icon";
 
 function StatusChip({ chip }: { chip: Chip }) {
   return (
-    <div className="status-chip" style={{ "--chip": chip.color } as React.CSSProperties} data-testid={`status-chip-${chip.key}`}>
+    <div
+      className="status-chip"
+      style={{ "--chip": chip.color } as React.CSSProperties}
+      data-testid={`status-chip-${chip.key}`}
+    >
       <IonIcon icon={chip.icon} aria-hidden="true" />
       <span className="status-chip-text">
         <span className="status-chip-title">{chip.title}</span>
@@ -36,7 +40,13 @@ export function DeviceStatusCard({ c }: { c: DevicesController }) {
         <IonCardContent className="status-waiting">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>{c.t(T.waitingStatus)}</span>
-          <IonButton fill="clear" className="devices-icon-button" onClick={() => void c._fetchDeviceStatus()} aria-label={c.t(T.refresh)} title={c.t(T.refresh)}>
+          <IonButton
+            fill="clear"
+            className="devices-icon-button"
+            onClick={() => void c._fetchDeviceStatus()}
+            aria-label={c.t(T.refresh)}
+            title={c.t(T.refresh)}
+          >
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         </IonCardContent>
@@ -52,7 +62,14 @@ export function DeviceStatusCard({ c }: { c: DevicesController }) {
           <IonIcon icon={ROBOT_ICON} className="status-robot-icon" aria-hidden="true" />
           <h2>{c.t(T.robotStatus)}</h2>
           <span className="status-time">{c.formatTimestamp(s.timestamp)}</span>
-          <IonButton fill="clear" className="devices-icon-button" onClick={() => void c._fetchDeviceStatus()} aria-label={c.t(T.refresh)} title={c.t(T.refresh)} data-testid="status-refresh">
+          <IonButton
+            fill="clear"
+            className="devices-icon-button"
+            onClick={() => void c._fetchDeviceStatus()}
+            aria-label={c.t(T.refresh)}
+            title={c.t(T.refresh)}
+            data-testid="status-refresh"
+          >
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         </div>

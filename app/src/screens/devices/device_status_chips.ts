@@ -36,7 +36,15 @@ export function statusChips(s: DeviceStatus, t: (texts: readonly [string, string
         : wifi
       : WIFI_SEARCHING_ICON;
   const asrColor: Record<string, string> = { running: GREEN, connecting: ORANGE, connected: BLUE, error: RED };
-  const volume = (percent: number, current: number, max: number, base: readonly [string, string, string], na: readonly [string, string, string], color: string, key: string): Chip => ({
+  const volume = (
+    percent: number,
+    current: number,
+    max: number,
+    base: readonly [string, string, string],
+    na: readonly [string, string, string],
+    color: string,
+    key: string,
+  ): Chip => ({
     key,
     color: percent < 0 ? GREY : color,
     icon: volumeIcon(percent),
@@ -59,9 +67,16 @@ export function statusChips(s: DeviceStatus, t: (texts: readonly [string, string
       subtitle: s.bleAdvertising ? t(T.adv) : undefined,
     },
     volume(s.voiceVolumePercent, s.voiceVolumeCurrent, s.voiceVolumeMax, T.voice, T.voiceNa, TEAL, "voice"),
-    volume(s.promptVolumePercent, s.promptVolumeCurrent, s.promptVolumeMax, T.prompt, T.promptNa, DEEP_ORANGE, "prompt"),
+    volume(
+      s.promptVolumePercent,
+      s.promptVolumeCurrent,
+      s.promptVolumeMax,
+      T.prompt,
+      T.promptNa,
+      DEEP_ORANGE,
+      "prompt",
+    ),
     { key: "asr", color: asrColor[s.asrState] ?? GREY, icon: mic, title: s.asrDisplayText },
     { key: "ws", color: s.wsConnected ? GREEN : RED, icon: cloud, title: t(s.wsConnected ? T.wsOn : T.wsOff) },
   ];
 }
-

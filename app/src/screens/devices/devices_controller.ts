@@ -107,7 +107,8 @@ export class DevicesController extends ChangeNotifier {
     this._timers = deps.timers ?? systemTimers;
     // A robot that links while the page shows it offline is shown online at once, with its status.
     this._unsubscribeOnline = (deps.deviceOnline ?? deviceOnlineController).subscribe(() => {
-      if (!this._disposed && this._currentDevice !== null && !this._currentDevice.isOnline) void this._loadDevices({ background: true });
+      if (!this._disposed && this._currentDevice !== null && !this._currentDevice.isOnline)
+        void this._loadDevices({ background: true });
     });
     log("[DevicesScreen] initState Start");
   }
@@ -186,7 +187,10 @@ export class DevicesController extends ChangeNotifier {
     }
     const wasOnline = this._currentDevice?.isOnline === true;
     try {
-      const answer = await requestDeviceList(this._http(), userId, { timeoutMs: DEVICE_LIST_TIMEOUT_MS, cacheBuster: this._now() });
+      const answer = await requestDeviceList(this._http(), userId, {
+        timeoutMs: DEVICE_LIST_TIMEOUT_MS,
+        cacheBuster: this._now(),
+      });
       if (answer.status < 200 || answer.status > 299) throw new Error(`Request failed with status ${answer.status}`);
       if (answer.status === 200 && !isJsonObject(answer.body)) throw new Error("device list is not a JSON object");
       if (this._disposed) return;

@@ -1,5 +1,26 @@
-import { IonAlert, IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, useIonToast } from "@ionic/react";
-import { alertCircle, bluetooth, cloudOutline, informationCircleOutline, keyOutline, link, micOutline, refresh, unlinkOutline } from "ionicons/icons";
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonToast,
+} from "@ionic/react";
+import {
+  alertCircle,
+  bluetooth,
+  cloudOutline,
+  informationCircleOutline,
+  keyOutline,
+  link,
+  micOutline,
+  refresh,
+  unlinkOutline,
+} from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { log } from "../../core/log";
@@ -70,7 +91,9 @@ export function DevicesScreen() {
   }, [c]);
 
   const addDevice = async () => {
-    void platform().haptics.impact("medium").catch(() => {});
+    void platform()
+      .haptics.impact("medium")
+      .catch(() => {});
     log("[DevicesScreen] AddDevice Start - navigate to PairingScreen");
     const { PairingScreen } = await import("../pairing/pairing_screen");
     const result = await push<boolean>((pop) => <PairingScreen onClose={(r) => pop(r)} />);
@@ -99,7 +122,13 @@ export function DevicesScreen() {
           </span>
         </div>
         <hr />
-        <IonButton fill="clear" className="unbind-button" disabled={c.isUnbinding} onClick={() => setConfirmOpen(true)} data-testid="unbind">
+        <IonButton
+          fill="clear"
+          className="unbind-button"
+          disabled={c.isUnbinding}
+          onClick={() => setConfirmOpen(true)}
+          data-testid="unbind"
+        >
           {c.isUnbinding ? <IonSpinner name="crescent" slot="start" /> : <IonIcon slot="start" icon={unlinkOutline} />}
           {c.t(T.unbindButton)}
         </IonButton>
@@ -129,7 +158,12 @@ export function DevicesScreen() {
         {[
           { icon: cloudOutline, title: T.featureWsTitle, text: T.featureWsText, onTap: null },
           { icon: micOutline, title: T.featureAsrTitle, text: T.featureAsrText, onTap: null },
-          { icon: bluetooth, title: T.featureBleTitle, text: T.featureBleText, onTap: () => void tryNavigateBleManagement() },
+          {
+            icon: bluetooth,
+            title: T.featureBleTitle,
+            text: T.featureBleText,
+            onTap: () => void tryNavigateBleManagement(),
+          },
         ].map((f) => {
           const body = (
             <>
@@ -141,7 +175,13 @@ export function DevicesScreen() {
             </>
           );
           return f.onTap ? (
-            <button type="button" key={f.title[2]} className="feature-item tappable" onClick={f.onTap} data-testid="feature-ble">
+            <button
+              type="button"
+              key={f.title[2]}
+              className="feature-item tappable"
+              onClick={f.onTap}
+              data-testid="feature-ble"
+            >
               {body}
             </button>
           ) : (
@@ -170,7 +210,11 @@ export function DevicesScreen() {
           onClick={() => void c._rebindDevice(h.deviceId ?? "")}
           data-testid="rebind"
         >
-          {c.rebindingId === (h.deviceId ?? "") ? <IonSpinner name="crescent" slot="start" /> : <IonIcon slot="start" icon={link} />}
+          {c.rebindingId === (h.deviceId ?? "") ? (
+            <IonSpinner name="crescent" slot="start" />
+          ) : (
+            <IonIcon slot="start" icon={link} />
+          )}
           {c.t(T.rebind)}
         </IonButton>
       </IonCardContent>
@@ -220,7 +264,12 @@ export function DevicesScreen() {
     <PushedPage
       title={c.t(T.title)}
       end={
-        <IonButton onClick={() => void c.refresh()} aria-label={c.t(T.refresh)} title={c.t(T.refresh)} data-testid="devices-refresh">
+        <IonButton
+          onClick={() => void c.refresh()}
+          aria-label={c.t(T.refresh)}
+          title={c.t(T.refresh)}
+          data-testid="devices-refresh"
+        >
           <IonIcon slot="icon-only" icon={refresh} />
         </IonButton>
       }

@@ -106,7 +106,11 @@ export const DEVICES_TEXTS = {
   tooFast: ["操作太频繁", "操作が速すぎます", "Too fast"],
 } as const satisfies Record<string, Texts>;
 
-export const unbindQuestion = (name: string): Texts => [`确定要解绑 ${name} 吗？`, `${name} を解除しますか？`, `Unbind device ${name}?`];
+export const unbindQuestion = (name: string): Texts => [
+  `确定要解绑 ${name} 吗？`,
+  `${name} を解除しますか？`,
+  `Unbind device ${name}?`,
+];
 export const lastOnline = (v: string): Texts => [`上次在线: ${v}`, `最終: ${v}`, `Last: ${v}`];
 
 export const EXPRESSIONS = [

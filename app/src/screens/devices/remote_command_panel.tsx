@@ -33,7 +33,14 @@ import { log } from "../../core/log";
 import type { DeviceStatus } from "../../models/device_status";
 import { BLUETOOTH_OFF_ICON, WIFI_OFF_ICON } from "../../widgets/radio_icons";
 import { DEVICES_TEXTS as T, EXPRESSIONS, type Texts } from "./devices_texts";
-import { SERVOS, SERVO_SPEEDS, servoDivisions, roundHalfAwayFromZero, type CategoryKey, type RemoteCommands } from "./remote_commands";
+import {
+  SERVOS,
+  SERVO_SPEEDS,
+  servoDivisions,
+  roundHalfAwayFromZero,
+  type CategoryKey,
+  type RemoteCommands,
+} from "./remote_commands";
 import { WifiSwitchDialog } from "./wifi_switch_dialog";
 
 interface ActionModel {
@@ -57,7 +64,13 @@ function ActionGrid({ actions }: { actions: ActionModel[] }) {
   return (
     <div className="action-grid">
       {actions.map((a) => (
-        <button type="button" key={a.testId} className="action-button" onClick={a.onTap} data-testid={`action-${a.testId}`}>
+        <button
+          type="button"
+          key={a.testId}
+          className="action-button"
+          onClick={a.onTap}
+          data-testid={`action-${a.testId}`}
+        >
           <IonIcon icon={a.icon} aria-hidden="true" />
           <span>{a.label}</span>
         </button>
@@ -67,7 +80,15 @@ function ActionGrid({ actions }: { actions: ActionModel[] }) {
 }
 
 /** The commands, expressions and servos of the current robot, with the Wi-Fi warnings and switch dialog. */
-export function RemoteCommandPanel({ commands: r, status, servoControlEnabled, t, fetchStatus, showMessage, isShown }: Props) {
+export function RemoteCommandPanel({
+  commands: r,
+  status,
+  servoControlEnabled,
+  t,
+  fetchStatus,
+  showMessage,
+  isShown,
+}: Props) {
   const [, redraw] = useState(0);
   const [wifiOffOpen, setWifiOffOpen] = useState(false);
   const [switchOpen, setSwitchOpen] = useState(false);
@@ -114,17 +135,47 @@ export function RemoteCommandPanel({ commands: r, status, servoControlEnabled, t
   ];
   const audio: ActionModel[] = [
     { label: t(T.voiceUp), icon: volumeHigh, testId: "voice_up", onTap: () => send("volume_up", { stream: "voice" }) },
-    { label: t(T.voiceDown), icon: volumeLow, testId: "voice_down", onTap: () => send("volume_down", { stream: "voice" }) },
-    { label: t(T.promptUp), icon: volumeMedium, testId: "prompt_up", onTap: () => send("volume_up", { stream: "prompt" }) },
-    { label: t(T.promptDown), icon: volumeMute, testId: "prompt_down", onTap: () => send("volume_down", { stream: "prompt" }) },
+    {
+      label: t(T.voiceDown),
+      icon: volumeLow,
+      testId: "voice_down",
+      onTap: () => send("volume_down", { stream: "voice" }),
+    },
+    {
+      label: t(T.promptUp),
+      icon: volumeMedium,
+      testId: "prompt_up",
+      onTap: () => send("volume_up", { stream: "prompt" }),
+    },
+    {
+      label: t(T.promptDown),
+      icon: volumeMute,
+      testId: "prompt_down",
+      onTap: () => send("volume_down", { stream: "prompt" }),
+    },
     { label: t(T.mute), icon: volumeOff, testId: "mute", onTap: () => send("mute") },
     { label: t(T.rec), icon: mic, testId: "open_asr", onTap: () => send("open_asr") },
     { label: t(T.recOff), icon: micOff, testId: "close_asr", onTap: () => send("close_asr") },
-    { label: t(T.stopPlayback), icon: stopCircle, testId: "interrupt_playback", onTap: () => send("interrupt_playback") },
+    {
+      label: t(T.stopPlayback),
+      icon: stopCircle,
+      testId: "interrupt_playback",
+      onTap: () => send("interrupt_playback"),
+    },
   ];
   const system: ActionModel[] = [
-    { label: t(T.update), icon: cloudDownload, testId: "check_update", onTap: () => void r._safeSendRobotCommand({ type: "check_update" }) },
-    { label: t(T.restart), icon: refreshCircle, testId: "restart", onTap: () => void r._safeSendRobotCommand({ type: "restart" }) },
+    {
+      label: t(T.update),
+      icon: cloudDownload,
+      testId: "check_update",
+      onTap: () => void r._safeSendRobotCommand({ type: "check_update" }),
+    },
+    {
+      label: t(T.restart),
+      icon: refreshCircle,
+      testId: "restart",
+      onTap: () => void r._safeSendRobotCommand({ type: "restart" }),
+    },
   ];
   const animation: ActionModel[] = [
     { label: t(T.idle), icon: play, testId: "startIdle", onTap: () => send("startIdle") },
@@ -175,7 +226,13 @@ export function RemoteCommandPanel({ commands: r, status, servoControlEnabled, t
         <IonCardContent>
           <div className="action-grid">
             {EXPRESSIONS.map((e) => (
-              <button type="button" key={e.id} className="action-button expression" onClick={() => void r.sendExpression(e.id)} data-testid={`expression-${e.id}`}>
+              <button
+                type="button"
+                key={e.id}
+                className="action-button expression"
+                onClick={() => void r.sendExpression(e.id)}
+                data-testid={`expression-${e.id}`}
+              >
                 <span className="expression-emoji" aria-hidden="true">
                   {e.emoji}
                 </span>
@@ -270,4 +327,3 @@ export function RemoteCommandPanel({ commands: r, status, servoControlEnabled, t
     </>
   );
 }
-

@@ -51,7 +51,8 @@ export function buildRemoteControlMap(action: string, args: RemoteControlArgs = 
     case "switch_wifi":
       return { type: "remote_control", action: "switch_wifi", ssid: args.ssid ?? "", password: args.password ?? "" };
   }
-  if (Object.hasOwn(MOTION_ACTIONS, action)) return { type: "remote_control", action: MOTION_ACTIONS[action], value: "", data: {} };
+  if (Object.hasOwn(MOTION_ACTIONS, action))
+    return { type: "remote_control", action: MOTION_ACTIONS[action], value: "", data: {} };
   return null;
 }
 
@@ -121,7 +122,12 @@ export class RemoteCommands {
   readonly _cooldownTypes = new Set<string>();
   readonly _servoValues = new Map<number, number>();
   _servoSpeed = 15;
-  readonly _collapsedCategories: Partial<Record<CategoryKey, boolean>> = { network: false, audio: true, system: true, animation: true };
+  readonly _collapsedCategories: Partial<Record<CategoryKey, boolean>> = {
+    network: false,
+    audio: true,
+    system: true,
+    animation: true,
+  };
 
   private readonly _bus: EventBus;
   private readonly _setTimeout: (run: () => void, ms: number) => unknown;

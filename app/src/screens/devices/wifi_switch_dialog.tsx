@@ -74,7 +74,15 @@ export function WifiSwitchDialog({ isOpen, onClose, t, isShown, onSwitch, onNoWi
           data-testid="switch-ssid"
         >
           <IonIcon slot="start" icon={wifi} aria-hidden="true" />
-          <IonButton slot="end" fill="clear" className="devices-icon-button" onClick={() => void scan()} aria-label={t(T.scanNearby)} title={t(T.scanNearby)} data-testid="switch-scan">
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="devices-icon-button"
+            onClick={() => void scan()}
+            aria-label={t(T.scanNearby)}
+            title={t(T.scanNearby)}
+            data-testid="switch-scan"
+          >
             <IonIcon slot="icon-only" icon={scanning ? hourglassOutline : search} />
           </IonButton>
         </IonInput>
@@ -102,12 +110,25 @@ export function WifiSwitchDialog({ isOpen, onClose, t, isShown, onSwitch, onNoWi
           </IonButton>
         </div>
       </div>
-      <IonModal isOpen={listOpen} onDidDismiss={() => setListOpen(false)} initialBreakpoint={0.5} breakpoints={[0, 0.5]} handle className="wifi-list-sheet">
+      <IonModal
+        isOpen={listOpen}
+        onDidDismiss={() => setListOpen(false)}
+        initialBreakpoint={0.5}
+        breakpoints={[0, 0.5]}
+        handle
+        className="wifi-list-sheet"
+      >
         <div className="wifi-sheet">
           <div className="wifi-sheet-header">
             <IonIcon icon={WIFI_SEARCH_ICON} className="wifi-sheet-title-icon" aria-hidden="true" />
             <h2>{t(T.selectWifi)}</h2>
-            <IonButton fill="clear" className="wifi-sheet-refresh" onClick={() => setListOpen(false)} aria-label={t(T.cancel)} title={t(T.cancel)}>
+            <IonButton
+              fill="clear"
+              className="wifi-sheet-refresh"
+              onClick={() => setListOpen(false)}
+              aria-label={t(T.cancel)}
+              title={t(T.cancel)}
+            >
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </div>

@@ -18,13 +18,21 @@ const TEXTS = {
   title: ["意见反馈", "フィードバック", "Feedback"],
   type: ["反馈类型", "フィードバックの種類", "Feedback Type"],
   content: ["反馈内容", "フィードバック内容", "Content"],
-  contentHint: ["请详细描述你的建议或遇到的问题...", "提案や問題を詳しく記述してください...", "Please describe your suggestion or issue in detail..."],
+  contentHint: [
+    "请详细描述你的建议或遇到的问题...",
+    "提案や問題を詳しく記述してください...",
+    "Please describe your suggestion or issue in detail...",
+  ],
   contact: ["联系方式 (选填)", "連絡先 (任意)", "Contact (Optional)"],
   contactHint: ["邮箱或手机号", "メールまたは電話番号", "Email or phone number"],
   submit: ["提交反馈", "フィードバックを送信", "Submit Feedback"],
   empty: ["请填写反馈内容", "フィードバック内容を入力してください", "Please enter feedback content"],
   thanks: ["感谢你的反馈！", "フィードバックありがとうございます！", "Thank you for your feedback!"],
-  failed: ["提交失败，请稍后再试", "送信に失敗しました。後でもう一度お試しください", "Failed to submit. Please try again later."],
+  failed: [
+    "提交失败，请稍后再试",
+    "送信に失敗しました。後でもう一度お試しください",
+    "Failed to submit. Please try again later.",
+  ],
 } as const satisfies Record<string, Triple>;
 
 const TYPES: { id: FeedbackType; icon: string; label: Triple }[] = [
@@ -72,7 +80,12 @@ export function FeedbackScreen() {
     }
   };
 
-  const reach = pickTrilingual(l10n.locale, `你也可以通过 ${MAKER_EMAIL} 联系我们`, `${MAKER_EMAIL} でもお問い合わせいただけます`, `You can also reach us at ${MAKER_EMAIL}`);
+  const reach = pickTrilingual(
+    l10n.locale,
+    `你也可以通过 ${MAKER_EMAIL} 联系我们`,
+    `${MAKER_EMAIL} でもお問い合わせいただけます`,
+    `You can also reach us at ${MAKER_EMAIL}`,
+  );
 
   return (
     <PushedPage title={t("title")} testId="feedback-screen" contentClassName="feedback-page">
@@ -113,11 +126,28 @@ export function FeedbackScreen() {
         <h3 className="feedback-heading">{t("contact")}</h3>
         <div className="feedback-card feedback-contact">
           <IonIcon icon={idCardOutline} aria-hidden="true" />
-          <input type="email" inputMode="email" value={contact} placeholder={t("contactHint")} onChange={(e) => setContact(e.target.value)} data-testid="feedback-contact" />
+          <input
+            type="email"
+            inputMode="email"
+            value={contact}
+            placeholder={t("contactHint")}
+            onChange={(e) => setContact(e.target.value)}
+            data-testid="feedback-contact"
+          />
         </div>
 
-        <IonButton expand="block" className="feedback-submit" disabled={submitting} onClick={() => void submit()} data-testid="feedback-submit">
-          {submitting ? <IonSpinner slot="start" name="crescent" className="feedback-spinner" /> : <IonIcon slot="start" icon={send} />}
+        <IonButton
+          expand="block"
+          className="feedback-submit"
+          disabled={submitting}
+          onClick={() => void submit()}
+          data-testid="feedback-submit"
+        >
+          {submitting ? (
+            <IonSpinner slot="start" name="crescent" className="feedback-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={send} />
+          )}
           {t("submit")}
         </IonButton>
         <p className="feedback-reach">{reach}</p>

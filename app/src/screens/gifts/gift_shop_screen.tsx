@@ -48,7 +48,11 @@ export function GiftShopScreen(_props: GiftShopScreenProps) {
 
   return (
     <PushedPage title={t("虚拟礼物", "ギフト", "Gifts")} testId="gift-shop-screen" contentClassName="gifts-page">
-      <IonSegment value={rarity} onIonChange={(e) => setRarity((e.detail.value as GiftRarity) ?? "common")} className="gifts-tabs">
+      <IonSegment
+        value={rarity}
+        onIonChange={(e) => setRarity((e.detail.value as GiftRarity) ?? "common")}
+        className="gifts-tabs"
+      >
         {RARITY_TABS.map((tab) => (
           <IonSegmentButton key={tab.rarity} value={tab.rarity} data-testid={`gift-tab-${tab.rarity}`}>
             <IonLabel>{t(...tab.label)}</IonLabel>
@@ -81,10 +85,20 @@ export function GiftShopScreen(_props: GiftShopScreenProps) {
                   type="button"
                   className="gifts-card"
                   style={{ borderColor: `${accent}4d`, boxShadow: `0 4px 12px ${accent}1a` }}
-                  onClick={() => Date.now() - swipedAt.current > 300 && showMessage(t("礼物功能即将推出", "ギフト機能はまもなく公開", "Gift feature coming soon"), { kind: "notice", durationMs: 2000 })}
+                  onClick={() =>
+                    Date.now() - swipedAt.current > 300 &&
+                    showMessage(t("礼物功能即将推出", "ギフト機能はまもなく公開", "Gift feature coming soon"), {
+                      kind: "notice",
+                      durationMs: 2000,
+                    })
+                  }
                   data-testid={`gift-${gift.id}`}
                 >
-                  <span className="gifts-emoji" style={{ background: `radial-gradient(circle, ${accent}33, ${accent}0d)` }} aria-hidden="true">
+                  <span
+                    className="gifts-emoji"
+                    style={{ background: `radial-gradient(circle, ${accent}33, ${accent}0d)` }}
+                    aria-hidden="true"
+                  >
                     {gift.icon}
                   </span>
                   <span className="gifts-name">{giftName(gift, lang)}</span>

@@ -1,7 +1,12 @@
 import { pickTrilingual } from "../../core/trilingual";
 import type { Gift, GiftRarity } from "../../services/gift_service";
 
-const RARITY_ACCENT: Record<string, string> = { common: "#9E9E9E", rare: "#2196F3", epic: "#9C27B0", legendary: "#FF9800" };
+const RARITY_ACCENT: Record<string, string> = {
+  common: "#9E9E9E",
+  rare: "#2196F3",
+  epic: "#9C27B0",
+  legendary: "#FF9800",
+};
 
 /** A gift card's accent; any other rarity text is grey. */
 export function rarityAccent(rarity: string): string {
@@ -20,7 +25,8 @@ export const RARITY_TABS: readonly { rarity: GiftRarity; label: [string, string,
   { rarity: "legendary", label: ["传说", "伝説", "Legend"] },
 ];
 
-export const giftName = (gift: Gift, languageCode: string): string => pickTrilingual(languageCode, gift.name, gift.nameJa, gift.nameEn);
+export const giftName = (gift: Gift, languageCode: string): string =>
+  pickTrilingual(languageCode, gift.name, gift.nameJa, gift.nameEn);
 
 /** Distance (px) or speed (px/ms, with at least a third of that distance) that makes a horizontal move a swipe. */
 const SWIPE_DISTANCE = 60;
@@ -28,7 +34,9 @@ const SWIPE_SPEED = 0.4;
 
 /** The tab a horizontal swipe leads to: leftwards the next rarity, rightwards the previous; the ends stay. */
 export function rarityAfterSwipe(current: GiftRarity, deltaX: number, velocityX: number): GiftRarity {
-  const swiped = Math.abs(deltaX) >= SWIPE_DISTANCE || (Math.abs(velocityX) >= SWIPE_SPEED && Math.abs(deltaX) >= SWIPE_DISTANCE / 3);
+  const swiped =
+    Math.abs(deltaX) >= SWIPE_DISTANCE ||
+    (Math.abs(velocityX) >= SWIPE_SPEED && Math.abs(deltaX) >= SWIPE_DISTANCE / 3);
   if (!swiped) return current;
   const at = RARITY_TABS.findIndex((t) => t.rarity === current);
   const next = Math.min(RARITY_TABS.length - 1, Math.max(0, at + (deltaX < 0 ? 1 : -1)));

@@ -16,7 +16,14 @@ import { devicesOfOkAnswer, requestDeviceList } from "../../services/device_list
 import { serverConfigService } from "../../services/server_config_service";
 import { backendClient } from "../../services/backend_client";
 import { deviceChangeController } from "../../services/home_signals";
-import { _getBleErrorMessage, attemptText, claimServerError, PAIRING_TEXTS, savedConnectLater, type Texts } from "./pairing_texts";
+import {
+  _getBleErrorMessage,
+  attemptText,
+  claimServerError,
+  PAIRING_TEXTS,
+  savedConnectLater,
+  type Texts,
+} from "./pairing_texts";
 import { LAST_WIFI_PASSWORD_KEY } from "../../services/sign_out";
 
 export const LAST_WIFI_SSID_KEY = "last_wifi_ssid";
@@ -219,13 +226,17 @@ export class PairingController extends ChangeNotifier {
     // Progress texts are not shown, but a dropped link changes which cards are drawn.
     c.onStatus = () => this._changed();
     c.onError = (error, detail) => {
-      const message = _getBleErrorMessage(error, (zh, ja, en) => pickTrilingual(this._languageCode(), zh, ja, en), detail);
+      const message = _getBleErrorMessage(
+        error,
+        (zh, ja, en) => pickTrilingual(this._languageCode(), zh, ja, en),
+        detail,
+      );
       log(`[PairingScreen] onError: ${message}`);
       if (error === BleConfigError.serverError) {
         // The robot refused the network: nothing is to be bound and the poll has nothing to wait for.
         this._robotFailed = true;
         this._handOverGen++;
-          }
+      }
       this.status = "error";
       this.isScanning = false;
       this.isConnecting = false;
@@ -240,7 +251,7 @@ export class PairingController extends ChangeNotifier {
       this.robotIp = ip ?? null;
       this.status = ip ? "success" : "error";
       this._reportedDeviceId = deviceId ?? null;
-        this._changed();
+      this._changed();
       if (ip) {
         void this._saveWifiCredentials();
         void this._bindDeviceOnServer(deviceId);
@@ -352,7 +363,12 @@ export class PairingController extends ChangeNotifier {
       return false;
     }
     try {
-      const res = await this._http().plain("POST", "/api/pairing/claim", { code, user_id: userId }, { timeoutMs: CLAIM_TIMEOUT_MS });
+      const res = await this._http().plain(
+        "POST",
+        "/api/pairing/claim",
+        { code, user_id: userId },
+        { timeoutMs: CLAIM_TIMEOUT_MS },
+      );
       log(`[PairingScreen] claim status=${res.status}`);
       if (res.status === 200) return true;
       this._message(claimStatusText(res.status), "error");
@@ -459,7 +475,12 @@ export class PairingController extends ChangeNotifier {
       return false;
     }
     try {
-      const res = await this._http().plain("POST", "/api/pairing/bind", { device_id: deviceId, user_id: userId }, { timeoutMs: BIND_TIMEOUT_MS });
+      const res = await this._http().plain(
+        "POST",
+        "/api/pairing/bind",
+        { device_id: deviceId, user_id: userId },
+        { timeoutMs: BIND_TIMEOUT_MS },
+      );
       let body: unknown = null;
       try {
         body = JSON.parse(res.text);
@@ -473,7 +494,9 @@ export class PairingController extends ChangeNotifier {
         log(`[PairingScreen] _bindDeviceOnServer ${pending ? "accepted, pending the robot" : "bound"} ${deviceId}`);
         return !pending;
       }
-      log(`[PairingScreen] _bindDeviceOnServer refused: ${typeof obj["error"] === "string" ? obj["error"] : `status ${res.status}`}`);
+      log(
+        `[PairingScreen] _bindDeviceOnServer refused: ${typeof obj["error"] === "string" ? obj["error"] : `status ${res.status}`}`,
+      );
       return false;
     } catch (e) {
       log(`[PairingScreen] _bindDeviceOnServer failed: ${String(e)}`);
@@ -557,7 +580,8 @@ export class PairingController extends ChangeNotifier {
   async _getCurrentWifi(): Promise<void> {
     try {
       const { permissions, wifi } = platform();
-      if (!(await permissions.check("joinedWifiLocation")) && !(await permissions.request("joinedWifiLocation"))) return;
+      if (!(await permissions.check("joinedWifiLocation")) && !(await permissions.request("joinedWifiLocation")))
+        return;
       const joined = await wifi.getJoinedSsid();
       if (!joined || this._disposed) return;
       const name = joined.replace(/"/g, "");

@@ -32,7 +32,10 @@ import { ROBOT_ICON as robotIcon } from "../../widgets/robot_icon";
 import "../../widgets/robot_theme.css";
 import "./pairing_screen.css";
 
-const haptic = (style: "light" | "medium") => void platform().haptics.impact(style).catch(() => {});
+const haptic = (style: "light" | "medium") =>
+  void platform()
+    .haptics.impact(style)
+    .catch(() => {});
 
 function signalClass(rssi: number): string {
   if (rssi >= -59) return "signal-good";
@@ -133,7 +136,14 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
         <div className="pairing-list-header">
           <IonIcon icon={bluetooth} aria-hidden="true" />
           <span>{c.t(T.tapToConnect)}</span>
-          <IonButton fill="clear" className="icon-button" onClick={() => void c._startScan()} aria-label={c.t(T.rescan)} title={c.t(T.rescan)} data-testid="pairing-rescan">
+          <IonButton
+            fill="clear"
+            className="icon-button"
+            onClick={() => void c._startScan()}
+            aria-label={c.t(T.rescan)}
+            title={c.t(T.rescan)}
+            data-testid="pairing-rescan"
+          >
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         </div>
@@ -219,7 +229,11 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           }}
           data-testid="pairing-verify"
         >
-          {c.isVerifying ? <IonSpinner name="crescent" className="button-spinner" /> : <IonIcon slot="start" icon={shieldCheckmarkOutline} />}
+          {c.isVerifying ? (
+            <IonSpinner name="crescent" className="button-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={shieldCheckmarkOutline} />
+          )}
           {c.t(c.isVerifying ? T.verifying : T.verifyCode)}
         </IonButton>
       </IonCardContent>
@@ -256,10 +270,25 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           data-testid="pairing-ssid"
         >
           <IonIcon slot="start" icon={wifi} aria-hidden="true" />
-          <IonButton slot="end" fill="clear" className="icon-button" onClick={() => void c._getCurrentWifi()} aria-label={c.t(T.getCurrentWifi)} title={c.t(T.getCurrentWifi)}>
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="icon-button"
+            onClick={() => void c._getCurrentWifi()}
+            aria-label={c.t(T.getCurrentWifi)}
+            title={c.t(T.getCurrentWifi)}
+          >
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
-          <IonButton slot="end" fill="clear" className="icon-button" onClick={picker.open} aria-label={c.t(T.scanNearbyWifi)} title={c.t(T.scanNearbyWifi)} data-testid="pairing-wifi-scan">
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="icon-button"
+            onClick={picker.open}
+            aria-label={c.t(T.scanNearbyWifi)}
+            title={c.t(T.scanNearbyWifi)}
+            data-testid="pairing-wifi-scan"
+          >
             <IonIcon slot="icon-only" icon={search} />
           </IonButton>
         </IonInput>
@@ -277,7 +306,13 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           data-testid="pairing-password"
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          <IonButton slot="end" fill="clear" className="icon-button" onClick={() => c.toggleShowPassword()} aria-label={c.showPassword ? "Hide password" : "Show password"}>
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="icon-button"
+            onClick={() => c.toggleShowPassword()}
+            aria-label={c.showPassword ? "Hide password" : "Show password"}
+          >
             <IonIcon slot="icon-only" icon={c.showPassword ? eyeOffOutline : eyeOutline} />
           </IonButton>
         </IonInput>
@@ -291,7 +326,11 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           }}
           data-testid="pairing-start"
         >
-          {c.isConfiguring ? <IonSpinner name="crescent" className="button-spinner" /> : <IonIcon slot="start" icon={send} />}
+          {c.isConfiguring ? (
+            <IonSpinner name="crescent" className="button-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={send} />
+          )}
           {c.t(c.isConfiguring ? T.configuring : T.startSetup)}
         </IonButton>
       </IonCardContent>

@@ -14,7 +14,11 @@ export const PAIRING_TEXTS = {
   signal: ["信号", "信号", "Signal"],
   connect: ["连接", "接続", "Connect"],
   searching: ["正在搜索附近的 TAVIRO 设备", "付近のTAVIROデバイスを検索中", "Searching for nearby TAVIRO devices"],
-  makeSure: ["请确认机器人已开机且在附近", "ロボットの電源が入っていることを確認してください", "Make sure the robot is powered on and nearby"],
+  makeSure: [
+    "请确认机器人已开机且在附近",
+    "ロボットの電源が入っていることを確認してください",
+    "Make sure the robot is powered on and nearby",
+  ],
   noDevice: ["未找到设备", "デバイスが見つかりません", "No device found"],
   scanAgain: ["重新扫描", "再スキャン", "Scan Again"],
   connected: ["已连接", "接続済み", "Connected"],
@@ -42,17 +46,33 @@ export const PAIRING_TEXTS = {
   enterSixDigits: ["请输入6位配对码", "6桁のコードを入力", "Enter 6-digit code"],
   pairingSuccess: ["配对成功", "ペアリング成功", "Pairing success"],
   loginFirst: ["请先登录", "ログインしてください", "Please login first"],
-  claim400: ["配对码格式错误，请重新输入", "コード形式エラー、再入力してください", "Invalid code format, please re-enter"],
+  claim400: [
+    "配对码格式错误，请重新输入",
+    "コード形式エラー、再入力してください",
+    "Invalid code format, please re-enter",
+  ],
   claim404: [
     "配对码无效或已过期，请在机器人上重新获取",
     "コードが無効または期限切れです。ロボットで再取得してください",
     "Code invalid or expired, please get a new one from your robot",
   ],
-  claim409: ["该配对码已被其他用户使用", "このコードは他のユーザーが使用中です", "This code is already used by another user"],
+  claim409: [
+    "该配对码已被其他用户使用",
+    "このコードは他のユーザーが使用中です",
+    "This code is already used by another user",
+  ],
   networkError: ["网络错误，请检查连接", "ネットワークエラー", "Network error"],
   enterWifiName: ["请输入WiFi名称", "WiFi名を入力", "Enter WiFi name"],
-  configDeviceBound: ["配网成功, 设备已绑定!", "設定完了、デバイスがバインドされました!", "Config success, device bound!"],
-  boundAutoConnect: ["绑定已完成, 机器人联网后自动连接", "バインド完了、ロボットがオンラインで自動接続します", "Bound! Robot will auto-connect when online"],
+  configDeviceBound: [
+    "配网成功, 设备已绑定!",
+    "設定完了、デバイスがバインドされました!",
+    "Config success, device bound!",
+  ],
+  boundAutoConnect: [
+    "绑定已完成, 机器人联网后自动连接",
+    "バインド完了、ロボットがオンラインで自動接続します",
+    "Bound! Robot will auto-connect when online",
+  ],
   notOnlineYet: [
     "机器人尚未上线，请检查 WiFi 名称和密码后重试",
     "ロボットがまだオンラインになりません。WiFi名とパスワードを確認して再試行してください",
@@ -61,7 +81,11 @@ export const PAIRING_TEXTS = {
   connectedToRobot: ["已连接到机器人!", "ロボットに接続しました!", "Connected to robot!"],
 } as const satisfies Record<string, Texts>;
 
-export const claimServerError = (status: number): Texts => [`服务器错误 (${status})`, `サーバーエラー (${status})`, `Server error (${status})`];
+export const claimServerError = (status: number): Texts => [
+  `服务器错误 (${status})`,
+  `サーバーエラー (${status})`,
+  `Server error (${status})`,
+];
 export const attemptText = (n: number): Texts => [`第${n}次搜索...`, `${n}回目の検索...`, `Attempt ${n}...`];
 export const savedConnectLater = (ip: string): Texts => [
   `配网成功! IP: ${ip}\n已保存，可稍后在首页连接`,
@@ -71,9 +95,15 @@ export const savedConnectLater = (ip: string): Texts => [
 
 /** The message of each client error, with whether a detail is appended as ": " + detail. */
 const BLE_ERROR_TEXTS: Record<BleConfigError, { texts: Texts; detail: boolean }> = {
-  [BleConfigError.bluetoothNotEnabled]: { texts: ["请先开启蓝牙", "ブルートゥースを有効にしてください", "Please enable Bluetooth"], detail: false },
+  [BleConfigError.bluetoothNotEnabled]: {
+    texts: ["请先开启蓝牙", "ブルートゥースを有効にしてください", "Please enable Bluetooth"],
+    detail: false,
+  },
   [BleConfigError.scanFailed]: { texts: ["扫描失败", "スキャン失敗", "Scan failed"], detail: true },
-  [BleConfigError.serviceDiscoveryFailed]: { texts: ["服务发现失败", "サービス検出失敗", "Service discovery failed"], detail: false },
+  [BleConfigError.serviceDiscoveryFailed]: {
+    texts: ["服务发现失败", "サービス検出失敗", "Service discovery failed"],
+    detail: false,
+  },
   [BleConfigError.connectionFailed]: { texts: ["连接失败", "接続失敗", "Connection failed"], detail: true },
   [BleConfigError.serviceNotFound]: {
     texts: [
@@ -83,16 +113,39 @@ const BLE_ERROR_TEXTS: Record<BleConfigError, { texts: Texts; detail: boolean }>
     ],
     detail: false,
   },
-  [BleConfigError.pairingCharNotFound]: { texts: ["未找到配对验证特征", "ペアリング認証キャラクタが見つかりません", "Pairing characteristic not found"], detail: false },
-  [BleConfigError.wifiCharNotFound]: { texts: ["未找到WiFi配置特征", "WiFi設定キャラクタが見つかりません", "WiFi config characteristic not found"], detail: false },
+  [BleConfigError.pairingCharNotFound]: {
+    texts: ["未找到配对验证特征", "ペアリング認証キャラクタが見つかりません", "Pairing characteristic not found"],
+    detail: false,
+  },
+  [BleConfigError.wifiCharNotFound]: {
+    texts: ["未找到WiFi配置特征", "WiFi設定キャラクタが見つかりません", "WiFi config characteristic not found"],
+    detail: false,
+  },
   [BleConfigError.pairingFailed]: { texts: ["配对失败", "ペアリング失敗", "Pairing failed"], detail: true },
-  [BleConfigError.resultParseFailed]: { texts: ["解析结果失败", "結果解析失敗", "Result parsing failed"], detail: true },
-  [BleConfigError.notifyFailed]: { texts: ["监听通知失败", "通知監視失敗", "Notification listening failed"], detail: false },
+  [BleConfigError.resultParseFailed]: {
+    texts: ["解析结果失败", "結果解析失敗", "Result parsing failed"],
+    detail: true,
+  },
+  [BleConfigError.notifyFailed]: {
+    texts: ["监听通知失败", "通知監視失敗", "Notification listening failed"],
+    detail: false,
+  },
   [BleConfigError.notConnected]: { texts: ["未连接设备", "デバイス未接続", "Device not connected"], detail: false },
   [BleConfigError.configSendFailed]: { texts: ["发送配置失败", "設定送信失敗", "Config send failed"], detail: true },
-  [BleConfigError.invalidPairingCode]: { texts: ["配对码错误，请重新输入", "コードが間違っています。再入力してください", "Wrong pairing code, please try again"], detail: false },
+  [BleConfigError.invalidPairingCode]: {
+    texts: [
+      "配对码错误，请重新输入",
+      "コードが間違っています。再入力してください",
+      "Wrong pairing code, please try again",
+    ],
+    detail: false,
+  },
   [BleConfigError.verifyResultUnavailable]: {
-    texts: ["无法获取验证结果，请重试", "検証結果が取得できません。再試行してください", "Unable to get verification result, please retry"],
+    texts: [
+      "无法获取验证结果，请重试",
+      "検証結果が取得できません。再試行してください",
+      "Unable to get verification result, please retry",
+    ],
     detail: false,
   },
   // Raised for the robot's own refusal of the configuration (a wrong Wi-Fi password, a network it cannot see).

@@ -1,4 +1,15 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from "@ionic/react";
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
 import {
   calendarOutline,
   chatbubblesOutline,
@@ -109,7 +120,12 @@ export function PersonaCenterScreen() {
               <section className="persona-avatar-block">
                 <div className="persona-avatar">
                   <RobotIcon />
-                  <button type="button" className="persona-avatar-edit" aria-label={l10n.editPersona} onClick={() => void editPersona()}>
+                  <button
+                    type="button"
+                    className="persona-avatar-edit"
+                    aria-label={l10n.editPersona}
+                    onClick={() => void editPersona()}
+                  >
                     <IonIcon icon={pencil} />
                   </button>
                 </div>
@@ -122,7 +138,11 @@ export function PersonaCenterScreen() {
               <section className="persona-card" data-testid="persona-details">
                 <h2 className="persona-card-title">{l10n.personaBasic}</h2>
                 <DetailRow label={l10n.personaNickname} value={t(persona.nickname)} testId="detail-nickname" />
-                <DetailRow label={l10n.personaPersonality} value={personalityName(persona.personality.dominant, l10n)} testId="detail-personality" />
+                <DetailRow
+                  label={l10n.personaPersonality}
+                  value={personalityName(persona.personality.dominant, l10n)}
+                  testId="detail-personality"
+                />
                 <DetailRow label={l10n.personaOccupation} value={t(persona.occupation)} />
                 <DetailRow label={l10n.personaHobby} value={t(persona.hobby)} />
                 <DetailRow label={l10n.personaVoiceStyle} value={t(persona.voiceStyle)} />
@@ -131,17 +151,30 @@ export function PersonaCenterScreen() {
               <section className="persona-card" data-testid="growth-report">
                 <div className="persona-card-head">
                   <h2 className="persona-card-title">{l10n.growthReport}</h2>
-                  <IonButton fill="clear" className="persona-icon-button" title={l10n.refresh} aria-label={l10n.refresh} onClick={() => void refreshFigures()} data-testid="growth-refresh">
+                  <IonButton
+                    fill="clear"
+                    className="persona-icon-button"
+                    title={l10n.refresh}
+                    aria-label={l10n.refresh}
+                    onClick={() => void refreshFigures()}
+                    data-testid="growth-refresh"
+                  >
                     <IonIcon slot="icon-only" icon={refreshOutline} />
                   </IonButton>
                 </div>
                 {rows.map((r) => (
                   <div key={r.id} className="persona-growth-row" data-testid={`growth-${r.id}`}>
-                    <span className="persona-growth-icon" style={{ color: `var(--tone-${r.color.slice(1)}, ${r.color})`, background: `${r.color}1f` }}>
+                    <span
+                      className="persona-growth-icon"
+                      style={{ color: `var(--tone-${r.color.slice(1)}, ${r.color})`, background: `${r.color}1f` }}
+                    >
                       <IonIcon icon={ROW_ICONS[r.id]} />
                     </span>
                     <span className="persona-growth-title">{r.title}</span>
-                    <span className="persona-growth-value" style={{ color: `var(--tone-${r.color.slice(1)}, ${r.color})` }}>
+                    <span
+                      className="persona-growth-value"
+                      style={{ color: `var(--tone-${r.color.slice(1)}, ${r.color})` }}
+                    >
                       {r.value}
                     </span>
                   </div>
@@ -158,7 +191,11 @@ export function PersonaCenterScreen() {
                 </div>
                 <Bar label={l10n.intimacy} figure={rel.intimacy} color="#FF87B6" testId="intimacy-bar" />
                 <Bar label={l10n.trust} figure={rel.trust} color="#9276C9" testId="trust-bar" />
-                <DetailRow label={l10n.interactionDays} value={l10n.formatDays(rel.interactionDays)} testId="relationship-days" />
+                <DetailRow
+                  label={l10n.interactionDays}
+                  value={l10n.formatDays(rel.interactionDays)}
+                  testId="relationship-days"
+                />
               </section>
 
               <div className="persona-actions">
@@ -167,7 +204,11 @@ export function PersonaCenterScreen() {
                   {l10n.editPersona}
                 </IonButton>
                 <IonButton expand="block" fill="outline" onClick={() => void syncToServer()} data-testid="sync-persona">
-                  {isSyncing ? <IonSpinner slot="start" name="crescent" className="persona-button-spinner" /> : <IonIcon slot="start" icon={cloudUploadOutline} />}
+                  {isSyncing ? (
+                    <IonSpinner slot="start" name="crescent" className="persona-button-spinner" />
+                  ) : (
+                    <IonIcon slot="start" icon={cloudUploadOutline} />
+                  )}
                   {l10n.syncToServer}
                 </IonButton>
               </div>
@@ -235,7 +276,14 @@ function Bar({ label, figure, color, testId }: { label: string; figure: number; 
           {bar.label}
         </span>
       </div>
-      <div className="persona-bar-track" role="progressbar" aria-label={label} aria-valuenow={figure} aria-valuemin={0} aria-valuemax={100}>
+      <div
+        className="persona-bar-track"
+        role="progressbar"
+        aria-label={label}
+        aria-valuenow={figure}
+        aria-valuemin={0}
+        aria-valuemax={100}
+      >
         <div className="persona-bar-fill" style={{ width: `${bar.fill * 100}%`, background: color }} />
       </div>
     </div>

@@ -40,7 +40,12 @@ export function growthRows(f: GrowthFigures, l10n: AppLocalizations): GrowthRow[
   return [
     { id: "today", title: l10n.todayChat, value: l10n.rounds(f.chatsToday), color: PURPLE },
     { id: "frequency", title: l10n.frequencyChange, ...frequency },
-    { id: "gain", title: l10n.intimacyGain, value: f.intimacyGainedToday < 1 ? l10n.noGainToday : l10n.points(f.intimacyGainedToday), color: GREEN },
+    {
+      id: "gain",
+      title: l10n.intimacyGain,
+      value: f.intimacyGainedToday < 1 ? l10n.noGainToday : l10n.points(f.intimacyGainedToday),
+      color: GREEN,
+    },
     { id: "week", title: l10n.past7Days, value: l10n.chatRounds(f.chatsThisWeek), color: "#9276C9" },
     {
       id: "streak",

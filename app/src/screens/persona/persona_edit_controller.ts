@@ -26,7 +26,12 @@ export function callNameChips(languageCode: string): readonly string[] {
   return code === "ja" ? CALL_NAME_CHIPS.ja : code === "en" ? CALL_NAME_CHIPS.en : CALL_NAME_CHIPS.zh;
 }
 
-export const TRAIT_ROWS: readonly { type: PersonalityType; emoji: string; names: [string, string, string]; color: string }[] = [
+export const TRAIT_ROWS: readonly {
+  type: PersonalityType;
+  emoji: string;
+  names: [string, string, string];
+  color: string;
+}[] = [
   { type: "gentle", emoji: "🌸", names: ["温柔", "優しい", "Gentle"], color: "#FF87B6" },
   { type: "playful", emoji: "🎀", names: ["俏皮", "お茶目", "Playful"], color: "#FF9800" },
   { type: "bossy", emoji: "👑", names: ["霸道", "強気", "Bossy"], color: "#9276C9" },

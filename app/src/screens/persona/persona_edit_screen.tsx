@@ -1,4 +1,16 @@
-import { IonButton, IonDatetime, IonIcon, IonInput, IonLabel, IonModal, IonRange, IonSegment, IonSegmentButton, IonSpinner, IonTextarea } from "@ionic/react";
+import {
+  IonButton,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonModal,
+  IonRange,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+} from "@ionic/react";
 import { chevronForward, heart, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { useListenable } from "../../core/change_notifier";
@@ -8,7 +20,16 @@ import { useL10n, type AppLocalizations } from "../../l10n/app_localizations";
 import type { Persona } from "../../models/persona";
 import { PERSONALITY_TYPES, type PersonalityType } from "../../models/personality";
 import { PushedPage } from "../../widgets/pushed_page";
-import { callNameChips, formatAnniversary, PersonaEditController, TRAIT_ROWS, traitName, weightPercent, type PersonaSaver, type TextField } from "./persona_edit_controller";
+import {
+  callNameChips,
+  formatAnniversary,
+  PersonaEditController,
+  TRAIT_ROWS,
+  traitName,
+  weightPercent,
+  type PersonaSaver,
+  type TextField,
+} from "./persona_edit_controller";
 import "./persona.css";
 
 type Tab = "basic" | "personality" | "dates";
@@ -55,7 +76,8 @@ function dominantDesc(type: PersonalityType, l10n: AppLocalizations): string {
 }
 
 /** A local day as the picker's "YYYY-MM-DD". */
-const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+const isoDay = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 
 export interface PersonaEditScreenProps {
   persona: Persona;
@@ -100,13 +122,20 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
       case "savedOnPhone":
         showMessage(
           // Nothing retries the upload by itself: say where it can be done.
-          t("已保存在本机，可在人设页面同步到服务器", "この端末に保存しました。ペルソナ画面から同期できます", "Saved on this phone. Sync it from the Persona page"),
+          t(
+            "已保存在本机，可在人设页面同步到服务器",
+            "この端末に保存しました。ペルソナ画面から同期できます",
+            "Saved on this phone. Sync it from the Persona page",
+          ),
           { kind: "warning", durationMs: 4000 },
         );
         onSaved(p);
         break;
       case "failed":
-        showMessage(`${l10n.saveFailed}: ${outcome.error instanceof Error ? outcome.error.message : String(outcome.error)}`, { kind: "error" });
+        showMessage(
+          `${l10n.saveFailed}: ${outcome.error instanceof Error ? outcome.error.message : String(outcome.error)}`,
+          { kind: "error" },
+        );
         break;
     }
   };
@@ -138,7 +167,12 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
       testId="persona-edit-screen"
       contentClassName="persona-page"
       end={
-        <IonButton onClick={() => void save()} disabled={c.isSaving} data-testid="persona-save" className="persona-save">
+        <IonButton
+          onClick={() => void save()}
+          disabled={c.isSaving}
+          data-testid="persona-save"
+          className="persona-save"
+        >
           {c.isSaving ? <IonSpinner name="crescent" className="persona-save-spinner" /> : l10n.save}
         </IonButton>
       }
@@ -221,7 +255,11 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
                     <span aria-hidden="true">{row.emoji}</span>
                     <span className="persona-slider-name">{traitName(row.type, l10n.locale)}</span>
                     <span className="persona-slider-desc">{traitDesc(row.type, l10n)}</span>
-                    <span className="persona-slider-figure" style={{ color: `var(--tone-${row.color.slice(1)}, ${row.color})` }} data-testid={`weight-${row.type}`}>
+                    <span
+                      className="persona-slider-figure"
+                      style={{ color: `var(--tone-${row.color.slice(1)}, ${row.color})` }}
+                      data-testid={`weight-${row.type}`}
+                    >
                       {weightPercent(p.personality[row.type])}
                     </span>
                   </div>
@@ -250,11 +288,19 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
         {tab === "dates" && (
           <>
             <h3 className="persona-section">{l10n.anniversary}</h3>
-            <button type="button" className="persona-card persona-date-row" onClick={() => setPickerOpen(true)} data-testid="anniversary-row">
+            <button
+              type="button"
+              className="persona-card persona-date-row"
+              onClick={() => setPickerOpen(true)}
+              data-testid="anniversary-row"
+            >
               <IonIcon icon={heart} className="persona-date-heart" />
               <span className="persona-date-text">
                 <span className="persona-date-title">{l10n.loveAnniversary}</span>
-                <span className={`persona-date-value${p.anniversaryDate ? "" : " unset"}`} data-testid="anniversary-value">
+                <span
+                  className={`persona-date-value${p.anniversaryDate ? "" : " unset"}`}
+                  data-testid="anniversary-value"
+                >
                   {p.anniversaryDate ? formatAnniversary(p.anniversaryDate, l10n.locale) : l10n.tapToSet}
                 </span>
               </span>
@@ -268,7 +314,12 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
         )}
       </div>
 
-      <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="persona-date-modal" data-testid="anniversary-picker">
+      <IonModal
+        isOpen={pickerOpen}
+        onDidDismiss={() => setPickerOpen(false)}
+        className="persona-date-modal"
+        data-testid="anniversary-picker"
+      >
         <DatePicker
           initial={p.anniversaryDate ?? today}
           max={today}
@@ -318,10 +369,14 @@ function DatePicker({
         <IonButton fill="clear" onClick={() => onPick(null)} data-testid="anniversary-cancel">
           {cancelLabel}
         </IonButton>
-        <IonButton fill="clear" onClick={() => {
-          const [y, m, d] = value.split("-").map(Number);
-          onPick(new Date(y!, m! - 1, d!));
-        }} data-testid="anniversary-done">
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            const [y, m, d] = value.split("-").map(Number);
+            onPick(new Date(y!, m! - 1, d!));
+          }}
+          data-testid="anniversary-done"
+        >
           {doneLabel}
         </IonButton>
       </div>

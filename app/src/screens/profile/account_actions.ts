@@ -29,9 +29,12 @@ export async function deleteChatHistory(): Promise<{ serverCleared: boolean }> {
   const base = serverConfigService.serverUrl;
   if (base) {
     try {
-      await backendClient({ baseUrl: base, json: true, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 }).post("/api/memory/clear", {
-        user_id: userId ?? "default",
-      });
+      await backendClient({ baseUrl: base, json: true, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 }).post(
+        "/api/memory/clear",
+        {
+          user_id: userId ?? "default",
+        },
+      );
       serverCleared = true;
     } catch (e) {
       log(`[Profile] memory clear failed: ${String(e)}`);

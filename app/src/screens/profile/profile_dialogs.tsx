@@ -29,9 +29,25 @@ import { clipToUserPerceived, NICKNAME_MAX, userPerceivedLength, type ProfileTex
 
 export type T = (key: ProfileTextKey) => string;
 
-export const THEME_ICONS: Record<ThemeMode, string> = { system: contrastOutline, light: sunnyOutline, dark: moonOutline };
+export const THEME_ICONS: Record<ThemeMode, string> = {
+  system: contrastOutline,
+  light: sunnyOutline,
+  dark: moonOutline,
+};
 
-export function NicknameDialog({ open, initial, t, onClose, onSave }: { open: boolean; initial: string; t: T; onClose: () => void; onSave: (nickname: string) => void }) {
+export function NicknameDialog({
+  open,
+  initial,
+  t,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  initial: string;
+  t: T;
+  onClose: () => void;
+  onSave: (nickname: string) => void;
+}) {
   const [value, setValue] = useState(initial);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -159,28 +175,68 @@ export function PrivacyDialog({
     >
       {values && (
         <div className="profile-switches">
-          <SwitchRow title={t("usageCollection")} subtitle={t("helpImprove")} checked={values.usage} onChange={(v) => onChange("usage", v)} testId="privacy-usage" />
+          <SwitchRow
+            title={t("usageCollection")}
+            subtitle={t("helpImprove")}
+            checked={values.usage}
+            onChange={(v) => onChange("usage", v)}
+            testId="privacy-usage"
+          />
           <div className="profile-divider" />
-          <SwitchRow title={t("chatSharing")} subtitle={t("forTraining")} checked={values.chat} onChange={(v) => onChange("chat", v)} testId="privacy-chat" />
+          <SwitchRow
+            title={t("chatSharing")}
+            subtitle={t("forTraining")}
+            checked={values.chat}
+            onChange={(v) => onChange("chat", v)}
+            testId="privacy-chat"
+          />
         </div>
       )}
     </AppDialog>
   );
 }
 
-function SwitchRow({ title, subtitle, checked, onChange, testId }: { title: string; subtitle: string; checked: boolean; onChange: (v: boolean) => void; testId: string }) {
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  testId: string;
+}) {
   return (
     <label className="profile-switch-row">
       <span className="profile-switch-text">
         <span className="profile-switch-title">{title}</span>
         <span className="profile-switch-subtitle">{subtitle}</span>
       </span>
-      <IonToggle className="profile-toggle" checked={checked} onIonChange={(e) => onChange(e.detail.checked)} data-testid={testId} aria-label={title} />
+      <IonToggle
+        className="profile-toggle"
+        checked={checked}
+        onIonChange={(e) => onChange(e.detail.checked)}
+        data-testid={testId}
+        aria-label={title}
+      />
     </label>
   );
 }
 
-export function PauseDialog({ paused, t, onClose, onToggle }: { paused: boolean | null; t: T; onClose: () => void; onToggle: () => void }) {
+export function PauseDialog({
+  paused,
+  t,
+  onClose,
+  onToggle,
+}: {
+  paused: boolean | null;
+  t: T;
+  onClose: () => void;
+  onToggle: () => void;
+}) {
   const isPaused = paused === true;
   return (
     <AppDialog
@@ -189,7 +245,10 @@ export function PauseDialog({ paused, t, onClose, onToggle }: { paused: boolean 
       testId="pause-dialog"
       title={
         <>
-          <IonIcon icon={isPaused ? playCircleOutline : pauseCircleOutline} className={isPaused ? "profile-green" : "profile-orange"} />
+          <IonIcon
+            icon={isPaused ? playCircleOutline : pauseCircleOutline}
+            className={isPaused ? "profile-green" : "profile-orange"}
+          />
           <span>{t("companionService")}</span>
         </>
       }
@@ -198,14 +257,22 @@ export function PauseDialog({ paused, t, onClose, onToggle }: { paused: boolean 
           <IonButton fill="clear" onClick={onClose}>
             {t("close")}
           </IonButton>
-          <IonButton className={isPaused ? "profile-green-button" : "profile-orange-button"} onClick={onToggle} data-testid="pause-toggle">
+          <IonButton
+            className={isPaused ? "profile-green-button" : "profile-orange-button"}
+            onClick={onToggle}
+            data-testid="pause-toggle"
+          >
             <IonIcon slot="start" icon={isPaused ? play : pause} />
             {isPaused ? t("resume") : t("pause")}
           </IonButton>
         </>
       }
     >
-      <div className={`profile-status-box ${isPaused ? "paused" : "active"}`} data-testid="pause-status" data-paused={isPaused}>
+      <div
+        className={`profile-status-box ${isPaused ? "paused" : "active"}`}
+        data-testid="pause-status"
+        data-paused={isPaused}
+      >
         <IonIcon icon={isPaused ? pause : checkmarkCircle} />
         <span>{isPaused ? t("servicePausedTitle") : t("serviceActive")}</span>
       </div>
@@ -222,7 +289,14 @@ export function MembershipSheet({ open, t, onClose }: { open: boolean; t: T; onC
     [headsetOutline, "vipSupport"],
   ];
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} initialBreakpoint={0.66} breakpoints={[0, 0.66, 1]} handle={false} className="profile-membership-sheet">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.66}
+      breakpoints={[0, 0.66, 1]}
+      handle={false}
+      className="profile-membership-sheet"
+    >
       <div className="profile-membership" data-testid="membership-sheet">
         <div className="profile-drag-bar" aria-hidden="true" />
         <div className="profile-vip-tile">

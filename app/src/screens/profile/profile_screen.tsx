@@ -32,10 +32,30 @@ import { authService } from "../../services/auth_service";
 import { SERVICE_PAUSED_KEY } from "../../services/notification_service";
 import { signOut } from "../../services/sign_out";
 import { ManualCheckDialog, UpdateDialog } from "../../widgets/update_dialogs";
-import { openBoundarySettingsScreen, openDevicesScreen, openGiftShopScreen, tryNavigateBleManagement } from "../page_links";
+import {
+  openBoundarySettingsScreen,
+  openDevicesScreen,
+  openGiftShopScreen,
+  tryNavigateBleManagement,
+} from "../page_links";
 import { deleteChatHistory, exportData } from "./account_actions";
-import { ConfirmDialog, MembershipSheet, NicknameDialog, PauseDialog, PrivacyDialog, THEME_ICONS, ThemeDialog } from "./profile_dialogs";
-import { ENTRIES, PROFILE_TEXTS, SECTION_TITLES, type EntryId, type EntryText, type ProfileTextKey } from "./profile_texts";
+import {
+  ConfirmDialog,
+  MembershipSheet,
+  NicknameDialog,
+  PauseDialog,
+  PrivacyDialog,
+  THEME_ICONS,
+  ThemeDialog,
+} from "./profile_dialogs";
+import {
+  ENTRIES,
+  PROFILE_TEXTS,
+  SECTION_TITLES,
+  type EntryId,
+  type EntryText,
+  type ProfileTextKey,
+} from "./profile_texts";
 import "../../widgets/page_palette.css";
 import "./profile_screen.css";
 
@@ -97,10 +117,16 @@ export function ProfileScreen() {
 
   const signedIn = authService.token !== null;
   const mode = themeProvider.themeMode;
-  const themeLabels: Record<ThemeMode, string> = { system: l10n.themeSystem, light: l10n.themeLight, dark: l10n.themeDark };
+  const themeLabels: Record<ThemeMode, string> = {
+    system: l10n.themeSystem,
+    light: l10n.themeLight,
+    dark: l10n.themeDark,
+  };
 
   const navigateToLogin = () =>
-    void import("../account/login_screen").then(({ LoginScreen }) => push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />));
+    void import("../account/login_screen").then(({ LoginScreen }) =>
+      push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />),
+    );
 
   const requireLogin = (): boolean => {
     if (authService.token) return true;
@@ -116,7 +142,10 @@ export function ProfileScreen() {
   };
 
   const openPause = async () => {
-    const value = (await platform().preferences.getBool(SERVICE_PAUSED_KEY).catch(() => null)) ?? false;
+    const value =
+      (await platform()
+        .preferences.getBool(SERVICE_PAUSED_KEY)
+        .catch(() => null)) ?? false;
     if (mounted.current) setPaused(value);
   };
 
@@ -197,7 +226,10 @@ export function ProfileScreen() {
     const locale = l10n.locale;
     try {
       const path = await exportData();
-      later(pickTrilingual(locale, `数据已导出到: ${path}`, "データをエクスポートしました", `Data exported to: ${path}`), "success");
+      later(
+        pickTrilingual(locale, `数据已导出到: ${path}`, "データをエクスポートしました", `Data exported to: ${path}`),
+        "success",
+      );
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
       later(pickTrilingual(locale, `导出失败: ${why}`, "エクスポート失敗", `Export failed: ${why}`), "error");
@@ -230,7 +262,13 @@ export function ProfileScreen() {
                 <div className="profile-nickname" data-testid="profile-nickname">
                   {authService.nickname || t("user")}
                 </div>
-                <IonButton fill="clear" className="profile-edit" aria-label={t("editNickname")} onClick={() => setDialog("nickname")} data-testid="edit-nickname">
+                <IonButton
+                  fill="clear"
+                  className="profile-edit"
+                  aria-label={t("editNickname")}
+                  onClick={() => setDialog("nickname")}
+                  data-testid="edit-nickname"
+                >
                   <IonIcon slot="icon-only" icon={createOutline} />
                 </IonButton>
               </div>
@@ -241,7 +279,12 @@ export function ProfileScreen() {
                 </div>
                 <div className="profile-login-title">{t("notLoggedIn")}</div>
                 <div className="profile-login-line">{t("loginForFull")}</div>
-                <IonButton expand="block" className="profile-accent-button profile-login-button" onClick={navigateToLogin} data-testid="profile-login">
+                <IonButton
+                  expand="block"
+                  className="profile-accent-button profile-login-button"
+                  onClick={navigateToLogin}
+                  data-testid="profile-login"
+                >
                   {t("loginRegister")}
                 </IonButton>
               </div>
@@ -288,14 +331,26 @@ export function ProfileScreen() {
           ))}
 
           {signedIn && (
-            <IonButton fill="clear" expand="block" className="profile-logout" onClick={() => setDialog("logout")} data-testid="logout">
+            <IonButton
+              fill="clear"
+              expand="block"
+              className="profile-logout"
+              onClick={() => setDialog("logout")}
+              data-testid="logout"
+            >
               {l10n.logout}
             </IonButton>
           )}
         </div>
       </IonContent>
 
-      <NicknameDialog open={dialog === "nickname"} initial={authService.nickname} t={t} onClose={() => setDialog(null)} onSave={(n) => void saveNickname(n)} />
+      <NicknameDialog
+        open={dialog === "nickname"}
+        initial={authService.nickname}
+        t={t}
+        onClose={() => setDialog(null)}
+        onSave={(n) => void saveNickname(n)}
+      />
       <ThemeDialog
         open={dialog === "theme"}
         current={mode}
@@ -319,8 +374,20 @@ export function ProfileScreen() {
         onClose={() => setDialog(null)}
         onConfirm={() => void confirmLogout()}
       />
-      <ConfirmDialog open={dialog === "delete"} kind="delete" t={t} onClose={() => setDialog(null)} onConfirm={() => void confirmDelete()} />
-      <ConfirmDialog open={dialog === "export"} kind="export" t={t} onClose={() => setDialog(null)} onConfirm={() => void confirmExport()} />
+      <ConfirmDialog
+        open={dialog === "delete"}
+        kind="delete"
+        t={t}
+        onClose={() => setDialog(null)}
+        onConfirm={() => void confirmDelete()}
+      />
+      <ConfirmDialog
+        open={dialog === "export"}
+        kind="export"
+        t={t}
+        onClose={() => setDialog(null)}
+        onConfirm={() => void confirmExport()}
+      />
       <ManualCheckDialog
         open={dialog === "updateCheck"}
         onClosed={() => setDialog((d) => (d === "updateCheck" ? null : d))}

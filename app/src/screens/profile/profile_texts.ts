@@ -15,7 +15,11 @@ export const PROFILE_TEXTS = {
   cancel: ["取消", "キャンセル", "Cancel"],
   save: ["保存", "保存", "Save"],
   nicknameUpdated: ["昵称已更新", "ニックネームを更新しました", "Nickname updated"],
-  nicknameFailed: ["昵称更新失败，请稍后再试", "ニックネームを更新できませんでした。後でもう一度お試しください", "Could not update the nickname. Please try again later."],
+  nicknameFailed: [
+    "昵称更新失败，请稍后再试",
+    "ニックネームを更新できませんでした。後でもう一度お試しください",
+    "Could not update the nickname. Please try again later.",
+  ],
   privacySettings: ["隐私设置", "プライバシー設定", "Privacy Settings"],
   usageCollection: ["使用数据收集", "使用状況データ収集", "Usage Data Collection"],
   helpImprove: ["帮助改善APP体验", "アプリ体験向上のため", "Help improve the app"],
@@ -25,8 +29,16 @@ export const PROFILE_TEXTS = {
   companionService: ["陪伴服务", "コンパニオンサービス", "Companion Service"],
   servicePausedTitle: ["陪伴服务已暂停", "サービス一時停止中", "Service Paused"],
   serviceActive: ["陪伴服务运行中", "サービス稼働中", "Service Active"],
-  pausedExplain: ["暂停期间不会收到主动关怀消息和通知推送。", "サービス停止中は、ケアメッセージと通知は送信されません。", "While paused, you won't receive care messages or notifications."],
-  activeExplain: ["暂停后将停止主动关怀消息和通知推送。", "一時停止すると、ケアメッセージと通知が停止します。", "Pausing will stop care messages and notifications."],
+  pausedExplain: [
+    "暂停期间不会收到主动关怀消息和通知推送。",
+    "サービス停止中は、ケアメッセージと通知は送信されません。",
+    "While paused, you won't receive care messages or notifications.",
+  ],
+  activeExplain: [
+    "暂停后将停止主动关怀消息和通知推送。",
+    "一時停止すると、ケアメッセージと通知が停止します。",
+    "Pausing will stop care messages and notifications.",
+  ],
   close: ["关闭", "閉じる", "Close"],
   resume: ["恢复服务", "サービス再開", "Resume"],
   pause: ["暂停服务", "サービス停止", "Pause"],
@@ -41,10 +53,18 @@ export const PROFILE_TEXTS = {
   comingSoon: ["即将上线，敬请期待", "まもなくリリース、お楽しみに", "Coming Soon"],
   // Sign-out, deletion and export.
   logoutTitle: ["退出登录", "ログアウト", "Logout"],
-  logoutConfirm: ["退出后将清除当前用户的本地数据。确定要退出登录吗？", "ログアウトするとローカルデータが消去されます。よろしいですか？", "Logging out will clear local data. Are you sure?"],
+  logoutConfirm: [
+    "退出后将清除当前用户的本地数据。确定要退出登录吗？",
+    "ログアウトするとローカルデータが消去されます。よろしいですか？",
+    "Logging out will clear local data. Are you sure?",
+  ],
   loggedOut: ["已退出登录", "ログアウトしました", "Logged out"],
   deleteTitle: ["删除聊天记录", "チャット履歴削除", "Delete Chat History"],
-  deleteConfirm: ["确定要删除所有聊天记录吗？此操作不可逆。", "すべてのチャット履歴を削除しますか？この操作は元に戻せません。", "Delete all chat history? This cannot be undone."],
+  deleteConfirm: [
+    "确定要删除所有聊天记录吗？此操作不可逆。",
+    "すべてのチャット履歴を削除しますか？この操作は元に戻せません。",
+    "Delete all chat history? This cannot be undone.",
+  ],
   delete: ["确认删除", "削除する", "Delete"],
   chatDeleted: ["聊天记录已清除", "チャット履歴を削除しました", "Chat history deleted"],
   serverNotDeleted: [
@@ -53,7 +73,11 @@ export const PROFILE_TEXTS = {
     "Chat history deleted on this phone, but the server copy could not be deleted. Please try again later.",
   ],
   exportTitle: ["数据导出", "データエクスポート", "Export Data"],
-  exportExplain: ["将导出你的人设数据、礼物记录和任务进度到本地文件。", "ペルソナデータ、ギフト記録、タスク進捗をローカルファイルにエクスポートします。", "Export persona data, gift records, and task progress to a local file."],
+  exportExplain: [
+    "将导出你的人设数据、礼物记录和任务进度到本地文件。",
+    "ペルソナデータ、ギフト記録、タスク進捗をローカルファイルにエクスポートします。",
+    "Export persona data, gift records, and task progress to a local file.",
+  ],
   export: ["导出", "エクスポート", "Export"],
 } as const satisfies Record<string, Triple>;
 
@@ -92,7 +116,12 @@ export interface EntryText {
 export const ENTRIES: readonly EntryText[] = [
   // "プライバシー設定" is the privacy entry's; the boundary entry has its own Japanese name.
   { id: "boundary", card: "app", label: ["边界设置", "バウンダリー設定", "Boundary Settings"], needsLogin: true },
-  { id: "deleteChat", card: "data", label: ["聊天记录删除", "チャット履歴削除", "Delete Chat History"], needsLogin: true },
+  {
+    id: "deleteChat",
+    card: "data",
+    label: ["聊天记录删除", "チャット履歴削除", "Delete Chat History"],
+    needsLogin: true,
+  },
   { id: "exportData", card: "data", label: ["数据导出", "データエクスポート", "Export Data"], needsLogin: true },
   { id: "privacy", card: "data", label: ["隐私设置", "プライバシー設定", "Privacy Settings"], needsLogin: false },
   { id: "pause", card: "service", label: ["暂停/恢复陪伴服务", "サービス一時停止", "Pause Service"], needsLogin: true },
@@ -101,7 +130,13 @@ export const ENTRIES: readonly EntryText[] = [
   { id: "feedback", card: "service", label: "feedback", needsLogin: true },
   { id: "about", card: "service", label: "about", needsLogin: false },
   { id: "update", card: "service", label: ["检查更新", "アップデート確認", "Check for Update"], needsLogin: false },
-  { id: "membership", card: "premium", label: ["会员开通", "会員登録", "Membership"], needsLogin: false, highlighted: true },
+  {
+    id: "membership",
+    card: "premium",
+    label: ["会员开通", "会員登録", "Membership"],
+    needsLogin: false,
+    highlighted: true,
+  },
   { id: "giftShop", card: "premium", label: ["虚拟礼物商店", "ギフトショップ", "Gift Shop"], needsLogin: true },
 ];
 

@@ -32,17 +32,41 @@ export function taskAction(task: Pick<Task, "completed" | "claimed">): TaskActio
 export function checkInMessage(streak: number, languageCode: string): string {
   const t = (zh: string, ja: string, en: string) => pickTrilingual(languageCode, zh, ja, en);
   if (streak >= 30) {
-    return t("哥哥... 已经陪了我30天了... 我真的好幸福...", "お兄ちゃん... 30日も一緒にいてくれて... 私、本当に幸せ...", "You've been with me for 30 days... I'm so happy...");
+    return t(
+      "哥哥... 已经陪了我30天了... 我真的好幸福...",
+      "お兄ちゃん... 30日も一緒にいてくれて... 私、本当に幸せ...",
+      "You've been with me for 30 days... I'm so happy...",
+    );
   }
-  if (streak >= 14) return t("已经两周了！每天都能见到你好开心~", "もう2週間！お兄ちゃんと毎日会えて嬉しい～♪", "Two weeks already! So happy to see you every day~");
-  if (streak >= 7) return t("哇！连续一周了！你好棒！最喜欢你了！", "わあ！1週間連続！お兄ちゃん、えらいね！大好き！", "Wow! One week streak! You're amazing! Love you!");
-  if (streak >= 3) return t("嘿嘿，谢谢你坚持来！明天也等你哦~", "えへへ、続けてくれて嬉しい！明日も待ってるね～", "Hehe, thanks for coming! See you tomorrow~");
+  if (streak >= 14)
+    return t(
+      "已经两周了！每天都能见到你好开心~",
+      "もう2週間！お兄ちゃんと毎日会えて嬉しい～♪",
+      "Two weeks already! So happy to see you every day~",
+    );
+  if (streak >= 7)
+    return t(
+      "哇！连续一周了！你好棒！最喜欢你了！",
+      "わあ！1週間連続！お兄ちゃん、えらいね！大好き！",
+      "Wow! One week streak! You're amazing! Love you!",
+    );
+  if (streak >= 3)
+    return t(
+      "嘿嘿，谢谢你坚持来！明天也等你哦~",
+      "えへへ、続けてくれて嬉しい！明日も待ってるね～",
+      "Hehe, thanks for coming! See you tomorrow~",
+    );
   return t("你来了！好开心~", "お兄ちゃん！来てくれて嬉しい～♪", "You're here! So happy~");
 }
 
 export function claimMessage(task: Pick<Task, "rewardCoins" | "rewardIntimacy">, languageCode: string): string {
   const [c, i] = [task.rewardCoins, task.rewardIntimacy];
-  return pickTrilingual(languageCode, `获得 ${c} 金币 + ${i} 亲密度！`, `${c}コイン + ${i}親密度をゲット！`, `Got ${c} coins + ${i} intimacy!`);
+  return pickTrilingual(
+    languageCode,
+    `获得 ${c} 金币 + ${i} 亲密度！`,
+    `${c}コイン + ${i}親密度をゲット！`,
+    `Got ${c} coins + ${i} intimacy!`,
+  );
 }
 
 /**

@@ -1,5 +1,10 @@
 import { IonButton, IonIcon, IonLabel, IonModal, IonSegment, IonSegmentButton, IonSpinner } from "@ionic/react";
-import { checkmark, checkmarkCircle, clipboardOutline as assignmentOutline, handLeftOutline as fingerPrint } from "ionicons/icons";
+import {
+  checkmark,
+  checkmarkCircle,
+  clipboardOutline as assignmentOutline,
+  handLeftOutline as fingerPrint,
+} from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage } from "../../core/messages";
@@ -48,13 +53,23 @@ export function TaskCenterScreen() {
   const tasks = tab === "daily" ? taskService.dailyTasks : taskService.weeklyTasks;
 
   return (
-    <PushedPage title={t("任务中心", "タスクセンター", "Task Center")} testId="task-center-screen" contentClassName="tasks-page">
-      <section className={`tasks-checkin${checkedIn ? " done" : ""}`} data-testid="checkin-card" data-checked-in={checkedIn}>
+    <PushedPage
+      title={t("任务中心", "タスクセンター", "Task Center")}
+      testId="task-center-screen"
+      contentClassName="tasks-page"
+    >
+      <section
+        className={`tasks-checkin${checkedIn ? " done" : ""}`}
+        data-testid="checkin-card"
+        data-checked-in={checkedIn}
+      >
         <div className="tasks-checkin-top">
           <div className="tasks-checkin-text">
             <div className="tasks-checkin-title">{t("每日签到", "毎日チェックイン", "Daily Check-in")}</div>
             <div className="tasks-checkin-sub" data-testid="checkin-subtitle">
-              {checkedIn ? t("今日已签到", "今日チェックイン済み", "Checked in today") : t(`连续 ${streak} 天`, `${streak}日連続`, `${streak} days`)}
+              {checkedIn
+                ? t("今日已签到", "今日チェックイン済み", "Checked in today")
+                : t(`连续 ${streak} 天`, `${streak}日連続`, `${streak} days`)}
             </div>
             {!checkedIn && (
               <div className="tasks-checkin-pills">
@@ -72,7 +87,13 @@ export function TaskCenterScreen() {
             aria-label={t("签到", "チェックイン", "Check in")}
             data-testid="checkin-button"
           >
-            {c.isCheckingIn ? <IonSpinner name="crescent" /> : checkedIn ? <IonIcon icon={checkmark} className="grey" /> : <IonIcon icon={fingerPrint} />}
+            {c.isCheckingIn ? (
+              <IonSpinner name="crescent" />
+            ) : checkedIn ? (
+              <IonIcon icon={checkmark} className="grey" />
+            ) : (
+              <IonIcon icon={fingerPrint} />
+            )}
           </button>
         </div>
         <div className="tasks-days">
@@ -113,7 +134,13 @@ export function TaskCenterScreen() {
                     <div className="tasks-card-desc">{t(task.description, task.descriptionJa, task.descriptionEn)}</div>
                   </div>
                   {action === "claim" ? (
-                    <IonButton size="small" className="tasks-claim" disabled={c.isClaiming(task.id)} onClick={() => void claim(task)} data-testid={`claim-${task.id}`}>
+                    <IonButton
+                      size="small"
+                      className="tasks-claim"
+                      disabled={c.isClaiming(task.id)}
+                      onClick={() => void claim(task)}
+                      data-testid={`claim-${task.id}`}
+                    >
                       {c.isClaiming(task.id) ? <IonSpinner name="crescent" /> : t("领取", "受取", "Claim")}
                     </IonButton>
                   ) : action === "claimed" ? (
@@ -127,7 +154,10 @@ export function TaskCenterScreen() {
                 </div>
                 <div className="tasks-progress">
                   <div className="tasks-progress-track">
-                    <div className={`tasks-progress-fill${task.completed ? " completed" : ""}`} style={{ width: `${task.progressPercent * 100}%` }} />
+                    <div
+                      className={`tasks-progress-fill${task.completed ? " completed" : ""}`}
+                      style={{ width: `${task.progressPercent * 100}%` }}
+                    />
                   </div>
                   <span className="tasks-progress-figure" data-testid={`progress-${task.id}`}>
                     {task.progressCount}/{task.targetCount}
@@ -139,7 +169,12 @@ export function TaskCenterScreen() {
         )}
       </div>
 
-      <IonModal isOpen={record !== null} onDidDismiss={() => setRecord(null)} className="tasks-dialog" data-testid="checkin-dialog">
+      <IonModal
+        isOpen={record !== null}
+        onDidDismiss={() => setRecord(null)}
+        className="tasks-dialog"
+        data-testid="checkin-dialog"
+      >
         {record && (
           <div className="tasks-dialog-body">
             <div className="tasks-dialog-circle">
@@ -147,7 +182,11 @@ export function TaskCenterScreen() {
             </div>
             <div className="tasks-dialog-title">{t("签到成功！", "チェックイン成功！", "Check-in Success!")}</div>
             <div className="tasks-dialog-streak">
-              {t(`连续签到 ${record.consecutiveDays} 天`, `${record.consecutiveDays}日連続`, `${record.consecutiveDays} days streak`)}
+              {t(
+                `连续签到 ${record.consecutiveDays} 天`,
+                `${record.consecutiveDays}日連続`,
+                `${record.consecutiveDays} days streak`,
+              )}
             </div>
             <div className="tasks-dialog-rewards">
               <div>

@@ -52,7 +52,9 @@ export function policyDocumentFor(title: string): "privacy_policy" | "terms_of_s
 }
 
 export function WelcomeScreen({ onLanguageSelected }: { onLanguageSelected: () => void }) {
-  const [selectedLanguage] = useState<AppLanguage>(() => AppLanguage.fromCode(languageFromBuildCode(buildLanguageCode) ?? "en"));
+  const [selectedLanguage] = useState<AppLanguage>(() =>
+    AppLanguage.fromCode(languageFromBuildCode(buildLanguageCode) ?? "en"),
+  );
   const [agreed, setAgreed] = useState(false);
   const [dialog, setDialog] = useState<{ title: string; text: string } | null>(null);
   const showMessage = useBottomMessage();
