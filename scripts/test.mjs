@@ -7,6 +7,7 @@ import { ensureBrowser } from "./ensure-browser.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const steps = [
   ["lint", ["npx", "eslint", "."]],
+  ["format", ["npx", "prettier", "--check", "."]],
   ["typecheck app", ["npx", "tsc", "-p", "app/tsconfig.json"]],
   ["typecheck backend", ["npx", "tsc", "-p", "backend/tsconfig.json"]],
   ["typecheck robot", ["npx", "tsc", "-p", "robot/tsconfig.json"]],
