@@ -53,6 +53,12 @@ try {
   lastDurations = JSON.parse(readFileSync(durationsFile, "utf8"));
 } catch {}
 const known = (f) => typeof lastDurations[relative(e2eDir, f)] === "number";
+// A file that runs a shared table of cases (`support/*_cases.ts`) weighs what that table weighs.
+const weight = (f) =>
+  [...readFileSync(f, "utf8").matchAll(/from "\.\/support\/(\w+_cases)"/g)].reduce(
+    (sum, [, name]) => sum + statSync(join(e2eDir, "support", `${name}.ts`)).size,
+    statSync(f).size,
+  );
 files.sort((a, b) =>
   known(a) && known(b)
     ? lastDurations[relative(e2eDir, b)] - lastDurations[relative(e2eDir, a)]
@@ -60,7 +66,7 @@ files.sort((a, b) =>
       ? known(a)
         ? 1
         : -1
-      : statSync(b).size - statSync(a).size,
+      : weight(b) - weight(a),
 );
 
 // Each worker drives a Chromium and three stand-in processes: half the cores leaves room for them.
