@@ -32,8 +32,49 @@ export function devBackendConfig(backendUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * The app's first steps load these plugin parts with `import()`, which the browser only starts once the
+ * whole entry script has run: index.html names their chunks so they are fetched alongside the entry.
+ */
+export function startupChunkHints(moduleEndings: string[]): Plugin {
+  return {
+    name: "startup-chunk-hints",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        for (const c of chunks) {
+          if (c.moduleIds.some((id) => moduleEndings.some((end) => id.endsWith(end)))) add(c.fileName);
+        }
+        return [...wanted].map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `./${fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ioniconsPerIcon(), react(), devBackendConfig(process.env.APP_DEV_BACKEND_URL)],
+  plugins: [
+    ioniconsPerIcon(),
+    react(),
+    devBackendConfig(process.env.APP_DEV_BACKEND_URL),
+    startupChunkHints([
+      "@capacitor/preferences/dist/esm/web.js",
+      "@aparajita/capacitor-secure-storage/dist/esm/index.js",
+      "@aparajita/capacitor-secure-storage/dist/esm/web.js",
+    ]),
+  ],
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,3 +1,5 @@
+// First: it starts the loads of start-up's first steps before the rest of the app evaluates.
+import "./startup_preload";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot, type Root } from "react-dom/client";
 
@@ -13,10 +15,6 @@ import { TaviroApp } from "./app_root";
 import { platform } from "./platform";
 import { runStartup } from "./startup";
 import { coreServices, firstServices, laterServices } from "./startup_services";
-
-// The core services load these on first use, one after another; fetching them now lets the loads overlap.
-void import("axios").catch(() => {});
-void import("@aparajita/capacitor-secure-storage").catch(() => {});
 
 // The back button is handled in one place (core/navigation), overlays included.
 setupIonicReact({ mode: "md", hardwareBackButton: false });

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { webAssets } from "../src/platform/assets";
+import { preloadAsset, webAssets } from "../src/platform/assets";
 
 // Behaves like a dev server: known files with their type, anything else answered with the start page.
 const FILES: Record<string, [string, string]> = {
@@ -14,8 +14,10 @@ const FILES: Record<string, [string, string]> = {
 
 let server: Server;
 let base: string;
+const requests: string[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
+    requests.push(req.url ?? "");
     const hit = FILES[req.url ?? ""];
     if (hit) {
       if (hit[0]) res.setHeader("Content-Type", hit[0]);
@@ -53,5 +55,29 @@ describe("web assets", () => {
     ["a missing file answered 404", "assets/gone.json"],
   ])("%s counts as missing", async (_name, path) => {
     await expect(webAssets(base).loadText(path)).rejects.toThrow(/not found/);
+  });
+
+  it("an asset fetched early is read from that one answer, and read afresh after", async () => {
+    requests.length = 0;
+    preloadAsset("assets/config.json", base);
+    preloadAsset("assets/config.json", base);
+    await expect.poll(() => requests.length).toBe(1);
+    expect(await webAssets(base).loadText("assets/config.json")).toBe('{"server_urls":{}}');
+    expect(requests).toEqual(["/assets/config.json"]);
+    expect(await webAssets(base).loadText("assets/config.json")).toBe('{"server_urls":{}}');
+    expect(requests).toEqual(["/assets/config.json", "/assets/config.json"]);
+  });
+
+  it.each([
+    ["answered with the start page", "assets/missing.json"],
+    ["answered 404", "assets/gone.json"],
+  ])("a missing file fetched early (%s) still counts as missing", async (_name, path) => {
+    preloadAsset(path, base);
+    await expect(webAssets(base).loadText(path)).rejects.toThrow(/not found/);
+  });
+
+  it("an early fetch that fails surfaces on the read", async () => {
+    preloadAsset("assets/config.json", "http://127.0.0.1:1/");
+    await expect(webAssets("http://127.0.0.1:1/").loadText("assets/config.json")).rejects.toThrow();
   });
 });

@@ -19,12 +19,27 @@ export function isAssetType(path: string, contentType: string | null): boolean {
   return !/^(text\/html|application\/xhtml\+xml)$/.test(type) || /^html?$/.test(ending);
 }
 
+const assetUrl = (base: string, path: string) => base.replace(/\/?$/, "/") + path.replace(/^\//, "");
+const early = new Map<string, Promise<Response>>();
+
+/** Starts fetching an asset start-up reads soon; the next read of that asset takes this answer. */
+export function preloadAsset(path: string, base: string = import.meta.env.BASE_URL ?? "/"): void {
+  const url = assetUrl(base, path);
+  if (early.has(url)) return;
+  const answer = fetch(url, { cache: "no-cache" });
+  // A failure surfaces on the read that takes it.
+  answer.catch(() => {});
+  early.set(url, answer);
+}
+
 /** Assets ship in the web directory on both a phone and a browser. */
 export function webAssets(base: string = import.meta.env.BASE_URL ?? "/"): Assets {
   return {
     async loadText(path) {
-      const url = base.replace(/\/?$/, "/") + path.replace(/^\//, "");
-      const res = await fetch(url, { cache: "no-cache" });
+      const url = assetUrl(base, path);
+      const pending = early.get(url);
+      early.delete(url);
+      const res = await (pending ?? fetch(url, { cache: "no-cache" }));
       if (!res.ok) throw new Error(`Asset ${path} not found (${res.status})`);
       const type = res.headers.get("content-type");
       if (!isAssetType(path, type)) throw new Error(`Asset ${path} not found (answered ${type})`);

@@ -2,8 +2,9 @@ import { platform } from "../platform";
 import { isJsonObject, jsonTypeName, type JsonObject } from "../core/json";
 import { languageFromBuildCode } from "../core/language_code";
 import { buildLanguageCode } from "../core/build_config";
+import { CONFIG_ASSET } from "../core/config_asset";
 
-export const CONFIG_ASSET = "assets/config.json";
+export { CONFIG_ASSET };
 
 export class AppConfigError extends Error {
   constructor(message: string) {

@@ -1,0 +1,2 @@
+/** The app's configuration, read from the web directory at start-up. */
+export const CONFIG_ASSET = "assets/config.json";
