@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
 import { expect, shown, storeSignIn, test } from "./support/fixtures";
-import { TEST_ROBOT_PORT } from "./support/stack.mjs";
+import { boundRobotAtBackend } from "./support/robots";
 
 async function openChat(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -145,33 +145,13 @@ describe("the chat page around the conversation", () => {
     stack,
     screenshot,
   }) => {
-    const { RobotUdpServer } = await import("../../robot/src/udp_server");
-    const { DeviceLink } = await import("../../robot/src/device_link");
     const user = await backend.signUp();
-    const deviceId = `TAVIRO-E2E${Date.now() % 10000}`;
-    const { device_secret, device_credential } = await backend.request<{
-      device_secret: string;
-      device_credential: string;
-    }>("POST", "/__test/devices/bind", {
-      user_id: user.email,
-      device_id: deviceId,
-      device_name: "Mochi",
-    });
-    const robot = new RobotUdpServer({
-      host: "127.0.0.9",
-      port: TEST_ROBOT_PORT,
-      deviceId,
+    const { robot, link, stop } = await boundRobotAtBackend(backend, stack, {
+      userEmail: user.email,
+      deviceId: `TAVIRO-E2E${Date.now() % 10000}`,
       name: "Mochi",
-      log: () => {},
-    });
-    await robot.start();
-    const link = new DeviceLink({
-      robot,
-      backendUrl: stack.backendUrl,
-      secret: device_secret,
-      credential: device_credential,
-      log: () => {},
-      retryMs: { first: 200, max: 1000 },
+      host: "127.0.0.9",
+      startLink: false,
     });
     try {
       await storeSignIn(context, user);
@@ -203,8 +183,7 @@ describe("the chat page around the conversation", () => {
       await page.locator('[data-testid=robot-status][data-online="false"]').waitFor({ timeout: 15_000 });
       expect((await status.innerText()).trim()).toBe("Disconnected");
     } finally {
-      await link.stop();
-      await robot.stop();
+      await stop();
     }
   });
 

@@ -10,7 +10,8 @@ import {
   type SignedUpUser,
   type StackEnv,
 } from "./support/fixtures";
-import { TEST_ROBOT_HOST, TEST_ROBOT_PORT } from "./support/stack.mjs";
+import { boundRobotAtBackend } from "./support/robots";
+import { TEST_ROBOT_HOST } from "./support/stack.mjs";
 
 /** A loopback address of this run's own, beside the stack's robot. */
 const BOUND_ROBOT_HOST = `127.${TEST_ROBOT_HOST.split(".")[3] ?? "5"}.9.1`;
@@ -27,38 +28,13 @@ async function openDevices(page: Page, appUrl: string): Promise<void> {
 const toast = (page: Page, text: string | RegExp) => page.locator("ion-toast .toast-message").filter({ hasText: text });
 
 /** A robot bound to `user` straight at the back-end, answering UDP and keeping its device link. */
-async function boundRobot(backend: BackendClient, stack: StackEnv, user: SignedUpUser, name: string) {
-  const { RobotUdpServer } = await import("../../robot/src/udp_server");
-  const { DeviceLink } = await import("../../robot/src/device_link");
-  const deviceId = `TAVIRO-D${String(Date.now() % 1000).padStart(3, "0")}`;
-  const { device_secret, device_credential } = await backend.request<{
-    device_secret: string;
-    device_credential: string;
-  }>("POST", "/__test/devices/bind", {
-    user_id: user.email,
-    device_id: deviceId,
-    device_name: name,
+const boundRobot = (backend: BackendClient, stack: StackEnv, user: SignedUpUser, name: string) =>
+  boundRobotAtBackend(backend, stack, {
+    userEmail: user.email,
+    deviceId: `TAVIRO-D${String(Date.now() % 1000).padStart(3, "0")}`,
+    name,
+    host: BOUND_ROBOT_HOST,
   });
-  const robot = new RobotUdpServer({ host: BOUND_ROBOT_HOST, port: TEST_ROBOT_PORT, deviceId, name, log: () => {} });
-  await robot.start();
-  const link = new DeviceLink({
-    robot,
-    backendUrl: stack.backendUrl,
-    secret: device_secret,
-    credential: device_credential,
-    log: () => {},
-    retryMs: { first: 200, max: 1000 },
-  });
-  await link.start();
-  return {
-    deviceId,
-    robot,
-    async stop() {
-      await link.stop();
-      await robot.stop();
-    },
-  };
-}
 
 describe("device management", () => {
   test("a bound robot: its card online, a command changes it and its result returns; unbind moves it to the history and rebind brings it back", async ({

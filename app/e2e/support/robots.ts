@@ -1,6 +1,7 @@
 // The stand-in robots of a browser test: the main one the stack started and extra ones a test
 // adds, each driven through the robot's control API. Every call to that API goes through here.
-import { TEST_API_HEADER } from "./fixtures";
+import { TEST_API_HEADER, type BackendClient, type StackEnv } from "./fixtures";
+import { TEST_ROBOT_PORT } from "./stack.mjs";
 
 /** The network the robots can join and the phone is on, with its password. */
 export const HOME_WIFI = Object.freeze({ ssid: "Nemi-Home", password: "sunflower42" });
@@ -211,4 +212,47 @@ export async function bindAndProvision(
   const provisioned = await robot.provision(device_secret);
   if (!provisioned.connected) throw new Error(`robot ${robot.deviceId} did not get its device link up`);
   return robot;
+}
+
+/**
+ * A robot bound to `userEmail` straight at the back-end (no pairing), answering UDP on `host` and keeping
+ * its device link from `link.start()` on (at once unless `startLink` is false). `stop` ends both.
+ */
+export async function boundRobotAtBackend(
+  backend: BackendClient,
+  stack: StackEnv,
+  opts: { userEmail: string; deviceId: string; name: string; host: string; startLink?: boolean },
+) {
+  const { RobotUdpServer } = await import("../../../robot/src/udp_server");
+  const { DeviceLink } = await import("../../../robot/src/device_link");
+  const { device_secret, device_credential } = await backend.request<{
+    device_secret: string;
+    device_credential: string;
+  }>("POST", "/__test/devices/bind", { user_id: opts.userEmail, device_id: opts.deviceId, device_name: opts.name });
+  const robot = new RobotUdpServer({
+    host: opts.host,
+    port: TEST_ROBOT_PORT,
+    deviceId: opts.deviceId,
+    name: opts.name,
+    log: () => {},
+  });
+  await robot.start();
+  const link = new DeviceLink({
+    robot,
+    backendUrl: stack.backendUrl,
+    secret: device_secret,
+    credential: device_credential,
+    log: () => {},
+    retryMs: { first: 200, max: 1000 },
+  });
+  if (opts.startLink ?? true) await link.start();
+  return {
+    deviceId: opts.deviceId,
+    robot,
+    link,
+    async stop() {
+      await link.stop();
+      await robot.stop();
+    },
+  };
 }

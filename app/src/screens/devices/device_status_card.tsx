@@ -33,6 +33,18 @@ export function DeviceStatusCard({ c }: { c: DevicesController }) {
       </IonCard>
     );
   }
+  const refreshButton = (testId?: string) => (
+    <IonButton
+      fill="clear"
+      className="devices-icon-button"
+      onClick={() => void c._fetchDeviceStatus()}
+      aria-label={c.t(T.refresh)}
+      title={c.t(T.refresh)}
+      data-testid={testId}
+    >
+      <IonIcon slot="icon-only" icon={refresh} />
+    </IonButton>
+  );
   const s = c._deviceStatus;
   if (!s) {
     return (
@@ -40,15 +52,7 @@ export function DeviceStatusCard({ c }: { c: DevicesController }) {
         <IonCardContent className="status-waiting">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
           <span>{c.t(T.waitingStatus)}</span>
-          <IonButton
-            fill="clear"
-            className="devices-icon-button"
-            onClick={() => void c._fetchDeviceStatus()}
-            aria-label={c.t(T.refresh)}
-            title={c.t(T.refresh)}
-          >
-            <IonIcon slot="icon-only" icon={refresh} />
-          </IonButton>
+          {refreshButton()}
         </IonCardContent>
       </IonCard>
     );
@@ -62,16 +66,7 @@ export function DeviceStatusCard({ c }: { c: DevicesController }) {
           <IonIcon icon={ROBOT_ICON} className="status-robot-icon" aria-hidden="true" />
           <h2>{c.t(T.robotStatus)}</h2>
           <span className="status-time">{c.formatTimestamp(s.timestamp)}</span>
-          <IonButton
-            fill="clear"
-            className="devices-icon-button"
-            onClick={() => void c._fetchDeviceStatus()}
-            aria-label={c.t(T.refresh)}
-            title={c.t(T.refresh)}
-            data-testid="status-refresh"
-          >
-            <IonIcon slot="icon-only" icon={refresh} />
-          </IonButton>
+          {refreshButton("status-refresh")}
         </div>
         <hr />
         <div className="status-chips">
