@@ -1,6 +1,8 @@
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type CorsOptions, type HttpServer, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { ioniconsPerIcon } from "./scripts/ionicons_per_icon";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
@@ -64,11 +66,72 @@ export function startupChunkHints(moduleEndings: string[]): Plugin {
   };
 }
 
+const appDir = fileURLToPath(new URL(".", import.meta.url));
+const repoDir = fileURLToPath(new URL("..", import.meta.url));
+
+/**
+ * What the dev server may hand out: the app and the packages it loads. The repository around it holds the
+ * robot's identity and the back-end's database under `.data`, so those, any database file and any
+ * credential or secret are refused even where an allowed folder would cover them.
+ */
+export const devServerFs = {
+  strict: true,
+  allow: [appDir, `${repoDir}node_modules`],
+  deny: [
+    // Vite's own list, which a list given here replaces.
+    ".env",
+    ".env.*",
+    "*.{crt,pem,key,p12,pfx,cer,der}",
+    ".npmrc",
+    ".yarnrc.yml",
+    "**/.git/**",
+    "**/.data/**",
+    "*.sqlite*",
+    "*credential*",
+    "*secret*",
+    // The stand-ins are linked into node_modules as workspaces; the app loads neither.
+    "**/node_modules/@taviro/backend/**",
+    "**/node_modules/@taviro/robot/**",
+  ],
+};
+
+/**
+ * CORS for the server's own page only (http://127.0.0.1:<port> and http://localhost:<port>, the port it
+ * listens on): Vite's default answers every local origin, so any page on another local port could read
+ * what the dev server hands out.
+ */
+export function ownOriginCors(): { plugin: Plugin; cors: CorsOptions } {
+  const ports = new Set<number>();
+  const track = (httpServer: HttpServer | null) => {
+    httpServer?.on("listening", () => {
+      const address = httpServer.address() as AddressInfo | null;
+      if (address) ports.add(address.port);
+    });
+  };
+  return {
+    plugin: {
+      name: "own-origin-cors",
+      configureServer: (server) => track(server.httpServer),
+      configurePreviewServer: (server) => track(server.httpServer),
+    },
+    cors: {
+      origin(origin, answer) {
+        const own = [...ports].flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]);
+        // The cors middleware takes a missing error as "no error"; its types ask for one.
+        answer(undefined as unknown as Error, origin !== undefined && own.includes(origin));
+      },
+    },
+  };
+}
+
+const cors = ownOriginCors();
+
 export default defineConfig({
   plugins: [
     ioniconsPerIcon(),
     react(),
     devBackendConfig(process.env.APP_DEV_BACKEND_URL),
+    cors.plugin,
     startupChunkHints([
       "@capacitor/preferences/dist/esm/web.js",
       "@aparajita/capacitor-secure-storage/dist/esm/index.js",
@@ -81,7 +144,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? "1"),
   },
   // The back-end allows the app's own origins only: a busy port must stop the server, not move it.
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  server: { host: "127.0.0.1", port: 5173, strictPort: true, fs: devServerFs, cors: cors.cors },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true, cors: cors.cors },
   build: { outDir: "dist", target: "es2022", chunkSizeWarningLimit: 1500 },
 });
