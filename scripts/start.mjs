@@ -47,17 +47,41 @@ const procs = [
       "--port",
       addr.appPort,
       "--strictPort",
+      // The port check above stands for Vite's own lock, which would refuse a second run on other ports.
+      "--bypass-lock",
     ],
   ],
 ];
 
 const children = [];
 let stopping = false;
+
+/** Signals a program's whole process group: npx and tsx start programs of their own that a signal to npx misses. */
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+    return true;
+  } catch {
+    return false; // the group is gone
+  }
+}
+
+const groupGone = (child) => !signalGroup(child, 0);
+
+/** Ends every program, waits until none of their processes is left (killing what lingers), then exits. */
 function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill("SIGTERM");
-  setTimeout(() => process.exit(code), 500);
+  for (const c of children) signalGroup(c, "SIGTERM");
+  const started = Date.now();
+  const poll = setInterval(() => {
+    const left = children.filter((c) => !groupGone(c));
+    if (!left.length) {
+      clearInterval(poll);
+      process.exit(code);
+    }
+    if (Date.now() - started > 5000) for (const c of left) signalGroup(c, "SIGKILL");
+  }, 50);
 }
 
 // Each program is told where the others are, from the same settings the port check read.
@@ -81,7 +105,8 @@ const envOf = {
 
 for (const [name, cmd] of procs) {
   const env = envOf[name];
-  const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env });
+  // Each program in a process group of its own, so that stopping it reaches every process it started.
+  const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env, detached: true });
   const prefix = (chunk) =>
     chunk
       .toString()
@@ -103,5 +128,5 @@ for (const [name, cmd] of procs) {
 
 console.log(`Starting the back-end (${addr.backendUrl}), the robot (UDP ${addr.robotUdp}, bridge ${addr.bridgeUrl})`);
 console.log(`and the app: open ${addr.appUrl} in a browser once Vite prints that it is ready. Ctrl+C stops all three.`);
-process.on("SIGINT", () => stopAll(0));
-process.on("SIGTERM", () => stopAll(0));
+// Programs in groups of their own miss a terminal's Ctrl+C and hang-up: each is passed on.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => stopAll(0));

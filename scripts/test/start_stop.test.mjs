@@ -1,0 +1,149 @@
+import { spawn } from "node:child_process";
+import dgram from "node:dgram";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startPorts, takenPorts } from "../check-ports.mjs";
+
+const startScript = fileURLToPath(new URL("../start.mjs", import.meta.url));
+
+async function freePort(protocol) {
+  if (protocol === "udp") {
+    const socket = dgram.createSocket("udp4");
+    await new Promise((r) => socket.bind(0, "127.0.0.1", r));
+    const { port } = socket.address();
+    await new Promise((r) => socket.close(r));
+    return port;
+  }
+  const server = net.createServer();
+  await new Promise((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address();
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** Every process below `rootPid`, each with its command line. */
+function descendants(rootPid) {
+  const parent = new Map();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name sits in brackets and may hold spaces: the parent id follows the last ")".
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = [];
+  const walk = (pid) => {
+    for (const [child, ppid] of parent) {
+      if (ppid !== pid) continue;
+      let cmdline = "";
+      try {
+        cmdline = readFileSync(`/proc/${child}/cmdline`, "utf8").replaceAll("\0", " ");
+      } catch {
+        continue;
+      }
+      below.push({ pid: child, cmdline });
+      walk(child);
+    }
+  };
+  walk(rootPid);
+  return below;
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A TCP port answers a connection. */
+const answers = (port) =>
+  new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+
+const runs = [];
+afterEach(() => {
+  // Whatever a failed test left running.
+  for (const run of runs.splice(0)) {
+    for (const { pid } of run.seen) if (alive(pid)) process.kill(pid, "SIGKILL");
+    if (alive(run.child.pid)) run.child.kill("SIGKILL");
+    rmSync(run.dataDir, { recursive: true, force: true });
+  }
+});
+
+/** `npm start` on free ports with a data folder of its own, once every program listens. */
+async function startAll() {
+  const dataDir = mkdtempSync(join(tmpdir(), "npm-start-"));
+  const env = {
+    ...process.env,
+    BACKEND_PORT: String(await freePort("tcp")),
+    ROBOT_UDP_PORT: String(await freePort("udp")),
+    BRIDGE_PORT: String(await freePort("tcp")),
+    APP_PORT: String(await freePort("tcp")),
+    ROBOT_TEST_API: "1",
+    ROBOT_CONTROL_PORT: String(await freePort("tcp")),
+    BACKEND_DATA_DIR: dataDir,
+    ROBOT_DEVICE_SECRET_FILE: join(dataDir, "robot-secret"),
+  };
+  const child = spawn(process.execPath, [startScript], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const run = { child, dataDir, env, seen: [], output: "" };
+  runs.push(run);
+  child.stdout.on("data", (d) => (run.output += d));
+  child.stderr.on("data", (d) => (run.output += d));
+  const ports = startPorts(env);
+  // Connecting, not binding: a port held for a check could make a program that binds it then fail.
+  await vi.waitFor(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`npm start exited: ${run.output}`);
+      for (const p of ports.filter((p) => p.protocol === "tcp"))
+        expect([p.name, await answers(p.port)]).toEqual([p.name, true]);
+      expect(run.output).toMatch(/\[robot\] udp on /);
+    },
+    { timeout: 60_000, interval: 250 },
+  );
+  run.seen = descendants(child.pid);
+  run.ports = ports;
+  return run;
+}
+
+async function expectAllStopped(run) {
+  const code = await new Promise((r) =>
+    run.child.exitCode !== null ? r(run.child.exitCode) : run.child.once("exit", r),
+  );
+  expect(await takenPorts(run.ports)).toEqual([]);
+  expect(run.seen.filter(({ pid }) => alive(pid))).toEqual([]);
+  return code;
+}
+
+describe("npm start stops everything it started", { timeout: 90_000 }, () => {
+  it.each([["SIGTERM"], ["SIGHUP"], ["SIGINT"]])("on %s, every port free again", async (signal) => {
+    const run = await startAll();
+    expect(run.seen.map((p) => p.cmdline)).toContainEqual(expect.stringContaining("vite"));
+    run.child.kill(signal);
+    expect(await expectAllStopped(run)).toBe(0);
+  });
+
+  it("when one of its programs exits", async () => {
+    const run = await startAll();
+    // The back-end's own node process, below npx and tsx.
+    const backend = run.seen.filter((p) => p.cmdline.includes("backend/src/main.ts")).at(-1);
+    process.kill(backend.pid, "SIGKILL");
+    expect(await expectAllStopped(run)).not.toBe(0);
+    expect(run.output).toMatch(/\[backend\] exited with .*; stopping the others/);
+  });
+});
