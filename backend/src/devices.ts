@@ -57,15 +57,17 @@ export function issueDeviceSecret(db: DB, deviceId: string): string {
  * Returns the secret: only its hash is kept, so this is the robot's only copy.
  */
 export function bindDevice(db: DB, userId: string, deviceId: string, deviceName: string, now: number): string {
-  return db.transaction(() => {
-    if (!assignDevice(db, userId, deviceId, deviceName, now)) {
-      db.prepare("UPDATE device_bindings SET device_name = ? WHERE device_id = ? AND unbound_at IS NULL").run(
-        deviceName,
-        deviceId,
-      );
-    }
-    return issueDeviceSecret(db, deviceId);
-  })();
+  return db
+    .transaction(() => {
+      if (!assignDevice(db, userId, deviceId, deviceName, now)) {
+        db.prepare("UPDATE device_bindings SET device_name = ? WHERE device_id = ? AND unbound_at IS NULL").run(
+          deviceName,
+          deviceId,
+        );
+      }
+      return issueDeviceSecret(db, deviceId);
+    })
+    .immediate();
 }
 
 /**
@@ -79,29 +81,31 @@ export function rebindDevice(
   deviceId: string,
   now: number,
 ): { ok: true } | { ok: false; error: string } {
-  return db.transaction((): { ok: true } | { ok: false; error: string } => {
-    const owner = boundUser(db, deviceId);
-    if (owner === userId) return { ok: true };
-    const lastName = db
-      .prepare("SELECT device_name FROM device_bindings WHERE user_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1")
-      .pluck()
-      .get(userId, deviceId);
-    if (lastName === undefined) return { ok: false, error: "This robot is not in your history" };
-    if (owner !== null) return { ok: false, error: "This robot is bound to another account now" };
-    const latest = db
-      .prepare("SELECT user_id FROM device_bindings WHERE device_id = ? ORDER BY id DESC LIMIT 1")
-      .pluck()
-      .get(deviceId);
-    if (latest !== userId)
-      return { ok: false, error: "This robot was paired with another account since; pair it again" };
-    db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(
-      userId,
-      deviceId,
-      now,
-      typeof lastName === "string" ? lastName : DEFAULT_DEVICE_NAME,
-    );
-    return { ok: true };
-  })();
+  return db
+    .transaction((): { ok: true } | { ok: false; error: string } => {
+      const owner = boundUser(db, deviceId);
+      if (owner === userId) return { ok: true };
+      const lastName = db
+        .prepare("SELECT device_name FROM device_bindings WHERE user_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1")
+        .pluck()
+        .get(userId, deviceId);
+      if (lastName === undefined) return { ok: false, error: "This robot is not in your history" };
+      if (owner !== null) return { ok: false, error: "This robot is bound to another account now" };
+      const latest = db
+        .prepare("SELECT user_id FROM device_bindings WHERE device_id = ? ORDER BY id DESC LIMIT 1")
+        .pluck()
+        .get(deviceId);
+      if (latest !== userId)
+        return { ok: false, error: "This robot was paired with another account since; pair it again" };
+      db.prepare("INSERT INTO device_bindings (user_id, device_id, bound_at, device_name) VALUES (?, ?, ?, ?)").run(
+        userId,
+        deviceId,
+        now,
+        typeof lastName === "string" ? lastName : DEFAULT_DEVICE_NAME,
+      );
+      return { ok: true };
+    })
+    .immediate();
 }
 
 /** Moves the robot to the user's history; false when it was not bound to that user. */

@@ -47,19 +47,21 @@ export function issuePairingCode(
   deviceId: string,
   now: number,
 ): { code: string; token: string; expiresAt: number } {
-  return db.transaction(() => {
-    db.prepare("DELETE FROM pairing_codes WHERE expires_at <= ? OR device_id = ?").run(now, deviceId);
-    const taken = db.prepare("SELECT 1 FROM pairing_codes WHERE code = ?").pluck();
-    let code: string;
-    do code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    while (taken.get(code));
-    const token = randomBytes(24).toString("base64url");
-    const expiresAt = now + PAIRING_CODE_TTL_MS;
-    db.prepare(
-      "INSERT INTO pairing_codes (code, device_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(code, deviceId, hash(token), now, expiresAt);
-    return { code, token, expiresAt };
-  })();
+  return db
+    .transaction(() => {
+      db.prepare("DELETE FROM pairing_codes WHERE expires_at <= ? OR device_id = ?").run(now, deviceId);
+      const taken = db.prepare("SELECT 1 FROM pairing_codes WHERE code = ?").pluck();
+      let code: string;
+      do code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      while (taken.get(code));
+      const token = randomBytes(24).toString("base64url");
+      const expiresAt = now + PAIRING_CODE_TTL_MS;
+      db.prepare(
+        "INSERT INTO pairing_codes (code, device_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      ).run(code, deviceId, hash(token), now, expiresAt);
+      return { code, token, expiresAt };
+    })
+    .immediate();
 }
 
 export type ClaimOutcome = { status: 200; deviceId: string } | { status: 400 | 404 | 409; error: string };
@@ -68,16 +70,18 @@ export type ClaimOutcome = { status: 200; deviceId: string } | { status: 400 | 4
 export function claimPairingCode(db: DB, userId: string, rawCode: string, now: number): ClaimOutcome {
   const code = normaliseCode(rawCode);
   if (!PAIRING_CODE.test(code)) return { status: 400, error: "A pairing code is six digits" };
-  return db.transaction((): ClaimOutcome => {
-    const row = liveCode(db, code, now);
-    if (!row || row.completed_at !== null) return { status: 404, error: "Unknown or expired pairing code" };
-    if (row.claimed_by !== null && row.claimed_by !== userId)
-      return { status: 409, error: "This pairing code is already used by another user" };
-    if (row.claimed_by === null) {
-      db.prepare("UPDATE pairing_codes SET claimed_by = ?, claimed_at = ? WHERE code = ?").run(userId, now, code);
-    }
-    return { status: 200, deviceId: row.device_id };
-  })();
+  return db
+    .transaction((): ClaimOutcome => {
+      const row = liveCode(db, code, now);
+      if (!row || row.completed_at !== null) return { status: 404, error: "Unknown or expired pairing code" };
+      if (row.claimed_by !== null && row.claimed_by !== userId)
+        return { status: 409, error: "This pairing code is already used by another user" };
+      if (row.claimed_by === null) {
+        db.prepare("UPDATE pairing_codes SET claimed_by = ?, claimed_at = ? WHERE code = ?").run(userId, now, code);
+      }
+      return { status: 200, deviceId: row.device_id };
+    })
+    .immediate();
 }
 
 export type BindOutcome = { ok: true; pending: boolean } | { ok: false; error: string };
@@ -114,39 +118,42 @@ export function completePairing(
   input: { deviceId: string; code: string; token: string; userId?: string; deviceName: string },
   now: number,
 ): CompleteOutcome {
-  return db.transaction((): CompleteOutcome => {
-    const row = liveCode(db, normaliseCode(input.code), now);
-    if (!row || row.device_id !== input.deviceId) return { status: 404, error: "Unknown or expired pairing code" };
-    if (!sameHash(row.token_hash, hash(input.token))) return { status: 401, error: "Not this robot's pairing code" };
-    if (row.claimed_by === null) return { status: 409, error: "The pairing code has not been claimed in the app yet" };
-    if (input.userId !== undefined && input.userId !== row.claimed_by) {
-      return { status: 409, error: "The pairing code was claimed by another account" };
-    }
-    if (row.completed_at !== null) {
-      // Bound already; only the secret whose answer was lost is replaced.
+  return db
+    .transaction((): CompleteOutcome => {
+      const row = liveCode(db, normaliseCode(input.code), now);
+      if (!row || row.device_id !== input.deviceId) return { status: 404, error: "Unknown or expired pairing code" };
+      if (!sameHash(row.token_hash, hash(input.token))) return { status: 401, error: "Not this robot's pairing code" };
+      if (row.claimed_by === null)
+        return { status: 409, error: "The pairing code has not been claimed in the app yet" };
+      if (input.userId !== undefined && input.userId !== row.claimed_by) {
+        return { status: 409, error: "The pairing code was claimed by another account" };
+      }
+      if (row.completed_at !== null) {
+        // Bound already; only the secret whose answer was lost is replaced.
+        return {
+          status: 200,
+          userId: row.claimed_by,
+          secret: issueDeviceSecret(db, input.deviceId),
+          previousOwner: null,
+        };
+      }
+      const previousOwner = boundUser(db, input.deviceId);
+      assignDevice(db, row.claimed_by, input.deviceId, input.deviceName, now);
+      const secret = issueDeviceSecret(db, input.deviceId);
+      // Kept a while for a repeat of this completion, and no longer claimable.
+      db.prepare("UPDATE pairing_codes SET completed_at = ?, expires_at = ? WHERE code = ?").run(
+        now,
+        now + PAIRING_CODE_TTL_MS,
+        row.code,
+      );
       return {
         status: 200,
         userId: row.claimed_by,
-        secret: issueDeviceSecret(db, input.deviceId),
-        previousOwner: null,
+        secret,
+        previousOwner: previousOwner === row.claimed_by ? null : previousOwner,
       };
-    }
-    const previousOwner = boundUser(db, input.deviceId);
-    assignDevice(db, row.claimed_by, input.deviceId, input.deviceName, now);
-    const secret = issueDeviceSecret(db, input.deviceId);
-    // Kept a while for a repeat of this completion, and no longer claimable.
-    db.prepare("UPDATE pairing_codes SET completed_at = ?, expires_at = ? WHERE code = ?").run(
-      now,
-      now + PAIRING_CODE_TTL_MS,
-      row.code,
-    );
-    return {
-      status: 200,
-      userId: row.claimed_by,
-      secret,
-      previousOwner: previousOwner === row.claimed_by ? null : previousOwner,
-    };
-  })();
+    })
+    .immediate();
 }
 
 /** The robot linked with its new secret: its completed code is done with. */
@@ -173,12 +180,14 @@ export class ClaimGuard {
 
   failed(userId: string, address: string): void {
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM pairing_failures WHERE at <= ?").run(now - CLAIM_FAILURE_WINDOW_MS);
-      const add = this.db.prepare("INSERT INTO pairing_failures (key, at) VALUES (?, ?)");
-      add.run(`user:${userId}`, now);
-      add.run(`ip:${address}`, now);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare("DELETE FROM pairing_failures WHERE at <= ?").run(now - CLAIM_FAILURE_WINDOW_MS);
+        const add = this.db.prepare("INSERT INTO pairing_failures (key, at) VALUES (?, ?)");
+        add.run(`user:${userId}`, now);
+        add.run(`ip:${address}`, now);
+      })
+      .immediate();
   }
 
   private count(key: string): number {
