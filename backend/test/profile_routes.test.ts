@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { companionServer, USER } from "./companion_fixtures.js";
 import { installerFor } from "../src/routes/app_update.js";
-import { FEEDBACK_PER_HOUR, UPDATE_REPORTS_PER_HOUR } from "../src/routes/profile.js";
+import { FEEDBACK_PER_HOUR, KEPT_UPDATE_REPORTS_PER_SENDER, UPDATE_REPORTS_PER_HOUR } from "../src/routes/profile.js";
 import { publishRelease, register, rememberedMessages, testServer } from "./helpers.js";
 
 const ASK = "what did I say?";
@@ -130,6 +130,41 @@ describe("report limits", () => {
     expect(rows).toHaveLength(UPDATE_REPORTS_PER_HOUR + 1);
     s.advance(60 * 60_000);
     expect((await report(s, "10.0.0.1")).statusCode).toBe(200);
+  });
+
+  it("keeps every sender's latest reports, so many senders push out none of another's", async () => {
+    const s = await testServer();
+    const victim = await register(s, "victim@example.com");
+    const mark = (client: string, error_code: string, token?: string) =>
+      s.app.inject({
+        method: "POST",
+        url: "/api/update/error",
+        payload: { error_code, stage: "download" },
+        remoteAddress: client,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    expect((await mark("10.9.0.1", "VICTIM_USER", victim.token)).statusCode).toBe(200);
+    expect((await mark("10.9.0.2", "VICTIM_ADDRESS")).statusCode).toBe(200);
+    // Many senders report all they may in an hour; the first goes on, hour after hour, beyond what it keeps.
+    const senders = Array.from({ length: 30 }, (_, i) => `10.8.0.${i + 1}`);
+    const hours = Math.ceil(KEPT_UPDATE_REPORTS_PER_SENDER / UPDATE_REPORTS_PER_HOUR) + 1;
+    for (let h = 0; h < hours; h++) {
+      for (const client of h === 0 ? senders : senders.slice(0, 1)) {
+        for (let i = 0; i < UPDATE_REPORTS_PER_HOUR; i++) {
+          expect((await mark(client, `FLOOD_${client}_${h}_${i}`)).statusCode).toBe(200);
+        }
+      }
+      s.advance(60 * 60_000);
+    }
+    const codes = ((await s.call("GET", "/__test/update/errors")).body.errors as { error_code: string }[]).map(
+      (r) => r.error_code,
+    );
+    expect(codes).toEqual(expect.arrayContaining(["VICTIM_USER", "VICTIM_ADDRESS"]));
+    // A sender's own oldest reports go, its latest stay.
+    const first = codes.filter((c) => c.startsWith(`FLOOD_${senders[0]}_`));
+    expect(first).toHaveLength(KEPT_UPDATE_REPORTS_PER_SENDER);
+    expect(first.at(-1)).toBe(`FLOOD_${senders[0]}_${hours - 1}_${UPDATE_REPORTS_PER_HOUR - 1}`);
+    expect(first).not.toContain(`FLOOD_${senders[0]}_0_0`);
   });
 
   it("takes a limited number of feedback messages per user", async () => {

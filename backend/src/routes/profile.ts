@@ -10,7 +10,8 @@ export type ProfileRouteOptions = { testApi: boolean };
 export const FEEDBACK_TYPES = ["suggestion", "bug", "experience", "other"] as const;
 const MAX_FEEDBACK_CHARS = 500;
 const MAX_FIELD_CHARS = 200;
-const KEPT_UPDATE_REPORTS = 500;
+/** Update reports kept per sender (its user, or its address when signed out): a sender pushes out only its own. */
+export const KEPT_UPDATE_REPORTS_PER_SENDER = 100;
 /** Reports a sender may make in an hour: anonymous update reports per client address, feedback per user. */
 export const UPDATE_REPORTS_PER_HOUR = 20;
 export const FEEDBACK_PER_HOUR = 10;
@@ -96,19 +97,13 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
     if (!code || !stage) throw badRequest("error_code and stage are required");
     // A signed-in sender is counted as its user, anyone else by the address the report came from.
     const client = user ? null : addressHash(request.ip);
-    const recent = (
-      user
-        ? db
-            .prepare("SELECT COUNT(*) FROM update_errors WHERE user_id = ? AND at > ?")
-            .pluck()
-            .get(user.id, app.now() - HOUR_MS)
-        : db
-            .prepare("SELECT COUNT(*) FROM update_errors WHERE client = ? AND at > ?")
-            .pluck()
-            .get(client, app.now() - HOUR_MS)
-    ) as number;
-    if (recent >= UPDATE_REPORTS_PER_HOUR) throw tooManyRequests("Too many reports at once; try again later");
+    const sender = user ? { column: "user_id", key: user.id } : { column: "client", key: client };
     db.transaction(() => {
+      const recent = db
+        .prepare(`SELECT COUNT(*) FROM update_errors WHERE ${sender.column} = ? AND at > ?`)
+        .pluck()
+        .get(sender.key, app.now() - HOUR_MS) as number;
+      if (recent >= UPDATE_REPORTS_PER_HOUR) throw tooManyRequests("Too many reports at once; try again later");
       db.prepare(
         `INSERT INTO update_errors (user_id, client, device_id, version, error_code, error_message, stage, at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -123,9 +118,10 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
         app.now(),
       );
       db.prepare(
-        "DELETE FROM update_errors WHERE id NOT IN (SELECT id FROM update_errors ORDER BY id DESC LIMIT ?)",
-      ).run(KEPT_UPDATE_REPORTS);
-    })();
+        `DELETE FROM update_errors WHERE ${sender.column} = ? AND id NOT IN
+           (SELECT id FROM update_errors WHERE ${sender.column} = ? ORDER BY id DESC LIMIT ?)`,
+      ).run(sender.key, sender.key, KEPT_UPDATE_REPORTS_PER_SENDER);
+    }).immediate();
     log(`[update] error report stage=${stage.replace(/[^\w-]/g, "")} code=${code.replace(/[^\w-]/g, "")}`);
     return { success: true };
   });
