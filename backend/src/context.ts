@@ -2,6 +2,7 @@ import type { DB } from "./db.js";
 import type { Mailer } from "./mail.js";
 import type { AuthUser } from "./auth.js";
 import type { ChatRegistry } from "./chat_registry.js";
+import type { FoldedLog } from "./log_fold.js";
 
 /** A handler for one type of frame the app sends on its chat socket; `reply` answers that socket. */
 export type ChatFrameHandler = (ctx: {
@@ -18,6 +19,8 @@ declare module "fastify" {
     now: () => number;
     mailer: Mailer;
     logLine: (line: string) => void;
+    /** For lines a stranger can make at will (refused robot requests): repeats of a kind are folded. */
+    refusalLog: FoldedLog;
     /** Open chat sockets per user; any module may push frames to a user's app. */
     chatRegistry: ChatRegistry;
     /** Frame types handled by modules other than the chat socket itself (e.g. robot commands). */

@@ -6,6 +6,7 @@ import { MAX_SOCKET_FRAME } from "./chat_limits.js";
 import { openDatabase } from "./db.js";
 import { loadDeviceRegistry } from "./device_credentials.js";
 import { installErrorHandlers } from "./errors.js";
+import { FoldedLog } from "./log_fold.js";
 import { cleanLog } from "./log_line.js";
 import { logMailer, Outbox } from "./mail.js";
 import { authRoutes } from "./routes/auth.js";
@@ -65,10 +66,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest("user", null);
   app.addHook("onClose", async () => db.close());
 
+  const refusals = new FoldedLog(log, opts.now ?? Date.now);
+  app.decorate("refusalLog", refusals);
+  app.addHook("onClose", async () => refusals.flush());
+
   // Only method, path (no query), status and time: nothing a request carries.
   app.addHook("onResponse", async (request, reply) => {
-    const path = request.url.split("?")[0];
-    log(`[http] ${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    const path = request.url.split("?")[0]!;
+    const line = `[http] ${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
+    // Anyone nearby may pester the robots' routes: their refusals are folded per route and status.
+    if (reply.statusCode >= 400 && (path.startsWith("/api/robot/") || path === "/ws/device")) {
+      const route = request.routeOptions.url ?? "/api/robot/…";
+      refusals.line(`[http] ${request.method} ${route} ${reply.statusCode}`, line);
+    } else log(line);
   });
 
   installErrorHandlers(app, log);

@@ -1,15 +1,21 @@
 import { describe, expect, it } from "vitest";
+import { DEVICE_CREDENTIAL_HEADER } from "../src/device_credentials.js";
+import { FOLD_WINDOW_MS } from "../src/log_fold.js";
 import { cleanLogLine } from "../src/log_line.js";
 import {
   chatUrl,
   completePairing,
+  deviceLinkUrl,
   listen,
   openChat,
   openDeviceLink,
   register,
   robotCredential,
+  robotRequest,
   startPairing,
   testServer,
+  upgradeStatus,
+  type TestServer,
 } from "./helpers.js";
 
 describe("log lines", () => {
@@ -121,5 +127,82 @@ describe("log lines", () => {
       done.body.device_secret,
     ];
     for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  });
+});
+
+describe("refused robot requests in the log", () => {
+  type Refusal = (s: TestServer, base: string, i: number) => Promise<number>;
+  const cases: [string, Refusal, number, string[]][] = [
+    [
+      "a pairing code asked for without a device credential",
+      (s, _base, i) =>
+        robotRequest(s, "/api/robot/pairing/start", { device_id: `TAVIRO-N${i}` }, null).then((r) => r.status),
+      401,
+      ["[pairing] refused a request without the robot's device credential", "[http] POST /api/robot/pairing/start 401"],
+    ],
+    [
+      "a pairing code asked for with a wrong device credential",
+      (s) => robotRequest(s, "/api/robot/pairing/start", { device_id: "TAVIRO-FOLD" }, "wrong").then((r) => r.status),
+      401,
+      ["[pairing] refused a request without the robot's device credential", "[http] POST /api/robot/pairing/start 401"],
+    ],
+    [
+      "a completion with a code nobody was given",
+      (s) => completePairing(s, "TAVIRO-FOLD", "000000", "no-token").then((r) => r.status),
+      404,
+      ["[pairing] completion refused status=404", "[http] POST /api/robot/pairing/complete 404"],
+    ],
+    [
+      "a device link with a wrong link secret",
+      async (s, base) =>
+        upgradeStatus(deviceLinkUrl(base, "TAVIRO-FOLD"), "wrong-secret", "header", {
+          [DEVICE_CREDENTIAL_HEADER]: await robotCredential(s, "TAVIRO-FOLD"),
+        }),
+      401,
+      ["[devices] link refused: wrong link secret or device credential", "[http] GET /ws/device 401"],
+    ],
+    [
+      "a device link without a link secret",
+      (_s, base) => upgradeStatus(deviceLinkUrl(base, "TAVIRO-FOLD"), null),
+      401,
+      ["[devices] link refused: no device id or link secret", "[http] GET /ws/device 401"],
+    ],
+  ];
+
+  it.each(cases)("fold %s: one line a minute, then how many more", async (_name, refuse, status, kinds) => {
+    const s = await testServer();
+    const base = await listen(s);
+    const whole = (kind: string) => s.logs.filter((l) => l.startsWith(kind) && !l.includes(" … and "));
+    const summaries = (kind: string) => s.logs.filter((l) => l.startsWith(`${kind} … and `));
+    for (let i = 0; i < 30; i++) expect(await refuse(s, base, i)).toBe(status);
+    for (const kind of kinds) {
+      expect(whole(kind)).toHaveLength(1);
+      expect(summaries(kind)).toEqual([]);
+    }
+    // The next minute: the last one's count, and the first of the new minute whole again.
+    s.advance(FOLD_WINDOW_MS);
+    expect(await refuse(s, base, 30)).toBe(status);
+    for (const kind of kinds) {
+      expect(summaries(kind)).toEqual([`${kind} … and 29 more in the last minute`]);
+      expect(whole(kind)).toHaveLength(2);
+    }
+    // What is still counted at shutdown is written then.
+    for (let i = 0; i < 5; i++) await refuse(s, base, 31 + i);
+    await s.app.close();
+    for (const kind of kinds) expect(summaries(kind).at(-1)).toBe(`${kind} … and 5 more in the last minute`);
+  });
+
+  it("keep kinds apart, and write every accepted request whole", async () => {
+    const s = await testServer();
+    for (let i = 0; i < 3; i++) {
+      await startPairing(s, "TAVIRO-OK01");
+      expect((await robotRequest(s, "/api/robot/pairing/start", { device_id: "TAVIRO-OK01" }, null)).status).toBe(401);
+      expect((await completePairing(s, "TAVIRO-OK01", "000000", "no-token")).status).toBe(404);
+    }
+    expect(s.logs.filter((l) => l === "[pairing] code issued device=TAVIRO-OK01")).toHaveLength(3);
+    expect(s.logs.filter((l) => /^\[http\] POST \/api\/robot\/pairing\/start 200 /.test(l))).toHaveLength(3);
+    expect(s.logs.filter((l) => /^\[http\] POST \/api\/robot\/pairing\/start 401 /.test(l))).toHaveLength(1);
+    expect(s.logs.filter((l) => /^\[http\] POST \/api\/robot\/pairing\/complete 404 /.test(l))).toHaveLength(1);
+    expect(s.logs.filter((l) => l.startsWith("[pairing] completion refused status=404 device="))).toHaveLength(1);
   });
 });

@@ -56,10 +56,16 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
   async function authenticateDevice(request: FastifyRequest): Promise<void> {
     const deviceId = (request.query as Record<string, unknown>).device_id;
     const secret = bearerToken(request.headers.authorization);
-    if (!isDeviceId(deviceId) || !secret) throw unauthorized();
+    const refuse = (why: string, error: Error) => {
+      const kind = `[devices] link refused: ${why}`;
+      app.refusalLog.line(kind, isDeviceId(deviceId) ? `${kind}, device=${deviceId}` : kind);
+      return error;
+    };
+    if (!isDeviceId(deviceId) || !secret) throw refuse("no device id or link secret", unauthorized());
     const found = checkDeviceSecret(db, deviceId, secret);
-    if (!found || !checkDeviceCredential(db, deviceId, presentedCredential(request.headers))) throw unauthorized();
-    if (!found.userId) throw forbidden("The robot is not bound to an account");
+    if (!found || !checkDeviceCredential(db, deviceId, presentedCredential(request.headers)))
+      throw refuse("wrong link secret or device credential", unauthorized());
+    if (!found.userId) throw refuse("not bound to an account", forbidden("The robot is not bound to an account"));
     linkedAfterPairing(db, deviceId);
     linkOwners.set(request, { deviceId, userId: found.userId });
   }

@@ -31,7 +31,8 @@ export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
   /** Only the robot itself: it presents the device credential it was made with. */
   const requireRobot = (request: FastifyRequest, deviceId: string) => {
     if (!checkDeviceCredential(db, deviceId, presentedCredential(request.headers))) {
-      app.logLine(`[pairing] refused a request without the robot's device credential, device=${deviceId}`);
+      const kind = "[pairing] refused a request without the robot's device credential";
+      app.refusalLog.line(kind, `${kind}, device=${deviceId}`);
       throw unauthorized("This robot must identify itself with its device credential");
     }
   };
@@ -119,7 +120,8 @@ export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
       app.now(),
     );
     if (outcome.status !== 200) {
-      app.logLine(`[pairing] completion refused status=${outcome.status} device=${deviceId}`);
+      const kind = `[pairing] completion refused status=${outcome.status}`;
+      app.refusalLog.line(kind, `${kind} device=${deviceId}`);
       return refuse(reply, outcome.status, outcome.error);
     }
     // The old secret is gone; a link opened with it speaks for nobody now.
