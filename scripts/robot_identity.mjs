@@ -15,15 +15,19 @@ export function registerInFile(registryFile, deviceId, credential) {
     ? readFileSync(registryFile, "utf8").split(/\r?\n/)
     : ["# device id, SHA-256 of its device credential"];
   const kept = lines.filter((l) => l.trim() && l.trim().split(/\s+/)[0] !== deviceId);
-  mkdirSync(dirname(registryFile), { recursive: true });
-  writeFileSync(registryFile, [...kept, `${deviceId} ${credentialHash(credential)}`, ""].join("\n"));
+  mkdirSync(dirname(registryFile), { recursive: true, mode: 0o700 });
+  writeFileSync(registryFile, [...kept, `${deviceId} ${credentialHash(credential)}`, ""].join("\n"), { mode: 0o600 });
+  chmodSync(registryFile, 0o600);
 }
 
 function readOrMake(file, make, mode) {
   const kept = existsSync(file) ? readFileSync(file, "utf8").trim() : "";
-  if (kept) return kept;
+  if (kept) {
+    chmodSync(file, mode); // a file kept from an older run may be readable by others
+    return kept;
+  }
   const value = make();
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, `${value}\n`, { mode });
   chmodSync(file, mode);
   return value;
@@ -34,7 +38,7 @@ function readOrMake(file, make, mode) {
  * it is registered in `registryFile` on every start (so a fresh back-end database knows it too).
  */
 export function ensureFactoryRobot({ deviceId: givenId, deviceIdFile, credentialFile, registryFile }) {
-  const deviceId = givenId || readOrMake(deviceIdFile, newDeviceId, 0o644);
+  const deviceId = givenId || readOrMake(deviceIdFile, newDeviceId, 0o600);
   const credential = readOrMake(credentialFile, makeDeviceCredential, 0o600);
   registerInFile(registryFile, deviceId, credential);
   return { deviceId, credentialFile };

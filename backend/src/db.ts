@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 
 export type DB = Database.Database;
 
@@ -256,9 +257,20 @@ export const migrations: Migration[] = [
   },
 ];
 
+/**
+ * The database holds addresses and password, token and link secret hashes: only its owner may read it.
+ * SQLite makes the -wal and -shm files with the database file's mode; older ones are set here too.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
 export function openDatabase(path: string, list: Migration[] = migrations): DB {
+  const onDisk = path !== ":memory:" && path !== "";
+  if (onDisk) keepPrivate(path);
   const db = new Database(path);
-  if (path !== ":memory:" && path !== "") db.pragma("journal_mode = WAL");
+  if (onDisk) db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   try {

@@ -38,7 +38,7 @@ function publicUrl(): string | undefined {
   return url.toString().replace(/\/+$/, "");
 }
 
-mkdirSync(dataDir, { recursive: true });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const app = await buildServer({
   dbPath: join(dataDir, "backend.sqlite"),
   deviceRegistry: env.BACKEND_DEVICE_REGISTRY || join(dataDir, "device-registry"),

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import Database from "better-sqlite3";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +15,38 @@ afterEach(() => {
 });
 
 describe("file database", () => {
+  const modes = (path: string) =>
+    ["", "-wal", "-shm"].map((suffix) => [suffix, statSync(`${path}${suffix}`).mode & 0o777]);
+
+  it("is readable by its owner only, with its -wal and -shm files, new or kept from before", () => {
+    const fresh = join(dir, "fresh.sqlite");
+    const db = openDatabase(fresh);
+    db.prepare("INSERT INTO users (id, password_hash, created_at) VALUES ('a@example.com', 'x', 0)").run();
+    expect(modes(fresh)).toEqual([
+      ["", 0o600],
+      ["-wal", 0o600],
+      ["-shm", 0o600],
+    ]);
+    db.close();
+
+    // Files another program made with the usual 0644, still open there so its -wal and -shm stay.
+    const kept = join(dir, "kept.sqlite");
+    const other = new Database(kept);
+    try {
+      other.pragma("journal_mode = WAL");
+      other.exec("CREATE TABLE t (x); INSERT INTO t VALUES (1);");
+      for (const suffix of ["", "-wal", "-shm"]) chmodSync(`${kept}${suffix}`, 0o644);
+      openDatabase(kept).close();
+      expect(modes(kept)).toEqual([
+        ["", 0o600],
+        ["-wal", 0o600],
+        ["-shm", 0o600],
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+
   it("migrates once, reopens without re-running, and keeps accounts across restarts", async () => {
     const dbPath = join(dir, "backend.sqlite");
     const first = await testServer({ dbPath });

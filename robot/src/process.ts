@@ -139,7 +139,7 @@ export function persistentDeviceId(config: Pick<RobotConfig, "deviceId" | "devic
   const id = defaultDeviceId();
   try {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, `${id}\n`);
+    writeFileSync(file, `${id}\n`, { mode: 0o600 });
   } catch (err) {
     throw new Error(`cannot write ${file}: ${(err as NodeJS.ErrnoException).code ?? "error"}`);
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -43,6 +43,16 @@ describe("the npm start robot's identity", () => {
     } finally {
       db.close();
     }
+  });
+
+  it("keeps each of its files to their owner, older ones readable by others included", () => {
+    const f = files();
+    const mode = (file) => statSync(file).mode & 0o777;
+    ensureFactoryRobot(f);
+    expect([f.deviceIdFile, f.credentialFile, f.registryFile].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    for (const file of [f.deviceIdFile, f.credentialFile, f.registryFile]) chmodSync(file, 0o644);
+    ensureFactoryRobot(f);
+    expect([f.deviceIdFile, f.credentialFile, f.registryFile].map(mode)).toEqual([0o600, 0o600, 0o600]);
   });
 
   it("keeps the other robots of the registry and replaces the robot's own older entry", () => {

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -136,6 +136,23 @@ describe("npm start stops everything it started", { timeout: 90_000 }, () => {
     expect(run.seen.map((p) => p.cmdline)).toContainEqual(expect.stringContaining("vite"));
     run.child.kill(signal);
     expect(await expectAllStopped(run)).toBe(0);
+  });
+
+  it("keeps every file it writes under its data folder to their owner", async () => {
+    const run = await startAll();
+    const files = () => readdirSync(run.dataDir).sort();
+    // The database's -wal and -shm are made by its first write.
+    await vi.waitFor(() =>
+      expect(files()).toEqual(expect.arrayContaining(["backend.sqlite-shm", "backend.sqlite-wal"])),
+    );
+    expect(files()).toEqual(
+      expect.arrayContaining(["backend.sqlite", "device-registry", "robot-credential", "robot-secret.device-id"]),
+    );
+    expect(files().map((f) => [f, statSync(join(run.dataDir, f)).mode & 0o777])).toEqual(
+      files().map((f) => [f, 0o600]),
+    );
+    run.child.kill("SIGTERM");
+    await expectAllStopped(run);
   });
 
   it("when one of its programs exits", async () => {
