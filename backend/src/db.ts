@@ -255,6 +255,13 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "gifts recorded once per request",
+    up: `
+      ALTER TABLE gift_records ADD COLUMN request_id TEXT;  -- the chat frame's request id: a resent frame is one gift
+      CREATE UNIQUE INDEX gift_records_request ON gift_records(user_id, request_id) WHERE request_id IS NOT NULL;
+    `,
+  },
 ];
 
 /**

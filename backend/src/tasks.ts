@@ -124,14 +124,13 @@ function findTask(taskId: unknown): TaskDef {
   return def;
 }
 
-type ProgressRow = { progress: number; claimed_at: number | null };
-
-function progressRow(db: DB, userId: string, def: TaskDef, clock: Clock): ProgressRow {
-  const row = db
-    .prepare("SELECT progress, claimed_at FROM task_progress WHERE user_id = ? AND task_id = ? AND period = ?")
-    .get(userId, def.id, periodOf(def, clock)) as ProgressRow | undefined;
-  const progress = def.derived ? checkInRunThisWeek(db, userId, clock) : (row?.progress ?? 0);
-  return { progress, claimed_at: row?.claimed_at ?? null };
+/** When this period's reward was paid, or null. */
+function claimedAt(db: DB, userId: string, def: TaskDef, clock: Clock): number | null {
+  const v = db
+    .prepare("SELECT claimed_at FROM task_progress WHERE user_id = ? AND task_id = ? AND period = ?")
+    .pluck()
+    .get(userId, def.id, periodOf(def, clock));
+  return typeof v === "number" ? v : null;
 }
 
 /** The longest run of check-ins on days in a row this week. */
@@ -211,8 +210,9 @@ const UNITS: Record<TaskDef["counts"], string> = {
   checkins: "check-ins in a row",
 };
 
-function view(def: TaskDef, row: ProgressRow): TaskView {
-  const current = Math.min(row.progress, def.target);
+/** What the app is shown: the server's own count, the same one a claim is paid on. */
+function view(def: TaskDef, counted: number, claimed: number | null): TaskView {
+  const current = Math.min(counted, def.target);
   return {
     id: def.id,
     type: def.kind,
@@ -223,13 +223,18 @@ function view(def: TaskDef, row: ProgressRow): TaskView {
     target_progress: def.target,
     current_progress: current,
     is_completed: current >= def.target,
-    is_reward_claimed: row.claimed_at !== null,
+    is_reward_claimed: claimed !== null,
   };
 }
 
+function taskView(db: DB, userId: string, def: TaskDef, clock: Clock, presentSince: number | null): TaskView {
+  return view(def, ownCount(db, userId, def, clock, presentSince), claimedAt(db, userId, def, clock));
+}
+
 /**
- * "increment" adds to this period's count; "set" reports a running total (seconds on the chat page)
- * and never lowers it, so a restarted app counting from 0 again cannot undo a finished task.
+ * The app's progress report ("increment" per message, "set" for seconds on the chat page) is checked and
+ * answered with the server's own count: what the app counted (texts it queued and then dropped or joined, say)
+ * never shows a task done that a claim would not pay.
  */
 export function updateProgress(
   db: DB,
@@ -238,6 +243,7 @@ export function updateProgress(
   progress: unknown,
   mode: unknown,
   clock: Clock,
+  presentSince: number | null = null,
 ): TaskView {
   const def = findTask(taskId);
   if (def.derived) throw badRequest(`${def.id} is counted from check-ins`);
@@ -246,23 +252,7 @@ export function updateProgress(
   }
   const m = mode ?? "set";
   if (m !== "set" && m !== "increment") throw badRequest('mode must be "set" or "increment"');
-
-  return db
-    .transaction(() => {
-      const period = periodOf(def, clock);
-      db.prepare("INSERT OR IGNORE INTO task_progress (user_id, task_id, period) VALUES (?, ?, ?)").run(
-        userId,
-        def.id,
-        period,
-      );
-      const sql =
-        m === "increment"
-          ? "UPDATE task_progress SET progress = MIN(?, progress + ?) WHERE user_id = ? AND task_id = ? AND period = ?"
-          : "UPDATE task_progress SET progress = MAX(progress, MIN(?, ?)) WHERE user_id = ? AND task_id = ? AND period = ?";
-      db.prepare(sql).run(def.target, progress, userId, def.id, period);
-      return view(def, progressRow(db, userId, def, clock));
-    })
-    .immediate();
+  return taskView(db, userId, def, clock, presentSince);
 }
 
 export type Rejection = { ok: false; detail: string };
@@ -284,14 +274,13 @@ export function claimTask(
   const def = findTask(taskId);
   return db
     .transaction((): ClaimResult => {
-      const row = progressRow(db, userId, def, clock);
+      const counted = ownCount(db, userId, def, clock, presentSince);
       const refuse = (detail: string): ClaimResult => ({
         ok: false,
         detail,
-        task: view(def, progressRow(db, userId, def, clock)),
+        task: view(def, counted, claimedAt(db, userId, def, clock)),
       });
-      if (row.claimed_at !== null) return refuse("Reward already claimed");
-      const counted = ownCount(db, userId, def, clock, presentSince);
+      if (claimedAt(db, userId, def, clock) !== null) return refuse("Reward already claimed");
       if (counted < def.target)
         return refuse(
           `Task not completed yet: ${Math.min(counted, def.target)} of ${def.target} ${UNITS[def.counts]} counted`,
@@ -313,7 +302,7 @@ export function claimTask(
       addRewardIntimacy(db, userId, def.intimacyReward, clock.now, clock.tzOffset, `task:${def.id}`);
       return {
         ok: true,
-        task: view(def, progressRow(db, userId, def, clock)),
+        task: view(def, counted, clock.now),
         coins_after: coinsAfter,
         reward_coins: def.coinReward,
         reward_intimacy: def.intimacyReward,
@@ -390,8 +379,8 @@ export function checkInState(db: DB, userId: string, clock: Clock): CheckInState
   };
 }
 
-export function taskList(db: DB, userId: string, clock: Clock) {
-  const all = TASKS.map((def) => view(def, progressRow(db, userId, def, clock)));
+export function taskList(db: DB, userId: string, clock: Clock, presentSince: number | null = null) {
+  const all = TASKS.map((def) => taskView(db, userId, def, clock, presentSince));
   return {
     coins: getCoins(db, userId),
     checkin: checkInState(db, userId, clock),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { STARTING_COINS } from "../src/wallet.js";
-import { chatUrl, listen, openChat, register, sendChats, testServer, type TestServer } from "./helpers.js";
+import { chatUrl, listen, openChat, register, sendChats, sendGifts, testServer, type TestServer } from "./helpers.js";
 
 const EMAIL = "tasks@example.com";
 const MIN = 60_000;
@@ -48,34 +48,41 @@ describe("task list", () => {
 });
 
 describe("task progress", () => {
-  it("counts increments and running totals, and a smaller total never undoes a finished task", async () => {
+  it("answers what the server counted, whatever figure the app reports", async () => {
     const { s, token } = await user();
-    for (let i = 1; i <= 3; i++) {
-      const r = await progress(s, token, "daily_chat", 1);
-      expect(r.body).toMatchObject({
-        success: true,
-        task_id: "daily_chat",
-        current_progress: i,
-        is_completed: i === 3,
-        is_reward_claimed: false,
-      });
-    }
-    expect((await progress(s, token, "daily_chat", 1)).body.current_progress).toBe(3);
-    expect((await task(s, token, "weekly_chat")).current_progress).toBe(0);
+    const base = await listen(s);
+    expect((await progress(s, token, "daily_chat", 3)).body).toMatchObject({
+      success: true,
+      task_id: "daily_chat",
+      current_progress: 0,
+      is_completed: false,
+      is_reward_claimed: false,
+    });
+    await sendChats(s, token, EMAIL, 2);
+    expect((await progress(s, token, "daily_chat", 1)).body).toMatchObject({
+      current_progress: 2,
+      is_completed: false,
+    });
+    await sendChats(s, token, EMAIL, 2);
+    // the target caps what is shown
+    expect((await progress(s, token, "daily_chat", 1)).body).toMatchObject({ current_progress: 3, is_completed: true });
+    expect((await task(s, token, "weekly_chat")).current_progress).toBe(4);
 
-    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({
+    // seconds on the chat page: the time a chat socket of the user's was open
+    const chat = await openChat(chatUrl(base), token);
+    s.advance(30_000);
+    expect((await progress(s, token, "daily_visit", 60, "set")).body).toMatchObject({
       current_progress: 30,
       is_completed: false,
     });
-    expect((await progress(s, token, "daily_visit", 60, "set")).body).toMatchObject({
+    s.advance(30_000);
+    expect((await progress(s, token, "daily_visit", 0, "set")).body).toMatchObject({
       current_progress: 60,
       is_completed: true,
     });
-    // the app restarted and counts its visit seconds from 0 again
-    expect((await progress(s, token, "daily_visit", 30, "set")).body).toMatchObject({
-      current_progress: 60,
-      is_completed: true,
-    });
+    chat.ws.close();
+    await chat.closed;
+    expect((await task(s, token, "daily_visit")).current_progress).toBe(60);
   });
 
   it.each([
@@ -110,15 +117,15 @@ describe("resets on the user's calendar", () => {
     const { s, token } = await user();
     const q = `&tz_offset=${tz}`;
     s.advance(mondayMidnight(tz) - START - MIN); // Sunday 23:59 local
-    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: tz });
-    await progress(s, token, "weekly_chat", 5, "increment", { tz_offset: tz });
+    await sendChats(s, token, EMAIL, 3, { tz_offset: String(tz) });
     expect(await task(s, token, "daily_chat", q)).toMatchObject({ current_progress: 3, is_completed: true });
+    expect((await task(s, token, "weekly_chat", q)).current_progress).toBe(3);
 
     s.advance(2 * MIN); // Monday 00:01 local
     expect(await task(s, token, "daily_chat", q)).toMatchObject({ current_progress: 0, is_completed: false });
     expect((await task(s, token, "weekly_chat", q)).current_progress).toBe(0);
 
-    await progress(s, token, "weekly_chat", 2, "increment", { tz_offset: tz });
+    await sendChats(s, token, EMAIL, 2, { tz_offset: String(tz) });
     s.advance(DAY); // Tuesday 00:01: a new day, the same week
     expect((await task(s, token, "weekly_chat", q)).current_progress).toBe(2);
     expect((await task(s, token, "daily_chat", q)).current_progress).toBe(0);
@@ -128,7 +135,8 @@ describe("resets on the user's calendar", () => {
     const { s, token } = await user();
     const chat = await openChat(chatUrl(await listen(s), { tz_offset: "540" }), token);
     s.advance(14 * HOUR + 59 * MIN); // 23:59 at UTC+9
-    await progress(s, token, "daily_chat", 3);
+    await sendChats(s, token, EMAIL, 3, { tz_offset: "540" });
+    expect((await task(s, token, "daily_chat")).current_progress).toBe(3);
     s.advance(2 * MIN); // 00:01 at UTC+9, still the same day in UTC
     expect((await task(s, token, "daily_chat")).current_progress).toBe(0);
     chat.ws.close();
@@ -175,17 +183,20 @@ describe("reward claims", () => {
     ["daily_visit", 60, "Task not completed yet: 0 of 60 seconds counted"],
     ["daily_gift", 1, "Task not completed yet: 0 of 1 gifts counted"],
     ["weekly_gift", 5, "Task not completed yet: 0 of 5 gifts counted"],
-  ])("%s reported done by the app but not seen by the server pays nothing", async (taskId, target, detail) => {
-    const { s, token } = await user();
-    expect(
-      (await progress(s, token, taskId, target, taskId === "daily_visit" ? "set" : "increment")).body.is_completed,
-    ).toBe(true);
-    const claim = await s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: taskId }, token);
-    expect(claim.body).toMatchObject({ success: false, detail, is_reward_claimed: false });
-    const after = await s.call("GET", "/api/tasks", undefined, token);
-    expect(after.body.coins).toBe(STARTING_COINS);
-    expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(0);
-  });
+  ])(
+    "%s reported done by the app but not seen by the server is not shown done and pays nothing",
+    async (taskId, target, detail) => {
+      const { s, token } = await user();
+      expect(
+        (await progress(s, token, taskId, target, taskId === "daily_visit" ? "set" : "increment")).body,
+      ).toMatchObject({ current_progress: 0, is_completed: false });
+      const claim = await s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: taskId }, token);
+      expect(claim.body).toMatchObject({ success: false, detail, is_reward_claimed: false });
+      const after = await s.call("GET", "/api/tasks", undefined, token);
+      expect(after.body.coins).toBe(STARTING_COINS);
+      expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(0);
+    },
+  );
 
   it("counts the messages of the whole week for the weekly task, and only this week's", async () => {
     const { s, token } = await user(); // Tuesday
@@ -224,15 +235,15 @@ describe("reward claims", () => {
 
   it("pays a gift task for the gifts the server recorded", async () => {
     const { s, token } = await user();
-    s.app.db
-      .prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)")
-      .run(EMAIL, "rose", START - HOUR); // yesterday
+    const chat = await openChat(chatUrl(await listen(s)), token);
+    await sendGifts(chat, [{ gift_id: "rose", request_id: "g1" }]);
+    s.advance(DAY); // that gift was yesterday's
     const claim = () => s.call("POST", "/api/task/claim", { user_id: EMAIL, task_id: "daily_gift" }, token);
     expect((await claim()).body.success).toBe(false);
-    s.app.db
-      .prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)")
-      .run(EMAIL, "rose", START + MIN);
+    await sendGifts(chat, [{ gift_id: "rose", request_id: "g2" }]);
     expect((await claim()).body).toMatchObject({ success: true, reward_coins: 20 });
+    chat.ws.close();
+    await chat.closed;
   });
 
   it("refuses an unknown task with 404", async () => {
@@ -305,9 +316,12 @@ describe("gift status", () => {
       coins: STARTING_COINS,
       recent_records: [],
     });
-    const insert = s.app.db.prepare("INSERT INTO gift_records (user_id, gift_id, sent_at) VALUES (?, ?, ?)");
-    insert.run(EMAIL, "rose", START);
-    insert.run(EMAIL, "cake", START + HOUR);
+    const chat = await openChat(chatUrl(await listen(s)), token);
+    await sendGifts(chat, [{ gift_id: "rose", request_id: "g1" }]);
+    s.advance(HOUR);
+    await sendGifts(chat, [{ gift_id: "cake", request_id: "g2" }]);
+    chat.ws.close();
+    await chat.closed;
     expect((await s.call("GET", "/api/gifts/status", undefined, token)).body.recent_records).toEqual([
       { gift_id: "cake", time: "2030-01-01T01:00:00.000Z" },
       { gift_id: "rose", time: "2030-01-01T00:00:00.000Z" },
@@ -362,7 +376,8 @@ describe("a changed offset", () => {
   it("takes the first offset a user ever reports at once", async () => {
     const { s, token } = await user();
     s.advance(10 * HOUR);
-    await progress(s, token, "daily_chat", 3, "increment", { tz_offset: 840 });
+    await progress(s, token, "daily_chat", 1, "increment", { tz_offset: 840 });
+    await sendChats(s, token, EMAIL, 3, { tz_offset: "840" });
     // 00:01 on the 2nd in UTC: counted in UTC until now, the progress would be yesterday's
     s.advance(14 * HOUR + MIN);
     expect((await task(s, token, "daily_chat", "&tz_offset=840")).current_progress).toBe(3);

@@ -100,7 +100,8 @@ describe("two server processes on one database", { timeout: 60_000 }, () => {
       const res = await fetch(`${bases[1]}/api/tasks`, { headers: { authorization: `Bearer ${token}` } });
       const body = (await res.json()) as any;
       expect(body.checkin.history).toHaveLength(1);
-      expect(body.daily_tasks.find((t: any) => t.id === "daily_chat").current_progress).toBe(3); // the target caps it
+      // The app's reports do not move the server's own count: nobody chatted.
+      expect(body.daily_tasks.find((t: any) => t.id === "daily_chat").current_progress).toBe(0);
     }
     const paid = answers.filter((a) => a.body.success === true && "consecutive_days" in a.body);
     expect(paid).toHaveLength(users.length);

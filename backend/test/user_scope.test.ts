@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { register, testServer, type TestServer } from "./helpers.js";
+import { register, sendChats, testServer, type TestServer } from "./helpers.js";
 
 const OWNER = "owner@example.com";
 const OTHER = "other@example.com";
@@ -80,6 +80,7 @@ describe("a refused request changes nothing", () => {
     expect([await daily(token), await daily(otherToken)]).toEqual([0, 0]);
     // The other user's own request still works, and only for them.
     expect((await s.call("POST", "/api/task/progress", { ...progress, progress: 2 }, otherToken)).status).toBe(200);
+    await sendChats(s, otherToken, OTHER, 2);
     expect([await daily(token), await daily(otherToken)]).toEqual([0, 2]);
   });
 });

@@ -4,6 +4,7 @@ import { assertOwnUserId, bearerToken, findUser, resolveToken, userLogId } from 
 import { CLOSE_TOO_BIG, cutFrameTexts, frameSize, MAX_SOCKET_FRAME } from "../chat_limits.js";
 import type { ChatClient } from "../chat_registry.js";
 import { companionImageRoutes, IMAGE_PATH } from "../companion/images.js";
+import { GIFT_NAMES } from "../companion/phrases.js";
 import {
   companionOptionsFromEnv,
   DEFAULT_ESPEAK_COMMAND,
@@ -19,6 +20,7 @@ import { parseTzOffset } from "../local_day.js";
 import { recordChat, relationshipFigures } from "../relationship.js";
 import { latestChat, rememberChat } from "../chat_memory.js";
 import { getLanguage, setTzOffset, storedTzOffset } from "../settings.js";
+import { recordGift } from "../wallet.js";
 import { CLOSE_SIGN_IN_REVOKED } from "./auth.js";
 
 /** How often open sockets are checked for a token that expired or was revoked meanwhile. */
@@ -143,6 +145,16 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
         session.handle(frame);
         // After the answer was planned, so that "what did I say?" recalls the message before it.
         rememberChat(db, client.userId, frame.content, app.now());
+        return;
+      }
+      case "gift_reaction": {
+        // A gift of the catalogue counts for the gift tasks and the gift status, once per request.
+        const giftId = frame.gift_id;
+        if (typeof giftId === "string" && Object.hasOwn(GIFT_NAMES, giftId)) {
+          if (recordGift(db, client.userId, giftId, requestId, app.now()))
+            log(`[gifts] recorded gift=${giftId} user=${userLogId(db, client.userId)}`);
+        }
+        session.handle(frame);
         return;
       }
       case "ping":

@@ -30,7 +30,9 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get("/api/tasks", { preHandler: requireOwnUser }, async (request) => {
-    return { success: true, ...taskList(db, request.user!.id, clock(request, queryTz(request))) };
+    const userId = request.user!.id;
+    const presentSince = app.chatRegistry.presentSince(userId);
+    return { success: true, ...taskList(db, userId, clock(request, queryTz(request)), presentSince) };
   });
 
   app.post("/api/task/progress", { preHandler: requireOwnUser }, async (request) => {
@@ -42,6 +44,7 @@ export const rewardRoutes: FastifyPluginAsync = async (app) => {
       body.progress,
       body.mode,
       clock(request, body.tz_offset),
+      app.chatRegistry.presentSince(request.user!.id),
     );
     return { success: true, task_id: task.id, ...task };
   });
