@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer as createNetServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -163,7 +163,8 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
       await exited;
     }
     for (const path of made) rmSync(path, { recursive: true, force: true });
-    if (madeDataDir) rmSync(dataDir, { recursive: true, force: true });
+    // Only if still empty: an `npm start` beside this run may have put its own files there meanwhile.
+    if (madeDataDir && readdirSync(dataDir).length === 0) rmdirSync(dataDir);
   });
 
   const fsUrl = (file: string) => `/@fs${file}`;
