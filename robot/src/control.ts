@@ -25,6 +25,20 @@ export interface ControlApiOptions {
 
 const MAX_BODY = 64 * 1024;
 
+/** Every control request carries this header; no browser sends it cross-origin without a preflight. */
+export const TEST_API_HEADER = "x-test-api";
+
+/**
+ * Only requests with the header, and a JSON body wherever a body may go, so no web page reaches the
+ * control API with a simple cross-origin request.
+ */
+function guardRefusal(req: http.IncomingMessage): string | null {
+  const json = /^application\/json\s*(?:;|$)/i.test(req.headers["content-type"] ?? "");
+  const bodyless = req.method === "GET" || req.method === "HEAD";
+  if (req.headers[TEST_API_HEADER] === "1" && (bodyless || json)) return null;
+  return `control requests must be JSON and carry ${TEST_API_HEADER}: 1`;
+}
+
 class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -210,6 +224,8 @@ export class ControlApi {
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const fullPath = new URL(req.url ?? "/", "http://control").pathname;
     try {
+      const refusal = guardRefusal(req);
+      if (refusal) throw new HttpError(403, refusal);
       if (fullPath === "/robots" || fullPath === "/air") return await this.fleetRoute(req, res, fullPath);
       const { target: t, rest: path, named } = this.target(fullPath);
       const route = `${req.method} ${path}`;

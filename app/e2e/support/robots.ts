@@ -58,11 +58,13 @@ function controlUrl(): string {
   return url;
 }
 
+/** The control API takes only JSON requests with the test header, a body-less POST too. */
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const bodyless = method === "GET" || method === "HEAD";
   const res = await fetch(controlUrl() + path, {
     method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: { [TEST_API_HEADER]: "1", ...(bodyless ? {} : { "Content-Type": "application/json" }) },
+    body: bodyless ? undefined : JSON.stringify(body ?? {}),
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`robot control ${method} ${path} answered ${res.status}: ${text}`);
