@@ -96,31 +96,35 @@ describe("the air over the bridge", () => {
     expect(new Set(seen)).toEqual(new Set(["TAVIRO-FAR"]));
   });
 
-  it("counts Bluetooth links per client over all its WebSockets, and a robot takes only a few centrals", async () => {
+  it("counts Bluetooth links per address over all its WebSockets whatever their origins, and a robot takes only a few centrals", async () => {
     const robots = [];
     for (let i = 0; i <= MAX_BLE_LINKS_PER_CLIENT; i++) robots.push(await robot(`TAVIRO-L${i}`));
-    const second = new CentralProbe(await BridgeProbe.connect(bridge.url));
+    const pages: CentralProbe[] = [];
     try {
+      for (const origin of [...DEFAULT_APP_ORIGINS.slice(0, MAX_BLE_LINKS_PER_CLIENT), undefined])
+        pages.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
       for (let i = 0; i < MAX_BLE_LINKS_PER_CLIENT; i++)
-        await (i % 2 ? second : central).ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
-      const refused = await second.bridge.request("ble.connect", {
-        device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address,
-        timeoutMs: 3000,
-      });
-      expect(refused).toMatchObject({
-        op: "error",
-        message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`,
-      });
+        await pages[i].ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
+      for (const page of [central, pages[MAX_BLE_LINKS_PER_CLIENT]]) {
+        const refused = await page.bridge.request("ble.connect", {
+          device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address,
+          timeoutMs: 3000,
+        });
+        expect(refused).toMatchObject({
+          op: "error",
+          message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`,
+        });
+      }
     } finally {
-      await second.bridge.close();
+      await Promise.all(pages.map((p) => p.bridge.close()));
     }
 
-    // Other clients (other app origins) reach one robot until it has all the centrals it takes.
+    // Phones of their own (other addresses) reach one robot until it has all the centrals it takes.
     const target = robots[MAX_BLE_LINKS_PER_CLIENT];
     const phones = [];
     try {
-      for (const origin of DEFAULT_APP_ORIGINS.slice(0, MAX_CENTRALS + 1))
-        phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
+      for (let i = 0; i <= MAX_CENTRALS; i++)
+        phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, undefined, `127.0.0.${2 + i}`)));
       for (const phone of phones.slice(0, MAX_CENTRALS))
         await phone.ok("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 });
       expect(

@@ -99,9 +99,15 @@ export class BridgeProbe {
     });
   }
 
-  /** `origin`: the Origin header a browser page would send; none, as a non-browser client. */
-  static async connect(url: string, origin?: string): Promise<BridgeProbe> {
-    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+  /**
+   * `origin`: the Origin header a browser page would send; none, as a non-browser client. `from`: the
+   * loopback address the connection comes from (another machine's client, as the bridge sees it).
+   */
+  static async connect(url: string, origin?: string, from?: string): Promise<BridgeProbe> {
+    const ws = new WebSocket(url, {
+      ...(origin === undefined ? {} : { origin }),
+      ...(from === undefined ? {} : { localAddress: from }),
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
