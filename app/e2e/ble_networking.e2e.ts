@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
 import { ChatSocketStandIn, expect, expectTexts, expectTheme, shown, storeSignIn, test } from "./support/fixtures";
-import { bindAndProvision, HOME_WIFI, StandInRobot } from "./support/robots";
+import { bindAndProvision, holdBluetoothLinks, HOME_WIFI, StandInRobot } from "./support/robots";
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -100,6 +100,39 @@ describe("Bluetooth networking", () => {
     // The control link is closed with the page.
     await expect.poll(async () => (await robot.summary()).ble.centrals).toBe(0);
     expect(consoleLines.join("\n")).not.toContain(HOME_WIFI.password);
+  });
+
+  test("a stranger holding every Bluetooth slot of the robot keeps its owner out only until one of its links is idle", async ({
+    page,
+    context,
+    backend,
+    stack,
+    onTestFinished,
+  }) => {
+    const user = await backend.signUp();
+    const robot = await bindAndProvision(stack.backendUrl, await StandInRobot.start(), user.email, "Mochi");
+    onTestFinished(() => robot.remove());
+    await robot.leaveNetwork();
+    // A short bound, so the test need not wait out the robot's usual one.
+    await robot.setBleIdleMs(2000);
+    const { address } = await robot.summary();
+    const stranger = await holdBluetoothLinks(stack.bridgeUrl, address, 3);
+    onTestFinished(() => stranger.close());
+    expect((await robot.summary()).ble.centrals).toBe(3);
+
+    await storeSignIn(context, user);
+    await openApp(page, stack.appUrl);
+    await openBleNetworking(page);
+    const row = page.getByTestId("ble-robot-row").filter({ hasText: robot.deviceId });
+    await shown(row);
+    await row.click();
+    await shown(page.getByTestId("ble-connected-bar"), 15_000);
+    const statusCard = page.getByTestId("ble-status-card");
+    await statusCard.getByText("Server link").waitFor({ timeout: 15_000 });
+    expect(await statusCard.innerText()).toMatch(/WiFi\s+Off/);
+    // One of the stranger's links made room; the robot still holds no more centrals than it takes.
+    expect(stranger.dropped()).toBe(1);
+    expect((await robot.summary()).ble.centrals).toBe(3);
   });
 
   test.for([

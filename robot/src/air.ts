@@ -31,6 +31,8 @@ export interface PeripheralLink {
   readonly closed: boolean;
   /** Sends a notification to the central if it subscribed to that characteristic. */
   notify(ref: CharRef, value: Buffer): void;
+  /** Ends the link from the peripheral's side; the central hears that it went down. */
+  disconnect(): void;
 }
 
 export interface Peripheral {
@@ -131,7 +133,12 @@ class Link implements PeripheralLink {
     readonly id: number,
     readonly peripheral: Peripheral,
     readonly central: CentralState,
+    private readonly end: (link: Link) => void,
   ) {}
+
+  disconnect(): void {
+    if (!this.closed) this.end(this);
+  }
 
   notify(ref: CharRef, value: Buffer): void {
     if (this.closed) return;
@@ -314,7 +321,7 @@ export class BleCentral implements RadioModule {
     if (held >= MAX_BLE_LINKS_PER_CLIENT)
       throw new BridgeError(`ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`);
     const peripheral = this.air.find(address);
-    const link = peripheral ? new Link(this.nextId++, peripheral, c) : null;
+    const link = peripheral ? new Link(this.nextId++, peripheral, c, (l) => this.closeLink(l.central, l, true)) : null;
     if (link) c.connecting.set(address, link);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), timeoutMs)));

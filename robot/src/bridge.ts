@@ -14,7 +14,7 @@ export type BridgeMessage = Record<string, unknown>;
 /** One connected client, as a module sees it. */
 export interface BridgeSession {
   readonly id: number;
-  /** The client it counts against (origin and address): limits hold per client, not per WebSocket. */
+  /** The client it counts against (the address it comes from): limits hold per client, not per WebSocket. */
   readonly client: string;
   /** True once the client's WebSocket has closed. */
   readonly closed: boolean;
@@ -248,7 +248,7 @@ export class RadioBridge {
         done: (ok: boolean, code?: number, message?: string) => void,
       ) => {
         if (!this.originAllowed(req.headers.origin)) return done(false, 401);
-        const client = clientKey(req.headers.origin, req.socket.remoteAddress);
+        const client = clientKey(req.socket.remoteAddress);
         if ((this.open.get(client) ?? 0) >= MAX_BRIDGE_SOCKETS_PER_CLIENT)
           return done(false, 429, "too many bridge sockets from this client");
         done(true);
@@ -262,9 +262,7 @@ export class RadioBridge {
       });
     });
     server.on("error", (err) => this.log(`[bridge] server error: ${err.message}`));
-    server.on("connection", (ws, req) =>
-      this.onConnection(ws, clientKey(req.headers.origin, req.socket.remoteAddress)),
-    );
+    server.on("connection", (ws, req) => this.onConnection(ws, clientKey(req.socket.remoteAddress)));
     this.server = server;
     const address = server.address();
     this.boundPort = typeof address === "object" && address ? address.port : this.requestedPort;

@@ -1,7 +1,7 @@
 // Who may use the radio bridge and how far it reaches: only the app's own pages, only the robot
 // ports it was told about, and a few sockets and links per client. A web page in the same browser
-// must not get a UDP socket to whatever listens on this machine. A client is its origin and its
-// address, however many WebSockets it opens.
+// must not get a UDP socket to whatever listens on this machine. A client is the address its
+// connections come from, however many WebSockets it opens and whatever Origin they claim.
 
 /** The app's own origins, the same list as the back-end's CORS default. */
 export const DEFAULT_APP_ORIGINS: readonly string[] = [
@@ -24,9 +24,8 @@ export const MAX_BRIDGE_SOCKETS_PER_CLIENT = 16;
 /** Bluetooth links (made or being made) one client may hold at once. */
 export const MAX_BLE_LINKS_PER_CLIENT = 4;
 
-/** Who a connection counts against: its origin and its address. */
-export const clientKey = (origin: string | undefined, address: string | undefined) =>
-  `${origin ?? "(no origin)"} ${address ?? "?"}`;
+/** Who a connection counts against: the address it comes from, not the Origin a program may make up. */
+export const clientKey = (address: string | undefined): string => address ?? "?";
 
 export interface BridgePolicyOptions {
   /** Browser origins that may connect; the app's own when absent. */

@@ -25,6 +25,20 @@ export interface ControlApiOptions {
 
 const MAX_BODY = 64 * 1024;
 
+/** Every control request carries this header; no browser sends it cross-origin without a preflight. */
+export const TEST_API_HEADER = "x-test-api";
+
+/**
+ * Only requests with the header, and a JSON body wherever a body may go, so no web page reaches the
+ * control API with a simple cross-origin request.
+ */
+function guardRefusal(req: http.IncomingMessage): string | null {
+  const json = /^application\/json\s*(?:;|$)/i.test(req.headers["content-type"] ?? "");
+  const bodyless = req.method === "GET" || req.method === "HEAD";
+  if (req.headers[TEST_API_HEADER] === "1" && (bodyless || json)) return null;
+  return `control requests must be JSON and carry ${TEST_API_HEADER}: 1`;
+}
+
 class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -202,6 +216,7 @@ export class ControlApi {
       ble: {
         faults: robot.peripheral.faults,
         mtu: robot.peripheral.maxMtu,
+        idle_ms: robot.peripheral.idleMs,
         centrals: robot.peripheral.connectedCentrals,
       },
     };
@@ -210,6 +225,8 @@ export class ControlApi {
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const fullPath = new URL(req.url ?? "/", "http://control").pathname;
     try {
+      const refusal = guardRefusal(req);
+      if (refusal) throw new HttpError(403, refusal);
       if (fullPath === "/robots" || fullPath === "/air") return await this.fleetRoute(req, res, fullPath);
       const { target: t, rest: path, named } = this.target(fullPath);
       const route = `${req.method} ${path}`;
@@ -286,12 +303,17 @@ export class ControlApi {
           const robot = this.requireRobot(t);
           const body = await readJson(req);
           if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
-          const { faults, rssi, mtu, ...unknown } = body;
+          const { faults, rssi, mtu, idle_ms, ...unknown } = body;
           if (Object.keys(unknown).length) throw new HttpError(400, `unknown ble setting: ${Object.keys(unknown)[0]}`);
           if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127))
             throw new HttpError(400, "rssi must be a whole number from -127 to 0");
           if (mtu !== undefined && (typeof mtu !== "number" || !Number.isInteger(mtu) || mtu < 23 || mtu > 517))
             throw new HttpError(400, "mtu must be a whole number from 23 to 517");
+          if (
+            idle_ms !== undefined &&
+            (typeof idle_ms !== "number" || !Number.isInteger(idle_ms) || idle_ms < 0 || idle_ms > 3_600_000)
+          )
+            throw new HttpError(400, "idle_ms must be a whole number of milliseconds up to an hour");
           try {
             if (faults !== undefined) robot.peripheral.setFaults(parseBleFaults(faults));
           } catch (err) {
@@ -299,6 +321,7 @@ export class ControlApi {
           }
           if (typeof rssi === "number") robot.peripheral.rssi = rssi;
           if (typeof mtu === "number") robot.peripheral.maxMtu = mtu;
+          if (typeof idle_ms === "number") robot.peripheral.idleMs = idle_ms;
           return this.reply(res, 200, this.robotSummary(robot).ble);
         }
         case "POST /ble/drop": {

@@ -12,6 +12,12 @@ export const PAIRING_CODE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567893";
 export const CONTROL_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567894";
 /** Centrals a robot holds at once, as a phone-sized Bluetooth radio would. */
 export const MAX_CENTRALS = 3;
+/**
+ * How long a central may hold a slot without a useful exchange before a central waiting for one takes
+ * it: longer than a person takes to read the pairing code and type a Wi-Fi password, short enough
+ * that nobody can keep an owner out for longer.
+ */
+export const IDLE_CENTRAL_MS = 45_000;
 
 export interface BleFaults {
   missingService: boolean;
@@ -77,6 +83,14 @@ export interface RobotPeripheralOptions {
   log?: Log;
   /** How long accepting a connection takes. */
   acceptMs?: number;
+  /** How long an idle central keeps its slot once another central waits for one. */
+  idleMs?: number;
+}
+
+/** A central the robot holds: when it last did something useful, and its exchanges still being answered. */
+interface Held {
+  lastUseful: number;
+  busy: number;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -86,9 +100,15 @@ export class RobotPeripheral implements Peripheral {
   readonly address: string;
   rssi: number;
   maxMtu = 512;
+  /** How long an idle central keeps its slot once another central waits for one. */
+  idleMs: number;
   private faultSet: BleFaults = { ...NO_BLE_FAULTS };
-  private readonly links = new Set<PeripheralLink>();
+  private readonly links = new Map<PeripheralLink, Held>();
   private readonly accepting = new Set<PeripheralLink>();
+  /** Centrals asking while every slot is taken, first come first served. */
+  private readonly waiting: { link: PeripheralLink; taken: () => void }[] = [];
+  private roomTimer: ReturnType<typeof setTimeout> | null = null;
+  private makingRoom = false;
   private readonly options: RobotPeripheralOptions;
   private readonly log: Log;
 
@@ -96,6 +116,7 @@ export class RobotPeripheral implements Peripheral {
     this.options = options;
     this.address = addressFor(options.name());
     this.rssi = options.rssi ?? -55;
+    this.idleMs = options.idleMs ?? IDLE_CENTRAL_MS;
     this.log = options.log ?? (() => {});
   }
 
@@ -119,24 +140,77 @@ export class RobotPeripheral implements Peripheral {
     return this.options.enabled() ? { name: this.options.name(), rssi: this.rssi } : null;
   }
 
+  /**
+   * Takes the central when a slot is free. While every slot is taken it waits (its connect's time-out
+   * bounds that), and the central that did nothing useful for longest gives its slot up once it has been
+   * idle for the bound; idle centrals keep their slots while nobody waits.
+   */
   accept(link: PeripheralLink): Promise<void> {
     if (this.faultSet.connectHang) return new Promise(() => {});
-    // Like a real robot's radio: a few centrals at once, counting those still connecting.
-    if (this.links.size + this.accepting.size >= MAX_CENTRALS)
-      return Promise.reject(new Error(`the robot takes at most ${MAX_CENTRALS} centrals at once`));
-    this.accepting.add(link);
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        this.accepting.delete(link);
-        if (!link.closed) this.links.add(link);
-        resolve();
-      }, this.options.acceptMs ?? 120),
-    );
+    return new Promise((taken) => {
+      this.waiting.push({ link, taken });
+      this.makeRoom();
+    });
   }
 
   released(link: PeripheralLink): void {
     this.accepting.delete(link);
     this.links.delete(link);
+    const i = this.waiting.findIndex((w) => w.link === link);
+    if (i >= 0) this.waiting.splice(i, 1);
+    this.makeRoom();
+  }
+
+  /** Seats waiting centrals: in free slots, then in those of centrals idle for the bound. */
+  private makeRoom(): void {
+    if (this.makingRoom) return;
+    this.makingRoom = true;
+    try {
+      if (this.roomTimer) clearTimeout(this.roomTimer);
+      this.roomTimer = null;
+      while (this.waiting.length > 0) {
+        // Like a real robot's radio: a few centrals at once, counting those still connecting.
+        if (this.links.size + this.accepting.size < MAX_CENTRALS) {
+          this.seat(this.waiting.shift()!);
+          continue;
+        }
+        let idlest: [PeripheralLink, Held] | null = null;
+        for (const entry of this.links)
+          if (entry[1].busy === 0 && (!idlest || entry[1].lastUseful < idlest[1].lastUseful)) idlest = entry;
+        // Every central is in the middle of an exchange: the end of one makes room again.
+        if (!idlest) return;
+        const due = idlest[1].lastUseful + this.idleMs - Date.now();
+        if (due > 0) {
+          this.roomTimer = setTimeout(() => this.makeRoom(), due);
+          this.roomTimer.unref?.();
+          return;
+        }
+        this.links.delete(idlest[0]);
+        this.log("[ble] an idle central was let go: another one is waiting");
+        idlest[0].disconnect();
+      }
+    } finally {
+      this.makingRoom = false;
+    }
+  }
+
+  private seat({ link, taken }: { link: PeripheralLink; taken: () => void }): void {
+    this.accepting.add(link);
+    setTimeout(() => {
+      if (!this.accepting.delete(link)) return;
+      if (!link.closed) this.links.set(link, { lastUseful: Date.now(), busy: 0 });
+      taken();
+      if (link.closed) this.makeRoom();
+    }, this.options.acceptMs ?? 120);
+  }
+
+  /** The central did something useful; `busy` counts an exchange that starts (1) or was answered (-1). */
+  private useful(link: PeripheralLink, busy: 0 | 1 | -1 = 0): void {
+    const held = this.links.get(link);
+    if (!held) return;
+    held.lastUseful = Date.now();
+    held.busy += busy;
+    if (busy < 0) this.makeRoom();
   }
 
   services(): GattService[] {
@@ -168,8 +242,16 @@ export class RobotPeripheral implements Peripheral {
       return;
     }
     const { handler } = this.options;
+    const exchange = (answer: Promise<Record<string, unknown> | null>, kind: "result" | "control") => {
+      this.useful(link, 1);
+      void answer
+        .then((reply) => this.sendResult(link, reply, kind))
+        .catch(() => this.log(`[ble] a ${kind === "result" ? "configuration" : "control command"} went unanswered`))
+        .finally(() => this.useful(link, -1));
+    };
     switch (ref.characteristic) {
       case PAIRING_CODE_UUID: {
+        this.useful(link);
         let text: string | null;
         try {
           text = strictUtf8.decode(value);
@@ -182,11 +264,11 @@ export class RobotPeripheral implements Peripheral {
       }
       case WIFI_CONFIG_UUID:
         this.log(`[ble] WiFi configuration received (${value.length} bytes)`);
-        void handler.wifiConfig(value).then((result) => this.sendResult(link, result, "result"));
+        exchange(handler.wifiConfig(value), "result");
         return;
       case CONTROL_UUID:
         // The write is acknowledged at once; the reply follows as a notification.
-        void handler.control(value).then((reply) => this.sendResult(link, reply, "control"));
+        exchange(handler.control(value), "control");
         return;
     }
   }

@@ -41,6 +41,8 @@ export interface RobotOptions {
   display?: (line: string) => void;
   /** How long joining a network takes. */
   joinMs?: number;
+  /** How long an idle Bluetooth central keeps its slot once another central waits for one. */
+  bleIdleMs?: number;
   linkRetryMs?: { first: number; max: number };
 }
 
@@ -106,6 +108,7 @@ export class Robot {
       enabled: () => this.udp.state.bluetooth_enabled,
       rssi: options.rssi,
       log: this.log,
+      idleMs: options.bleIdleMs,
       handler: {
         pairingCode: (text) => {
           this.receivedCode = text;

@@ -43,7 +43,7 @@ async function stand(backendUrl?: string) {
 /** A robot on the air; with a back-end, made the way the factory makes one (a registered credential). */
 async function robot(
   deviceId: string,
-  extra: { rssi?: number; secret?: string; secretFile?: string; credential?: string } = {},
+  extra: { rssi?: number; secret?: string; secretFile?: string; credential?: string; bleIdleMs?: number } = {},
 ): Promise<Robot> {
   let credential = extra.credential;
   if (fleet.backendUrl && credential === undefined) {
@@ -96,39 +96,44 @@ describe("the air over the bridge", () => {
     expect(new Set(seen)).toEqual(new Set(["TAVIRO-FAR"]));
   });
 
-  it("counts Bluetooth links per client over all its WebSockets, and a robot takes only a few centrals", async () => {
+  it("counts Bluetooth links per address over all its WebSockets whatever their origins, and a robot takes only a few centrals", async () => {
     const robots = [];
     for (let i = 0; i <= MAX_BLE_LINKS_PER_CLIENT; i++) robots.push(await robot(`TAVIRO-L${i}`));
-    const second = new CentralProbe(await BridgeProbe.connect(bridge.url));
+    const pages: CentralProbe[] = [];
     try {
+      for (const origin of [...DEFAULT_APP_ORIGINS.slice(0, MAX_BLE_LINKS_PER_CLIENT), undefined])
+        pages.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
       for (let i = 0; i < MAX_BLE_LINKS_PER_CLIENT; i++)
-        await (i % 2 ? second : central).ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
-      const refused = await second.bridge.request("ble.connect", {
-        device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address,
-        timeoutMs: 3000,
-      });
-      expect(refused).toMatchObject({
-        op: "error",
-        message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`,
-      });
+        await pages[i].ok("ble.connect", { device: robots[i].peripheral.address, timeoutMs: 3000 });
+      for (const page of [central, pages[MAX_BLE_LINKS_PER_CLIENT]]) {
+        const refused = await page.bridge.request("ble.connect", {
+          device: robots[MAX_BLE_LINKS_PER_CLIENT].peripheral.address,
+          timeoutMs: 3000,
+        });
+        expect(refused).toMatchObject({
+          op: "error",
+          message: `ble.connect: at most ${MAX_BLE_LINKS_PER_CLIENT} Bluetooth links per client`,
+        });
+      }
     } finally {
-      await second.bridge.close();
+      await Promise.all(pages.map((p) => p.bridge.close()));
     }
 
-    // Other clients (other app origins) reach one robot until it has all the centrals it takes.
+    // Phones of their own (other addresses) reach one robot until it has all the centrals it takes; one more
+    // is not taken while they are busy (its connect times out, as on a phone).
     const target = robots[MAX_BLE_LINKS_PER_CLIENT];
     const phones = [];
     try {
-      for (const origin of DEFAULT_APP_ORIGINS.slice(0, MAX_CENTRALS + 1))
-        phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, origin)));
+      for (let i = 0; i <= MAX_CENTRALS; i++)
+        phones.push(new CentralProbe(await BridgeProbe.connect(bridge.url, undefined, `127.0.0.${2 + i}`)));
       for (const phone of phones.slice(0, MAX_CENTRALS))
         await phone.ok("ble.connect", { device: target.peripheral.address, timeoutMs: 3000 });
       expect(
         await phones[MAX_CENTRALS].bridge.request("ble.connect", {
           device: target.peripheral.address,
-          timeoutMs: 3000,
+          timeoutMs: 300,
         }),
-      ).toMatchObject({ op: "error", message: expect.stringMatching(/at most \d+ centrals/) });
+      ).toMatchObject({ op: "error", message: expect.stringMatching(/timed out after 300 ms/) });
       expect(target.peripheral.connectedCentrals).toBe(MAX_CENTRALS);
     } finally {
       await Promise.all(phones.map((p) => p.bridge.close()));
@@ -185,6 +190,38 @@ describe("the air over the bridge", () => {
       op: "error",
       message: expect.stringContaining("not connected"),
     });
+  });
+
+  it("lets the owner in while a stranger holds every slot doing nothing, and keeps the owner over the stranger", async () => {
+    const r = await robot("TAVIRO-HELD", { bleIdleMs: 400 });
+    const device = r.peripheral.address;
+    // A stranger, on an address of its own, takes every slot the robot has and does nothing with them.
+    const stranger: CentralProbe[] = [];
+    const dropped = () => stranger.filter((s) => s.bridge.pushes.some((m) => m.op === "ble.link.down"));
+    try {
+      for (let i = 0; i < MAX_CENTRALS; i++) {
+        stranger.push(new CentralProbe(await BridgeProbe.connect(bridge.url, undefined, "127.0.0.2")));
+        await stranger[i].ok("ble.connect", { device, timeoutMs: 3000 });
+      }
+      // The owner's connect waits until the stranger's first link has been idle for the bound.
+      const { subscription } = await central.open(device);
+      await vi.waitFor(() => expect(dropped()).toEqual([stranger[0]]));
+      const getStatus = async () => {
+        const from = probe.pushes.length;
+        expect((await central.write(device, CHAR.control, { action: "get_status" }, true)).op).toBe("ble.written");
+        return JSON.parse(text(await central.nextNotification(subscription, from)));
+      };
+      expect(await getStatus()).toMatchObject({ success: true });
+
+      // The stranger comes back: it is the stranger's idle link that makes room, not the owner's.
+      await stranger[0].ok("ble.connect", { device, timeoutMs: 3000 });
+      await vi.waitFor(() => expect(dropped()).toEqual([stranger[0], stranger[1]]));
+      expect(await getStatus()).toMatchObject({ success: true });
+      expect(probe.pushes.some((m) => m.op === "ble.link.down")).toBe(false);
+      expect(r.peripheral.connectedCentrals).toBe(MAX_CENTRALS);
+    } finally {
+      await Promise.all(stranger.map((s) => s.bridge.close()));
+    }
   });
 
   it("serves the phone's Wi-Fi scan without passwords, and the phone's network", async () => {

@@ -32,8 +32,14 @@ async function startBridge(options: ConstructorParameters<typeof RadioBridge>[0]
   return bridge;
 }
 
-async function connect(bridge: RadioBridge, origin?: string): Promise<BridgeProbe> {
-  const probe = await BridgeProbe.connect(bridge.url, origin);
+/** Another machine's client, as the bridge sees it: a loopback address other than 127.0.0.1. */
+const OTHER_ADDRESS = "127.0.0.2";
+
+/** The origins one client may claim: none (not a browser) or any of the app's. */
+const someOrigin = (i: number) => [undefined, ...DEFAULT_APP_ORIGINS][i % (DEFAULT_APP_ORIGINS.length + 1)];
+
+async function connect(bridge: RadioBridge, origin?: string, from?: string): Promise<BridgeProbe> {
+  const probe = await BridgeProbe.connect(bridge.url, origin, from);
   probes.push(probe);
   return probe;
 }
@@ -81,11 +87,12 @@ describe("bridge reach", () => {
     }
   });
 
-  it("gives one client only a few sockets over all its WebSockets, and another client its own", async () => {
+  it("gives one address only a few sockets over all its WebSockets whatever their origins, another address its own", async () => {
     const bridge = await startBridge();
-    const pages = [await connect(bridge, "http://127.0.0.1:5173"), await connect(bridge, "http://127.0.0.1:5173")];
+    const pages = [];
+    for (let i = 0; i <= MAX_UDP_SOCKETS_PER_CLIENT; i++) pages.push(await connect(bridge, someOrigin(i)));
     const held = [];
-    for (let i = 0; i < MAX_UDP_SOCKETS_PER_CLIENT; i++) held.push((await pages[i % 2].bind()).socket);
+    for (let i = 0; i < MAX_UDP_SOCKETS_PER_CLIENT; i++) held.push((await pages[i].bind()).socket);
     for (const page of pages) {
       expect(await page.request("udp.bind")).toMatchObject({
         op: "error",
@@ -94,19 +101,20 @@ describe("bridge reach", () => {
     }
     expect(bridge.udp.openSockets()).toHaveLength(MAX_UDP_SOCKETS_PER_CLIENT);
 
-    const other = await connect(bridge, "http://localhost:5173");
+    const other = await connect(bridge, "http://127.0.0.1:5173", OTHER_ADDRESS);
     expect((await other.bind()).socket).toBeGreaterThan(0);
     expect(await pages[0].request("udp.close", { socket: held[0] })).toMatchObject({ op: "udp.closed" });
-    expect((await pages[1].bind()).socket).toBeGreaterThan(0);
+    expect((await pages[MAX_UDP_SOCKETS_PER_CLIENT].bind()).socket).toBeGreaterThan(0);
   });
 
-  it("lets one client hold only a few WebSockets, and one more once it closes one", async () => {
+  it("lets one address hold only a few WebSockets whatever their origins, and one more once it closes one", async () => {
     const bridge = await startBridge();
     const open = [];
-    for (let i = 0; i < MAX_BRIDGE_SOCKETS_PER_CLIENT; i++) open.push(await connect(bridge, "http://127.0.0.1:5173"));
-    await expect(connect(bridge, "http://127.0.0.1:5173")).rejects.toThrow(/Unexpected server response: 429/);
-    // Another origin is another client.
-    expect((await (await connect(bridge, "http://localhost:5173")).bind()).socket).toBeGreaterThan(0);
+    for (let i = 0; i < MAX_BRIDGE_SOCKETS_PER_CLIENT; i++) open.push(await connect(bridge, someOrigin(i)));
+    for (const origin of [undefined, ...DEFAULT_APP_ORIGINS])
+      await expect(connect(bridge, origin)).rejects.toThrow(/Unexpected server response: 429/);
+    // Another address is another client.
+    expect((await (await connect(bridge, "http://127.0.0.1:5173", OTHER_ADDRESS)).bind()).socket).toBeGreaterThan(0);
     await open[0].close();
     await expect
       .poll(async () => {

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControlApi } from "../src/control.js";
 import { readConfig } from "../src/process.js";
 import { RobotUdpServer } from "../src/udp_server.js";
-import { UdpProbe, command, parseJson } from "./support.js";
+import { TEST_API_HEADER } from "../../backend/src/routes/test_api.js";
+import { UdpProbe, command, parseJson, rawControlCall } from "./support.js";
 
 describe("control API", () => {
   let robot: RobotUdpServer;
@@ -24,10 +25,7 @@ describe("control API", () => {
     await robot.stop();
   });
 
-  async function call(method: string, path: string, body?: string) {
-    const res = await fetch(`${control.url}${path}`, { method, body });
-    return { status: res.status, body: (await res.json()) as any };
-  }
+  const call = (method: string, path: string, body?: string) => rawControlCall(control.url, method, path, body);
 
   it("GET /state shows what the robot was told and who told it", async () => {
     const probe = await UdpProbe.open();
@@ -90,6 +88,39 @@ describe("control API", () => {
     expect(res.status).toBe(expected);
     expect(res.body.error).toEqual(expect.any(String));
     expect({ state: robot.state, faults: robot.faults }).toEqual(before);
+  });
+
+  // What a web page on another origin can send without a preflight: no custom header, a simple body.
+  it.each([
+    ["no header", "POST", { "content-type": "application/json" }, "{}"],
+    ["a text body", "POST", { "content-type": "text/plain", [TEST_API_HEADER]: "1" }, "{}"],
+    ["a form body", "POST", { "content-type": "application/x-www-form-urlencoded", [TEST_API_HEADER]: "1" }, "a=1"],
+    ["no body type", "POST", { [TEST_API_HEADER]: "1" }, undefined],
+    ["a wrong header value", "POST", { "content-type": "application/json", [TEST_API_HEADER]: "yes" }, "{}"],
+    ["a GET without the header", "GET", {}, undefined],
+  ] as const)("refuses a request with %s and changes nothing", async (_name, method, headers, body) => {
+    await rawControlCall(control.url, "POST", "/faults", JSON.stringify({ silent: true }));
+    const before = { state: robot.state, faults: robot.faults };
+    const res = await fetch(`${control.url}${method === "GET" ? "/state" : "/reset"}`, { method, headers, body });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as any).error).toMatch(/x-test-api/);
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    // not reset: the fault is still on
+    expect({ state: robot.state, faults: robot.faults }).toEqual(before);
+    expect(robot.faults).toMatchObject({ silent: true });
+  });
+
+  it("answers a preflight without allowing any origin", async () => {
+    const res = await fetch(`${control.url}/reset`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://evil.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": `content-type,${TEST_API_HEADER}`,
+      },
+    });
+    expect(res.ok).toBe(false);
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
   });
 
   it("will not listen off loopback", () => {
@@ -174,8 +205,7 @@ describe("robot process", () => {
     probe.send(command("ping"), udpPort);
     expect(parseJson((await probe.next()).bytes).success).toBe(true);
     await probe.close();
-    const res = await fetch(`http://127.0.0.1:${controlPort}/state`);
-    expect(res.status).toBe(200);
+    expect((await rawControlCall(`http://127.0.0.1:${controlPort}`, "GET", "/state")).status).toBe(200);
 
     proc.kill("SIGTERM");
     expect(await exited).toBe(0);

@@ -11,7 +11,7 @@ import { DeviceLink, deviceLinkUrl } from "../src/device_link.js";
 import { readConfig, readDeviceSecret } from "../src/process.js";
 import { applyRemoteCommand } from "../src/remote_commands.js";
 import { initialState, RobotUdpServer } from "../src/udp_server.js";
-import { backendTestApi } from "./support.js";
+import { backendTestApi, controlClient } from "./support.js";
 
 const USER = "owner@example.com";
 const DEVICE = "TAVIRO-L1NK";
@@ -321,10 +321,7 @@ describe("device link", () => {
   it("is driven and read through the control API", async () => {
     const control = new ControlApi({ robot, link, port: 0, log: () => {} });
     await control.start();
-    const call = async (method: string, path: string) => {
-      const res = await fetch(`${control.url}${path}`, { method });
-      return { status: res.status, body: (await res.json()) as any };
-    };
+    const call = controlClient(control.url);
     try {
       expect((await call("GET", "/link")).body).toEqual({
         configured: true,

@@ -99,9 +99,15 @@ export class BridgeProbe {
     });
   }
 
-  /** `origin`: the Origin header a browser page would send; none, as a non-browser client. */
-  static async connect(url: string, origin?: string): Promise<BridgeProbe> {
-    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+  /**
+   * `origin`: the Origin header a browser page would send; none, as a non-browser client. `from`: the
+   * loopback address the connection comes from (another machine's client, as the bridge sees it).
+   */
+  static async connect(url: string, origin?: string, from?: string): Promise<BridgeProbe> {
+    const ws = new WebSocket(url, {
+      ...(origin === undefined ? {} : { origin }),
+      ...(from === undefined ? {} : { localAddress: from }),
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
@@ -274,13 +280,26 @@ export class CentralProbe {
 
 /** The robot's test control API at `base`: answers status and decoded body. */
 export function controlClient(base: string) {
-  return async (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> => {
-    const res = await fetch(base + path, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
-  };
+  return (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> =>
+    rawControlCall(base, method, path, body === undefined ? undefined : JSON.stringify(body));
+}
+
+/**
+ * A request to the robot's control API at `base` as it wants them: its header, and JSON wherever a body
+ * may go (an empty object when there is none); `body` is sent as it is, so a test can send broken JSON.
+ */
+export async function rawControlCall(
+  base: string,
+  method: string,
+  path: string,
+  body?: string,
+): Promise<{ status: number; body: any }> {
+  const bodyless = method === "GET" || method === "HEAD";
+  const res = await fetch(base + path, {
+    method,
+    headers: { [TEST_API_HEADER]: "1", ...(bodyless ? {} : { "content-type": "application/json" }) },
+    body: bodyless ? undefined : (body ?? "{}"),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
 }

@@ -42,7 +42,7 @@ export interface SignedUpUser {
 
 let userSeq = 0;
 
-/** The header every request to the back-end's test control routes carries. */
+/** The header every request to the test control routes (the back-end's and the robot's) carries. */
 export const TEST_API_HEADER = "x-test-api";
 
 /** Talks to the test back-end directly, the way a second device or an admin would. */

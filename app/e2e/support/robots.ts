@@ -1,5 +1,6 @@
 // The stand-in robots of a browser test: the main one the stack started and extra ones a test
 // adds, each driven through the robot's control API. Every call to that API goes through here.
+import WebSocket from "ws";
 import { TEST_API_HEADER, type BackendClient, type StackEnv } from "./fixtures";
 import { TEST_ROBOT_PORT } from "./stack.mjs";
 
@@ -43,7 +44,7 @@ export interface RobotSummary {
   on_network: boolean;
   pairing: PairingView;
   link: { configured: boolean; connected: boolean };
-  ble: { faults: BleFaults; mtu: number; centrals: number };
+  ble: { faults: BleFaults; mtu: number; idle_ms: number; centrals: number };
 }
 
 export interface RobotStateSnapshot {
@@ -58,11 +59,13 @@ function controlUrl(): string {
   return url;
 }
 
+/** The control API takes only JSON requests with the test header, a body-less POST too. */
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const bodyless = method === "GET" || method === "HEAD";
   const res = await fetch(controlUrl() + path, {
     method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: { [TEST_API_HEADER]: "1", ...(bodyless ? {} : { "Content-Type": "application/json" }) },
+    body: bodyless ? undefined : JSON.stringify(body ?? {}),
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`robot control ${method} ${path} answered ${res.status}: ${text}`);
@@ -153,6 +156,11 @@ export class StandInRobot {
     return call("POST", `${this.prefix}/ble`, { mtu });
   }
 
+  /** How long an idle central keeps its Bluetooth slot once another central waits for one. */
+  setBleIdleMs(ms: number): Promise<RobotSummary["ble"]> {
+    return call("POST", `${this.prefix}/ble`, { idle_ms: ms });
+  }
+
   /** Ends every Bluetooth link to it, as walking out of range would. */
   dropBluetooth(): Promise<RobotSummary["ble"]> {
     return call("POST", `${this.prefix}/ble/drop`);
@@ -176,6 +184,54 @@ export class StandInRobot {
     if (!this.prefix) throw new Error("the main robot cannot be removed");
     await call("DELETE", this.prefix);
   }
+}
+
+/**
+ * Someone else's phones beside the robot, each holding a Bluetooth link to it through the radio bridge
+ * (as a program that is not a browser, without an Origin) and doing nothing with it.
+ */
+export async function holdBluetoothLinks(
+  bridgeUrl: string,
+  address: string,
+  count: number,
+): Promise<{ dropped(): number; close(): Promise<void> }> {
+  const sockets: WebSocket[] = [];
+  let dropped = 0;
+  const close = () =>
+    Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === WebSocket.CLOSED) return resolve();
+            ws.once("close", () => resolve());
+            ws.close();
+          }),
+      ),
+    ).then(() => undefined);
+  try {
+    for (let i = 0; i < count; i++) {
+      const ws = new WebSocket(bridgeUrl);
+      sockets.push(ws);
+      await new Promise<void>((resolve, reject) => {
+        ws.once("open", () => resolve());
+        ws.once("error", reject);
+      });
+      const answer = new Promise<Record<string, unknown>>((resolve) =>
+        ws.on("message", (raw) => {
+          const m = JSON.parse(String(raw)) as Record<string, unknown>;
+          if (m.op === "ble.link.down") dropped++;
+          else if (m.req === 1) resolve(m);
+        }),
+      );
+      ws.send(JSON.stringify({ op: "ble.connect", req: 1, device: address, timeoutMs: 5000 }));
+      const m = await answer;
+      if (m.op !== "ble.connected") throw new Error(`a held link was not made: ${JSON.stringify(m)}`);
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { dropped: () => dropped, close };
 }
 
 /** The phone's side of the simulated air: its Bluetooth switch, its Wi-Fi scan and its network. */

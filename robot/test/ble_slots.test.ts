@@ -1,0 +1,150 @@
+// A robot's few Bluetooth slots: a central that does nothing useful gives its slot up to one that waits.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PeripheralLink } from "../src/air.js";
+import {
+  CONTROL_UUID,
+  MAX_CENTRALS,
+  PAIRING_CODE_UUID,
+  RobotPeripheral,
+  SERVICE_UUID,
+  WIFI_CONFIG_UUID,
+} from "../src/peripheral.js";
+
+const IDLE_MS = 30_000;
+const ACCEPT_MS = 100;
+
+/** A central's link as the robot sees it; `up` once the robot took it. */
+class FakeLink implements PeripheralLink {
+  closed = false;
+  up = false;
+  /** The robot ended it. */
+  dropped = false;
+  constructor(
+    readonly id: number,
+    private readonly robot: RobotPeripheral,
+  ) {}
+
+  notify(): void {}
+
+  disconnect(): void {
+    this.dropped = true;
+    this.leave();
+  }
+
+  /** The central goes away, or gives up connecting. */
+  leave(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.robot.released(this);
+  }
+}
+
+let robot: RobotPeripheral;
+let nextId = 1;
+/** Settles the Wi-Fi configuration in flight. */
+let answerConfig: (() => void) | null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  answerConfig = null;
+  robot = new RobotPeripheral({
+    name: () => "TAVIRO-SLOT",
+    enabled: () => true,
+    acceptMs: ACCEPT_MS,
+    idleMs: IDLE_MS,
+    handler: {
+      pairingCode: () => {},
+      wifiConfig: () => new Promise((resolve) => (answerConfig = () => resolve({ success: true }))),
+      control: async () => ({ success: true }),
+    },
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function connect(): FakeLink {
+  const link = new FakeLink(nextId++, robot);
+  void robot.accept(link).then(() => (link.up = !link.closed));
+  return link;
+}
+
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const write = (link: FakeLink, characteristic: string) =>
+  robot.write(link, { service: SERVICE_UUID, instance: 0, characteristic }, Buffer.from('{"action":"get_status"}'));
+
+/** Fills every slot, one central after another, `gapMs` apart; each is up before the next asks. */
+async function fill(gapMs = 0): Promise<FakeLink[]> {
+  const links = [];
+  for (let i = 0; i < MAX_CENTRALS; i++) {
+    if (i > 0) await wait(gapMs);
+    links.push(connect());
+    await wait(ACCEPT_MS);
+  }
+  expect(links.every((l) => l.up)).toBe(true);
+  return links;
+}
+
+describe("a robot's Bluetooth slots", () => {
+  it("give the slot of the central idle longest to one that waits, once it has been idle for the bound", async () => {
+    // Up at 100, 1200 and 2300 ms; two more ask at 2300 ms.
+    const [first, second, third] = await fill(1000);
+    const owner = connect();
+    const next = connect();
+    await wait(IDLE_MS - 2200 - 1);
+    // Not yet: the first central has done nothing for just under the bound.
+    expect([owner.up, first.dropped]).toEqual([false, false]);
+    await wait(1 + ACCEPT_MS);
+    // The owner, who asked first, gets the first slot freed.
+    expect([first.dropped, owner.up, next.up, second.dropped]).toEqual([true, true, false, false]);
+    await wait(1000 + ACCEPT_MS);
+    expect([second.dropped, next.up, third.dropped]).toEqual([true, true, false]);
+    expect(robot.connectedCentrals).toBe(MAX_CENTRALS);
+  });
+
+  it("keep a central that writes, and one whose exchange is still under way", async () => {
+    const [writer, configuring, idle] = await fill();
+    await wait(IDLE_MS / 2);
+    await write(writer, CONTROL_UUID);
+    await write(configuring, WIFI_CONFIG_UUID);
+    const waiting = [connect()];
+    await wait(IDLE_MS / 2 + ACCEPT_MS);
+    // Only the central that did nothing at all made room.
+    expect([idle.dropped, writer.dropped, configuring.dropped]).toEqual([true, false, false]);
+    expect(waiting[0].up).toBe(true);
+
+    waiting.push(connect());
+    await wait(IDLE_MS / 2);
+    // The writer's exchange is a bound ago now.
+    expect([writer.dropped, waiting[1].up]).toEqual([true, true]);
+
+    waiting.push(connect());
+    await wait(IDLE_MS / 2);
+    // The configuration was written three quarters of a minute ago, but it is still being answered.
+    expect([waiting[0].dropped, configuring.dropped, waiting[2].up]).toEqual([true, false, false]);
+
+    // Once its answer is out it is a central like any other.
+    answerConfig!();
+    for (let i = 0; i < MAX_CENTRALS; i++) connect();
+    await wait(IDLE_MS * 2);
+    expect(configuring.dropped).toBe(true);
+  });
+
+  it("keep idle centrals while nobody waits, and give no slot to a central that stopped waiting", async () => {
+    const [first, second, third] = await fill();
+    await wait(IDLE_MS * 10);
+    expect(robot.connectedCentrals).toBe(MAX_CENTRALS);
+    expect([first, second, third].some((l) => l.dropped)).toBe(false);
+
+    for (const link of [first, second, third]) await write(link, PAIRING_CODE_UUID);
+    const gaveUp = connect();
+    await wait(ACCEPT_MS);
+    gaveUp.leave();
+    const later = connect();
+    second.leave();
+    await wait(ACCEPT_MS);
+    expect([gaveUp.up, later.up, first.dropped, third.dropped]).toEqual([false, true, false, false]);
+    expect(robot.connectedCentrals).toBe(MAX_CENTRALS);
+  });
+});
