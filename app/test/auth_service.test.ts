@@ -107,6 +107,31 @@ describe("sign-in against the stand-in", () => {
   });
 });
 
+describe("log lines and e-mail addresses", () => {
+  // Each account operation the app logs; all but the sign-up run on an account the back-end made.
+  it.each<[string, (auth: AuthService, email: string) => Promise<unknown>]>([
+    ["sign-up", (auth, email) => signUpThroughApp(auth, email, backend.url)],
+    ["login", (auth, email) => auth.login(email, "secret-pass-1")],
+    ["a wrong password", (auth, email) => auth.login(email, "not-it")],
+    ["a reset code", (auth, email) => auth.forgotPassword(email)],
+    ["a reset", (auth, email) => auth.resetPassword(email, "new-pass-12", "000000")],
+  ])("%s never logs the address", async (name, operation) => {
+    const email = `mask-${Math.random().toString(36).slice(2, 8)}@example.test`;
+    if (name !== "sign-up") await backend.signUp(email);
+    await operation(new AuthService(), email);
+    expect(logs.lines.length).toBeGreaterThan(0);
+    expect(logs.lines.filter((l) => l.includes(email))).toEqual([]);
+    expect(logs.lines.join("\n")).not.toMatch(/mask-[a-z0-9]+@/);
+  });
+
+  it("says which account in masked form", async () => {
+    const auth = new AuthService();
+    await signUpThroughApp(auth, "fay@example.test", backend.url);
+    await auth.login("fay@example.test", "secret-pass-1");
+    expect(logs.lines).toContain("[AuthService] login Start: account=f***@example.test, baseUrl=" + backend.url);
+  });
+});
+
 describe("the account check at start", () => {
   async function storedSignIn(token: string) {
     fake.secureStore.values.set("auth_token", token);

@@ -1,7 +1,7 @@
 // Finds robots in pairing mode, connects to one over Bluetooth LE, locates its provisioning service, listens for
 // its result and writes the pairing code and the Wi-Fi details. Reports through optional callbacks and never
 // throws to its owner.
-import { log } from "../core/log";
+import { log, maskAddress } from "../core/log";
 import { platform } from "../platform";
 import type {
   BleCharacteristicRef,
@@ -415,7 +415,7 @@ export class BleConfigClient {
       // A cut-off object would reach the robot as broken JSON: refuse it whole instead.
       if (bytes.length > room) throw new Error(`configuration is ${bytes.length} bytes, the link carries ${room}`);
       await ble.write(device.deviceId, this.wifiConfigCharacteristic, bytes, { withResponse: false });
-      log(`WiFi 配置已发送 (含绑定信息: userId=${userId})`);
+      log(`WiFi 配置已发送 (含绑定信息: userId=${userId && maskAddress(userId)})`);
       this._status("配置已发送，等待连接结果...");
       return true;
     } catch (e) {
