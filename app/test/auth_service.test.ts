@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../src/services/auth_service";
+import { backendClient } from "../src/services/backend_client";
+import { serverConfigService } from "../src/services/server_config_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog, type FakePlatform } from "./support/fake_platform";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
@@ -92,6 +94,23 @@ describe("sign-in against the stand-in", () => {
     await registerUser(auth, "dio@example.test");
     expect(auth.dio.options.headers?.["Authorization"]).toBe(`Bearer ${auth.token}`);
     expect(auth.dio.options.baseUrl).toBe(backend.url);
+  });
+
+  it("dio and every other back-end client share one base URL rule and one bearer header", async () => {
+    const auth = new AuthService();
+    await registerUser(auth, "one@example.test");
+    // Before the back-end address is settled both fall back to the configuration's.
+    serverConfigService.resetForTests();
+    expect(auth.dio.options.baseUrl).toBe(backend.url);
+    expect(backendClient({ token: auth.token }).options).toMatchObject({
+      baseUrl: backend.url,
+      headers: { Authorization: `Bearer ${auth.token}` },
+    });
+    expect(auth.dio.options).toMatchObject({
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 15_000,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${auth.token}` },
+    });
   });
 
   it("no log line holds the password or the token", async () => {

@@ -1,10 +1,9 @@
 import { ChangeNotifier } from "../core/change_notifier";
-import { HttpClient, HttpError } from "../core/http";
+import { HttpError, type HttpClient } from "../core/http";
 import { isJsonObject, jsonTypeName, readOptBool, readOptString, JsonShapeError } from "../core/json";
 import { log, maskAddress } from "../core/log";
 import { platform } from "../platform";
-import { AppConfig } from "./app_config";
-import { serverConfigService } from "./server_config_service";
+import { backendBaseUrl, backendClient, setSignedInToken } from "./backend_client";
 
 const TOKEN_KEY = "auth_token";
 const USER_ID_KEY = "auth_user_id";
@@ -81,15 +80,12 @@ export class AuthService extends ChangeNotifier {
   }
 
   get apiBaseUrl(): string {
-    if (serverConfigService.serverUrl) return serverConfigService.serverUrl;
-    return AppConfig.instance.isLoaded ? AppConfig.instance.serverUrl : "";
+    return backendBaseUrl();
   }
 
-  /** A new client on every read, carrying the bearer token while one is held. */
+  /** A new client on every read: the back-end client with JSON, this sign-in and the account time-outs. */
   get dio(): HttpClient {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (this._token) headers["Authorization"] = `Bearer ${this._token}`;
-    return new HttpClient({ baseUrl: this.apiBaseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000, headers });
+    return backendClient({ json: true, token: this._token, connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000 });
   }
 
   async init(): Promise<void> {
@@ -323,3 +319,4 @@ export class AuthService extends ChangeNotifier {
 }
 
 export const authService = new AuthService();
+setSignedInToken(() => authService.token);

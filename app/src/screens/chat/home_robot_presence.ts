@@ -28,6 +28,7 @@ import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
 import { DeviceStatus } from "../../models/device_status";
 import { authService } from "../../services/auth_service";
+import { backendClient } from "../../services/backend_client";
 import { requestDeviceList, servedDeviceList, type DeviceListAnswer } from "../../services/device_list";
 import { eventBus as appEventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../../services/event_bus";
 import { personaService } from "../../services/persona_service";
@@ -227,7 +228,7 @@ export class HomeRobotPresence {
     this._isSignedIn = options.isSignedIn ?? (() => !!authService.token);
     this._userId = options.userId ?? (() => authService.userId);
     this._serverConfig = options.serverConfig ?? serverConfigService;
-    this._http = options.http ?? (() => authService.dio);
+    this._http = options.http ?? (() => backendClient());
     this._remoteControl = options.remoteControl ?? remoteControlService;
     this._persona = options.persona ?? personaService;
     this._languageCode = options.languageCode ?? (() => languageManager.currentLanguage.code);
