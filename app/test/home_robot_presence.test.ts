@@ -4,11 +4,11 @@ import { EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import {
   HomeRobotPresence,
   ROBOT_REFRESH_INTERVAL_MS,
-  toRemoteControlFrame,
   type HomeRobotPresenceOptions,
   type OfflineSuggestion,
   type PresenceMessageKind,
 } from "../src/screens/chat/home_robot_presence";
+import { RemoteCommands, SERVOS } from "../src/screens/devices/remote_commands";
 import { captureLog } from "./support/log_capture";
 import { tryNavigateBleManagement } from "../src/screens/page_links";
 
@@ -173,21 +173,14 @@ describe("command relay", () => {
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
     ],
+    // The relay wraps nothing: the device page fires its maps in their frame form.
+    ["a bare servo map goes as it is", servo, servo],
     [
-      "a bare servo map is wrapped",
-      servo,
-      { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
-    ],
-    [
-      "a bare expression map",
+      "a bare expression map goes as it is",
       { type: "expression", value: "shy", duration: 3000 },
-      { type: "remote_control", action: "expression", value: "shy", duration: 3000 },
+      { type: "expression", value: "shy", duration: 3000 },
     ],
-    [
-      "a bare system command is wrapped",
-      { type: "restart" },
-      { type: "remote_control", action: "restart", value: "", data: {}, command: { type: "restart" } },
-    ],
+    ["a bare system command goes as it is", { type: "restart" }, { type: "restart" }],
     [
       "its own request id stays",
       { type: "remote_control", action: "get_status", request_id: "mine" },
@@ -200,9 +193,28 @@ describe("command relay", () => {
   });
 
   it("a map without a text type is dropped", async () => {
-    expect(toRemoteControlFrame({ action: "wifi_on" })).toBeNull();
+    expect(await presence.sendRobotCommand({ action: "wifi_on" })).toBeNull();
     expect(await presence.sendRobotCommand({ type: 3, action: "wifi_on" })).toBeNull();
     expect(socket.sent).toEqual([]);
+  });
+
+  it("sends the device page's expression and servo maps once, in the form the page built", async () => {
+    const bus = new EventBus();
+    make({ eventBus: bus });
+    const panel = new RemoteCommands({ eventBus: bus, setTimeout: () => 0 });
+    await panel.sendExpression("shy");
+    await panel.releaseServo(SERVOS[1]!, 61);
+    await flush();
+    expect(socket.sent).toEqual([
+      { type: "remote_control", action: "expression", value: "shy", duration: 3000 },
+      {
+        type: "remote_control",
+        action: "servo_control",
+        value: "",
+        data: {},
+        command: { type: "servo_control", servo_id: 2, angle: 61, speed: 15 },
+      },
+    ]);
   });
 
   it("takes commands from the event bus until disposed", async () => {

@@ -162,27 +162,6 @@ function logValue(v: unknown): string {
 
 const errorText = (e: unknown): string => (e instanceof Error ? String(e) : typeof e);
 
-/**
- * The frame a command map travels in. Every command leaves as a "remote_control" frame: such a map goes
- * unchanged; an "expression" map becomes the expression form; any other map (a servo map, a system command)
- * is wrapped with its type as the action and itself under "command". Null for a map without a text type.
- */
-export function toRemoteControlFrame(command: Readonly<Record<string, unknown>>): Record<string, unknown> | null {
-  const type = command["type"];
-  if (typeof type !== "string" || type === "") return null;
-  if (type === "remote_control") return { ...command };
-  if (type === "expression") {
-    return { type: "remote_control", action: "expression", value: command["value"], duration: command["duration"] };
-  }
-  return {
-    type: "remote_control",
-    action: type,
-    value: command["value"] ?? "",
-    data: command["data"] ?? {},
-    command: { ...command },
-  };
-}
-
 const systemTimers: PresenceTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
@@ -449,17 +428,17 @@ export class HomeRobotPresence {
   // ---- command relay -----------------------------------------------------------------------------------
 
   /**
-   * Relays one command map as a "remote_control" frame, only while a user is signed in and only on a socket
+   * Relays one command map as it is (the device page fires them in their frame form), only while a user is signed in and only on a socket
    * opened with that user's token (a socket opened for nobody reaches none of the user's robots, and the Wi-Fi
    * switch carries a password). A closed socket gets one opening attempt; then the command goes or is dropped.
    * Logs name the type and action only: the map may hold a Wi-Fi password. Returns the request id, or null.
    */
   async sendRobotCommand(command: Readonly<Record<string, unknown>>): Promise<string | null> {
     if (this._disposed) return null;
-    const frame = toRemoteControlFrame(command);
-    const action = short(idText(frame?.["action"]));
-    log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(command["type"]))} action=${action}`);
-    if (frame === null) {
+    const type = command["type"];
+    const action = short(idText(command["action"]));
+    log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(type))} action=${action}`);
+    if (typeof type !== "string" || type === "") {
       log("[RobotCommand] command without a type, dropped");
       return null;
     }
@@ -499,7 +478,7 @@ export class HomeRobotPresence {
       this._notConnected();
       return null;
     }
-    const id = this._socket.sendFrame(frame);
+    const id = this._socket.sendFrame(command);
     if (id === null) {
       log(`[RobotCommand] 发送失败 action=${action}`);
       this._notConnected();
