@@ -12,6 +12,7 @@ import "./theme/tokens.css";
 import "./theme/global.css";
 
 import { TaviroApp } from "./app_root";
+import { testHooks } from "./core/test_hooks";
 import { platform } from "./platform";
 import { runStartup } from "./startup";
 import { coreServices, firstServices, laterServices } from "./startup_services";
@@ -57,8 +58,8 @@ export async function main(): Promise<void> {
   });
 }
 
-// Browser tests fire robot commands the way the device page will; only test builds expose the bus.
-if (import.meta.env.VITE_E2E_HOOKS === "1") {
+// Browser tests fire robot commands on the app's bus as the device page does; only test builds expose it.
+if (testHooks) {
   void import("./services/event_bus").then(({ eventBus, RobotCommandEvent }) => {
     (window as unknown as Record<string, unknown>).__TAVIRO_TEST_HOOKS__ = {
       fireRobotCommand: (command: Record<string, unknown>) => eventBus.fire(new RobotCommandEvent(command)),

@@ -104,7 +104,7 @@ function make(extra: Partial<HomeRobotPresenceOptions> = {}): HomeRobotPresence 
     remoteControl: { setActiveDeviceId: (id) => activeIds.push(id) },
     persona: { syncIntimacyFromServer: async () => null, daysInteracted: 0 },
     languageCode: () => "en",
-    eventBus: null,
+    eventBus: new EventBus(),
     deviceOnline: { fire: (id) => online.push(id) },
     daysCount: () => days,
     onChange: () => changes++,

@@ -115,8 +115,8 @@ export interface HomeRobotPresenceOptions {
   /** Epoch milliseconds. */
   now?: () => number;
   timers?: PresenceTimers;
-  /** null: commands are not taken from a bus (tests drive `sendRobotCommand`). */
-  eventBus?: EventBus | null;
+  /** Where the robot commands come from; the app's bus unless given. */
+  eventBus?: EventBus;
   /** Where robots coming online are announced; null announces nowhere. */
   deviceOnline?: { fire(deviceId: string): void } | null;
   /** The header's day counter. */
@@ -222,8 +222,8 @@ export class HomeRobotPresence {
     this._openBluetoothNetworking =
       options.openBluetoothNetworking === undefined ? tryNavigateBleManagement : options.openBluetoothNetworking;
     this._giftRoad = options.giftRoad ?? null;
-    const bus = options.eventBus === undefined ? appEventBus : options.eventBus;
-    if (bus) this._subscriptions.push(bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
+    const bus = options.eventBus ?? appEventBus;
+    this._subscriptions.push(bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
   }
 
   // ---- header state ------------------------------------------------------------------------------------
