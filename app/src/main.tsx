@@ -12,6 +12,7 @@ import "./theme/tokens.css";
 import "./theme/global.css";
 
 import { TaviroApp } from "./app_root";
+import { errorMessage } from "./core/error_text";
 import { testHooks } from "./core/test_hooks";
 import { platform } from "./platform";
 import { runStartup } from "./startup";
@@ -40,7 +41,7 @@ function renderFatal(error: unknown): void {
   const el = document.createElement("div");
   el.id = "fatal-error";
   el.setAttribute("role", "alert");
-  el.textContent = `TAVIRO cannot start.\n\n${error instanceof Error ? error.message : String(error)}`;
+  el.textContent = `TAVIRO cannot start.\n\n${errorMessage(error)}`;
   document.body.appendChild(el);
 }
 

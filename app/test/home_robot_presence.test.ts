@@ -6,9 +6,9 @@ import {
   ROBOT_REFRESH_INTERVAL_MS,
   type HomeRobotPresenceOptions,
   type OfflineSuggestion,
-  type PresenceMessageKind,
 } from "../src/screens/chat/home_robot_presence";
 import { RemoteCommands, SERVOS } from "../src/screens/devices/remote_commands";
+import type { MessageKind } from "../src/core/messages";
 import { captureLog } from "./support/log_capture";
 import { tryNavigateBleManagement } from "../src/screens/page_links";
 
@@ -86,7 +86,7 @@ let socket: FakeSocket;
 let signedIn: boolean;
 let userId: string | null;
 let days: number;
-let messages: [string, PresenceMessageKind, number][];
+let messages: [string, MessageKind, number][];
 let dialogs: OfflineSuggestion[];
 let activeIds: (string | null)[];
 let changes: number;
@@ -304,7 +304,7 @@ describe("command relay", () => {
 });
 
 describe("remote_control_result", () => {
-  it.each<[string, { action: string; success: boolean; message: string }, [string, PresenceMessageKind, number]]>([
+  it.each<[string, { action: string; success: boolean; message: string }, [string, MessageKind, number]]>([
     ["empty message, failed", { action: "wifi_on", success: false, message: "" }, ["wifi_on Failed", "error", 3000]],
     ["empty message, done", { action: "mute", success: true, message: "" }, ["mute OK", "success", 3000]],
     [

@@ -3,7 +3,8 @@
 import type { WebSocketConnection, WebSockets } from "./types";
 
 const DEFAULT_TIMEOUT_MS = 10_000;
-const OPEN = 1; // WebSocket.OPEN, without relying on the constructor's statics
+/** `WebSocket.OPEN`, without relying on the constructor's statics (a test may hand in another class). */
+export const WEBSOCKET_OPEN = 1;
 
 /** Error texts for logs: they name what went wrong, never the token. */
 function scrub(text: string, token: string | null): string {
@@ -53,7 +54,7 @@ export function browserWebSockets(WebSocketCtor?: typeof WebSocket): WebSockets 
 
         const connection: WebSocketConnection = {
           send(text) {
-            if (state !== "open" || ws.readyState !== OPEN) throw new Error("WebSocket is not open");
+            if (state !== "open" || ws.readyState !== WEBSOCKET_OPEN) throw new Error("WebSocket is not open");
             ws.send(text);
           },
           close(code, reason) {
@@ -65,7 +66,7 @@ export function browserWebSockets(WebSocketCtor?: typeof WebSocket): WebSockets 
             }
           },
           get isOpen() {
-            return state === "open" && ws.readyState === OPEN;
+            return state === "open" && ws.readyState === WEBSOCKET_OPEN;
           },
         };
 

@@ -21,9 +21,12 @@
  * - The gift road (gift row, reaction request, animation) is the `giftRoad` option; `addGiftMessage` hands
  *   it a gift.
  */
+import { errorDetail } from "../../core/error_text";
 import type { HttpClient } from "../../core/http";
 import { jsonTypeName, type JsonObject } from "../../core/json";
 import { log } from "../../core/log";
+import type { MessageKind } from "../../core/messages";
+import { systemTimers, type Timers } from "../../core/timers";
 import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
 import { DeviceStatus } from "../../models/device_status";
@@ -35,6 +38,7 @@ import { personaService } from "../../services/persona_service";
 import { remoteControlService } from "../../services/remote_control_service";
 import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
+import { idText, short } from "./home_chat_protocol";
 import { deviceOnlineController } from "../../services/home_signals";
 import { tryNavigateBleManagement } from "../page_links";
 
@@ -46,8 +50,6 @@ export const OFFLINE_PROMPT_MIN_SECONDS = 119;
 /** 5 s connect + 5 s receive, as one bound. */
 export const DEVICE_LIST_TIMEOUT_MS = 10_000;
 export const RESULT_MESSAGE_MS = 3000;
-
-export type PresenceMessageKind = "default" | "success" | "error";
 
 /** What the presence needs of the chat socket. */
 export interface PresenceSocket {
@@ -73,10 +75,7 @@ export interface PresenceServerConfig {
   init(): Promise<void>;
 }
 
-export interface PresenceTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type PresenceTimers = Pick<Timers, "setInterval" | "clearInterval">;
 
 /** The Robot Offline dialog, in the current language. */
 export interface OfflineSuggestion {
@@ -97,7 +96,7 @@ export interface PresenceGift {
   readonly rarity: string;
 }
 
-/** The gift row, the reaction request and the gift animation: provided by the gift work. */
+/** The gift row, the reaction request and the gift animation (the chat page's `HomeGiftRoad`). */
 export interface GiftRoad {
   addGiftMessage(gift: PresenceGift): void;
 }
@@ -122,7 +121,7 @@ export interface HomeRobotPresenceOptions {
   /** The header's day counter. */
   daysCount?: () => number;
   onChange?: () => void;
-  onMessage?: (text: string, kind: PresenceMessageKind, durationMs: number) => void;
+  onMessage?: (text: string, kind: MessageKind, durationMs: number) => void;
   onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
   onDaysCount?: (days: number) => void;
   /** "Connect BLE" of the offline dialog; the Bluetooth networking page's own way in by default. */
@@ -144,28 +143,12 @@ export const PRESENCE_TEXTS = {
   serverNotConnected: ["服务器未连接，请稍后重试", "サーバー未接続", "Server not connected"],
 } as const satisfies Record<string, Texts>;
 
-/** Ids, actions and types for log lines: a peer could send anything there. */
-const short = (s: string): string => (s.length > 64 ? `${s.slice(0, 64)}…` : s);
-
-function idText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return "";
-}
-
 /** Figures for the log: numbers and short words as they are, anything bigger by its kind only. */
 function logValue(v: unknown): string {
   if (typeof v === "number" || typeof v === "boolean") return String(v);
   if (typeof v === "string") return short(v);
   return v === undefined ? "null" : jsonTypeName(v);
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? String(e) : typeof e);
-
-const systemTimers: PresenceTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class HomeRobotPresence {
   private _deviceName = DEFAULT_ROBOT_NAME;
@@ -196,7 +179,7 @@ export class HomeRobotPresence {
   private readonly _deviceOnlineSignal: { fire(deviceId: string): void } | null;
   private readonly _daysCount: () => number;
   private readonly _onChange: () => void;
-  private readonly _onMessage: (text: string, kind: PresenceMessageKind, durationMs: number) => void;
+  private readonly _onMessage: (text: string, kind: MessageKind, durationMs: number) => void;
   private readonly _onOfflineSuggestion: (dialog: OfflineSuggestion) => void;
   private readonly _onDaysCount: (days: number) => void;
   private readonly _openBluetoothNetworking: (() => void | Promise<void>) | null;
@@ -389,7 +372,7 @@ export class HomeRobotPresence {
       const status = DeviceStatus.fromJson(frame);
       log(`[DeviceStatus] device_status End battery=${status.batteryLevel}`);
     } catch (e) {
-      log(`[DeviceStatus] device_status End (unreadable: ${errorText(e)})`);
+      log(`[DeviceStatus] device_status End (unreadable: ${errorDetail(e)})`);
     }
   }
 
@@ -408,7 +391,7 @@ export class HomeRobotPresence {
       () => {
         if (!this._disposed) this._onDaysCount(this._persona.daysInteracted);
       },
-      (e: unknown) => log(`[Intimacy] intimacy pull failed: ${errorText(e)}`),
+      (e: unknown) => log(`[Intimacy] intimacy pull failed: ${errorDetail(e)}`),
     );
   }
 
@@ -453,14 +436,14 @@ export class HomeRobotPresence {
         try {
           await this._serverConfig.init();
         } catch (e) {
-          log(`[RobotCommand] serverConfigService init failed: ${errorText(e)}`);
+          log(`[RobotCommand] serverConfigService init failed: ${errorDetail(e)}`);
         }
       }
       let open = false;
       try {
         open = await this._socket.ensureOpen();
       } catch (e) {
-        log(`[RobotCommand] opening failed: ${errorText(e)}`);
+        log(`[RobotCommand] opening failed: ${errorDetail(e)}`);
       }
       if (this._disposed) return null;
       if (!open || !this._socket.isOpen()) {
@@ -517,7 +500,7 @@ export class HomeRobotPresence {
     if (asked === null || this._disposed) return;
     const { result } = asked;
     if (result instanceof Error || result.status < 200 || result.status > 299) {
-      const error = result instanceof Error ? errorText(result) : `status ${result.status}`;
+      const error = result instanceof Error ? errorDetail(result) : `status ${result.status}`;
       log(`[HomeScreen] _checkDeviceAndShowSuggestion End - API error: ${error}, skip prompt`);
       return;
     }
@@ -563,9 +546,9 @@ export class HomeRobotPresence {
     }
     log("[HomeScreen] Connect BLE: opening Bluetooth networking");
     try {
-      void Promise.resolve(open()).catch((e: unknown) => log(`[HomeScreen] Connect BLE failed: ${errorText(e)}`));
+      void Promise.resolve(open()).catch((e: unknown) => log(`[HomeScreen] Connect BLE failed: ${errorDetail(e)}`));
     } catch (e) {
-      log(`[HomeScreen] Connect BLE failed: ${errorText(e)}`);
+      log(`[HomeScreen] Connect BLE failed: ${errorDetail(e)}`);
     }
   }
 

@@ -15,6 +15,8 @@ import { serverConfigService } from "../../services/server_config_service";
 import { backendClient } from "../../services/backend_client";
 import { deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
+import { errorMessage } from "../../core/error_text";
+import { systemTimers, type Timers } from "../../core/timers";
 
 /** 5 s connect + 5 s receive, as one bound. */
 export const DEVICE_LIST_TIMEOUT_MS = 10_000;
@@ -25,15 +27,7 @@ export const FOLLOW_POLL_MS = 3000;
 /** How long the page keeps asking before it leaves the robot shown offline. */
 export const FOLLOW_LIMIT_MS = 60_000;
 
-export interface DevicesTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: DevicesTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type DevicesTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface DevicesServerConfig {
   readonly serverUrl: string;
@@ -55,8 +49,6 @@ export interface DevicesDeps {
   /** Epoch milliseconds. */
   now?: () => number;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** When the robot last reported, for the status card. `seconds` since the epoch; `nowMs` the clock. */
 export function _formatTimestamp(seconds: number, nowMs: number): string {
@@ -203,10 +195,10 @@ export class DevicesController extends ChangeNotifier {
     } catch (e) {
       if (this._disposed) return;
       if (background) {
-        log(`[DevicesScreen] _loadDevices End - follow-up failed: ${errorText(e)}`);
+        log(`[DevicesScreen] _loadDevices End - follow-up failed: ${errorMessage(e)}`);
         return;
       }
-      this._loadError = errorText(e);
+      this._loadError = errorMessage(e);
     }
     this._isLoading = false;
     this._changed();
@@ -260,7 +252,7 @@ export class DevicesController extends ChangeNotifier {
       this._message(this.t(T.unbound), "success");
       this._deviceChange.fire();
     } catch (e) {
-      this._message(`Error: ${errorText(e)}`, "error");
+      this._message(`Error: ${errorMessage(e)}`, "error");
     } finally {
       this.isUnbinding = false;
       this._changed();
@@ -295,7 +287,7 @@ export class DevicesController extends ChangeNotifier {
         this._message(typeof error === "string" && error !== "" ? error : "Failed", "error");
       }
     } catch (e) {
-      this._message(`Error: ${errorText(e)}`, "error");
+      this._message(`Error: ${errorMessage(e)}`, "error");
     } finally {
       this.rebindingId = null;
       this._changed();
