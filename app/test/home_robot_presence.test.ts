@@ -627,16 +627,11 @@ describe("offline suggestion", () => {
     await presence.checkDeviceAndShowSuggestion();
     dialogs[0]!.connect();
     await vi.waitFor(() => expect(tryNavigateBleManagement).toHaveBeenCalledOnce());
-    make({ openBluetoothNetworking: null });
-    await robotShown();
-    await presence.checkDeviceAndShowSuggestion();
-    dialogs[1]!.connect();
-    expect(logs.lines).toContain("[HomeScreen] Connect BLE: the Bluetooth networking page is not available yet");
     const open = vi.fn();
     make({ openBluetoothNetworking: open });
     await robotShown();
     await presence.checkDeviceAndShowSuggestion();
-    dialogs[2]!.connect();
+    dialogs[1]!.connect();
     expect(open).toHaveBeenCalledOnce();
     expect(tryNavigateBleManagement).toHaveBeenCalledOnce();
   });

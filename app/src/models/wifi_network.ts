@@ -25,7 +25,7 @@ export function securityLabel(type: WifiSecurityType): string {
 }
 
 /** From an access point's capabilities text; the first rule that applies wins. */
-export function _parseSecurityType(capabilities: string): WifiSecurityType {
+export function parseSecurityType(capabilities: string): WifiSecurityType {
   const caps = capabilities.toUpperCase();
   if (caps.includes("WPA3")) return caps.includes("EAP") ? WifiSecurityType.eapWPA3Enterprise192 : WifiSecurityType.sae;
   if (caps.includes("WPA")) return caps.includes("EAP") ? WifiSecurityType.eap : WifiSecurityType.psk;
@@ -65,7 +65,7 @@ export class WifiNetwork {
   ) {}
 
   static fromAccessPoint(ap: WifiAccessPoint): WifiNetwork {
-    const type = _parseSecurityType(ap.capabilities);
+    const type = parseSecurityType(ap.capabilities);
     const secured = type !== WifiSecurityType.open || isSecuredCapabilities(ap.capabilities);
     const shown = type === WifiSecurityType.open && secured ? namedKeyScheme(ap.capabilities) : type;
     return new WifiNetwork(ap.ssid, ap.bssid, ap.level, type, ap.frequency >= 5000, secured, shown);

@@ -282,7 +282,7 @@ export class BleConfigClient {
     return false;
   }
 
-  async _discoverServicesAndCharacteristics(): Promise<boolean> {
+  private async _discoverServicesAndCharacteristics(): Promise<boolean> {
     // Whatever a previous robot offered must never be written to this one.
     this.pairingCharacteristic = null;
     this.wifiConfigCharacteristic = null;

@@ -125,8 +125,9 @@ export interface HomeRobotPresenceOptions {
   onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
   onDaysCount?: (days: number) => void;
   /** "Connect BLE" of the offline dialog; the Bluetooth networking page's own way in by default. */
-  openBluetoothNetworking?: (() => void | Promise<void>) | null;
-  giftRoad?: GiftRoad | null;
+  openBluetoothNetworking?: () => void | Promise<void>;
+  /** Without one, a gift handed to the presence goes nowhere. */
+  giftRoad?: GiftRoad;
 }
 
 type Texts = readonly [zh: string, ja: string, en: string];
@@ -182,8 +183,8 @@ export class HomeRobotPresence {
   private readonly _onMessage: (text: string, kind: MessageKind, durationMs: number) => void;
   private readonly _onOfflineSuggestion: (dialog: OfflineSuggestion) => void;
   private readonly _onDaysCount: (days: number) => void;
-  private readonly _openBluetoothNetworking: (() => void | Promise<void>) | null;
-  private readonly _giftRoad: GiftRoad | null;
+  private readonly _openBluetoothNetworking: () => void | Promise<void>;
+  private readonly _giftRoad: GiftRoad | undefined;
 
   constructor(options: HomeRobotPresenceOptions) {
     this._socket = options.socket;
@@ -202,9 +203,8 @@ export class HomeRobotPresence {
     this._onMessage = options.onMessage ?? (() => {});
     this._onOfflineSuggestion = options.onOfflineSuggestion ?? (() => {});
     this._onDaysCount = options.onDaysCount ?? (() => {});
-    this._openBluetoothNetworking =
-      options.openBluetoothNetworking === undefined ? tryNavigateBleManagement : options.openBluetoothNetworking;
-    this._giftRoad = options.giftRoad ?? null;
+    this._openBluetoothNetworking = options.openBluetoothNetworking ?? tryNavigateBleManagement;
+    this._giftRoad = options.giftRoad;
     const bus = options.eventBus ?? appEventBus;
     this._subscriptions.push(bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
   }
@@ -411,9 +411,9 @@ export class HomeRobotPresence {
   // ---- command relay -----------------------------------------------------------------------------------
 
   /**
-   * Relays one command map as it is (the device page fires them in their frame form), only while a user is signed in and only on a socket
-   * opened with that user's token (a socket opened for nobody reaches none of the user's robots, and the Wi-Fi
-   * switch carries a password). A closed socket gets one opening attempt; then the command goes or is dropped.
+   * Relays one command map as it is (the device page fires them in their frame form), only while a user is
+   * signed in and only on a socket opened with that user's token (a socket opened for nobody reaches none of the
+   * user's robots, and the Wi-Fi switch carries a password). A closed socket gets one opening attempt; then the command goes or is dropped.
    * Logs name the type and action only: the map may hold a Wi-Fi password. Returns the request id, or null.
    */
   async sendRobotCommand(command: Readonly<Record<string, unknown>>): Promise<string | null> {
@@ -539,29 +539,21 @@ export class HomeRobotPresence {
   }
 
   private _connectBle(): void {
-    const open = this._openBluetoothNetworking;
-    if (open === null) {
-      log("[HomeScreen] Connect BLE: the Bluetooth networking page is not available yet");
-      return;
-    }
     log("[HomeScreen] Connect BLE: opening Bluetooth networking");
     try {
-      void Promise.resolve(open()).catch((e: unknown) => log(`[HomeScreen] Connect BLE failed: ${errorDetail(e)}`));
+      void Promise.resolve(this._openBluetoothNetworking()).catch((e: unknown) =>
+        log(`[HomeScreen] Connect BLE failed: ${errorDetail(e)}`),
+      );
     } catch (e) {
       log(`[HomeScreen] Connect BLE failed: ${errorDetail(e)}`);
     }
   }
 
-  // ---- gift road (hook) --------------------------------------------------------------------------------
+  // ---- gift road ---------------------------------------------------------------------------------------
 
   /** The gift shop's `onGiftSent`: the gift row, the companion's reaction and the animation. */
   addGiftMessage(gift: PresenceGift): void {
-    if (this._disposed) return;
-    if (this._giftRoad === null) {
-      log("[HomeScreen] addGiftMessage: the gift road is not available yet");
-      return;
-    }
-    this._giftRoad.addGiftMessage(gift);
+    if (!this._disposed) this._giftRoad?.addGiftMessage(gift);
   }
 
   private _t(texts: Texts): string {

@@ -51,7 +51,7 @@ export interface DevicesDeps {
 }
 
 /** When the robot last reported, for the status card. `seconds` since the epoch; `nowMs` the clock. */
-export function _formatTimestamp(seconds: number, nowMs: number): string {
+export function formatDeviceTimestamp(seconds: number, nowMs: number): string {
   if (!(seconds >= 1)) return "";
   const at = new Date(seconds * 1000);
   const d = nowMs - at.getTime();
@@ -62,12 +62,12 @@ export function _formatTimestamp(seconds: number, nowMs: number): string {
 }
 
 export class DevicesController extends ChangeNotifier {
-  _currentDevice: DeviceEntry | null = null;
-  _history: DeviceEntry[] = [];
-  _isLoading = true;
-  _loadError: string | null = null;
-  _deviceStatus: DeviceStatus | null = null;
-  _isLoadingStatus = false;
+  currentDevice: DeviceEntry | null = null;
+  history: DeviceEntry[] = [];
+  isLoading = true;
+  loadError: string | null = null;
+  deviceStatus: DeviceStatus | null = null;
+  isLoadingStatus = false;
   isUnbinding = false;
   /** The history entry being rebound. */
   rebindingId: string | null = null;
@@ -99,8 +99,8 @@ export class DevicesController extends ChangeNotifier {
     this._timers = deps.timers ?? systemTimers;
     // A robot that links while the page shows it offline is shown online at once, with its status.
     this._unsubscribeOnline = (deps.deviceOnline ?? deviceOnlineController).subscribe(() => {
-      if (!this._disposed && this._currentDevice !== null && !this._currentDevice.isOnline)
-        void this._loadDevices({ background: true });
+      if (!this._disposed && this.currentDevice !== null && !this.currentDevice.isOnline)
+        void this.loadDevices({ background: true });
     });
     log("[DevicesScreen] initState Start");
   }
@@ -129,11 +129,11 @@ export class DevicesController extends ChangeNotifier {
 
   private _scheduleFollow(): void {
     if (this._disposed || this._followTimer !== null) return;
-    const device = this._currentDevice;
+    const device = this.currentDevice;
     if (device === null || device.isOnline || this._now() >= this._followUntil) return;
     this._followTimer = this._timers.setTimeout(() => {
       this._followTimer = null;
-      void this._loadDevices({ background: true }).then(() => this._scheduleFollow());
+      void this.loadDevices({ background: true }).then(() => this._scheduleFollow());
     }, FOLLOW_POLL_MS);
   }
 
@@ -152,17 +152,17 @@ export class DevicesController extends ChangeNotifier {
 
   /** The app bar's refresh, pull-to-refresh and "Retry". */
   refresh(): Promise<void> {
-    this._isLoading = true;
-    this._loadError = null;
+    this.isLoading = true;
+    this.loadError = null;
     this._changed();
-    return this._loadDevices();
+    return this.loadDevices();
   }
 
   /**
    * `background`: a follow-up read while the page is shown as it is; a failure leaves it so, and the status is
    * fetched only when the robot turned online.
    */
-  async _loadDevices({ background = false }: { background?: boolean } = {}): Promise<void> {
+  async loadDevices({ background = false }: { background?: boolean } = {}): Promise<void> {
     log("[DevicesScreen] _loadDevices Start");
     if (!this._serverConfig.isInitialized) {
       log("[DevicesScreen] serverConfigService 未初始化，先初始化...");
@@ -171,13 +171,13 @@ export class DevicesController extends ChangeNotifier {
     const userId = this._userId();
     if (!userId || this._serverConfig.serverUrl === "") {
       if (this._disposed) return;
-      this._loadError = "not logged in";
-      this._isLoading = false;
+      this.loadError = "not logged in";
+      this.isLoading = false;
       this._changed();
       log("[DevicesScreen] _loadDevices End - not logged in");
       return;
     }
-    const wasOnline = this._currentDevice?.isOnline === true;
+    const wasOnline = this.currentDevice?.isOnline === true;
     try {
       const answer = await requestDeviceList(this._http(), userId, {
         timeoutMs: DEVICE_LIST_TIMEOUT_MS,
@@ -188,9 +188,9 @@ export class DevicesController extends ChangeNotifier {
       if (this._disposed) return;
       if (answer.status === 200 && isJsonObject(answer.body) && answer.body["success"] === true) {
         const list = readDeviceList(answer.body, { strict: true });
-        this._currentDevice = list.devices[0] ?? null;
-        this._history = [...list.history];
-        this.remoteControl.setActiveDeviceId(this._currentDevice?.deviceId ?? null);
+        this.currentDevice = list.devices[0] ?? null;
+        this.history = [...list.history];
+        this.remoteControl.setActiveDeviceId(this.currentDevice?.deviceId ?? null);
       }
     } catch (e) {
       if (this._disposed) return;
@@ -198,34 +198,34 @@ export class DevicesController extends ChangeNotifier {
         log(`[DevicesScreen] _loadDevices End - follow-up failed: ${errorMessage(e)}`);
         return;
       }
-      this._loadError = errorMessage(e);
+      this.loadError = errorMessage(e);
     }
-    this._isLoading = false;
+    this.isLoading = false;
     this._changed();
-    const turnedOnline = !wasOnline && this._currentDevice?.isOnline === true;
-    if (!background || turnedOnline) void this._fetchDeviceStatus();
+    const turnedOnline = !wasOnline && this.currentDevice?.isOnline === true;
+    if (!background || turnedOnline) void this.fetchDeviceStatus();
     log("[DevicesScreen] _loadDevices End");
   }
 
-  async _fetchDeviceStatus(): Promise<void> {
+  async fetchDeviceStatus(): Promise<void> {
     if (this._disposed) return;
     log("[DevicesScreen] _fetchDeviceStatus Start");
-    const id = this._currentDevice?.deviceId ?? "";
+    const id = this.currentDevice?.deviceId ?? "";
     if (id === "") {
       log("[DevicesScreen] _fetchDeviceStatus End - no device");
       return;
     }
-    this._isLoadingStatus = true;
+    this.isLoadingStatus = true;
     this._changed();
     const status = await this.remoteControl.fetchDeviceStatus(id);
     if (this._disposed) return;
-    this._deviceStatus = status;
-    this._isLoadingStatus = false;
+    this.deviceStatus = status;
+    this.isLoadingStatus = false;
     this._changed();
     log(`[DevicesScreen] _fetchDeviceStatus End status=${status !== null}`);
   }
 
-  async _unbindDevice(deviceId: string): Promise<void> {
+  async unbindDevice(deviceId: string): Promise<void> {
     if (this.isUnbinding) return;
     log(`[DevicesScreen] _unbindDevice Start - deviceId=${deviceId}`);
     this.isUnbinding = true;
@@ -246,9 +246,9 @@ export class DevicesController extends ChangeNotifier {
       }
       if (this._disposed) return;
       log("[DevicesScreen] _unbindDevice: unbind OK, moved to history");
-      if (this._currentDevice) this._history = [this._currentDevice, ...this._history];
-      this._currentDevice = null;
-      this._deviceStatus = null;
+      if (this.currentDevice) this.history = [this.currentDevice, ...this.history];
+      this.currentDevice = null;
+      this.deviceStatus = null;
       this._message(this.t(T.unbound), "success");
       this._deviceChange.fire();
     } catch (e) {
@@ -260,7 +260,7 @@ export class DevicesController extends ChangeNotifier {
     }
   }
 
-  async _rebindDevice(deviceId: string): Promise<void> {
+  async rebindDevice(deviceId: string): Promise<void> {
     if (this.rebindingId !== null) return;
     log(`[DevicesScreen] _rebindDevice Start - deviceId=${deviceId}`);
     this.rebindingId = deviceId;
@@ -297,10 +297,10 @@ export class DevicesController extends ChangeNotifier {
 
   /** The add-device page closed with `result`. */
   afterAddDevice(result: boolean | undefined): void {
-    this._isLoading = true;
-    this._loadError = null;
+    this.isLoading = true;
+    this.loadError = null;
     this._changed();
-    const load = this._loadDevices();
+    const load = this.loadDevices();
     if (result === true) {
       this._deviceChange.fire();
       void load.then(() => this._followRobot());
@@ -309,7 +309,7 @@ export class DevicesController extends ChangeNotifier {
   }
 
   formatTimestamp(seconds: number): string {
-    const text = _formatTimestamp(seconds, this._now());
+    const text = formatDeviceTimestamp(seconds, this._now());
     if (text === "Just now") return this.t(T.justNow);
     return text;
   }
