@@ -13,13 +13,16 @@ import "./theme/global.css";
 
 import { TaviroApp } from "./app_root";
 import { errorMessage } from "./core/error_text";
+import { handleBackButton } from "./core/navigation";
 import { testHooks } from "./core/test_hooks";
 import { platform } from "./platform";
+import { backButton } from "./platform/back_button";
 import { runStartup } from "./startup";
 import { coreServices, firstServices, laterServices } from "./startup_services";
 
 // The back button is handled in one place (core/navigation), overlays included.
 setupIonicReact({ mode: "md", hardwareBackButton: false });
+handleBackButton(backButton());
 
 /** Asks at once for the permissions the robot link needs; the answers are not read. */
 async function _requestPermissions(): Promise<void> {

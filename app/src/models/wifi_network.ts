@@ -1,5 +1,3 @@
-import type { WifiAccessPoint } from "../platform/types";
-
 export enum WifiSecurityType {
   open = "open",
   wep = "wep",
@@ -64,7 +62,10 @@ export class WifiNetwork {
       : securityType,
   ) {}
 
-  static fromAccessPoint(ap: WifiAccessPoint): WifiNetwork {
+  /** From one scan result: level in dBm, frequency in MHz, capabilities as Android reports them. */
+  static fromAccessPoint(
+    ap: Readonly<Record<"ssid" | "bssid" | "capabilities", string> & Record<"level" | "frequency", number>>,
+  ): WifiNetwork {
     const type = parseSecurityType(ap.capabilities);
     const secured = type !== WifiSecurityType.open || isSecuredCapabilities(ap.capabilities);
     const shown = type === WifiSecurityType.open && secured ? namedKeyScheme(ap.capabilities) : type;

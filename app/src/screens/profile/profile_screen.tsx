@@ -27,7 +27,7 @@ import { pickTrilingual } from "../../core/trilingual";
 import { useL10n, type AppLocalizations } from "../../l10n/app_localizations";
 import { platform } from "../../platform";
 import { useThemeProvider } from "../../providers/root_providers";
-import type { ThemeMode } from "../../providers/theme_provider";
+import type { ThemeMode } from "../../theme/app_theme";
 import type { AppVersionInfo } from "../../services/app_update_service";
 import { authService } from "../../services/auth_service";
 import { SERVICE_PAUSED_KEY } from "../../services/notification_service";
