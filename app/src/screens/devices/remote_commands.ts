@@ -56,7 +56,10 @@ export function buildRemoteControlMap(action: string, args: RemoteControlArgs = 
   return null;
 }
 
-/** An inner map with a "type": an expression becomes the expression form, anything else the wrapped form. */
+/**
+ * The frame form of an inner map with a "type", made here only (the chat page relays it as it is): an expression
+ * becomes the expression form, anything else the wrapped form.
+ */
 export function buildRobotCommandMap(inner: CommandMap): CommandMap {
   if (inner["type"] === "expression") {
     return { type: "remote_control", action: "expression", value: inner["value"], duration: inner["duration"] };
