@@ -24,7 +24,11 @@ export default defineConfig(async () => ({
     testTimeout: 20000,
     // The stand-in robots of this run listen on this port (each file on its own loopback address),
     // so a second run on the same machine takes another.
-    env: { VITE_ROBOT_UDP_PORT: process.env.VITE_ROBOT_UDP_PORT || String(await freeUdpPort()) },
+    // The app's test hooks are on, as in the browser tests' builds.
+    env: {
+      VITE_ROBOT_UDP_PORT: process.env.VITE_ROBOT_UDP_PORT || String(await freeUdpPort()),
+      VITE_E2E_HOOKS: "1",
+    },
     // Its ES modules import each other without file extensions, which Node cannot resolve.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -154,7 +154,8 @@ async function main() {
   const blankDist = join(outputDir, "blank-dist");
   say("building the app and the blank page, starting the stand-ins");
   const [stackResult, blankResult] = await Promise.allSettled([
-    startStack({ distDir: join(outputDir, "app-dist"), log: say }),
+    // The gift figures hand the chat page its gifts through the test hooks.
+    startStack({ distDir: join(outputDir, "app-dist"), log: say, testHooks: true }),
     viteBuild("build-blank", {
       config: join(repoRoot, "bench/blank/vite.config.ts"),
       root: join(repoRoot, "bench/blank"),

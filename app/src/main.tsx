@@ -12,12 +12,17 @@ import "./theme/tokens.css";
 import "./theme/global.css";
 
 import { TaviroApp } from "./app_root";
+import { errorMessage } from "./core/error_text";
+import { handleBackButton } from "./core/navigation";
+import { testHooks } from "./core/test_hooks";
 import { platform } from "./platform";
+import { backButton } from "./platform/back_button";
 import { runStartup } from "./startup";
 import { coreServices, firstServices, laterServices } from "./startup_services";
 
 // The back button is handled in one place (core/navigation), overlays included.
 setupIonicReact({ mode: "md", hardwareBackButton: false });
+handleBackButton(backButton());
 
 /** Asks at once for the permissions the robot link needs; the answers are not read. */
 async function _requestPermissions(): Promise<void> {
@@ -39,7 +44,7 @@ function renderFatal(error: unknown): void {
   const el = document.createElement("div");
   el.id = "fatal-error";
   el.setAttribute("role", "alert");
-  el.textContent = `TAVIRO cannot start.\n\n${error instanceof Error ? error.message : String(error)}`;
+  el.textContent = `TAVIRO cannot start.\n\n${errorMessage(error)}`;
   document.body.appendChild(el);
 }
 
@@ -57,8 +62,8 @@ export async function main(): Promise<void> {
   });
 }
 
-// Browser tests fire robot commands the way the device page will; only test builds expose the bus.
-if (import.meta.env.VITE_E2E_HOOKS === "1") {
+// Browser tests fire robot commands on the app's bus as the device page does; only test builds expose it.
+if (testHooks) {
   void import("./services/event_bus").then(({ eventBus, RobotCommandEvent }) => {
     (window as unknown as Record<string, unknown>).__TAVIRO_TEST_HOOKS__ = {
       fireRobotCommand: (command: Record<string, unknown>) => eventBus.fire(new RobotCommandEvent(command)),

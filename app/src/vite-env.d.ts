@@ -8,7 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_LANGUAGE?: string;
   /** Radio bridge address for the browser build. */
   readonly VITE_RADIO_BRIDGE_URL?: string;
-  /** "1" in browser-test builds: exposes the event bus to the tests. */
+  /** "1" in browser-test builds and unit tests: the app's test hooks are in (core/test_hooks). */
   readonly VITE_E2E_HOOKS?: string;
   /** The robot's UDP port for test builds and unit tests (8888 otherwise). */
   readonly VITE_ROBOT_UDP_PORT?: string;

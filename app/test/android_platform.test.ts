@@ -103,7 +103,7 @@ describe("location services switched off", () => {
     setPlatformForTests({ location });
     const log = captureLog();
     try {
-      await new LocationService()._reportLocation();
+      await new LocationService().reportLocation();
       expect(log.lines.filter((l) => l.startsWith("[LocationService] _reportLocation"))).toEqual([
         "[LocationService] _reportLocation Start",
         "[LocationService] _reportLocation End: location service disabled",
@@ -131,7 +131,7 @@ describe("the add-device page's joined network", () => {
     for (const g of granted) android.granted.add(g);
     setPlatformForTests({ permissions: capacitorPermissions(), wifi: capacitorWifi() });
     const controller = page();
-    await Promise.all([controller._getCurrentWifi(), capacitorNotifications().requestPermission()]);
+    await Promise.all([controller.getCurrentWifi(), capacitorNotifications().requestPermission()]);
     expect(controller.currentSsid).toBe("HomeNet");
     expect(controller.ssid).toBe("HomeNet");
     expect(android.granted.has("ACCESS_FINE_LOCATION")).toBe(true);
@@ -143,7 +143,7 @@ describe("the add-device page's joined network", () => {
     android.answer = "deny";
     setPlatformForTests({ permissions: capacitorPermissions(), wifi: capacitorWifi() });
     const controller = page();
-    await controller._getCurrentWifi();
+    await controller.getCurrentWifi();
     expect(controller.currentSsid).toBeNull();
     expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]]);
     expect(wifiScan.count("getJoinedSsid")).toBe(0);

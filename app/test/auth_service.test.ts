@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../src/services/auth_service";
+import { backendClient } from "../src/services/backend_client";
+import { serverConfigService } from "../src/services/server_config_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog, type FakePlatform } from "./support/fake_platform";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
@@ -94,6 +96,23 @@ describe("sign-in against the stand-in", () => {
     expect(auth.dio.options.baseUrl).toBe(backend.url);
   });
 
+  it("dio and every other back-end client share one base URL rule and one bearer header", async () => {
+    const auth = new AuthService();
+    await registerUser(auth, "one@example.test");
+    // Before the back-end address is settled both fall back to the configuration's.
+    serverConfigService.resetForTests();
+    expect(auth.dio.options.baseUrl).toBe(backend.url);
+    expect(backendClient({ token: auth.token }).options).toMatchObject({
+      baseUrl: backend.url,
+      headers: { Authorization: `Bearer ${auth.token}` },
+    });
+    expect(auth.dio.options).toMatchObject({
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 15_000,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${auth.token}` },
+    });
+  });
+
   it("no log line holds the password or the token", async () => {
     const password = "Hunter2-unique-password";
     const auth = new AuthService();
@@ -104,6 +123,31 @@ describe("sign-in against the stand-in", () => {
     const all = [...logs.lines, ...backend.logs.filter((l) => !l.startsWith("[mail]"))];
     expect(all.some((l) => l.includes(password))).toBe(false);
     expect(all.some((l) => l.includes(token))).toBe(false);
+  });
+});
+
+describe("log lines and e-mail addresses", () => {
+  // Each account operation the app logs; all but the sign-up run on an account the back-end made.
+  it.each<[string, (auth: AuthService, email: string) => Promise<unknown>]>([
+    ["sign-up", (auth, email) => signUpThroughApp(auth, email, backend.url)],
+    ["login", (auth, email) => auth.login(email, "secret-pass-1")],
+    ["a wrong password", (auth, email) => auth.login(email, "not-it")],
+    ["a reset code", (auth, email) => auth.forgotPassword(email)],
+    ["a reset", (auth, email) => auth.resetPassword(email, "new-pass-12", "000000")],
+  ])("%s never logs the address", async (name, operation) => {
+    const email = `mask-${Math.random().toString(36).slice(2, 8)}@example.test`;
+    if (name !== "sign-up") await backend.signUp(email);
+    await operation(new AuthService(), email);
+    expect(logs.lines.length).toBeGreaterThan(0);
+    expect(logs.lines.filter((l) => l.includes(email))).toEqual([]);
+    expect(logs.lines.join("\n")).not.toMatch(/mask-[a-z0-9]+@/);
+  });
+
+  it("says which account in masked form", async () => {
+    const auth = new AuthService();
+    await signUpThroughApp(auth, "fay@example.test", backend.url);
+    await auth.login("fay@example.test", "secret-pass-1");
+    expect(logs.lines).toContain("[AuthService] login Start: account=f***@example.test, baseUrl=" + backend.url);
   });
 });
 

@@ -274,7 +274,8 @@ describe("the configuration object", () => {
         false,
       ],
     ]);
-    expect(logs.lines.join("\n")).not.toMatch(/s3cret|abc123/);
+    expect(logs.lines.join("\n")).not.toMatch(/s3cret|abc123|u@x/);
+    expect(logs.lines).toContain("WiFi 配置已发送 (含绑定信息: userId=u***@x)");
   });
 
   it("an empty code writes nothing to the code characteristic", async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { pickTrilingual } from "../src/core/trilingual";
+import { formatTimeOfDay } from "../src/services/boundary_service";
 import {
   DEPTH_SLIDER,
   INACTIVITY_SLIDER,
-  _formatTime,
-  _getChatDepthDescription,
-  _getChatDepthLabel,
+  getChatDepthDescription,
+  getChatDepthLabel,
   acceptedWakeWord,
   BOUNDARY_TEXTS,
   sliderSetting,
@@ -34,8 +34,8 @@ describe("chat depth levels", () => {
     [-1, "zh", "", ""],
     [2.5, "en", "", ""],
   ])("level %s in %s: %j, %j", (level, code, label, description) => {
-    expect(_getChatDepthLabel(level, picker(code))).toBe(label);
-    expect(_getChatDepthDescription(level, picker(code))).toBe(description);
+    expect(getChatDepthLabel(level, picker(code))).toBe(label);
+    expect(getChatDepthDescription(level, picker(code))).toBe(description);
   });
 });
 
@@ -64,7 +64,7 @@ describe("times", () => {
     [{ hour: 23, minute: 59 }, "23:59"],
     [{ hour: 7, minute: 30 }, "07:30"],
   ])("%j is shown as %s", (time, shown) => {
-    expect(_formatTime(time)).toBe(shown);
+    expect(formatTimeOfDay(time)).toBe(shown);
   });
 
   it.each<[string | string[] | null | undefined, { hour: number; minute: number } | null]>([

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HttpClient } from "../src/core/http";
 import type { MessageKind } from "../src/core/messages";
 import { DeviceStatus } from "../src/models/device_status";
-import { _formatTimestamp, DevicesController } from "../src/screens/devices/devices_controller";
+import { formatDeviceTimestamp, DevicesController } from "../src/screens/devices/devices_controller";
 import { captureLog } from "./support/fake_platform";
 
 type Answer = { status: number; body?: unknown; raw?: string } | null;
@@ -163,17 +163,17 @@ describe("device-list load", () => {
   ])("%s", async (_, answer, expected) => {
     backend.routes["/api/devices"] = () => answer;
     const c = controller();
-    await c._loadDevices();
-    expect(c._currentDevice?.deviceId ?? null).toBe(expected.current);
-    expect(c._history).toHaveLength(expected.history);
-    expect(c._loadError !== null).toBe(expected.error);
-    expect(c._isLoading).toBe(false);
+    await c.loadDevices();
+    expect(c.currentDevice?.deviceId ?? null).toBe(expected.current);
+    expect(c.history).toHaveLength(expected.history);
+    expect(c.loadError !== null).toBe(expected.error);
+    expect(c.isLoading).toBe(false);
     expect(messages).toEqual([]);
   });
 
   it("asks with the user id encoded and a cache-buster; notes the current robot", async () => {
     const c = controller();
-    await c._loadDevices();
+    await c.loadDevices();
     expect(backend.seen[0]!.url).toBe("/api/devices?user_id=mika%2B1%40example.com&_t=1750000000000");
     expect(activeIds).toEqual(["TAVIRO-0001"]);
   });
@@ -181,17 +181,17 @@ describe("device-list load", () => {
   it("without a user: the error view at once, without a request", async () => {
     userId = null;
     const c = controller();
-    await c._loadDevices();
-    expect(c._loadError).not.toBeNull();
+    await c.loadDevices();
+    expect(c.loadError).not.toBeNull();
     expect(backend.seen).toEqual([]);
   });
 
   it("a page closed during the load is left alone", async () => {
     const c = controller();
-    const load = c._loadDevices();
+    const load = c.loadDevices();
     c.dispose();
     await load;
-    expect(c._currentDevice).toBeNull();
+    expect(c.currentDevice).toBeNull();
   });
 });
 
@@ -217,13 +217,11 @@ describe("unbind and rebind", () => {
   ])("unbind %s", async (_, answer, expected) => {
     backend.routes["/api/devices/unbind"] = () => answer;
     const c = controller();
-    await c._loadDevices();
-    await c._unbindDevice("TAVIRO-0001");
+    await c.loadDevices();
+    await c.unbindDevice("TAVIRO-0001");
     expect(messages).toEqual([{ text: expected.text, kind: expected.kind }]);
-    expect(c._currentDevice?.deviceId ?? null).toBe(expected.moved ? null : "TAVIRO-0001");
-    expect(c._history.map((h) => h.deviceId)).toEqual(
-      expected.moved ? ["TAVIRO-0001", "TAVIRO-0002"] : ["TAVIRO-0002"],
-    );
+    expect(c.currentDevice?.deviceId ?? null).toBe(expected.moved ? null : "TAVIRO-0001");
+    expect(c.history.map((h) => h.deviceId)).toEqual(expected.moved ? ["TAVIRO-0001", "TAVIRO-0002"] : ["TAVIRO-0002"]);
     expect(changes).toBe(expected.moved ? 1 : 0);
     expect(c.isUnbinding).toBe(false);
     expect(backend.seen.find((s) => s.path === "/api/devices/unbind")!.body).toEqual({
@@ -257,9 +255,9 @@ describe("unbind and rebind", () => {
   ])("rebind %s", async (_, answer, expected) => {
     backend.routes["/api/devices/rebind"] = () => answer;
     const c = controller();
-    await c._loadDevices();
+    await c.loadDevices();
     const loadsBefore = backend.seen.filter((s) => s.path === "/api/devices").length;
-    await c._rebindDevice("TAVIRO-0002");
+    await c.rebindDevice("TAVIRO-0002");
     expect(messages).toEqual([{ text: expected.text, kind: expected.kind }]);
     expect(backend.seen.filter((s) => s.path === "/api/devices").length - loadsBefore).toBe(expected.reloaded ? 1 : 0);
     expect(changes).toBe(expected.reloaded ? 1 : 0);
@@ -268,8 +266,8 @@ describe("unbind and rebind", () => {
 
   it("a second unbind while one runs sends nothing", async () => {
     const c = controller();
-    await c._loadDevices();
-    await Promise.all([c._unbindDevice("TAVIRO-0001"), c._unbindDevice("TAVIRO-0001")]);
+    await c.loadDevices();
+    await Promise.all([c.unbindDevice("TAVIRO-0001"), c.unbindDevice("TAVIRO-0001")]);
     expect(backend.seen.filter((s) => s.path === "/api/devices/unbind")).toHaveLength(1);
   });
 });
@@ -278,16 +276,16 @@ describe("status", () => {
   it("a fetched status replaces the old one; none drops it", async () => {
     statusAnswer = DeviceStatus.fromJson({ battery_level: 80 });
     const c = controller();
-    await c._loadDevices();
+    await c.loadDevices();
     await new Promise((r) => setTimeout(r, 0));
-    expect(c._deviceStatus?.batteryLevel).toBe(80);
+    expect(c.deviceStatus?.batteryLevel).toBe(80);
     statusAnswer = null;
-    await c._fetchDeviceStatus();
-    expect(c._deviceStatus).toBeNull();
+    await c.fetchDeviceStatus();
+    expect(c.deviceStatus).toBeNull();
   });
 });
 
-describe("_formatTimestamp", () => {
+describe("formatDeviceTimestamp", () => {
   const now = new Date(2026, 2, 9, 12, 0, 0).getTime();
   const at = (d: Date) => Math.floor(d.getTime() / 1000);
   it.each<[string, number, string]>([
@@ -305,7 +303,7 @@ describe("_formatTimestamp", () => {
     ["a day or more", at(new Date(2026, 2, 7, 9, 5)), "3/7 9:05"],
     ["two-digit parts", at(new Date(2025, 11, 24, 23, 45)), "12/24 23:45"],
   ])("%s", (_, seconds, text) => {
-    expect(_formatTimestamp(seconds, now)).toBe(text);
+    expect(formatDeviceTimestamp(seconds, now)).toBe(text);
   });
 });
 
@@ -331,14 +329,14 @@ describe("following the robot after a bind change", () => {
         fetches++;
         return DeviceStatus.fromJson({ ws_connected: asks > onlineAfter });
       };
-    await c._loadDevices();
-    await c._rebindDevice("TAVIRO-0001");
+    await c.loadDevices();
+    await c.rebindDevice("TAVIRO-0001");
     return { c, fetches: () => fetches };
   }
 
   it("a rebound robot shown offline is asked for again shortly until the list says online; then its status is fetched", async () => {
     const { c, fetches } = await rebindWhileLinking(3);
-    expect(c._currentDevice?.isOnline).toBe(false);
+    expect(c.currentDevice?.isOnline).toBe(false);
     const fetchesBefore = fetches();
     // Two follow-up asks: offline, then online.
     for (let i = 0; i < 2; i++) {
@@ -346,13 +344,13 @@ describe("following the robot after a bind change", () => {
       timers.runAll();
       await vi.waitFor(() => expect(listAsks()).toBe(3 + i));
     }
-    await vi.waitFor(() => expect(c._currentDevice?.isOnline).toBe(true));
-    await vi.waitFor(() => expect(c._deviceStatus?.wsConnected).toBe(true));
+    await vi.waitFor(() => expect(c.currentDevice?.isOnline).toBe(true));
+    await vi.waitFor(() => expect(c.deviceStatus?.wsConnected).toBe(true));
     // The offline ask fetched no status; the one that turned online did, once.
     expect(fetches() - fetchesBefore).toBe(1);
     // Online: no more asking.
     expect(timers.pending).toEqual([]);
-    expect(c._loadError).toBeNull();
+    expect(c.loadError).toBeNull();
   });
 
   it("stops asking after a minute, and when the page closes", async () => {
@@ -377,18 +375,18 @@ describe("following the robot after a bind change", () => {
     backend.routes["/api/devices"] = () => ({ status: 500 });
     timers.runAll();
     await new Promise((r) => setTimeout(r, 50));
-    expect(c._loadError).toBeNull();
-    expect(c._currentDevice?.deviceId).toBe("TAVIRO-0001");
+    expect(c.loadError).toBeNull();
+    expect(c.currentDevice?.deviceId).toBe("TAVIRO-0001");
   });
 
   it("a robot the chat socket announces online while the page shows it offline is read again at once", async () => {
     backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [offline] } });
     const c = controller();
-    await c._loadDevices();
+    await c.loadDevices();
     backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [robot] } });
     online.fire("TAVIRO-0001");
-    await vi.waitFor(() => expect(c._currentDevice?.isOnline).toBe(true));
-    expect(c._isLoading).toBe(false);
+    await vi.waitFor(() => expect(c.currentDevice?.isOnline).toBe(true));
+    expect(c.isLoading).toBe(false);
   });
 
   it("an added robot is followed too", async () => {
@@ -401,18 +399,18 @@ describe("following the robot after a bind change", () => {
     c.afterAddDevice(true);
     await vi.waitFor(() => expect(timers.pending).toHaveLength(1));
     timers.runAll();
-    await vi.waitFor(() => expect(c._currentDevice?.isOnline).toBe(true));
+    await vi.waitFor(() => expect(c.currentDevice?.isOnline).toBe(true));
     expect(changes).toBe(1);
   });
 });
 
 describe("a page closed before its unbind or rebind answered", () => {
   it.each([
-    ["unbind", (c: DevicesController) => c._unbindDevice("TAVIRO-0001")],
-    ["rebind", (c: DevicesController) => c._rebindDevice("TAVIRO-0002")],
+    ["unbind", (c: DevicesController) => c.unbindDevice("TAVIRO-0001")],
+    ["rebind", (c: DevicesController) => c.rebindDevice("TAVIRO-0002")],
   ])("%s fires no device change and shows nothing", async (_, run) => {
     const c = controller();
-    await c._loadDevices();
+    await c.loadDevices();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     // The answer arrives, but only after the page has closed.

@@ -179,8 +179,9 @@ describe("socket URL", () => {
       ["wss://h/base/ws/chat/v2?user_id=mika%40example.test&tz_offset=540&tts_format=mp3", TOKEN],
     ]);
     expect(logs.lines).toContain(
-      "[HomeScreen] 连接 WebSocket: wss://h/base/ws/chat/v2?user_id=mika%40example.test&tz_offset=540&tts_format=mp3 (user_id=mika@example.test)",
+      "[HomeScreen] 连接 WebSocket: wss://h/base/ws/chat/v2?user_id=m***%40example.test&tz_offset=540&tts_format=mp3 (user_id=m***@example.test)",
     );
+    expect(logs.lines.join("\n")).not.toContain("mika");
     expect(logs.lines).toContain("[HomeScreen] WebSocket 连接成功");
   });
 });

@@ -1012,18 +1012,10 @@ describe("robot commands", () => {
     r.auth.signIn("u1");
     await settle();
     r.bus.fire(new RobotCommandEvent(wifi));
-    r.bus.fire(new RobotCommandEvent({ type: "servo", data: { s1: 90 } }));
+    const servo = { type: "remote_control", action: "servo", value: "", data: { s1: 90 }, command: { type: "servo" } };
+    r.bus.fire(new RobotCommandEvent(servo));
     await settle();
-    expect(r.sockets.last.frames.map(({ request_id: _id, ...f }) => f)).toEqual([
-      wifi,
-      {
-        type: "remote_control",
-        action: "servo",
-        value: "",
-        data: { s1: 90 },
-        command: { type: "servo", data: { s1: 90 } },
-      },
-    ]);
+    expect(r.sockets.last.frames.map(({ request_id: _id, ...f }) => f)).toEqual([wifi, servo]);
   });
 });
 

@@ -4,11 +4,11 @@ import { EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import {
   HomeRobotPresence,
   ROBOT_REFRESH_INTERVAL_MS,
-  toRemoteControlFrame,
   type HomeRobotPresenceOptions,
   type OfflineSuggestion,
-  type PresenceMessageKind,
 } from "../src/screens/chat/home_robot_presence";
+import { RemoteCommands, SERVOS } from "../src/screens/devices/remote_commands";
+import type { MessageKind } from "../src/core/messages";
 import { captureLog } from "./support/log_capture";
 import { tryNavigateBleManagement } from "../src/screens/page_links";
 
@@ -86,7 +86,7 @@ let socket: FakeSocket;
 let signedIn: boolean;
 let userId: string | null;
 let days: number;
-let messages: [string, PresenceMessageKind, number][];
+let messages: [string, MessageKind, number][];
 let dialogs: OfflineSuggestion[];
 let activeIds: (string | null)[];
 let changes: number;
@@ -104,7 +104,7 @@ function make(extra: Partial<HomeRobotPresenceOptions> = {}): HomeRobotPresence 
     remoteControl: { setActiveDeviceId: (id) => activeIds.push(id) },
     persona: { syncIntimacyFromServer: async () => null, daysInteracted: 0 },
     languageCode: () => "en",
-    eventBus: null,
+    eventBus: new EventBus(),
     deviceOnline: { fire: (id) => online.push(id) },
     daysCount: () => days,
     onChange: () => changes++,
@@ -173,21 +173,14 @@ describe("command relay", () => {
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
     ],
+    // The relay wraps nothing: the device page fires its maps in their frame form.
+    ["a bare servo map goes as it is", servo, servo],
     [
-      "a bare servo map is wrapped",
-      servo,
-      { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
-    ],
-    [
-      "a bare expression map",
+      "a bare expression map goes as it is",
       { type: "expression", value: "shy", duration: 3000 },
-      { type: "remote_control", action: "expression", value: "shy", duration: 3000 },
+      { type: "expression", value: "shy", duration: 3000 },
     ],
-    [
-      "a bare system command is wrapped",
-      { type: "restart" },
-      { type: "remote_control", action: "restart", value: "", data: {}, command: { type: "restart" } },
-    ],
+    ["a bare system command goes as it is", { type: "restart" }, { type: "restart" }],
     [
       "its own request id stays",
       { type: "remote_control", action: "get_status", request_id: "mine" },
@@ -200,9 +193,28 @@ describe("command relay", () => {
   });
 
   it("a map without a text type is dropped", async () => {
-    expect(toRemoteControlFrame({ action: "wifi_on" })).toBeNull();
+    expect(await presence.sendRobotCommand({ action: "wifi_on" })).toBeNull();
     expect(await presence.sendRobotCommand({ type: 3, action: "wifi_on" })).toBeNull();
     expect(socket.sent).toEqual([]);
+  });
+
+  it("sends the device page's expression and servo maps once, in the form the page built", async () => {
+    const bus = new EventBus();
+    make({ eventBus: bus });
+    const panel = new RemoteCommands({ eventBus: bus, setTimeout: () => 0 });
+    await panel.sendExpression("shy");
+    await panel.releaseServo(SERVOS[1]!, 61);
+    await flush();
+    expect(socket.sent).toEqual([
+      { type: "remote_control", action: "expression", value: "shy", duration: 3000 },
+      {
+        type: "remote_control",
+        action: "servo_control",
+        value: "",
+        data: {},
+        command: { type: "servo_control", servo_id: 2, angle: 61, speed: 15 },
+      },
+    ]);
   });
 
   it("takes commands from the event bus until disposed", async () => {
@@ -292,7 +304,7 @@ describe("command relay", () => {
 });
 
 describe("remote_control_result", () => {
-  it.each<[string, { action: string; success: boolean; message: string }, [string, PresenceMessageKind, number]]>([
+  it.each<[string, { action: string; success: boolean; message: string }, [string, MessageKind, number]]>([
     ["empty message, failed", { action: "wifi_on", success: false, message: "" }, ["wifi_on Failed", "error", 3000]],
     ["empty message, done", { action: "mute", success: true, message: "" }, ["mute OK", "success", 3000]],
     [
@@ -615,16 +627,11 @@ describe("offline suggestion", () => {
     await presence.checkDeviceAndShowSuggestion();
     dialogs[0]!.connect();
     await vi.waitFor(() => expect(tryNavigateBleManagement).toHaveBeenCalledOnce());
-    make({ openBluetoothNetworking: null });
-    await robotShown();
-    await presence.checkDeviceAndShowSuggestion();
-    dialogs[1]!.connect();
-    expect(logs.lines).toContain("[HomeScreen] Connect BLE: the Bluetooth networking page is not available yet");
     const open = vi.fn();
     make({ openBluetoothNetworking: open });
     await robotShown();
     await presence.checkDeviceAndShowSuggestion();
-    dialogs[2]!.connect();
+    dialogs[1]!.connect();
     expect(open).toHaveBeenCalledOnce();
     expect(tryNavigateBleManagement).toHaveBeenCalledOnce();
   });

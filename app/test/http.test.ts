@@ -26,9 +26,10 @@ describe("HttpClient", () => {
   });
 
   it("refuses a relative URL when the base address is empty", async () => {
+    const before = server.seen.length;
     const e = await failure(new HttpClient({ baseUrl: "" }).get("/api/health"));
     expect(e.kind).toBe("noBaseUrl");
-    expect(server.seen.length).toBe(0);
+    expect(server.seen.length).toBe(before);
   });
 
   it("sends JSON with the default headers and decodes a JSON answer", async () => {

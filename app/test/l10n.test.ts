@@ -257,6 +257,10 @@ describe("LanguageManager", () => {
       const report = languageReports()[0]!;
       expect(JSON.parse(report.body)).toEqual({ lang: "en", user_id: "mika@example.test" });
       expect(report.headers["authorization"]).toBe("Bearer tok-123");
+      await expect
+        .poll(() => logs.lines)
+        .toContain("[LanguageManager] _syncLanguageToServer end: lang=en user=m***@example.test");
+      expect(logs.lines.join("\n")).not.toContain("mika@");
     });
 
     it("the current language sends nothing", async () => {

@@ -96,13 +96,13 @@ describe("location report", () => {
     ["granted", () => {}, "success", { prompts: 0, positions: 1, posts: 1 }],
   ])("%s", async (_name, arrange, end, counts) => {
     arrange(fake);
-    await service._reportLocation();
+    await service.reportLocation();
     expect(ends(log.lines)).toEqual([end]);
     expect({ prompts: fake.prompts, positions: fake.positions, posts: locationPosts().length }).toEqual(counts);
   });
 
   it("sends the position for its user with the sign-in, and never logs it", async () => {
-    await service._reportLocation();
+    await service.reportLocation();
     const [post] = locationPosts();
     expect(JSON.parse(post!.body)).toEqual({ user_id: "mia@example.com", latitude: 35.6895, longitude: 139.6917 });
     expect(post!.headers.authorization).toBe("Bearer tok-1");
@@ -114,13 +114,13 @@ describe("location report", () => {
     ["no back-end address", () => serverConfigService.resetForTests(), /^no server url$/],
   ])("%s ends with its line", async (_name, arrange, end) => {
     arrange();
-    await service._reportLocation();
+    await service.reportLocation();
     expect(ends(log.lines)).toEqual([expect.stringMatching(end)]);
   });
 
   it("signed out: no permission check, no position", async () => {
     await authService.logout();
-    await service._reportLocation();
+    await service.reportLocation();
     expect(ends(log.lines)).toEqual(["not logged in"]);
     expect(fake.positions + fake.prompts).toBe(0);
   });
@@ -151,12 +151,12 @@ describe("location report", () => {
     await vi.advanceTimersByTimeAsync(LOCATION_REPORT_INTERVAL_MS);
     expect(release).not.toBeNull();
     // A second report while the tick's report waits for its position.
-    await service._reportLocation();
+    await service.reportLocation();
     expect(ends(log.lines)).toEqual(["success", "already reporting"]);
     release!();
     await vi.waitFor(() => expect(ends(log.lines)).toEqual(["success", "already reporting", "success"]));
     fake.currentPosition = async () => ({ latitude: 1, longitude: 2 });
-    await service._reportLocation();
+    await service.reportLocation();
     expect(ends(log.lines).at(-1)).toBe("success");
   });
 });

@@ -52,7 +52,7 @@ afterEach(() => logs.restore());
 
 describe("NotificationService", () => {
   it("is the class's single instance", () => {
-    expect(NotificationService._instance).toBe(notificationService);
+    expect(NotificationService.instance).toBe(notificationService);
   });
 
   it("initialises once, creates the care channel and asks for the permission once", async () => {

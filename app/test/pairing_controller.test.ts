@@ -11,7 +11,7 @@ import {
   LAST_WIFI_SSID_KEY,
   PairingController,
 } from "../src/screens/pairing/pairing_controller";
-import { _getBleErrorMessage } from "../src/screens/pairing/pairing_texts";
+import { getBleErrorMessage } from "../src/screens/pairing/pairing_texts";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import {
   installFakeRadios,
@@ -127,10 +127,10 @@ afterEach(() => logs.restore());
 
 /** Connected to the robot, with the code accepted. */
 async function paired(c: PairingController, code = "482916") {
-  await c._connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
+  await c.connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
   expect(c.hasConnectedRobot).toBe(true);
   c.setPairingCode(code);
-  await c._verifyPairingCode();
+  await c.verifyPairingCode();
   expect(c.isPaired).toBe(true);
 }
 
@@ -147,9 +147,9 @@ describe("claim statuses to texts", () => {
   ])("%s", async (_, handler, text) => {
     backend.routes["/api/pairing/claim"] = handler;
     const c = newController();
-    await c._connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
+    await c.connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
     c.setPairingCode("123456");
-    await c._verifyPairingCode();
+    await c.verifyPairingCode();
     expect(c.isPaired).toBe(text === null);
     expect(c.status).toBe(text === null ? "paired" : "pair_failed");
     expect(messages.at(-1)).toEqual(
@@ -173,7 +173,7 @@ describe("claim statuses to texts", () => {
   it.each(["12345", "  12345  ", "1234567"])("%j asks for six characters and sends nothing", async (code) => {
     const c = newController();
     c.pairingCode = code;
-    await c._verifyPairingCode();
+    await c.verifyPairingCode();
     expect(messages).toEqual([{ text: "Enter 6-digit code", kind: "warning", durationMs: undefined }]);
     expect(backend.requests("/api/pairing/claim")).toEqual([]);
   });
@@ -183,7 +183,7 @@ describe("claim statuses to texts", () => {
     await paired(c, "12ab5c");
     c.setSsid("HomeNet");
     c.setPassword("home-pass-1");
-    void c._sendConfig();
+    void c.sendConfig();
     await until(() => closed.length > 0, "the page closed");
     expect(backend.requests("/api/pairing/claim").map((r) => r.body)).toEqual([
       { code: "12AB5C", user_id: "mika@example.com" },
@@ -210,7 +210,7 @@ describe("the hand-over", () => {
     await paired(c);
     c.setSsid("HomeNet");
     c.setPassword("home-pass-1");
-    await c._sendConfig();
+    await c.sendConfig();
     await until(() => closed.length > 0, "the page closed");
     expect(closed).toEqual([true]);
     expect(changes).toBe(1);
@@ -235,7 +235,7 @@ describe("the hand-over", () => {
     await paired(c);
     c.setSsid("HomeNet");
     c.setPassword("home-pass-1");
-    await c._sendConfig();
+    await c.sendConfig();
     await until(() => closed.length > 0, "the page closed");
     expect(reconnects).toEqual(["127.0.0.14", "127.0.0.14", "127.0.0.14"]);
     expect(messages.find((m) => m.kind === "warning")).toEqual({
@@ -260,7 +260,7 @@ describe("the hand-over", () => {
       await paired(c);
       c.setSsid("HomeNet");
       c.setPassword("wrong");
-      await c._sendConfig();
+      await c.sendConfig();
       expect(messages.at(-1)).toEqual({
         text: "Robot error: Wrong WiFi password",
         kind: "error",
@@ -295,7 +295,7 @@ describe("the hand-over", () => {
       const c = newController();
       await paired(c);
       c.setSsid("HomeNet");
-      await c._sendConfig();
+      await c.sendConfig();
       expect(polls).toBe(4);
       expect(messages.at(-1)?.text).toBe("Config success, device bound!");
       expect(closed).toEqual([true]);
@@ -319,7 +319,7 @@ describe("the hand-over", () => {
       const c = newController();
       await paired(c);
       c.setSsid("HomeNet");
-      await c._sendConfig();
+      await c.sendConfig();
       expect(backend.requests("/api/devices")).toHaveLength(6);
       expect(messages.at(-1)).toEqual({ text, kind: "warning", durationMs: 5000 });
       expect(c.status).toBe("error");
@@ -342,7 +342,7 @@ describe("the hand-over", () => {
       c.onClose = (r) => closed.push(r);
       await paired(c);
       c.setSsid("HomeNet");
-      const run = c._sendConfig();
+      const run = c.sendConfig();
       await until(() => backend.requests("/api/pairing/bind").length === 1, "bound");
       c.dispose();
       release();
@@ -355,7 +355,7 @@ describe("the hand-over", () => {
   it("an empty network name asks for it and sends nothing", async () => {
     const c = newController();
     await paired(c);
-    await c._sendConfig();
+    await c.sendConfig();
     expect(messages.at(-1)).toEqual({ text: "Enter WiFi name", kind: "default", durationMs: undefined });
     expect(robot.writesTo(WIFI_CONFIG_CHAR)).toEqual([]);
     expect(robot.writesTo(PAIRING_CODE_CHAR)).toEqual([]);
@@ -369,7 +369,7 @@ describe("connecting", () => {
     vi.useFakeTimers();
     robot.connectBehaviour = "hang";
     const c = newController();
-    const connecting = c._connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
+    const connecting = c.connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
     await vi.advanceTimersByTimeAsync(14_999);
     expect(c.isConnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -382,7 +382,7 @@ describe("connecting", () => {
   it("a robot without the provisioning service is let go: the scan card returns", async () => {
     robot.services = [];
     const c = newController();
-    await c._connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
+    await c.connectDevice({ deviceId: robot.deviceId, name: robot.name, rssi: robot.rssi });
     expect(c.hasConnectedRobot).toBe(false);
     expect(robot.connected).toBe(false);
     expect(messages.map((m) => m.text)).toEqual([
@@ -403,7 +403,7 @@ describe("scanning", () => {
       robot: { forceReconnect: async () => true },
       languageCode: () => "en",
     });
-    void c._startScan();
+    void c.startScan();
     const running = () => ble.scans.filter((s) => !s.ended).length;
     for (let second = 0; second < 60; second++) {
       await vi.advanceTimersByTimeAsync(1000);
@@ -426,7 +426,7 @@ describe("scanning", () => {
       robot: { forceReconnect: async () => true },
       languageCode: () => "en",
     });
-    void c._startScan();
+    void c.startScan();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(c.scanRetryCount).toBe(1);
     expect(c.attemptLabel).toBe("Attempt 1...");
@@ -454,6 +454,6 @@ describe("error texts", () => {
     [BleConfigError.notConnected, "x", en, "Device not connected"],
     [BleConfigError.unknownError, "boom", en, "Unknown error: boom"],
   ])("%i with %j", (error, detail, picker, text) => {
-    expect(_getBleErrorMessage(error, picker, detail)).toBe(text);
+    expect(getBleErrorMessage(error, picker, detail)).toBe(text);
   });
 });

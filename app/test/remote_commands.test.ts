@@ -83,11 +83,11 @@ describe("the cooldown", () => {
   const actions = () => fired.map((m) => m["action"]);
 
   it("two different commands within 2 s: the second is dropped; after 2 s one goes again", async () => {
-    expect(await r._safeSendRemoteControl("wifi_on")).toBe(true);
+    expect(await r.sendRemoteControl("wifi_on")).toBe(true);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(await r._safeSendRemoteControl("bluetooth_on")).toBe(false);
+    expect(await r.sendRemoteControl("bluetooth_on")).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await r._safeSendRemoteControl("bluetooth_on")).toBe(true);
+    expect(await r.sendRemoteControl("bluetooth_on")).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(actions()).toEqual(["wifi_on", "bluetooth_on"]);
     expect(feedback).toEqual(["Sent: remote_control...", "Too fast", "Sent: remote_control..."]);
@@ -96,7 +96,7 @@ describe("the cooldown", () => {
   it("servo releases neither wait for nor start the cooldown", async () => {
     await r.releaseServo(SERVOS[4]!, 90);
     await r.releaseServo(SERVOS[5]!, 100);
-    expect(await r._safeSendRemoteControl("wifi_on")).toBe(true);
+    expect(await r.sendRemoteControl("wifi_on")).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(actions()).toEqual(["servo_control", "servo_control", "wifi_on"]);
     expect(feedback).toEqual(["Sent: remote_control..."]);
@@ -104,7 +104,7 @@ describe("the cooldown", () => {
 
   it("a Wi-Fi switch refused by the cooldown reports false", async () => {
     await r.sendExpression("happy");
-    expect(await r._safeSendRemoteControl("switch_wifi", { ssid: "Home", password: "pw" })).toBe(false);
+    expect(await r.sendRemoteControl("switch_wifi", { ssid: "Home", password: "pw" })).toBe(false);
     expect(logs.lines.join("\n")).not.toContain("pw");
   });
 
@@ -115,7 +115,7 @@ describe("the cooldown", () => {
     ["switch_wifi", 1],
     ["wifi_on", 0],
   ])("%s fetches the status again 3 s later: %i", async (action, fetches) => {
-    await r._safeSendRemoteControl(action);
+    await r.sendRemoteControl(action);
     await vi.advanceTimersByTimeAsync(2999);
     expect(statusFetches).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -123,14 +123,14 @@ describe("the cooldown", () => {
   });
 
   it("the re-fetch follows even a command the cooldown refused", async () => {
-    await r._safeSendRemoteControl("wifi_on");
-    expect(await r._safeSendRemoteControl("volume_down")).toBe(false);
+    await r.sendRemoteControl("wifi_on");
+    expect(await r.sendRemoteControl("volume_down")).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(statusFetches).toBe(1);
   });
 
   it("an unknown action sends nothing and is logged", async () => {
-    expect(await r._safeSendRemoteControl("dance")).toBe(false);
+    expect(await r.sendRemoteControl("dance")).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(fired).toEqual([]);
     expect(logs.lines).toContain("[DevicesScreen] 未知 action: dance");
@@ -161,7 +161,7 @@ describe("servos", () => {
     const fired: CommandMap[] = [];
     bus.on(RobotCommandEvent, (e) => fired.push({ ...e.command }));
     const r = new RemoteCommands({ eventBus: bus });
-    r._servoSpeed = 20;
+    r.servoSpeed = 20;
     await r.releaseServo(byId(id), value);
     await new Promise((res) => setTimeout(res, 0));
     expect(fired[0]!["command"]).toEqual({ type: "servo_control", servo_id: id, [key]: sent, speed: 20 });

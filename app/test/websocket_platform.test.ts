@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { buildChatSocketUrl } from "../src/screens/chat/home_chat_controller";
-import { browserWebSockets, capacitorWebSockets } from "../src/platform/websocket";
-import type { WebSocketPlugin, WebSocketPluginMessage } from "../src/platform/websocket";
-import type { WebSocketConnection, WebSocketHandlers } from "../src/platform/types";
+import { browserWebSockets } from "../src/platform/websocket";
+import type { WebSocketHandlers } from "../src/platform/types";
 import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
 const NodeWebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -150,109 +149,5 @@ describe("browser WebSocket opening time-out", () => {
       sockets.connect(`ws://127.0.0.1:${port}/ws/chat/v2`, { token: "t", timeoutMs: 200 }, rec),
     ).rejects.toThrow(/did not open/);
     expect(rec.closes).toEqual([]);
-  });
-});
-
-/** The native plugin as the phone would drive it, scripted by the test. */
-class FakePlugin implements WebSocketPlugin {
-  readonly connects: Array<{ socketId: string; url: string; headers: Record<string, string> }> = [];
-  readonly sent: Array<{ socketId: string; text: string }> = [];
-  readonly closed: string[] = [];
-  private readonly listeners = new Map<string, Array<(e: any) => void>>();
-  /** What the next connect does, after emitting `early` events for its socket. */
-  nextConnect: "open" | "fail" | "hang" = "open";
-  early: Array<(socketId: string) => void> = [];
-  failSends = false;
-
-  async connect(options: { socketId: string; url: string; headers: Record<string, string>; timeoutMs: number }) {
-    this.connects.push(options);
-    for (const emit of this.early.splice(0)) emit(options.socketId);
-    if (this.nextConnect === "fail") throw new Error("handshake refused");
-    if (this.nextConnect === "hang") await new Promise(() => {});
-  }
-  async send(options: { socketId: string; text: string }) {
-    if (this.failSends) throw new Error("socket gone");
-    this.sent.push(options);
-  }
-  async close(options: { socketId: string }) {
-    this.closed.push(options.socketId);
-  }
-  async addListener(eventName: string, listener: (e: any) => void) {
-    const list = this.listeners.get(eventName) ?? [];
-    list.push(listener);
-    this.listeners.set(eventName, list);
-    return { remove: async () => {} };
-  }
-  emit(eventName: "message" | "error" | "close", event: WebSocketPluginMessage | Record<string, unknown>) {
-    for (const l of this.listeners.get(eventName) ?? []) l(event);
-  }
-}
-
-describe("Capacitor WebSocket plugin", () => {
-  it("sends the token as the Authorization header, never in the URL", async () => {
-    const plugin = new FakePlugin();
-    await capacitorWebSockets(plugin).connect("wss://h/ws/chat/v2?user_id=u1", { token: "tok" }, new Recorder());
-    expect(plugin.connects[0]).toMatchObject({
-      url: "wss://h/ws/chat/v2?user_id=u1",
-      headers: { Authorization: "Bearer tok" },
-    });
-    await capacitorWebSockets(plugin).connect("wss://h/x", { token: null }, new Recorder());
-    expect(plugin.connects[1].headers).toEqual({});
-  });
-
-  it("routes events by socket, holds early ones until the caller has the socket, keeps their order", async () => {
-    const plugin = new FakePlugin();
-    const ws = capacitorWebSockets(plugin);
-    const order: string[] = [];
-    let conn: WebSocketConnection | null = null;
-    const handlers: WebSocketHandlers = {
-      onMessage: (d) => order.push(`${conn ? "after" : "before"}:${typeof d === "string" ? d : [...d].join(",")}`),
-      onError: () => order.push("error"),
-      onClose: (code) => order.push(`close:${code}`),
-    };
-    plugin.early = [(id) => plugin.emit("message", { socketId: id, text: "first" })];
-    conn = await ws.connect("wss://h/a", { token: "t" }, handlers);
-    const id = plugin.connects[0].socketId;
-    plugin.emit("message", { socketId: id, data: btoa("\x01\x02") });
-    plugin.emit("message", { socketId: "someone-else", text: "not mine" });
-    await new Promise((r) => setTimeout(r, 5));
-    plugin.emit("close", { socketId: id, code: 1001, reason: "" });
-    plugin.emit("close", { socketId: id, code: 1001, reason: "" });
-    expect(order).toEqual(["after:first", "after:1,2", "close:1001"]);
-    expect(conn.isOpen).toBe(false);
-    expect(() => conn!.send("x")).toThrow(/not open/);
-  });
-
-  it("a send the native side refuses ends the socket like a drop", async () => {
-    const plugin = new FakePlugin();
-    const rec = new Recorder();
-    const conn = await capacitorWebSockets(plugin).connect("wss://h/a", { token: "t" }, rec);
-    plugin.failSends = true;
-    conn.send("{}");
-    await until(() => rec.closes.length === 1, "close");
-    expect(rec.errors).toHaveLength(1);
-    expect(conn.isOpen).toBe(false);
-  });
-
-  it.each([
-    ["a refused handshake", "fail", /handshake refused/],
-    ["a handshake that never ends", "hang", /did not open/],
-  ] as const)("fails on %s and closes the native socket", async (_name, mode, error) => {
-    vi.useFakeTimers();
-    try {
-      const plugin = new FakePlugin();
-      plugin.nextConnect = mode;
-      const opening = capacitorWebSockets(plugin).connect(
-        "wss://h/a",
-        { token: "secret-token", timeoutMs: 10_000 },
-        new Recorder(),
-      );
-      const outcome = expect(opening).rejects.toThrow(error);
-      await vi.advanceTimersByTimeAsync(10_000);
-      await outcome;
-      expect(plugin.closed).toEqual([plugin.connects[0].socketId]);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

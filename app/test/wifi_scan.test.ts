@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _parseSecurityType, securityLabel, WifiNetwork, WifiSecurityType } from "../src/models/wifi_network";
+import { parseSecurityType, securityLabel, WifiNetwork, WifiSecurityType } from "../src/models/wifi_network";
 import type { WifiAccessPoint } from "../src/platform/types";
 import { WifiScanService } from "../src/services/wifi_scan_service";
 import { signalBarsFor } from "../src/widgets/wifi_list_sheet";
@@ -37,7 +37,7 @@ describe("capabilities", () => {
     ["[IBSS]", WifiSecurityType.unknown, "Unknown", true, "Unknown"],
     ["", WifiSecurityType.unknown, "Unknown", true, "Unknown"],
   ])("%j", (caps, type, label, secured, shown) => {
-    expect(_parseSecurityType(caps)).toBe(type);
+    expect(parseSecurityType(caps)).toBe(type);
     expect(securityLabel(type)).toBe(label);
     const network = WifiNetwork.fromAccessPoint(ap("N", -50, 2437, caps));
     expect(network.isSecured).toBe(secured);

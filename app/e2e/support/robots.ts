@@ -3,6 +3,7 @@
 import WebSocket from "ws";
 import { TEST_API_HEADER, type BackendClient, type StackEnv } from "./fixtures";
 import { TEST_ROBOT_PORT } from "./stack.mjs";
+import type { BleFaults } from "../../../robot/src/peripheral";
 
 /** The network the robots can join and the phone is on, with its password. */
 export const HOME_WIFI = Object.freeze({ ssid: "Nemi-Home", password: "sunflower42" });
@@ -14,23 +15,6 @@ export interface PairingView {
   code: string | null;
   expires_at: number | null;
   error: string | null;
-}
-
-/** Fault switches of the robot's Bluetooth side. */
-export interface BleFaults {
-  missingService: boolean;
-  missingWifiConfig: boolean;
-  missingResult: boolean;
-  missingPairingCode: boolean;
-  missingControl: boolean;
-  serviceTwice: boolean;
-  connectHang: boolean;
-  resultWithoutIp: boolean;
-  resultNotJson: boolean;
-  resultNotUtf8: boolean;
-  noResult: boolean;
-  controlSilent: boolean;
-  controlNotJson: boolean;
 }
 
 export interface RobotSummary {

@@ -139,7 +139,7 @@ export function viteBuild(name, { config, root, outDir, env = {}, logDir: dir })
 }
 
 /**
- * `testHooks` exposes the app's event bus to browser tests (never in a normal build); `robotPort`
+ * `testHooks` builds the app with its test hooks (never in a normal build); `robotPort`
  * is where the build sends the robot's commands (8888 without it).
  */
 export function buildApp({ outDir, bridgeUrl, robotPort, testHooks = false, logDir: dir }) {

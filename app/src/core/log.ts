@@ -13,3 +13,10 @@ export function setLogSink(next: Sink): Sink {
   sink = next;
   return prev;
 }
+
+/** An address as log lines may show it: "fay@example.com" → "f***@example.com"; anything else → "***". */
+export function maskAddress(email: string): string {
+  const at = email.lastIndexOf("@");
+  if (at <= 0) return "***";
+  return `${email[0]}***${email.slice(at)}`;
+}

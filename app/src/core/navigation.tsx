@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, type ReactElement } from "react";
-import { backButton } from "../platform/back_button";
 import { log } from "./log";
 import { closeTopOverlay } from "./overlays";
 
@@ -233,9 +232,19 @@ function installBackHandling(): void {
     document.addEventListener(`ion${kind}WillDismiss`, closed);
     document.addEventListener(`ion${kind}DidDismiss`, closed);
   }
-  backButton().onPress(() => {
+}
+
+/** The phone's back button as navigation drives it (the platform's back button is one). */
+export interface BackButtonSource {
+  onPress(handler: () => void): void;
+  leaveApp(): Promise<void>;
+}
+
+/** Every press of the back button closes the top dialog or page; on the first page it leaves the app. */
+export function handleBackButton(button: BackButtonSource): void {
+  button.onPress(() => {
     const what = backAction();
     log(`[Nav] back button: ${what}`);
-    if (what === "root") void backButton().leaveApp();
+    if (what === "root") void button.leaveApp();
   });
 }

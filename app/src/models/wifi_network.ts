@@ -1,5 +1,3 @@
-import type { WifiAccessPoint } from "../platform/types";
-
 export enum WifiSecurityType {
   open = "open",
   wep = "wep",
@@ -25,7 +23,7 @@ export function securityLabel(type: WifiSecurityType): string {
 }
 
 /** From an access point's capabilities text; the first rule that applies wins. */
-export function _parseSecurityType(capabilities: string): WifiSecurityType {
+export function parseSecurityType(capabilities: string): WifiSecurityType {
   const caps = capabilities.toUpperCase();
   if (caps.includes("WPA3")) return caps.includes("EAP") ? WifiSecurityType.eapWPA3Enterprise192 : WifiSecurityType.sae;
   if (caps.includes("WPA")) return caps.includes("EAP") ? WifiSecurityType.eap : WifiSecurityType.psk;
@@ -64,8 +62,11 @@ export class WifiNetwork {
       : securityType,
   ) {}
 
-  static fromAccessPoint(ap: WifiAccessPoint): WifiNetwork {
-    const type = _parseSecurityType(ap.capabilities);
+  /** From one scan result: level in dBm, frequency in MHz, capabilities as Android reports them. */
+  static fromAccessPoint(
+    ap: Readonly<Record<"ssid" | "bssid" | "capabilities", string> & Record<"level" | "frequency", number>>,
+  ): WifiNetwork {
+    const type = parseSecurityType(ap.capabilities);
     const secured = type !== WifiSecurityType.open || isSecuredCapabilities(ap.capabilities);
     const shown = type === WifiSecurityType.open && secured ? namedKeyScheme(ap.capabilities) : type;
     return new WifiNetwork(ap.ssid, ap.bssid, ap.level, type, ap.frequency >= 5000, secured, shown);

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { testHooks } from "../core/test_hooks";
 
 /** The phone's back button, and leaving the app the way the system does from its first page. */
 export interface BackButton {
@@ -30,10 +31,10 @@ function capacitorBackButton(): BackButton {
 function webBackButton(): BackButton {
   return {
     onPress(handler) {
-      globalThis.__TAVIRO_PRESS_BACK__ = handler;
+      if (testHooks) globalThis.__TAVIRO_PRESS_BACK__ = handler;
     },
     async leaveApp() {
-      globalThis.__TAVIRO_LEFT_APP__ = (globalThis.__TAVIRO_LEFT_APP__ ?? 0) + 1;
+      if (testHooks) globalThis.__TAVIRO_LEFT_APP__ = (globalThis.__TAVIRO_LEFT_APP__ ?? 0) + 1;
     },
   };
 }

@@ -1,8 +1,9 @@
 // The request core of every radio-bridge client (UDP, Bluetooth LE, Wi-Fi): one WebSocket to the bridge,
 // JSON requests numbered by "req" and paired with their answers, a deadline per request, and the
 // bridge's unsolicited events and a lost connection handed to listeners.
+import { WEBSOCKET_OPEN } from "./websocket";
+
 const REQUEST_TIMEOUT_MS = 5000;
-const OPEN = 1; // WebSocket.OPEN, without relying on the constructor's statics
 
 /**
  * Opens one connection to the radio bridge: resolves once it is open, rejects when it cannot be
@@ -136,7 +137,7 @@ export class BridgeClient {
       this.pending.set(req, entry);
       const target = !via
         ? this.open()
-        : via.readyState === OPEN
+        : via.readyState === WEBSOCKET_OPEN
           ? Promise.resolve(via)
           : Promise.reject(new BridgeConnectionLost("radio bridge connection lost"));
       target.then(
@@ -164,7 +165,7 @@ export class BridgeClient {
   }
 
   private open(): Promise<WebSocket> {
-    if (this.ws && this.ws.readyState === OPEN) return Promise.resolve(this.ws);
+    if (this.ws && this.ws.readyState === WEBSOCKET_OPEN) return Promise.resolve(this.ws);
     this.opening ??= openBridgeSocket(
       this.url,
       this.WebSocketCtor,

@@ -4,6 +4,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { FileArea } from "./types";
 import { bytesToBase64 } from "../core/base64";
+import { testHooks } from "../core/test_hooks";
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   mp3: "audio/mpeg",
@@ -74,7 +75,7 @@ export function webFileArea(urls: () => BlobUrls = () => URL): FileArea {
   };
 
   // Browser tests read what the app wrote (test builds only).
-  if (import.meta.env.VITE_E2E_HOOKS === "1") {
+  if (testHooks) {
     (globalThis as unknown as Record<string, unknown>).__TAVIRO_FILES__ = {
       list: () => [...files.keys()].sort(),
       readText: (path: string) => {
@@ -89,7 +90,7 @@ export function webFileArea(urls: () => BlobUrls = () => URL): FileArea {
     temporaryDirectory: async () => "/tmp",
     // A virtual external directory, so exports and downloads work as on a phone; tests can take it away.
     externalStorageDirectory: async () =>
-      globalThis.__TAVIRO_TEST__?.noExternalStorage ? null : WEB_EXTERNAL_DIRECTORY,
+      testHooks && globalThis.__TAVIRO_TEST__?.noExternalStorage ? null : WEB_EXTERNAL_DIRECTORY,
     async writeFile(path, data) {
       const key = normalisePath(path);
       const previous = files.get(key);

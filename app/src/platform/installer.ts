@@ -1,6 +1,7 @@
 // Installer packages: the download to a file and the hand-over to the system's installer.
 import type { Directory as FsDirectory } from "@capacitor/filesystem";
 import type { FileArea, Installer, InstallerDownloadOptions, Permissions } from "./types";
+import { testHooks } from "../core/test_hooks";
 import { mimeTypeFor } from "./files";
 
 const APK_TYPE = "application/vnd.android.package-archive";
@@ -125,14 +126,14 @@ export function webInstaller(files: () => FileArea, permissions: () => Permissio
       }
     },
     async open(path) {
-      const failure = globalThis.__TAVIRO_TEST__?.installerFailure;
+      const failure = testHooks ? globalThis.__TAVIRO_TEST__?.installerFailure : undefined;
       if (failure) throw new Error(failure);
       if (mimeTypeFor(path) !== APK_TYPE) throw new Error(`Not an installer package: ${path}`);
       const blob = await (await fetch(await files().urlFor(path))).blob();
       const head = [...new Uint8Array(await blob.slice(0, 4).arrayBuffer())]
         .map((b) => b.toString(16).padStart(2, "0"))
         .join("");
-      (globalThis.__TAVIRO_INSTALLS__ ??= []).push({ path, size: blob.size, head });
+      if (testHooks) (globalThis.__TAVIRO_INSTALLS__ ??= []).push({ path, size: blob.size, head });
       return "done";
     },
   };

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications as CapLocalNotifications, type ActionPerformed } from "@capacitor/local-notifications";
+import { testHooks } from "../core/test_hooks";
 import { queuePermissionRequest } from "./permission_queue";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "./types";
 
@@ -9,7 +10,7 @@ export interface RecordedNotification extends LocalNotification {
 }
 
 declare global {
-  // The browser build keeps every notification here so that browser tests can read what was raised.
+  // A browser test build keeps every notification here so that browser tests can read what was raised.
   var __TAVIRO_NOTIFICATIONS__: RecordedNotification[] | undefined;
   // Browser tests can simulate a tap on a recorded notification by its id.
   var __TAVIRO_TAP_NOTIFICATION__: ((id: number) => void) | undefined;
@@ -78,7 +79,7 @@ export function capacitorNotifications(): LocalNotifications {
 }
 
 function testDenied(): boolean {
-  return (globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes("notifications");
+  return testHooks && (globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes("notifications");
 }
 
 function browserNotificationApi(): typeof Notification | null {
@@ -87,8 +88,8 @@ function browserNotificationApi(): typeof Notification | null {
 }
 
 /**
- * In a browser: the Notification API where it exists and is allowed. Every notification is also
- * kept in the in-page record, which stands in when the API is missing or denied.
+ * In a browser: the Notification API where it exists and is allowed. In a test build every notification is
+ * also kept in the in-page record, which stands in when the API is missing or denied.
  */
 export function webNotifications(): LocalNotifications {
   let onTap: ((payload: string | null) => void) | null = null;
@@ -97,6 +98,7 @@ export function webNotifications(): LocalNotifications {
   return {
     async init(tap) {
       onTap = tap;
+      if (!testHooks) return;
       record();
       globalThis.__TAVIRO_TAP_NOTIFICATION__ = (id) => {
         const hit = record().find((n) => n.id === id);
@@ -138,6 +140,7 @@ export function webNotifications(): LocalNotifications {
           // Some browsers only allow notifications from a service worker; the record stands in.
         }
       }
+      if (!testHooks) return;
       const list = record();
       // The same id replaces the earlier notification, as on a phone.
       const i = list.findIndex((r) => r.id === n.id);

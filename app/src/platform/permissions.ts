@@ -1,18 +1,6 @@
+import { testHooks } from "../core/test_hooks";
 import { queuePermissionRequest } from "./permission_queue";
 import type { PermissionName, Permissions } from "./types";
-
-declare global {
-  // Browser tests can deny permissions: window.__TAVIRO_TEST__ = { deniedPermissions: ["location"] }
-  var __TAVIRO_TEST__:
-    | {
-        deniedPermissions?: PermissionName[];
-        /** The browser's file area has no external storage directory. */
-        noExternalStorage?: boolean;
-        /** The installer stand-in refuses the hand-over with this description. */
-        installerFailure?: string;
-      }
-    | undefined;
-}
 
 /** On a phone each permission is asked through the plugin that needs it. */
 export function capacitorPermissions(): Permissions {
@@ -79,7 +67,7 @@ export function capacitorPermissions(): Permissions {
 /** A browser has none of these: granted unless a test denies them. */
 export function webPermissions(): Permissions {
   const granted = async (name: PermissionName) => {
-    if ((globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes(name)) return false;
+    if (testHooks && (globalThis.__TAVIRO_TEST__?.deniedPermissions ?? []).includes(name)) return false;
     // The one of these a browser does have: its answer counts.
     if (name === "notifications")
       return (globalThis as { Notification?: { permission?: string } }).Notification?.permission !== "denied";

@@ -5,8 +5,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { base64ToBytes, bytesToBase64 } from "../core/base64";
 import { BridgeClient, BridgeConnectionLost, BridgeRequestError, type BridgeMessage } from "./bridge_client";
 import type { Udp, UdpDatagram, UdpSocket } from "./types";
-
-const OPEN = 1; // WebSocket.OPEN, without relying on the constructor's statics
+import { WEBSOCKET_OPEN } from "./websocket";
 
 type Handler = ((d: UdpDatagram) => void) | null;
 
@@ -68,7 +67,7 @@ class BridgeConnection {
     }
     const s = new BridgeSocket(this, ws, socket, port);
     const own = this.sockets.get(ws);
-    if (own && ws.readyState === OPEN) own.set(socket, s);
+    if (own && ws.readyState === WEBSOCKET_OPEN) own.set(socket, s);
     else s.closed = true; // the connection went while the answer was on its way
     return s;
   }

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from "../core/change_notifier";
 import { log } from "../core/log";
 import { platform } from "../platform";
+import type { ThemeMode } from "../theme/app_theme";
 
-export type ThemeMode = "system" | "light" | "dark";
 const MODES: readonly ThemeMode[] = ["system", "light", "dark"];
 const THEME_MODE_KEY = "theme_mode";
 

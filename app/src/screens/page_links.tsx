@@ -32,3 +32,9 @@ export async function openTaskCenterScreen(): Promise<void> {
   const { TaskCenterScreen } = await import("./tasks/task_center_screen");
   await push(() => <TaskCenterScreen />);
 }
+
+/** The login page over the current one, without "skip"; it closes once the user is signed in. */
+export async function openLoginScreen(): Promise<void> {
+  const { LoginScreen } = await import("./account/login_screen");
+  await push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />);
+}

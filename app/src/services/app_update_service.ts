@@ -7,6 +7,7 @@ import { AppConfig } from "./app_config";
 import { authService } from "./auth_service";
 import { bearerHeaders } from "./backend_client";
 import { serverConfigService } from "./server_config_service";
+import { errorMessage } from "../core/error_text";
 
 /** A build the update sources describe. */
 export class AppVersionInfo {
@@ -185,7 +186,7 @@ export class AppUpdateService {
       return isNewerBuild(build, info) ? { kind: "newer", info } : { kind: "current" };
     } catch (e) {
       log(`[Update] _checkFromR2 结束 - R2 检查失败: ${String(e)}`);
-      return { kind: "failed", reason: describe(e) };
+      return { kind: "failed", reason: errorMessage(e) };
     }
   }
 
@@ -204,7 +205,7 @@ export class AppUpdateService {
       return isNewerBuild(build, info) ? { kind: "newer", info } : { kind: "current" };
     } catch (e) {
       log(`[Update] _checkFromServer 结束 - 服务器检查失败: ${String(e)}`);
-      return { kind: "failed", reason: describe(e) };
+      return { kind: "failed", reason: errorMessage(e) };
     }
   }
 
@@ -281,8 +282,8 @@ export class AppUpdateService {
       return null;
     } catch (e) {
       log(`[Update] installApk 结束 - 安装失败: ${String(e)}`);
-      await this.reportUpdateError("INSTALL_FAILED", describe(e), "install", "");
-      return describe(e);
+      await this.reportUpdateError("INSTALL_FAILED", errorMessage(e), "install", "");
+      return errorMessage(e);
     }
   }
 
@@ -316,11 +317,6 @@ function decodeObject(text: string): JsonObject {
   const decoded: unknown = JSON.parse(text);
   if (!isJsonObject(decoded)) throw new JsonShapeError(`answer is ${jsonTypeName(decoded)}, not Map`);
   return decoded;
-}
-
-/** A failure as the user may read it. */
-export function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export const appUpdateService = new AppUpdateService();

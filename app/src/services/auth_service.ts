@@ -1,10 +1,9 @@
 import { ChangeNotifier } from "../core/change_notifier";
-import { HttpClient, HttpError } from "../core/http";
+import { HttpError, type HttpClient } from "../core/http";
 import { isJsonObject, jsonTypeName, readOptBool, readOptString, JsonShapeError } from "../core/json";
-import { log } from "../core/log";
+import { log, maskAddress } from "../core/log";
 import { platform } from "../platform";
-import { AppConfig } from "./app_config";
-import { serverConfigService } from "./server_config_service";
+import { backendBaseUrl, backendClient, setSignedInToken } from "./backend_client";
 
 const TOKEN_KEY = "auth_token";
 const USER_ID_KEY = "auth_user_id";
@@ -81,15 +80,12 @@ export class AuthService extends ChangeNotifier {
   }
 
   get apiBaseUrl(): string {
-    if (serverConfigService.serverUrl) return serverConfigService.serverUrl;
-    return AppConfig.instance.isLoaded ? AppConfig.instance.serverUrl : "";
+    return backendBaseUrl();
   }
 
-  /** A new client on every read, carrying the bearer token while one is held. */
+  /** A new client on every read: the back-end client with JSON, this sign-in and the account time-outs. */
   get dio(): HttpClient {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (this._token) headers["Authorization"] = `Bearer ${this._token}`;
-    return new HttpClient({ baseUrl: this.apiBaseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000, headers });
+    return backendClient({ json: true, token: this._token, connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000 });
   }
 
   async init(): Promise<void> {
@@ -151,13 +147,13 @@ export class AuthService extends ChangeNotifier {
 
   async login(account: string, password: string): Promise<AccountResult> {
     this.notifyListeners();
-    log(`[AuthService] login Start: account=${account}, baseUrl=${this.apiBaseUrl}`);
+    log(`[AuthService] login Start: account=${maskAddress(account)}, baseUrl=${this.apiBaseUrl}`);
     try {
       const res = await this.dio.post("/api/auth/login", { account, password });
       log(`[AuthService] login 服务器返回: ${jsonTypeName(res.data)}`);
       const answer = readSignInAnswer(res.data);
       await this._saveAuthData(answer.hasPersona, answer.nickname, answer.token, account);
-      log(`[AuthService] 登录成功: userId=${this._userId}, hasPersona=${this._hasPersona}`);
+      log(`[AuthService] 登录成功: userId=${maskAddress(account)}, hasPersona=${this._hasPersona}`);
       this.notifyListeners();
       return null;
     } catch (e) {
@@ -188,7 +184,7 @@ export class AuthService extends ChangeNotifier {
       });
       const answer = readSignInAnswer(res.data);
       await this._saveAuthData(answer.hasPersona, answer.nickname, answer.token, email);
-      log(`[AuthService] register End success userId=${this._userId}`);
+      log(`[AuthService] register End success userId=${maskAddress(email)}`);
       this.notifyListeners();
       return null;
     } catch (e) {
@@ -235,7 +231,7 @@ export class AuthService extends ChangeNotifier {
     email: string,
     fallback: string,
   ): Promise<AccountResult> {
-    log(`[auth_service] ${name} Start email=${email}`);
+    log(`[auth_service] ${name} Start email=${maskAddress(email)}`);
     try {
       await this.dio.post(path, body);
       log(`[auth_service] ${name} End success`);
@@ -310,7 +306,7 @@ export class AuthService extends ChangeNotifier {
     if (userId !== null) await preferences.setString(USER_ID_KEY, userId);
     await preferences.setString(NICKNAME_KEY, nickname);
     await preferences.setBool(HAS_PERSONA_KEY, hasPersona);
-    log(`[AuthService] _saveAuthData End userId=${userId}`);
+    log(`[AuthService] _saveAuthData End userId=${userId === null ? "null" : maskAddress(userId)}`);
   }
 
   /** For tests: forget everything in memory. */
@@ -323,3 +319,4 @@ export class AuthService extends ChangeNotifier {
 }
 
 export const authService = new AuthService();
+setSignedInToken(() => authService.token);

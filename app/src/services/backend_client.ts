@@ -1,9 +1,22 @@
 import { HttpClient } from "../core/http";
-import { authService } from "./auth_service";
+import { AppConfig } from "./app_config";
 import { serverConfigService } from "./server_config_service";
 
+let signedInToken: () => string | null = () => null;
+
+/** The auth service names where the signed-in user's token is read; every back-end request reads it there. */
+export function setSignedInToken(read: () => string | null): void {
+  signedInToken = read;
+}
+
+/** The back-end address: the settled one, else the configuration's once it is loaded, else "". */
+export function backendBaseUrl(): string {
+  if (serverConfigService.serverUrl) return serverConfigService.serverUrl;
+  return AppConfig.instance.isLoaded ? AppConfig.instance.serverUrl : "";
+}
+
 /** "Authorization" "Bearer " + the token while one is held; nothing otherwise. */
-export function bearerHeaders(token: string | null = authService.token): Record<string, string> {
+export function bearerHeaders(token: string | null = signedInToken()): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -12,7 +25,7 @@ export interface BackendClientOptions {
   receiveTimeoutMs?: number;
   /** Sends "Content-Type" "application/json" with every request, bodies or not. */
   json?: boolean;
-  /** The back-end address; `serverConfigService.serverUrl` unless given. */
+  /** The back-end address; `backendBaseUrl()` unless given. */
   baseUrl?: string;
   /** The sign-in to carry; the signed-in user's unless given (null: none). */
   token?: string | null;
@@ -22,8 +35,8 @@ export interface BackendClientOptions {
 export function backendClient(options: BackendClientOptions = {}): HttpClient {
   const {
     json = false,
-    baseUrl = serverConfigService.serverUrl,
-    token = authService.token,
+    baseUrl = backendBaseUrl(),
+    token = signedInToken(),
     connectTimeoutMs,
     receiveTimeoutMs,
   } = options;

@@ -1,7 +1,7 @@
 // Finds robots in pairing mode, connects to one over Bluetooth LE, locates its provisioning service, listens for
 // its result and writes the pairing code and the Wi-Fi details. Reports through optional callbacks and never
 // throws to its owner.
-import { log } from "../core/log";
+import { log, maskAddress } from "../core/log";
 import { platform } from "../platform";
 import type {
   BleCharacteristicRef,
@@ -10,6 +10,7 @@ import type {
   BleSubscription,
   BluetoothLe,
 } from "../platform/types";
+import { errorMessage } from "../core/error_text";
 
 export const PROVISIONING_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const WIFI_CONFIG_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
@@ -59,7 +60,6 @@ export interface BleClientOptions {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const utf8Encoder = new TextEncoder();
 
 /** The Wi-Fi configuration object, keys in the robot's order; the last three only when not empty. */
@@ -113,7 +113,7 @@ export function parseProvisioningResult(text: string): ProvisioningResult {
     if (obj["success"] === true) return { kind: "success", ip, deviceId };
     return { kind: "failure", reason: error ?? "配网失败" };
   } catch (e) {
-    return { kind: "unreadable", detail: errorText(e) };
+    return { kind: "unreadable", detail: errorMessage(e) };
   }
 }
 
@@ -204,7 +204,7 @@ export class BleConfigClient {
       end();
       this.isScanning = false;
       this.scanSubscription = null;
-      this._error(BleConfigError.scanFailed, errorText(e));
+      this._error(BleConfigError.scanFailed, errorMessage(e));
     }
   }
 
@@ -214,7 +214,7 @@ export class BleConfigClient {
     try {
       await this._ble().stopScan();
     } catch (e) {
-      log(`[BLE] stopScan failed: ${errorText(e)}`);
+      log(`[BLE] stopScan failed: ${errorMessage(e)}`);
     }
     await sub?.cancel();
     this.isScanning = false;
@@ -237,13 +237,13 @@ export class BleConfigClient {
       log(`BLE 连接成功: ${device.deviceId}`);
     } catch (e) {
       if (this._disposed) return false;
-      log(`BLE 连接失败: ${errorText(e)}`);
-      this._error(BleConfigError.connectionFailed, errorText(e));
+      log(`BLE 连接失败: ${errorMessage(e)}`);
+      this._error(BleConfigError.connectionFailed, errorMessage(e));
       return false;
     }
     // The page closed while the link was being made: nobody will use it, so it is closed at once.
     if (this._disposed) {
-      await ble.disconnect(device.deviceId).catch((e: unknown) => log(`BLE 断开失败: ${errorText(e)}`));
+      await ble.disconnect(device.deviceId).catch((e: unknown) => log(`BLE 断开失败: ${errorMessage(e)}`));
       return false;
     }
     // Held from here, so that a dispose during the steps below closes the link.
@@ -255,12 +255,12 @@ export class BleConfigClient {
       this.mtu = await ble.requestMtu(device.deviceId, REQUESTED_MTU);
       log(`MTU 协商完成: ${this.mtu} 字节/包`);
     } catch (e) {
-      log(`MTU 协商失败: ${errorText(e)}`);
+      log(`MTU 协商失败: ${errorMessage(e)}`);
     }
     try {
       await ble.requestConnectionPriority(device.deviceId, "high");
     } catch (e) {
-      log(`连接优先级设置失败: ${errorText(e)}`);
+      log(`连接优先级设置失败: ${errorMessage(e)}`);
     }
     try {
       log("🧹 清除 GATT 缓存...");
@@ -268,7 +268,7 @@ export class BleConfigClient {
       log("✅ GATT 缓存已清除");
       await this._sleep(SETTLE_MS);
     } catch (e) {
-      log(`清除 GATT 缓存失败 (可忽略): ${errorText(e)}`);
+      log(`清除 GATT 缓存失败 (可忽略): ${errorMessage(e)}`);
     }
     if (this._disposed || this.device !== device) return false;
     this._status("已连接，正在发现服务...");
@@ -282,7 +282,7 @@ export class BleConfigClient {
     return false;
   }
 
-  async _discoverServicesAndCharacteristics(): Promise<boolean> {
+  private async _discoverServicesAndCharacteristics(): Promise<boolean> {
     // Whatever a previous robot offered must never be written to this one.
     this.pairingCharacteristic = null;
     this.wifiConfigCharacteristic = null;
@@ -345,16 +345,16 @@ export class BleConfigClient {
             device.deviceId,
             result,
             (value) => this._onResult(value),
-            (e) => log(`结果通知出错: ${errorText(e)}`),
+            (e) => log(`结果通知出错: ${errorMessage(e)}`),
           );
         } catch (e) {
-          log(`开启结果通知失败: ${errorText(e)}`);
+          log(`开启结果通知失败: ${errorMessage(e)}`);
         }
       }
       log("✅ 所有特征已找到");
       return true;
     } catch (e) {
-      log(`服务发现失败: ${errorText(e)}`);
+      log(`服务发现失败: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -415,11 +415,11 @@ export class BleConfigClient {
       // A cut-off object would reach the robot as broken JSON: refuse it whole instead.
       if (bytes.length > room) throw new Error(`configuration is ${bytes.length} bytes, the link carries ${room}`);
       await ble.write(device.deviceId, this.wifiConfigCharacteristic, bytes, { withResponse: false });
-      log(`WiFi 配置已发送 (含绑定信息: userId=${userId})`);
+      log(`WiFi 配置已发送 (含绑定信息: userId=${userId && maskAddress(userId)})`);
       this._status("配置已发送，等待连接结果...");
       return true;
     } catch (e) {
-      this._error(BleConfigError.configSendFailed, errorText(e));
+      this._error(BleConfigError.configSendFailed, errorMessage(e));
       return false;
     }
   }
@@ -430,7 +430,7 @@ export class BleConfigClient {
       try {
         await this._ble().disconnect(device.deviceId);
       } catch (e) {
-        log(`BLE 断开失败: ${errorText(e)}`);
+        log(`BLE 断开失败: ${errorMessage(e)}`);
       }
     }
     this.device = null;

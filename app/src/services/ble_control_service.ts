@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from "../core/json";
 import { log } from "../core/log";
 import { platform } from "../platform";
 import type { BleCharacteristicRef, BleSubscription, BluetoothLe } from "../platform/types";
+import { errorMessage } from "../core/error_text";
 
 export const ROBOT_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const ROBOT_RESULT_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567892";
@@ -28,8 +29,6 @@ export interface BleControlServiceOptions {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A failure whose text we wrote ourselves, so that no reply content can slip into the log through it. */
 class ControlError extends Error {}
@@ -77,7 +76,7 @@ export class BleControlService {
       return true;
     } catch (e) {
       this._clear();
-      log(`[BleControl] Connection failed: ${errorText(e)}`);
+      log(`[BleControl] Connection failed: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -155,7 +154,7 @@ export class BleControlService {
         device.deviceId,
         result,
         (value) => deliver(value),
-        (e) => fail(new ControlError(`notification failed: ${errorText(e)}`)),
+        (e) => fail(new ControlError(`notification failed: ${errorMessage(e)}`)),
       );
       timer = setTimeout(
         () => fail(new ControlError(`no reply within ${CONTROL_REPLY_TIMEOUT_MS / 1000} s`)),
@@ -170,7 +169,7 @@ export class BleControlService {
       await Promise.race([written, reply]);
       return decodeReply(await reply);
     } catch (e) {
-      log(`[BleControl] sendCommandPersistent error: ${e instanceof ControlError ? e.message : errorText(e)}`);
+      log(`[BleControl] sendCommandPersistent error: ${e instanceof ControlError ? e.message : errorMessage(e)}`);
       return null;
     } finally {
       if (timer !== null) clearTimeout(timer);
@@ -190,7 +189,7 @@ export class BleControlService {
     if (!device) return this._disconnecting ?? Promise.resolve();
     const done = this._ble()
       .disconnect(device.deviceId)
-      .catch((e: unknown) => log(`[BleControl] disconnect failed: ${errorText(e)}`))
+      .catch((e: unknown) => log(`[BleControl] disconnect failed: ${errorMessage(e)}`))
       .finally(() => {
         if (this._disconnecting === done) this._disconnecting = null;
       });

@@ -1,3 +1,4 @@
+import { errorKind } from "../core/error_text";
 import { log } from "../core/log";
 
 export type Unsubscribe = () => void;
@@ -26,7 +27,7 @@ export class BroadcastStream<T> {
           entry.listener(event);
         } catch (e) {
           // Events may carry user data: name the failure, never the event.
-          log(`[${this._tag}] listener failed: ${e instanceof Error ? e.name : typeof e}`);
+          log(`[${this._tag}] listener failed: ${errorKind(e)}`);
         }
       }
     });

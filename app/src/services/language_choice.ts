@@ -1,4 +1,4 @@
-import { log } from "../core/log";
+import { log, maskAddress } from "../core/log";
 import { languageManager, type AppLanguage } from "../l10n/app_localizations";
 import { authService } from "./auth_service";
 import { backendClient } from "./backend_client";
@@ -19,7 +19,9 @@ async function reportLanguage(code: string): Promise<void> {
       "/api/settings/language",
       { lang: code, user_id: userId },
     );
-    log(`[LanguageManager] _syncLanguageToServer end: lang=${code} user=${userId}`);
+    log(
+      `[LanguageManager] _syncLanguageToServer end: lang=${code} user=${authService.userId ? maskAddress(userId) : userId}`,
+    );
   } catch (e) {
     log(`[LanguageManager] _syncLanguageToServer end: failed (non-critical): ${String(e)}`);
   }

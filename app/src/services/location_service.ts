@@ -25,14 +25,14 @@ export class LocationService {
 
   async init(): Promise<void> {
     log("[LocationService] init Start");
-    await this._reportLocation();
+    await this.reportLocation();
     if (this._timer !== null) clearInterval(this._timer);
-    this._timer = setInterval(() => void this._reportLocation(), LOCATION_REPORT_INTERVAL_MS);
+    this._timer = setInterval(() => void this.reportLocation(), LOCATION_REPORT_INTERVAL_MS);
     log("[LocationService] init End");
   }
 
   /** Each run ends with exactly one "End" line; the position itself never reaches the log. */
-  async _reportLocation(): Promise<void> {
+  async reportLocation(): Promise<void> {
     log("[LocationService] _reportLocation Start");
     if (this._reporting) return log(`${END}already reporting`);
     const token = authService.token;

@@ -44,7 +44,7 @@ export class NotificationService extends ChangeNotifier {
   }
 
   /** The app's single instance. */
-  static get _instance(): NotificationService {
+  static get instance(): NotificationService {
     return notificationService;
   }
 
@@ -121,7 +121,7 @@ export class NotificationService extends ChangeNotifier {
     return true;
   }
 
-  _onNotificationTapped(payload: string | null): void {
+  private _onNotificationTapped(payload: string | null): void {
     log(`[Notification] 用户点击通知: ${payload ?? "null"}`);
   }
 }

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../core/change_notifier";
 import { isJsonObject } from "../core/json";
+import { errorMessage } from "../core/error_text";
 import { log } from "../core/log";
 import { OrderSpecification } from "../models/order";
 import { platform } from "../platform";
@@ -39,7 +40,7 @@ export class OrderService extends ChangeNotifier {
       orders.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
       this._orders = orders;
     } catch (e) {
-      log(`加载订单数据失败: ${e instanceof Error ? e.message : String(e)}`);
+      log(`加载订单数据失败: ${errorMessage(e)}`);
     }
   }
 }

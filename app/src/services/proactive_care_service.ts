@@ -161,7 +161,7 @@ export class ProactiveCareService extends ChangeNotifier {
     await this._sendNotification(message);
   }
 
-  async _sendNotification(message: CareMessage): Promise<void> {
+  private async _sendNotification(message: CareMessage): Promise<void> {
     try {
       await notificationService.showNemiMessage(message.content, CARE_TITLES[message.type], message.type);
     } catch (e) {

@@ -241,7 +241,7 @@ export class UdpClient {
   }
 
   /** The socket's receive handler. */
-  _handleData(datagram: UdpDatagram): void {
+  private _handleData(datagram: UdpDatagram): void {
     if (this._robotIp === null || datagram.address !== this._robotIp) return;
     try {
       const reply = UdpResponse.fromJson(JSON.parse(utf8.decode(datagram.data)));
@@ -255,14 +255,14 @@ export class UdpClient {
     }
   }
 
-  _startHeartbeat(): void {
+  private _startHeartbeat(): void {
     this._stopHeartbeat();
     this._missedHeartbeats = 0;
     const timer: ReturnType<typeof setInterval> = setInterval(() => void this._beat(timer), HEARTBEAT_PERIOD_MS);
     this._heartbeatTimer = timer;
   }
 
-  _stopHeartbeat(): void {
+  private _stopHeartbeat(): void {
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
   }

@@ -4,6 +4,9 @@ export { SEED_COLOR } from "./seed_schemes";
 
 export type Brightness = "light" | "dark";
 
+/** Which theme the app draws: the system's, or always light or dark. */
+export type ThemeMode = "system" | "light" | "dark";
+
 /** A theme: its brightness and the CSS custom properties that draw it. */
 export interface AppThemeData {
   brightness: Brightness;

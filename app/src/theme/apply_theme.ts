@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import type { ThemeMode } from "../providers/theme_provider";
-import { AppTheme, type AppThemeData } from "./app_theme";
+import { AppTheme, type AppThemeData, type ThemeMode } from "./app_theme";
 
 const darkQuery = "(prefers-color-scheme: dark)";
 

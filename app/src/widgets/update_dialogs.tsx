@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonProgressBar, IonSpinner } from "@ionic/react";
 import { alertCircle, checkmarkCircle, downloadOutline, refreshOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { log } from "../core/log";
+import { errorMessage } from "../core/error_text";
 import { useBottomMessage } from "../core/messages";
 import { pickTrilingual } from "../core/trilingual";
 import { useL10n } from "../l10n/app_localizations";
@@ -9,7 +10,6 @@ import { platform } from "../platform";
 import {
   AppUpdateService,
   appUpdateService,
-  describe,
   isUpdateDownloading,
   progressText,
   type AppVersionInfo,
@@ -127,9 +127,9 @@ export function UpdateDialog({ info, onClosed }: { info: AppVersionInfo | null; 
       setOpen(false);
     } catch (e) {
       log(`[Update] Error: ${String(e)}`);
-      await service.reportUpdateError("UPDATE_EXCEPTION", describe(e), "update_flow", info.version);
+      await service.reportUpdateError("UPDATE_EXCEPTION", errorMessage(e), "update_flow", info.version);
       idle();
-      if (shown.current) showMessage(t("updateError") + describe(e));
+      if (shown.current) showMessage(t("updateError") + errorMessage(e));
     }
   };
 
@@ -216,7 +216,7 @@ export function ManualCheckDialog({
           .then((i) => id === run.current && setInstalled(i))
           .catch(() => {});
       } catch (e) {
-        next = { phase: "failed", reason: describe(e) };
+        next = { phase: "failed", reason: errorMessage(e) };
       }
       if (id === run.current) setState(next);
     })();

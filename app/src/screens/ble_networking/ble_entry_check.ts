@@ -1,6 +1,7 @@
 // The way into the Bluetooth networking page: it opens only for a user with a bound robot, which the
 // back-end's device list tells. Plain code, so that the indicator's timing can be tested with fake timers.
 import { backendClient } from "../../services/backend_client";
+import { errorMessage } from "../../core/error_text";
 import { log } from "../../core/log";
 import { authService } from "../../services/auth_service";
 import { devicesOfOkAnswer, requestDeviceList, type DeviceListAnswer } from "../../services/device_list";
@@ -60,7 +61,7 @@ export async function runEntryCheck(deps: EntryCheckDeps): Promise<EntryOutcome>
     });
     outcome = entryOutcome(await Promise.race([deps.request(abort.signal), timeout]));
   } catch (e) {
-    log(`[BleManagement] device list failed: ${e instanceof Error ? e.message : String(e)}`);
+    log(`[BleManagement] device list failed: ${errorMessage(e)}`);
     outcome = "unreachable";
   } finally {
     clearTimeout(timer);

@@ -2,7 +2,9 @@
 // status and the Wi-Fi details sent to it. A plain class the page owns and draws; it shows nothing itself.
 import { ChangeNotifier } from "../../core/change_notifier";
 import { JsonShapeError } from "../../core/json";
+import { errorMessage } from "../../core/error_text";
 import { log } from "../../core/log";
+import type { MessageKind } from "../../core/messages";
 import { pickTrilingual } from "../../core/trilingual";
 import { DeviceStatus } from "../../models/device_status";
 import { platform } from "../../platform";
@@ -17,8 +19,6 @@ export const ROBOT_NAME_PREFIX = "TAVIRO";
 export const ROBOT_SCAN_MS = 10_000;
 /** The sending indicator stays at least this long. */
 export const WIFI_SEND_MIN_MS = 800;
-
-export type BleMessageKind = "default" | "success" | "error" | "warning";
 
 export interface BleManagementOptions {
   ble?: () => BluetoothLe;
@@ -68,7 +68,7 @@ export class BleManagementController extends ChangeNotifier {
   /** The robot confirmed the last Wi-Fi details: the success card shows. */
   wifiSent = false;
   /** A bottom message for the page to show. */
-  onMessage?: (text: string, kind: BleMessageKind, durationMs?: number) => void;
+  onMessage?: (text: string, kind: MessageKind, durationMs?: number) => void;
 
   private readonly _ble: () => BluetoothLe;
   private readonly _control: BleControlService;
@@ -100,7 +100,7 @@ export class BleManagementController extends ChangeNotifier {
     if (!this._disposed) this.notifyListeners();
   }
 
-  private _say(texts: Texts | string, kind: BleMessageKind, durationMs?: number): void {
+  private _say(texts: Texts | string, kind: MessageKind, durationMs?: number): void {
     if (this._disposed) return;
     this.onMessage?.(typeof texts === "string" ? texts : this.t(texts), kind, durationMs);
   }
@@ -139,7 +139,7 @@ export class BleManagementController extends ChangeNotifier {
         ended,
       );
     } catch (e) {
-      log(`[BleManagement] scan failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`[BleManagement] scan failed: ${errorMessage(e)}`);
       if (!live()) return;
       this.results = [];
       ended();

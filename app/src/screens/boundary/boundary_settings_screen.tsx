@@ -18,15 +18,19 @@ import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage } from "../../core/messages";
 import { pickTrilingual } from "../../core/trilingual";
 import { useL10n } from "../../l10n/app_localizations";
-import { boundaryService, type BoundarySettings, type TimeOfDay } from "../../services/boundary_service";
+import {
+  boundaryService,
+  formatTimeOfDay,
+  type BoundarySettings,
+  type TimeOfDay,
+} from "../../services/boundary_service";
 import { PushedPage } from "../../widgets/pushed_page";
 import {
   BOUNDARY_TEXTS as T,
   DEPTH_SLIDER,
   INACTIVITY_SLIDER,
-  _formatTime,
-  _getChatDepthDescription,
-  _getChatDepthLabel,
+  getChatDepthDescription,
+  getChatDepthLabel,
   acceptedWakeWord,
   pickerValue,
   sliderSetting,
@@ -85,9 +89,9 @@ export function BoundarySettingsScreen() {
       className="boundary-time-button"
       onClick={() => _pickTime(time, apply)}
       data-testid={testId}
-      aria-label={`${label} ${_formatTime(time)}`}
+      aria-label={`${label} ${formatTimeOfDay(time)}`}
     >
-      {_formatTime(time)}
+      {formatTimeOfDay(time)}
     </IonButton>
   );
 
@@ -181,14 +185,14 @@ export function BoundarySettingsScreen() {
         <Section icon={chatbubbles} title={t(T.depthSection)}>
           <SliderTile
             title={t(T.depthSlider)}
-            valueLabel={_getChatDepthLabel(settings.chatDepthLimit, t)}
+            valueLabel={getChatDepthLabel(settings.chatDepthLimit, t)}
             slider={DEPTH_SLIDER}
             value={settings.chatDepthLimit}
             onChange={(v) => _updateSetting((s) => (s.chatDepthLimit = v))}
             testId="boundary-depth"
           />
           <p className="boundary-depth-description" data-testid="boundary-depth-description">
-            {_getChatDepthDescription(settings.chatDepthLimit, t)}
+            {getChatDepthDescription(settings.chatDepthLimit, t)}
           </p>
         </Section>
 

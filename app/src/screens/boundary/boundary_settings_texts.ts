@@ -63,19 +63,14 @@ const depthLevel = (level: number) =>
   Number.isInteger(level) && level >= 1 && level <= 5 ? DEPTH_LEVELS[level - 1]! : null;
 
 /** Empty outside 1 to 5. */
-export function _getChatDepthLabel(level: number, t: TextPicker): string {
+export function getChatDepthLabel(level: number, t: TextPicker): string {
   const entry = depthLevel(level);
   return entry ? t(entry.label) : "";
 }
 
-export function _getChatDepthDescription(level: number, t: TextPicker): string {
+export function getChatDepthDescription(level: number, t: TextPicker): string {
   const entry = depthLevel(level);
   return entry ? t(entry.description) : "";
-}
-
-/** "08:00", "22:05". */
-export function _formatTime(time: TimeOfDay): string {
-  return formatTimeOfDay(time);
 }
 
 /**
@@ -90,7 +85,7 @@ export function acceptedWakeWord(result: string | null | undefined): string | nu
 
 /** The value of a time picker for a time of day: "HH:mm". */
 export function pickerValue(time: TimeOfDay): string {
-  return _formatTime(time);
+  return formatTimeOfDay(time);
 }
 
 /** A time picker's value ("HH:mm", or a full ISO date-time) as a time of day; null when unreadable. */

@@ -6,6 +6,7 @@
 // actions and sets its view callbacks.
 import { ChangeNotifier } from "../../core/change_notifier";
 import { localOffsetMinutes } from "../../core/datetime";
+import { errorKind } from "../../core/error_text";
 import { log } from "../../core/log";
 import { languageManager } from "../../l10n/app_localizations";
 import { platform } from "../../platform";
@@ -382,7 +383,7 @@ export class HomeChatController extends ChangeNotifier {
     try {
       await this._persona.syncIntimacyFromServer();
     } catch (e) {
-      log(`[HomeScreen] _loadDaysCount failed: ${e instanceof Error ? e.name : typeof e}`);
+      log(`[HomeScreen] _loadDaysCount failed: ${errorKind(e)}`);
     }
     if (!this._disposed) this._setDaysCount(this._persona.daysInteracted);
   }
@@ -546,8 +547,7 @@ export class HomeChatController extends ChangeNotifier {
 
   /** Runs one hook; its failure is logged with the hook's name only (frames may hold user text). */
   private _callHook(name: string, run: (hooks: Partial<HomeChatHooks>) => void | Promise<void>): void {
-    const fail = (e: unknown) =>
-      log(`[HomeScreen] handler for ${short(name)} failed: ${e instanceof Error ? e.name : typeof e}`);
+    const fail = (e: unknown) => log(`[HomeScreen] handler for ${short(name)} failed: ${errorKind(e)}`);
     try {
       const result = run(this.hooks);
       if (result && typeof (result as Promise<void>).then === "function") (result as Promise<void>).catch(fail);
@@ -580,7 +580,7 @@ export class HomeChatController extends ChangeNotifier {
     try {
       this._speech.dispose();
     } catch (e) {
-      log(`[HomeScreen] speech dispose failed: ${e instanceof Error ? e.name : typeof e}`);
+      log(`[HomeScreen] speech dispose failed: ${errorKind(e)}`);
     }
     this._socket.dispose();
     for (const timer of this._timers) clearTimeout(timer);

@@ -5,7 +5,9 @@
 // Every reply is a run of its own: the frames and playbacks that name its request id change only its row
 // and its state, and the reply time-out and the fallback after "llm_done" belong to the reply that armed
 // them, so nothing of an older reply can end, grow or time out a newer one.
+import { errorKind } from "../../core/error_text";
 import { log } from "../../core/log";
+import type { MessageKind } from "../../core/messages";
 import { pickTrilingual } from "../../core/trilingual";
 import { ChatMessage } from "../../models/chat_message";
 import type { SentenceFrame, SpeechOwner } from "./home_chat_hooks";
@@ -24,7 +26,7 @@ export const VISIT_REPORT_SECONDS = 30;
 export const FIRST_CARE_DELAY_MS = 30_000;
 export const CARE_INTERVAL_MS = 1_800_000;
 
-export type MessageKind = "default" | "success" | "error" | "warning" | "info";
+export type { MessageKind } from "../../core/messages";
 
 /** What the reply needs of the socket. */
 export interface ReplySocket {
@@ -119,8 +121,6 @@ export interface ChatReplyOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-const errorName = (e: unknown): string => (e instanceof Error ? e.name : typeof e);
 
 type RunKind = "awaited" | "proactive" | "passive";
 
@@ -373,12 +373,12 @@ export class ChatReply {
     for (const taskId of ["daily_chat", "weekly_chat"]) {
       this._services
         .updateTaskProgress(taskId, 1, { increment: true })
-        .catch((e: unknown) => log(`[HomeScreen] updateTaskProgress ${taskId} failed: ${errorName(e)}`));
+        .catch((e: unknown) => log(`[HomeScreen] updateTaskProgress ${taskId} failed: ${errorKind(e)}`));
     }
     try {
       this._services.onInteraction();
     } catch (e) {
-      log(`[HomeScreen] onInteraction failed: ${errorName(e)}`);
+      log(`[HomeScreen] onInteraction failed: ${errorKind(e)}`);
     }
   }
 
@@ -850,7 +850,7 @@ export class ChatReply {
     this._stopAudioAccumulator();
     await this._speech
       .forceStopAllPlayers()
-      .catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorName(e)}`));
+      .catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorKind(e)}`));
     // The reply ended by itself meanwhile and the queue already went out with a new one.
     if (this._disposed || run !== this._current) return;
     this._isAwaitingReply = false;
@@ -902,12 +902,12 @@ export class ChatReply {
     try {
       this._speech.stopAudioAccumulator();
     } catch (e) {
-      log(`[HomeScreen] stopAudioAccumulator failed: ${errorName(e)}`);
+      log(`[HomeScreen] stopAudioAccumulator failed: ${errorKind(e)}`);
     }
   }
 
   private _forceStopAllPlayers(): void {
-    this._speech.forceStopAllPlayers().catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorName(e)}`));
+    this._speech.forceStopAllPlayers().catch((e: unknown) => log(`[HomeScreen] stop players failed: ${errorKind(e)}`));
   }
 
   // ---- the page's timers -------------------------------------------------------------------------------
@@ -927,7 +927,7 @@ export class ChatReply {
     if (this._visitSeconds % VISIT_REPORT_SECONDS !== 0) return;
     this._services
       .updateTaskProgress("daily_visit", this._visitSeconds)
-      .catch((e: unknown) => log(`[HomeScreen] daily_visit failed: ${errorName(e)}`));
+      .catch((e: unknown) => log(`[HomeScreen] daily_visit failed: ${errorKind(e)}`));
   }
 
   /** Asks the back-end for proactive care when every condition holds. */
@@ -937,7 +937,7 @@ export class ChatReply {
     try {
       paused = await this._services.isCarePaused();
     } catch (e) {
-      log(`[HomeScreen] 主动关怀跳过: paused state unreadable (${errorName(e)})`);
+      log(`[HomeScreen] 主动关怀跳过: paused state unreadable (${errorKind(e)})`);
       return;
     }
     // The state may have changed while the flag was read.
@@ -957,7 +957,7 @@ export class ChatReply {
       enabled = this._services.proactiveCareEnabled();
       quiet = this._services.inQuietHours();
     } catch (e) {
-      log(`[HomeScreen] 主动关怀跳过: settings unreadable (${errorName(e)})`);
+      log(`[HomeScreen] 主动关怀跳过: settings unreadable (${errorKind(e)})`);
       return false;
     }
     return (
@@ -981,7 +981,7 @@ export class ChatReply {
     });
     this._services
       .receiveCareMessage(message)
-      .catch((e: unknown) => log(`[HomeScreen] care message failed: ${errorName(e)}`));
+      .catch((e: unknown) => log(`[HomeScreen] care message failed: ${errorKind(e)}`));
   }
 
   // ---- timers ------------------------------------------------------------------------------------------

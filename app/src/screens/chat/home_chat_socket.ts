@@ -2,7 +2,7 @@
 // reconnection 3 s after a drop, the failure count behind the offline check, request ids, the back-end's
 // "sign-in refused" close, and sending. Plain TS, so it runs under fake timers with a fake platform; the
 // controller reads its state and hands its events to the page's parts.
-import { log } from "../../core/log";
+import { log, maskAddress } from "../../core/log";
 import type { WebSocketConnection, WebSockets } from "../../platform/types";
 import { buildChatSocketUrl, EXCHANGE_TYPES, formatRequestId, short, text } from "./home_chat_protocol";
 import type { PresenceSocket } from "./home_robot_presence";
@@ -159,7 +159,10 @@ export class HomeChatSocket implements PresenceSocket {
       const token = auth.token;
       const userId = auth.userId || "default";
       const url = buildChatSocketUrl(serverUrl, auth.userId, this._o.tzOffsetMinutes());
-      log(`[HomeScreen] 连接 WebSocket: ${url} (user_id=${userId})`);
+      const shownUser = auth.userId ? maskAddress(auth.userId) : userId;
+      log(
+        `[HomeScreen] 连接 WebSocket: ${url.replace(`user_id=${encodeURIComponent(userId)}`, `user_id=${encodeURIComponent(shownUser)}`)} (user_id=${shownUser})`,
+      );
       const channel = await this._connectWithin(url, token, generation);
       if (!current()) {
         channel.close();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { giftCatalogue, type Gift } from "../../services/gift_service";
 import { whenIdle } from "../../core/idle";
+import { testHooks } from "../../core/test_hooks";
 import { GiftEffectOverlay, prepareGiftEffects } from "../../widgets/gift_effect_overlay";
 import { openGiftShopScreen } from "../page_links";
 import type { HomeChatController } from "./home_chat_controller";
@@ -9,11 +10,6 @@ interface Effect {
   key: number;
   icon: string;
   rarity: string;
-}
-
-/** Browser tests hand the chat page a gift through this, the way a sending page would. */
-interface GiftTestHook {
-  handGift?: (giftId: string) => boolean;
 }
 
 /**
@@ -38,7 +34,8 @@ export function useGiftCelebration(
       // The gift's row is laid out and painted first; the celebration starts on the next frame.
       else requestAnimationFrame(() => setEffect({ key: ++seq.current, icon, rarity }));
     };
-    const hook = (globalThis as { __TAVIRO_TEST__?: GiftTestHook }).__TAVIRO_TEST__;
+    // Browser tests hand the chat page a gift through this, the way a sending page would.
+    const hook = testHooks ? globalThis.__TAVIRO_TEST__ : undefined;
     if (hook) {
       hook.handGift = (giftId) => {
         const gift = giftCatalogue.find((g) => g.id === giftId);

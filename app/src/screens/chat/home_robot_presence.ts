@@ -21,19 +21,24 @@
  * - The gift road (gift row, reaction request, animation) is the `giftRoad` option; `addGiftMessage` hands
  *   it a gift.
  */
+import { errorDetail } from "../../core/error_text";
 import type { HttpClient } from "../../core/http";
 import { jsonTypeName, type JsonObject } from "../../core/json";
 import { log } from "../../core/log";
+import type { MessageKind } from "../../core/messages";
+import { systemTimers, type Timers } from "../../core/timers";
 import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
 import { DeviceStatus } from "../../models/device_status";
 import { authService } from "../../services/auth_service";
+import { backendClient } from "../../services/backend_client";
 import { requestDeviceList, servedDeviceList, type DeviceListAnswer } from "../../services/device_list";
 import { eventBus as appEventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../../services/event_bus";
 import { personaService } from "../../services/persona_service";
 import { remoteControlService } from "../../services/remote_control_service";
 import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
+import { idText, short } from "./home_chat_protocol";
 import { deviceOnlineController } from "../../services/home_signals";
 import { tryNavigateBleManagement } from "../page_links";
 
@@ -45,8 +50,6 @@ export const OFFLINE_PROMPT_MIN_SECONDS = 119;
 /** 5 s connect + 5 s receive, as one bound. */
 export const DEVICE_LIST_TIMEOUT_MS = 10_000;
 export const RESULT_MESSAGE_MS = 3000;
-
-export type PresenceMessageKind = "default" | "success" | "error";
 
 /** What the presence needs of the chat socket. */
 export interface PresenceSocket {
@@ -72,10 +75,7 @@ export interface PresenceServerConfig {
   init(): Promise<void>;
 }
 
-export interface PresenceTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type PresenceTimers = Pick<Timers, "setInterval" | "clearInterval">;
 
 /** The Robot Offline dialog, in the current language. */
 export interface OfflineSuggestion {
@@ -96,7 +96,7 @@ export interface PresenceGift {
   readonly rarity: string;
 }
 
-/** The gift row, the reaction request and the gift animation: provided by the gift work. */
+/** The gift row, the reaction request and the gift animation (the chat page's `HomeGiftRoad`). */
 export interface GiftRoad {
   addGiftMessage(gift: PresenceGift): void;
 }
@@ -114,19 +114,20 @@ export interface HomeRobotPresenceOptions {
   /** Epoch milliseconds. */
   now?: () => number;
   timers?: PresenceTimers;
-  /** null: commands are not taken from a bus (tests drive `sendRobotCommand`). */
-  eventBus?: EventBus | null;
+  /** Where the robot commands come from; the app's bus unless given. */
+  eventBus?: EventBus;
   /** Where robots coming online are announced; null announces nowhere. */
   deviceOnline?: { fire(deviceId: string): void } | null;
   /** The header's day counter. */
   daysCount?: () => number;
   onChange?: () => void;
-  onMessage?: (text: string, kind: PresenceMessageKind, durationMs: number) => void;
+  onMessage?: (text: string, kind: MessageKind, durationMs: number) => void;
   onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
   onDaysCount?: (days: number) => void;
   /** "Connect BLE" of the offline dialog; the Bluetooth networking page's own way in by default. */
-  openBluetoothNetworking?: (() => void | Promise<void>) | null;
-  giftRoad?: GiftRoad | null;
+  openBluetoothNetworking?: () => void | Promise<void>;
+  /** Without one, a gift handed to the presence goes nowhere. */
+  giftRoad?: GiftRoad;
 }
 
 type Texts = readonly [zh: string, ja: string, en: string];
@@ -143,49 +144,12 @@ export const PRESENCE_TEXTS = {
   serverNotConnected: ["服务器未连接，请稍后重试", "サーバー未接続", "Server not connected"],
 } as const satisfies Record<string, Texts>;
 
-/** Ids, actions and types for log lines: a peer could send anything there. */
-const short = (s: string): string => (s.length > 64 ? `${s.slice(0, 64)}…` : s);
-
-function idText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return "";
-}
-
 /** Figures for the log: numbers and short words as they are, anything bigger by its kind only. */
 function logValue(v: unknown): string {
   if (typeof v === "number" || typeof v === "boolean") return String(v);
   if (typeof v === "string") return short(v);
   return v === undefined ? "null" : jsonTypeName(v);
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? String(e) : typeof e);
-
-/**
- * The frame a command map travels in. Every command leaves as a "remote_control" frame: such a map goes
- * unchanged; an "expression" map becomes the expression form; any other map (a servo map, a system command)
- * is wrapped with its type as the action and itself under "command". Null for a map without a text type.
- */
-export function toRemoteControlFrame(command: Readonly<Record<string, unknown>>): Record<string, unknown> | null {
-  const type = command["type"];
-  if (typeof type !== "string" || type === "") return null;
-  if (type === "remote_control") return { ...command };
-  if (type === "expression") {
-    return { type: "remote_control", action: "expression", value: command["value"], duration: command["duration"] };
-  }
-  return {
-    type: "remote_control",
-    action: type,
-    value: command["value"] ?? "",
-    data: command["data"] ?? {},
-    command: { ...command },
-  };
-}
-
-const systemTimers: PresenceTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class HomeRobotPresence {
   private _deviceName = DEFAULT_ROBOT_NAME;
@@ -216,18 +180,18 @@ export class HomeRobotPresence {
   private readonly _deviceOnlineSignal: { fire(deviceId: string): void } | null;
   private readonly _daysCount: () => number;
   private readonly _onChange: () => void;
-  private readonly _onMessage: (text: string, kind: PresenceMessageKind, durationMs: number) => void;
+  private readonly _onMessage: (text: string, kind: MessageKind, durationMs: number) => void;
   private readonly _onOfflineSuggestion: (dialog: OfflineSuggestion) => void;
   private readonly _onDaysCount: (days: number) => void;
-  private readonly _openBluetoothNetworking: (() => void | Promise<void>) | null;
-  private readonly _giftRoad: GiftRoad | null;
+  private readonly _openBluetoothNetworking: () => void | Promise<void>;
+  private readonly _giftRoad: GiftRoad | undefined;
 
   constructor(options: HomeRobotPresenceOptions) {
     this._socket = options.socket;
     this._isSignedIn = options.isSignedIn ?? (() => !!authService.token);
     this._userId = options.userId ?? (() => authService.userId);
     this._serverConfig = options.serverConfig ?? serverConfigService;
-    this._http = options.http ?? (() => authService.dio);
+    this._http = options.http ?? (() => backendClient());
     this._remoteControl = options.remoteControl ?? remoteControlService;
     this._persona = options.persona ?? personaService;
     this._languageCode = options.languageCode ?? (() => languageManager.currentLanguage.code);
@@ -239,11 +203,10 @@ export class HomeRobotPresence {
     this._onMessage = options.onMessage ?? (() => {});
     this._onOfflineSuggestion = options.onOfflineSuggestion ?? (() => {});
     this._onDaysCount = options.onDaysCount ?? (() => {});
-    this._openBluetoothNetworking =
-      options.openBluetoothNetworking === undefined ? tryNavigateBleManagement : options.openBluetoothNetworking;
-    this._giftRoad = options.giftRoad ?? null;
-    const bus = options.eventBus === undefined ? appEventBus : options.eventBus;
-    if (bus) this._subscriptions.push(bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
+    this._openBluetoothNetworking = options.openBluetoothNetworking ?? tryNavigateBleManagement;
+    this._giftRoad = options.giftRoad;
+    const bus = options.eventBus ?? appEventBus;
+    this._subscriptions.push(bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
   }
 
   // ---- header state ------------------------------------------------------------------------------------
@@ -409,7 +372,7 @@ export class HomeRobotPresence {
       const status = DeviceStatus.fromJson(frame);
       log(`[DeviceStatus] device_status End battery=${status.batteryLevel}`);
     } catch (e) {
-      log(`[DeviceStatus] device_status End (unreadable: ${errorText(e)})`);
+      log(`[DeviceStatus] device_status End (unreadable: ${errorDetail(e)})`);
     }
   }
 
@@ -428,7 +391,7 @@ export class HomeRobotPresence {
       () => {
         if (!this._disposed) this._onDaysCount(this._persona.daysInteracted);
       },
-      (e: unknown) => log(`[Intimacy] intimacy pull failed: ${errorText(e)}`),
+      (e: unknown) => log(`[Intimacy] intimacy pull failed: ${errorDetail(e)}`),
     );
   }
 
@@ -448,17 +411,17 @@ export class HomeRobotPresence {
   // ---- command relay -----------------------------------------------------------------------------------
 
   /**
-   * Relays one command map as a "remote_control" frame, only while a user is signed in and only on a socket
-   * opened with that user's token (a socket opened for nobody reaches none of the user's robots, and the Wi-Fi
-   * switch carries a password). A closed socket gets one opening attempt; then the command goes or is dropped.
+   * Relays one command map as it is (the device page fires them in their frame form), only while a user is
+   * signed in and only on a socket opened with that user's token (a socket opened for nobody reaches none of the
+   * user's robots, and the Wi-Fi switch carries a password). A closed socket gets one opening attempt; then the command goes or is dropped.
    * Logs name the type and action only: the map may hold a Wi-Fi password. Returns the request id, or null.
    */
   async sendRobotCommand(command: Readonly<Record<string, unknown>>): Promise<string | null> {
     if (this._disposed) return null;
-    const frame = toRemoteControlFrame(command);
-    const action = short(idText(frame?.["action"]));
-    log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(command["type"]))} action=${action}`);
-    if (frame === null) {
+    const type = command["type"];
+    const action = short(idText(command["action"]));
+    log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(type))} action=${action}`);
+    if (typeof type !== "string" || type === "") {
       log("[RobotCommand] command without a type, dropped");
       return null;
     }
@@ -473,14 +436,14 @@ export class HomeRobotPresence {
         try {
           await this._serverConfig.init();
         } catch (e) {
-          log(`[RobotCommand] serverConfigService init failed: ${errorText(e)}`);
+          log(`[RobotCommand] serverConfigService init failed: ${errorDetail(e)}`);
         }
       }
       let open = false;
       try {
         open = await this._socket.ensureOpen();
       } catch (e) {
-        log(`[RobotCommand] opening failed: ${errorText(e)}`);
+        log(`[RobotCommand] opening failed: ${errorDetail(e)}`);
       }
       if (this._disposed) return null;
       if (!open || !this._socket.isOpen()) {
@@ -498,7 +461,7 @@ export class HomeRobotPresence {
       this._notConnected();
       return null;
     }
-    const id = this._socket.sendFrame(frame);
+    const id = this._socket.sendFrame(command);
     if (id === null) {
       log(`[RobotCommand] 发送失败 action=${action}`);
       this._notConnected();
@@ -537,7 +500,7 @@ export class HomeRobotPresence {
     if (asked === null || this._disposed) return;
     const { result } = asked;
     if (result instanceof Error || result.status < 200 || result.status > 299) {
-      const error = result instanceof Error ? errorText(result) : `status ${result.status}`;
+      const error = result instanceof Error ? errorDetail(result) : `status ${result.status}`;
       log(`[HomeScreen] _checkDeviceAndShowSuggestion End - API error: ${error}, skip prompt`);
       return;
     }
@@ -576,29 +539,21 @@ export class HomeRobotPresence {
   }
 
   private _connectBle(): void {
-    const open = this._openBluetoothNetworking;
-    if (open === null) {
-      log("[HomeScreen] Connect BLE: the Bluetooth networking page is not available yet");
-      return;
-    }
     log("[HomeScreen] Connect BLE: opening Bluetooth networking");
     try {
-      void Promise.resolve(open()).catch((e: unknown) => log(`[HomeScreen] Connect BLE failed: ${errorText(e)}`));
+      void Promise.resolve(this._openBluetoothNetworking()).catch((e: unknown) =>
+        log(`[HomeScreen] Connect BLE failed: ${errorDetail(e)}`),
+      );
     } catch (e) {
-      log(`[HomeScreen] Connect BLE failed: ${errorText(e)}`);
+      log(`[HomeScreen] Connect BLE failed: ${errorDetail(e)}`);
     }
   }
 
-  // ---- gift road (hook) --------------------------------------------------------------------------------
+  // ---- gift road ---------------------------------------------------------------------------------------
 
   /** The gift shop's `onGiftSent`: the gift row, the companion's reaction and the animation. */
   addGiftMessage(gift: PresenceGift): void {
-    if (this._disposed) return;
-    if (this._giftRoad === null) {
-      log("[HomeScreen] addGiftMessage: the gift road is not available yet");
-      return;
-    }
-    this._giftRoad.addGiftMessage(gift);
+    if (!this._disposed) this._giftRoad?.addGiftMessage(gift);
   }
 
   private _t(texts: Texts): string {

@@ -21,7 +21,6 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage, type MessageKind } from "../../core/messages";
-import { push } from "../../core/navigation";
 import { pickTrilingual } from "../../core/trilingual";
 import { useL10n } from "../../l10n/app_localizations";
 import type { ChatMessage } from "../../models/chat_message";
@@ -34,7 +33,7 @@ import { FullImage } from "./full_image";
 import { useChatListScroll } from "./chat_list_scroll";
 import { LiveChatBubble } from "./live_chat_bubble";
 import { useGiftCelebration } from "./home_gift_celebration";
-import { openTaskCenterScreen } from "../page_links";
+import { openLoginScreen, openTaskCenterScreen } from "../page_links";
 import { authService } from "../../services/auth_service";
 import { StartupUpdateCheck } from "../../widgets/update_dialogs";
 import "./home_screen.css";
@@ -106,10 +105,7 @@ export function HomeScreen() {
       showMessage(t("请先登录后使用此功能", "ログインが必要です", "Please login first"), {
         action: {
           text: t("去登录", "ログイン", "Login"),
-          handler: () =>
-            void import("../account/login_screen").then(({ LoginScreen }) =>
-              push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />),
-            ),
+          handler: () => void openLoginScreen(),
         },
       });
     };

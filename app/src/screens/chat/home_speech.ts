@@ -28,6 +28,8 @@
 // once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers. Every
 // sentence belongs to the reply its frames name: its reports carry that reply's id, and the speech of a
 // skipped or interrupted reply is dropped unplayed.
+import { errorDetail, errorKind } from "../../core/error_text";
+import { systemTimers, type Timers } from "../../core/timers";
 import { log } from "../../core/log";
 import { platform } from "../../platform";
 import type { AudioPlayer, AudioPlayers, FileArea, NativeAudioChannel } from "../../platform/types";
@@ -37,10 +39,7 @@ export const TTS_FILE_PREFIX = "taviro_tts_";
 export const TTS_FILE_LIFETIME_MS = 120_000;
 export const PCM_SAMPLE_RATE = 16000;
 
-export interface SpeechTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SpeechTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface SpeechPlatform {
   audioPlayers: AudioPlayers;
@@ -73,16 +72,6 @@ export interface SpeechPlaybackOptions {
   /** Read at each use, so a test platform installed later applies. */
   platform?(): SpeechPlatform;
 }
-
-const globalTimers: SpeechTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const errorText = (e: unknown): string => {
-  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
-};
 
 /** One MP3 play: completion and a rejected start may both report it; the first one counts. */
 interface Mp3Play {
@@ -124,7 +113,7 @@ export class SpeechPlayback {
 
   constructor(options: SpeechPlaybackOptions) {
     this._o = options;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
     this._now = options.now ?? (() => Date.now());
     this._platform = options.platform ?? (() => platform());
   }
@@ -164,7 +153,7 @@ export class SpeechPlayback {
     try {
       return this._o.ownerFor?.(requestId) ?? null;
     } catch (e) {
-      log(`[PLAY] ownerFor failed: ${e instanceof Error ? e.name : typeof e}`);
+      log(`[PLAY] ownerFor failed: ${errorKind(e)}`);
       return null;
     }
   }
@@ -270,7 +259,7 @@ export class SpeechPlayback {
 
   private _releasePlayer(player: AudioPlayer): void {
     player.onComplete(null);
-    player.release().catch((e: unknown) => log(`[PLAY] MP3 player release error: ${errorText(e)}`));
+    player.release().catch((e: unknown) => log(`[PLAY] MP3 player release error: ${errorDetail(e)}`));
   }
 
   _playBufferedMp3Audio(owner: SpeechOwner | null = null): Promise<void> {
@@ -317,7 +306,7 @@ export class SpeechPlayback {
     } catch (e) {
       if (!written && path !== "") files.deleteFile(path).catch(() => {});
       if (stale()) return;
-      log(`[PLAY] MP3 play error: ${errorText(e)}`);
+      log(`[PLAY] MP3 play error: ${errorDetail(e)}`);
       this._mp3NeedsEnd = false;
       this._isPlaying = false;
       this._onAudioConcatComplete(owner);
@@ -326,7 +315,7 @@ export class SpeechPlayback {
 
   private _onMp3Complete(player: AudioPlayer, result: { ok: boolean; error?: unknown }, play = this._mp3Play): void {
     if (this._disposed || !play || play !== this._mp3Play || play.player !== player || play.ended) return;
-    if (!result.ok) log(`[PLAY] MP3 play error: ${errorText(result.error)}`);
+    if (!result.ok) log(`[PLAY] MP3 play error: ${errorDetail(result.error)}`);
     // A play that failed after its "playback_start" still owes its "playback_end": the back-end waits for it.
     this._endMp3Play(play, this._mp3NeedsEnd ? "playback_end" : null);
   }
@@ -387,7 +376,7 @@ export class SpeechPlayback {
         } catch (e) {
           if (generation !== this._generation || this._disposed) return;
           this._isPlaying = false;
-          log(`[PLAY] native PCM write error: ${errorText(e)}`);
+          log(`[PLAY] native PCM write error: ${errorDetail(e)}`);
           return;
         }
         if (generation !== this._generation || this._disposed) return;
@@ -403,7 +392,7 @@ export class SpeechPlayback {
       } catch (e) {
         if (generation !== this._generation || this._disposed) return;
         this._isPlaying = false;
-        log(`[PLAY] native PCM write error: ${errorText(e)}`);
+        log(`[PLAY] native PCM write error: ${errorDetail(e)}`);
       }
     }, generation);
   }
@@ -416,7 +405,7 @@ export class SpeechPlayback {
       try {
         await this._platform().audioChannel.invoke("streamAudioWaitComplete");
       } catch (e) {
-        log(`[PLAY] native PCM wait error: ${errorText(e)}`);
+        log(`[PLAY] native PCM wait error: ${errorDetail(e)}`);
       }
       // Stopped while draining: that speech was cut off and reports nothing.
       if (generation !== this._generation || this._disposed) return;
@@ -435,7 +424,7 @@ export class SpeechPlayback {
       try {
         await step();
       } catch (e) {
-        log(`[PLAY] native PCM error: ${errorText(e)}`);
+        log(`[PLAY] native PCM error: ${errorDetail(e)}`);
       }
     });
     this._pcmChain = run;
@@ -509,7 +498,7 @@ export class SpeechPlayback {
       const sent = this._o.sendFrame(frame);
       if (sent === null || sent === false) log(`[PLAY] ${type} not sent`);
     } catch (e) {
-      log(`[PLAY] ${type} not sent: ${errorText(e)}`);
+      log(`[PLAY] ${type} not sent: ${errorDetail(e)}`);
     }
   }
 
@@ -518,7 +507,7 @@ export class SpeechPlayback {
     try {
       run();
     } catch (e) {
-      log(`[PLAY] ${name} failed: ${e instanceof Error ? e.name : typeof e}`);
+      log(`[PLAY] ${name} failed: ${errorKind(e)}`);
     }
   }
 }

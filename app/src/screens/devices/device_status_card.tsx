@@ -24,7 +24,7 @@ function StatusChip({ chip }: { chip: Chip }) {
 
 export function DeviceStatusCard({ c }: { c: DevicesController }) {
   log("[DevicesScreen] _buildDeviceStatusCard Start");
-  if (c._isLoadingStatus) {
+  if (c.isLoadingStatus) {
     return (
       <IonCard className="devices-card status-card-loading" data-testid="status-card-loading">
         <IonCardContent>
@@ -37,7 +37,7 @@ export function DeviceStatusCard({ c }: { c: DevicesController }) {
     <IonButton
       fill="clear"
       className="devices-icon-button"
-      onClick={() => void c._fetchDeviceStatus()}
+      onClick={() => void c.fetchDeviceStatus()}
       aria-label={c.t(T.refresh)}
       title={c.t(T.refresh)}
       data-testid={testId}
@@ -45,7 +45,7 @@ export function DeviceStatusCard({ c }: { c: DevicesController }) {
       <IonIcon slot="icon-only" icon={refresh} />
     </IonButton>
   );
-  const s = c._deviceStatus;
+  const s = c.deviceStatus;
   if (!s) {
     return (
       <IonCard className="devices-card" data-testid="status-card-waiting">

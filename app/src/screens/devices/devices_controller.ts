@@ -15,6 +15,8 @@ import { serverConfigService } from "../../services/server_config_service";
 import { backendClient } from "../../services/backend_client";
 import { deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
+import { errorMessage } from "../../core/error_text";
+import { systemTimers, type Timers } from "../../core/timers";
 
 /** 5 s connect + 5 s receive, as one bound. */
 export const DEVICE_LIST_TIMEOUT_MS = 10_000;
@@ -25,15 +27,7 @@ export const FOLLOW_POLL_MS = 3000;
 /** How long the page keeps asking before it leaves the robot shown offline. */
 export const FOLLOW_LIMIT_MS = 60_000;
 
-export interface DevicesTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: DevicesTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type DevicesTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface DevicesServerConfig {
   readonly serverUrl: string;
@@ -56,10 +50,8 @@ export interface DevicesDeps {
   now?: () => number;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** When the robot last reported, for the status card. `seconds` since the epoch; `nowMs` the clock. */
-export function _formatTimestamp(seconds: number, nowMs: number): string {
+export function formatDeviceTimestamp(seconds: number, nowMs: number): string {
   if (!(seconds >= 1)) return "";
   const at = new Date(seconds * 1000);
   const d = nowMs - at.getTime();
@@ -70,12 +62,12 @@ export function _formatTimestamp(seconds: number, nowMs: number): string {
 }
 
 export class DevicesController extends ChangeNotifier {
-  _currentDevice: DeviceEntry | null = null;
-  _history: DeviceEntry[] = [];
-  _isLoading = true;
-  _loadError: string | null = null;
-  _deviceStatus: DeviceStatus | null = null;
-  _isLoadingStatus = false;
+  currentDevice: DeviceEntry | null = null;
+  history: DeviceEntry[] = [];
+  isLoading = true;
+  loadError: string | null = null;
+  deviceStatus: DeviceStatus | null = null;
+  isLoadingStatus = false;
   isUnbinding = false;
   /** The history entry being rebound. */
   rebindingId: string | null = null;
@@ -107,8 +99,8 @@ export class DevicesController extends ChangeNotifier {
     this._timers = deps.timers ?? systemTimers;
     // A robot that links while the page shows it offline is shown online at once, with its status.
     this._unsubscribeOnline = (deps.deviceOnline ?? deviceOnlineController).subscribe(() => {
-      if (!this._disposed && this._currentDevice !== null && !this._currentDevice.isOnline)
-        void this._loadDevices({ background: true });
+      if (!this._disposed && this.currentDevice !== null && !this.currentDevice.isOnline)
+        void this.loadDevices({ background: true });
     });
     log("[DevicesScreen] initState Start");
   }
@@ -137,11 +129,11 @@ export class DevicesController extends ChangeNotifier {
 
   private _scheduleFollow(): void {
     if (this._disposed || this._followTimer !== null) return;
-    const device = this._currentDevice;
+    const device = this.currentDevice;
     if (device === null || device.isOnline || this._now() >= this._followUntil) return;
     this._followTimer = this._timers.setTimeout(() => {
       this._followTimer = null;
-      void this._loadDevices({ background: true }).then(() => this._scheduleFollow());
+      void this.loadDevices({ background: true }).then(() => this._scheduleFollow());
     }, FOLLOW_POLL_MS);
   }
 
@@ -160,17 +152,17 @@ export class DevicesController extends ChangeNotifier {
 
   /** The app bar's refresh, pull-to-refresh and "Retry". */
   refresh(): Promise<void> {
-    this._isLoading = true;
-    this._loadError = null;
+    this.isLoading = true;
+    this.loadError = null;
     this._changed();
-    return this._loadDevices();
+    return this.loadDevices();
   }
 
   /**
    * `background`: a follow-up read while the page is shown as it is; a failure leaves it so, and the status is
    * fetched only when the robot turned online.
    */
-  async _loadDevices({ background = false }: { background?: boolean } = {}): Promise<void> {
+  async loadDevices({ background = false }: { background?: boolean } = {}): Promise<void> {
     log("[DevicesScreen] _loadDevices Start");
     if (!this._serverConfig.isInitialized) {
       log("[DevicesScreen] serverConfigService 未初始化，先初始化...");
@@ -179,13 +171,13 @@ export class DevicesController extends ChangeNotifier {
     const userId = this._userId();
     if (!userId || this._serverConfig.serverUrl === "") {
       if (this._disposed) return;
-      this._loadError = "not logged in";
-      this._isLoading = false;
+      this.loadError = "not logged in";
+      this.isLoading = false;
       this._changed();
       log("[DevicesScreen] _loadDevices End - not logged in");
       return;
     }
-    const wasOnline = this._currentDevice?.isOnline === true;
+    const wasOnline = this.currentDevice?.isOnline === true;
     try {
       const answer = await requestDeviceList(this._http(), userId, {
         timeoutMs: DEVICE_LIST_TIMEOUT_MS,
@@ -196,44 +188,44 @@ export class DevicesController extends ChangeNotifier {
       if (this._disposed) return;
       if (answer.status === 200 && isJsonObject(answer.body) && answer.body["success"] === true) {
         const list = readDeviceList(answer.body, { strict: true });
-        this._currentDevice = list.devices[0] ?? null;
-        this._history = [...list.history];
-        this.remoteControl.setActiveDeviceId(this._currentDevice?.deviceId ?? null);
+        this.currentDevice = list.devices[0] ?? null;
+        this.history = [...list.history];
+        this.remoteControl.setActiveDeviceId(this.currentDevice?.deviceId ?? null);
       }
     } catch (e) {
       if (this._disposed) return;
       if (background) {
-        log(`[DevicesScreen] _loadDevices End - follow-up failed: ${errorText(e)}`);
+        log(`[DevicesScreen] _loadDevices End - follow-up failed: ${errorMessage(e)}`);
         return;
       }
-      this._loadError = errorText(e);
+      this.loadError = errorMessage(e);
     }
-    this._isLoading = false;
+    this.isLoading = false;
     this._changed();
-    const turnedOnline = !wasOnline && this._currentDevice?.isOnline === true;
-    if (!background || turnedOnline) void this._fetchDeviceStatus();
+    const turnedOnline = !wasOnline && this.currentDevice?.isOnline === true;
+    if (!background || turnedOnline) void this.fetchDeviceStatus();
     log("[DevicesScreen] _loadDevices End");
   }
 
-  async _fetchDeviceStatus(): Promise<void> {
+  async fetchDeviceStatus(): Promise<void> {
     if (this._disposed) return;
     log("[DevicesScreen] _fetchDeviceStatus Start");
-    const id = this._currentDevice?.deviceId ?? "";
+    const id = this.currentDevice?.deviceId ?? "";
     if (id === "") {
       log("[DevicesScreen] _fetchDeviceStatus End - no device");
       return;
     }
-    this._isLoadingStatus = true;
+    this.isLoadingStatus = true;
     this._changed();
     const status = await this.remoteControl.fetchDeviceStatus(id);
     if (this._disposed) return;
-    this._deviceStatus = status;
-    this._isLoadingStatus = false;
+    this.deviceStatus = status;
+    this.isLoadingStatus = false;
     this._changed();
     log(`[DevicesScreen] _fetchDeviceStatus End status=${status !== null}`);
   }
 
-  async _unbindDevice(deviceId: string): Promise<void> {
+  async unbindDevice(deviceId: string): Promise<void> {
     if (this.isUnbinding) return;
     log(`[DevicesScreen] _unbindDevice Start - deviceId=${deviceId}`);
     this.isUnbinding = true;
@@ -254,13 +246,13 @@ export class DevicesController extends ChangeNotifier {
       }
       if (this._disposed) return;
       log("[DevicesScreen] _unbindDevice: unbind OK, moved to history");
-      if (this._currentDevice) this._history = [this._currentDevice, ...this._history];
-      this._currentDevice = null;
-      this._deviceStatus = null;
+      if (this.currentDevice) this.history = [this.currentDevice, ...this.history];
+      this.currentDevice = null;
+      this.deviceStatus = null;
       this._message(this.t(T.unbound), "success");
       this._deviceChange.fire();
     } catch (e) {
-      this._message(`Error: ${errorText(e)}`, "error");
+      this._message(`Error: ${errorMessage(e)}`, "error");
     } finally {
       this.isUnbinding = false;
       this._changed();
@@ -268,7 +260,7 @@ export class DevicesController extends ChangeNotifier {
     }
   }
 
-  async _rebindDevice(deviceId: string): Promise<void> {
+  async rebindDevice(deviceId: string): Promise<void> {
     if (this.rebindingId !== null) return;
     log(`[DevicesScreen] _rebindDevice Start - deviceId=${deviceId}`);
     this.rebindingId = deviceId;
@@ -295,7 +287,7 @@ export class DevicesController extends ChangeNotifier {
         this._message(typeof error === "string" && error !== "" ? error : "Failed", "error");
       }
     } catch (e) {
-      this._message(`Error: ${errorText(e)}`, "error");
+      this._message(`Error: ${errorMessage(e)}`, "error");
     } finally {
       this.rebindingId = null;
       this._changed();
@@ -305,10 +297,10 @@ export class DevicesController extends ChangeNotifier {
 
   /** The add-device page closed with `result`. */
   afterAddDevice(result: boolean | undefined): void {
-    this._isLoading = true;
-    this._loadError = null;
+    this.isLoading = true;
+    this.loadError = null;
     this._changed();
-    const load = this._loadDevices();
+    const load = this.loadDevices();
     if (result === true) {
       this._deviceChange.fire();
       void load.then(() => this._followRobot());
@@ -317,7 +309,7 @@ export class DevicesController extends ChangeNotifier {
   }
 
   formatTimestamp(seconds: number): string {
-    const text = _formatTimestamp(seconds, this._now());
+    const text = formatDeviceTimestamp(seconds, this._now());
     if (text === "Just now") return this.t(T.justNow);
     return text;
   }

@@ -65,7 +65,7 @@ export function DevicesScreen() {
   const [commands] = useState(
     () =>
       new RemoteCommands({
-        fetchStatus: () => void c._fetchDeviceStatus(),
+        fetchStatus: () => void c.fetchDeviceStatus(),
         onFeedback: (f) => {
           const { presentToast, dismissToast } = latest.current;
           const text = f.kind === "sent" ? `${c.t(T.sent)}${f.commandKind}...` : c.t(T.tooFast);
@@ -86,7 +86,7 @@ export function DevicesScreen() {
 
   useEffect(() => {
     c.onMessage = (text, kind) => latest.current.show(text, { kind });
-    void c._loadDevices();
+    void c.loadDevices();
     return () => c.dispose();
   }, [c]);
 
@@ -100,7 +100,7 @@ export function DevicesScreen() {
     if (c.isShown) c.afterAddDevice(result);
   };
 
-  const device = c._currentDevice;
+  const device = c.currentDevice;
   const name = device?.deviceName ?? "TAVIRO";
 
   const header = device ? (
@@ -207,7 +207,7 @@ export function DevicesScreen() {
           fill="outline"
           className="rebind-button"
           disabled={c.rebindingId !== null}
-          onClick={() => void c._rebindDevice(h.deviceId ?? "")}
+          onClick={() => void c.rebindDevice(h.deviceId ?? "")}
           data-testid="rebind"
         >
           {c.rebindingId === (h.deviceId ?? "") ? (
@@ -221,11 +221,11 @@ export function DevicesScreen() {
     </IonCard>
   );
 
-  const body = c._isLoading ? (
+  const body = c.isLoading ? (
     <div className="centered">
       <IonSpinner name="crescent" data-testid="devices-loading" />
     </div>
-  ) : c._loadError !== null ? (
+  ) : c.loadError !== null ? (
     <div className="devices-error" data-testid="devices-error">
       <IonIcon icon={alertCircle} aria-hidden="true" />
       <p>{c.t(T.loadFailed)}</p>
@@ -242,19 +242,19 @@ export function DevicesScreen() {
           {featureCard}
           <RemoteCommandPanel
             commands={commands}
-            status={c._deviceStatus}
+            status={c.deviceStatus}
             servoControlEnabled={servoEnabled}
             t={(texts) => c.t(texts)}
-            fetchStatus={() => void c._fetchDeviceStatus()}
+            fetchStatus={() => void c.fetchDeviceStatus()}
             showMessage={(text, kind) => latest.current.show(text, { kind })}
             isShown={() => c.isShown}
           />
         </>
       )}
-      {c._history.length > 0 && (
+      {c.history.length > 0 && (
         <>
           <h3 className="devices-section-title">{c.t(T.history)}</h3>
-          {c._history.map(historyCard)}
+          {c.history.map(historyCard)}
         </>
       )}
     </div>
@@ -290,7 +290,7 @@ export function DevicesScreen() {
               {
                 text: c.t(T.unbindConfirm),
                 cssClass: "alert-unbind",
-                handler: () => void c._unbindDevice(device?.deviceId ?? ""),
+                handler: () => void c.unbindDevice(device?.deviceId ?? ""),
               },
             ]}
           />

@@ -92,7 +92,7 @@ export function RemoteCommandPanel({
   const [, redraw] = useState(0);
   const [wifiOffOpen, setWifiOffOpen] = useState(false);
   const [switchOpen, setSwitchOpen] = useState(false);
-  const send = (action: string, args?: { stream?: string }) => void r._safeSendRemoteControl(action, args);
+  const send = (action: string, args?: { stream?: string }) => void r.sendRemoteControl(action, args);
 
   const network: ActionModel[] = [
     status?.wifiEnabled === true
@@ -168,13 +168,13 @@ export function RemoteCommandPanel({
       label: t(T.update),
       icon: cloudDownload,
       testId: "check_update",
-      onTap: () => void r._safeSendRobotCommand({ type: "check_update" }),
+      onTap: () => void r.sendRobotCommand({ type: "check_update" }),
     },
     {
       label: t(T.restart),
       icon: refreshCircle,
       testId: "restart",
-      onTap: () => void r._safeSendRobotCommand({ type: "restart" }),
+      onTap: () => void r.sendRobotCommand({ type: "restart" }),
     },
   ];
   const animation: ActionModel[] = [
@@ -254,10 +254,10 @@ export function RemoteCommandPanel({
                   <button
                     type="button"
                     key={s.value}
-                    className={`speed-chip${r._servoSpeed === s.value ? " selected" : ""}`}
-                    aria-pressed={r._servoSpeed === s.value}
+                    className={`speed-chip${r.servoSpeed === s.value ? " selected" : ""}`}
+                    aria-pressed={r.servoSpeed === s.value}
                     onClick={() => {
-                      r._servoSpeed = s.value;
+                      r.servoSpeed = s.value;
                       redraw((n) => n + 1);
                     }}
                   >
@@ -280,7 +280,7 @@ export function RemoteCommandPanel({
                       pinFormatter={(v: number) => String(roundHalfAwayFromZero(v))}
                       aria-label={t(s.label)}
                       onIonInput={(e) => {
-                        r._servoValues.set(s.id, Number(e.detail.value));
+                        r.servoValues.set(s.id, Number(e.detail.value));
                         redraw((n) => n + 1);
                       }}
                       onIonKnobMoveEnd={(e) => void r.releaseServo(s, Number(e.detail.value))}
@@ -319,7 +319,7 @@ export function RemoteCommandPanel({
         t={t}
         isShown={isShown}
         onSwitch={async (ssid, password) => {
-          const sent = await r._safeSendRemoteControl("switch_wifi", { ssid, password });
+          const sent = await r.sendRemoteControl("switch_wifi", { ssid, password });
           if (sent && isShown()) showMessage(t(T.switchSent), "success");
         }}
         onNoWifi={() => showMessage(t(T.noWifi), "warning")}

@@ -56,7 +56,10 @@ export function buildRemoteControlMap(action: string, args: RemoteControlArgs = 
   return null;
 }
 
-/** An inner map with a "type": an expression becomes the expression form, anything else the wrapped form. */
+/**
+ * The frame form of an inner map with a "type", made here only (the chat page relays it as it is): an expression
+ * becomes the expression form, anything else the wrapped form.
+ */
 export function buildRobotCommandMap(inner: CommandMap): CommandMap {
   if (inner["type"] === "expression") {
     return { type: "remote_control", action: "expression", value: inner["value"], duration: inner["duration"] };
@@ -119,10 +122,10 @@ export interface RemoteCommandsOptions {
 
 /** The panel's state and its sending. Lives as long as the page. */
 export class RemoteCommands {
-  readonly _cooldownTypes = new Set<string>();
-  readonly _servoValues = new Map<number, number>();
-  _servoSpeed = 15;
-  readonly _collapsedCategories: Partial<Record<CategoryKey, boolean>> = {
+  private readonly _cooldownTypes = new Set<string>();
+  readonly servoValues = new Map<number, number>();
+  servoSpeed = 15;
+  private readonly _collapsedCategories: Partial<Record<CategoryKey, boolean>> = {
     network: false,
     audio: true,
     system: true,
@@ -150,10 +153,10 @@ export class RemoteCommands {
   }
 
   servoValue(s: ServoRange): number {
-    return this._servoValues.get(s.id) ?? s.initial;
+    return this.servoValues.get(s.id) ?? s.initial;
   }
 
-  async _safeSendRemoteControl(action: string, args: RemoteControlArgs = {}): Promise<boolean> {
+  async sendRemoteControl(action: string, args: RemoteControlArgs = {}): Promise<boolean> {
     const map = buildRemoteControlMap(action, args);
     if (!map) {
       log(`[DevicesScreen] 未知 action: ${action}`);
@@ -164,12 +167,12 @@ export class RemoteCommands {
     return sent;
   }
 
-  async _safeSendRobotCommand(inner: CommandMap): Promise<void> {
+  async sendRobotCommand(inner: CommandMap): Promise<void> {
     this._sendRobotCommandViaWS(buildRobotCommandMap(inner));
   }
 
   /** The cooldown and the firing; true when the map went out. */
-  _sendRobotCommandViaWS(map: CommandMap): boolean {
+  private _sendRobotCommandViaWS(map: CommandMap): boolean {
     const kind = typeof map["type"] === "string" ? map["type"] : "unknown";
     if (map["action"] === "servo_control") {
       this._bus.fire(new RobotCommandEvent(map));
@@ -192,12 +195,12 @@ export class RemoteCommands {
   }
 
   sendExpression(id: string): Promise<void> {
-    return this._safeSendRobotCommand({ type: "expression", value: id, duration: EXPRESSION_MS });
+    return this.sendRobotCommand({ type: "expression", value: id, duration: EXPRESSION_MS });
   }
 
   /** A slider let go at `value`. */
   releaseServo(s: ServoRange, value: number): Promise<void> {
-    this._servoValues.set(s.id, value);
-    return this._safeSendRobotCommand(buildServoMap(s, value, this._servoSpeed));
+    this.servoValues.set(s.id, value);
+    return this.sendRobotCommand(buildServoMap(s, value, this.servoSpeed));
   }
 }

@@ -17,7 +17,7 @@ import { serverConfigService } from "../../services/server_config_service";
 import { backendClient } from "../../services/backend_client";
 import { deviceChangeController } from "../../services/home_signals";
 import {
-  _getBleErrorMessage,
+  getBleErrorMessage,
   attemptText,
   claimServerError,
   PAIRING_TEXTS,
@@ -166,7 +166,7 @@ export class PairingController extends ChangeNotifier {
   /** Opening: the saved and current network, then the first scan. */
   open(): void {
     void this._loadSavedWifiAndDetectCurrent();
-    void this._startScan();
+    void this.startScan();
   }
 
   dispose(): void {
@@ -226,7 +226,7 @@ export class PairingController extends ChangeNotifier {
     // Progress texts are not shown, but a dropped link changes which cards are drawn.
     c.onStatus = () => this._changed();
     c.onError = (error, detail) => {
-      const message = _getBleErrorMessage(
+      const message = getBleErrorMessage(
         error,
         (zh, ja, en) => pickTrilingual(this._languageCode(), zh, ja, en),
         detail,
@@ -262,7 +262,7 @@ export class PairingController extends ChangeNotifier {
 
   // ---- scanning ----
 
-  async _startScan(): Promise<void> {
+  async startScan(): Promise<void> {
     log("[PairingScreen] _startScan Start");
     const gen = ++this._scanGen;
     await this.bleClient.disconnect();
@@ -310,7 +310,7 @@ export class PairingController extends ChangeNotifier {
 
   // ---- connecting ----
 
-  async _connectDevice(device: BleScanResult): Promise<void> {
+  async connectDevice(device: BleScanResult): Promise<void> {
     if (this.isConnecting) return;
     log("[PairingScreen] _connectDevice Start");
     this.isConnecting = true;
@@ -334,7 +334,7 @@ export class PairingController extends ChangeNotifier {
 
   // ---- pairing code ----
 
-  async _verifyPairingCode(): Promise<void> {
+  async verifyPairingCode(): Promise<void> {
     if (this.isVerifying) return;
     const code = normalisePairingCode(this.pairingCode);
     if (code.length !== PAIRING_CODE_LENGTH) {
@@ -356,7 +356,7 @@ export class PairingController extends ChangeNotifier {
     log(`[PairingScreen] _verifyPairingCode 结束 claimSuccess=${claimed}`);
   }
 
-  async _claimPairingCodeOnServer(code: string): Promise<boolean> {
+  private async _claimPairingCodeOnServer(code: string): Promise<boolean> {
     const userId = this._userId();
     if (!userId) {
       this._message(PAIRING_TEXTS.loginFirst, "error");
@@ -382,7 +382,7 @@ export class PairingController extends ChangeNotifier {
 
   // ---- Wi-Fi hand-over ----
 
-  async _sendConfig(): Promise<void> {
+  async sendConfig(): Promise<void> {
     if (this.isConfiguring) return;
     if (this.ssid === "") {
       this._message(PAIRING_TEXTS.enterWifiName, "default");
@@ -468,7 +468,7 @@ export class PairingController extends ChangeNotifier {
   }
 
   /** Best effort: true when the back-end bound it now. Failures are only logged. */
-  async _bindDeviceOnServer(deviceId: string | null | undefined): Promise<boolean> {
+  private async _bindDeviceOnServer(deviceId: string | null | undefined): Promise<boolean> {
     const userId = this._userId();
     if (!userId || !deviceId) {
       log("[PairingScreen] _bindDeviceOnServer skipped: no user or device id");
@@ -574,10 +574,10 @@ export class PairingController extends ChangeNotifier {
     } catch (e) {
       log(`[PairingScreen] loadSavedWifi error: ${String(e)}`);
     }
-    await this._getCurrentWifi();
+    await this.getCurrentWifi();
   }
 
-  async _getCurrentWifi(): Promise<void> {
+  async getCurrentWifi(): Promise<void> {
     try {
       const { permissions, wifi } = platform();
       if (!(await permissions.check("joinedWifiLocation")) && !(await permissions.request("joinedWifiLocation")))

@@ -105,7 +105,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
         onClick={() => {
           if (c.isConnecting) return;
           haptic("light");
-          void c._connectDevice(d);
+          void c.connectDevice(d);
         }}
       >
         <span className="pairing-device-icon">
@@ -139,7 +139,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           <IonButton
             fill="clear"
             className="icon-button"
-            onClick={() => void c._startScan()}
+            onClick={() => void c.startScan()}
             aria-label={c.t(T.rescan)}
             title={c.t(T.rescan)}
             data-testid="pairing-rescan"
@@ -168,7 +168,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           className="pairing-button"
           onClick={() => {
             haptic("light");
-            void c._startScan();
+            void c.startScan();
           }}
           data-testid="pairing-scan-again"
         >
@@ -213,7 +213,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           aria-label={c.t(T.enterCode)}
           onIonInput={(e) => c.setPairingCode(String(e.detail.value ?? ""))}
           onKeyDown={(e) => {
-            if (e.key === "Enter") void c._verifyPairingCode();
+            if (e.key === "Enter") void c.verifyPairingCode();
           }}
           data-testid="pairing-code"
         >
@@ -225,7 +225,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           disabled={c.isVerifying}
           onClick={() => {
             haptic("medium");
-            void c._verifyPairingCode();
+            void c.verifyPairingCode();
           }}
           data-testid="pairing-verify"
         >
@@ -274,7 +274,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
             slot="end"
             fill="clear"
             className="icon-button"
-            onClick={() => void c._getCurrentWifi()}
+            onClick={() => void c.getCurrentWifi()}
             aria-label={c.t(T.getCurrentWifi)}
             title={c.t(T.getCurrentWifi)}
           >
@@ -322,7 +322,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
           disabled={c.isConfiguring}
           onClick={() => {
             haptic("medium");
-            void c._sendConfig();
+            void c.sendConfig();
           }}
           data-testid="pairing-start"
         >

@@ -156,7 +156,7 @@ const BLE_ERROR_TEXTS: Record<BleConfigError, { texts: Texts; detail: boolean }>
 const UNKNOWN: Texts = ["未知错误", "不明なエラー", "Unknown error"];
 
 /** The text the page shows for a client error. */
-export function _getBleErrorMessage(error: BleConfigError, picker: Picker, detail?: string): string {
+export function getBleErrorMessage(error: BleConfigError, picker: Picker, detail?: string): string {
   const entry = BLE_ERROR_TEXTS[error];
   if (error === BleConfigError.serverError) return pick(picker, entry.texts) + (detail ?? pick(picker, UNKNOWN));
   const base = pick(picker, entry.texts);

@@ -13,6 +13,7 @@ import {
 } from "@ionic/react";
 import { chevronForward, heart, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { errorMessage } from "../../core/error_text";
 import { useListenable } from "../../core/change_notifier";
 import { useBottomMessage } from "../../core/messages";
 import { pickTrilingual } from "../../core/trilingual";
@@ -132,10 +133,7 @@ export function PersonaEditScreen({ persona, onSaved, saver }: PersonaEditScreen
         onSaved(p);
         break;
       case "failed":
-        showMessage(
-          `${l10n.saveFailed}: ${outcome.error instanceof Error ? outcome.error.message : String(outcome.error)}`,
-          { kind: "error" },
-        );
+        showMessage(`${l10n.saveFailed}: ${errorMessage(outcome.error)}`, { kind: "error" });
         break;
     }
   };

@@ -23,7 +23,7 @@ import {
   warning,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import type { ThemeMode } from "../../providers/theme_provider";
+import type { ThemeMode } from "../../theme/app_theme";
 import { AppDialog } from "../../widgets/app_dialog";
 import { clipToUserPerceived, NICKNAME_MAX, userPerceivedLength, type ProfileTextKey } from "./profile_texts";
 

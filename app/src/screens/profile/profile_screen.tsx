@@ -19,6 +19,7 @@ import {
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/change_notifier";
+import { errorMessage } from "../../core/error_text";
 import { log } from "../../core/log";
 import { useBottomMessage } from "../../core/messages";
 import { push } from "../../core/navigation";
@@ -26,7 +27,7 @@ import { pickTrilingual } from "../../core/trilingual";
 import { useL10n, type AppLocalizations } from "../../l10n/app_localizations";
 import { platform } from "../../platform";
 import { useThemeProvider } from "../../providers/root_providers";
-import type { ThemeMode } from "../../providers/theme_provider";
+import type { ThemeMode } from "../../theme/app_theme";
 import type { AppVersionInfo } from "../../services/app_update_service";
 import { authService } from "../../services/auth_service";
 import { SERVICE_PAUSED_KEY } from "../../services/notification_service";
@@ -36,6 +37,7 @@ import {
   openBoundarySettingsScreen,
   openDevicesScreen,
   openGiftShopScreen,
+  openLoginScreen,
   tryNavigateBleManagement,
 } from "../page_links";
 import { deleteChatHistory, exportData } from "./account_actions";
@@ -123,10 +125,7 @@ export function ProfileScreen() {
     dark: l10n.themeDark,
   };
 
-  const navigateToLogin = () =>
-    void import("../account/login_screen").then(({ LoginScreen }) =>
-      push((pop) => <LoginScreen showSkip={false} onLoginSuccess={() => pop()} />),
-    );
+  const navigateToLogin = () => void openLoginScreen();
 
   const requireLogin = (): boolean => {
     if (authService.token) return true;
@@ -231,7 +230,7 @@ export function ProfileScreen() {
         "success",
       );
     } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
+      const why = errorMessage(e);
       later(pickTrilingual(locale, `导出失败: ${why}`, "エクスポート失敗", `Export failed: ${why}`), "error");
     }
   };
