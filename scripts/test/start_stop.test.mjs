@@ -56,10 +56,11 @@ function descendants(rootPid) {
   return below;
 }
 
+// A process that has ended but is not yet reaped (its parent gone, init reaps it in its own time) is not running.
 const alive = (pid) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
   } catch {
     return false;
   }
