@@ -1,37 +1,11 @@
 // The conversation with the stand-in companion as `npm start` runs it: natural pacing and real spoken
 // sentences. The frames the back-end sends are watched on the page's socket (not changed), so each test can
 // compare what the app shows and stores with what the companion actually said.
-import type { Page, WebSocket } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe } from "vitest";
 import { CHAT_MESSAGE_TYPES, CHAT_SENDERS } from "../src/models/chat_message";
+import { watchChatSocket } from "./support/chat_watch";
 import { expect, shown, storeSignIn, test } from "./support/fixtures";
-
-type Frame = Record<string, unknown> & { type: string };
-
-/** Every JSON frame on the page's chat socket, both ways, in order. */
-function watchChatSocket(page: Page): { sent: Frame[]; received: Frame[] } {
-  const seen = { sent: [] as Frame[], received: [] as Frame[] };
-  const parse = (payload: string | Buffer): Frame | null => {
-    if (typeof payload !== "string") return null;
-    try {
-      return JSON.parse(payload) as Frame;
-    } catch {
-      return null;
-    }
-  };
-  page.on("websocket", (ws: WebSocket) => {
-    if (!ws.url().includes("/ws/chat/v2")) return;
-    ws.on("framesent", ({ payload }) => {
-      const f = parse(payload);
-      if (f) seen.sent.push(f);
-    });
-    ws.on("framereceived", ({ payload }) => {
-      const f = parse(payload);
-      if (f) seen.received.push(f);
-    });
-  });
-  return seen;
-}
 
 async function openChat(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
