@@ -470,4 +470,49 @@ describe("where the chat list stands", () => {
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
   });
+
+  test("a reader a little above the end is left there by new rows, and their own send takes the list to the end", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    await storeRows(context, user, 40);
+    await openChat(page, stack.appUrl);
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(40);
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    const fromEnd = () =>
+      page.getByTestId("chat-list").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+    // A short turn of the wheel: a few rows above the end, well beyond the end's own band.
+    await page.getByTestId("chat-list").hover();
+    await page.mouse.wheel(0, -200);
+    await expect.poll(fromEnd, { timeout: 5_000 }).toBeGreaterThan(150);
+    let last = NaN;
+    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
+    expect(await fromEnd()).toBeLessThan(300);
+    const reading = await listTop(page);
+    await push(backend, user, { type: "robot_chat_reply", text: "A line while you read." });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(41);
+    // The list does not move for a while after the new row came (the time is the check).
+    await page.waitForTimeout(300);
+    expect(await listTop(page)).toBe(reading);
+    expect(await newestInView(page)).toBe(false);
+
+    // The user's own message goes to the end, and the list follows its reply.
+    await say(page, "hello again");
+    const skip = page.getByTestId("skip-reply");
+    await shown(skip, 15_000);
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    await skip.waitFor({ state: "detached", timeout: 60_000 });
+    expect(await rows(page).last().getAttribute("data-sender")).toBe("nemi");
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    const stored = await storedRows(page);
+    expect(stored.slice(-3, -1)).toEqual([
+      ["text", "A line while you read."],
+      ["text", "hello again"],
+    ]);
+  });
 });
