@@ -394,7 +394,7 @@ describe("the queue", () => {
     expect(r.services.count("daily_chat")).toBe(5);
   });
 
-  it("Skip stops the speech and sends the queue at once; the skipped row stays streaming", async () => {
+  it("Skip stops the speech and sends the queue at once; the skipped row stops streaming with its text", async () => {
     const r = await started();
     await r.c.sendAiChat(`one${M}`);
     await r.c.sendAiChat(`two${M}`);
@@ -404,12 +404,14 @@ describe("the queue", () => {
     r.sockets.last.bytes(320); // PCM speech playing
     await settle();
     await r.c.skipNemiResponse();
+    // The end of the sentence that was cut off: it played, so it reports nothing.
+    r.sockets.last.frame({ type: "audio_end", index: 0, format: "pcm" });
     await settle();
     expect(r.audio.channelCalls).toContain("streamAudioStop");
     expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`, `two${M} three${M}`]);
     expect(r.sentOfType("playback_end")).toEqual([]);
     expect(r.rows().slice(-2)).toEqual([
-      ["nemi", `part${M}`, true],
+      ["nemi", `part${M}`, false],
       ["user", `two${M} three${M}`, false],
     ]);
     expect([r.c.isAwaitingReply, r.c.pendingUserTexts]).toEqual([true, []]);
@@ -583,7 +585,7 @@ describe("every frame and playback belongs to the reply it names", () => {
       },
     ],
   ])(
-    "Skip keeps the row's text; the skipped reply's later text and %s speech change nothing; its end finishes the row",
+    "Skip finishes the row with its text at once; the skipped reply's later text changes nothing, its %s speech is reported ended unplayed",
     async (_format, speak) => {
       const r = await started();
       await r.c.sendAiChat(`story${M}`);
@@ -592,15 +594,23 @@ describe("every frame and playback belongs to the reply it names", () => {
       conn.frame({ type: "llm_start", request_id: a });
       conn.frame({ type: "text_token", token: `Once upon${M} `, request_id: a });
       await r.c.skipNemiResponse();
+      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
+      expect(r.storedRows().at(-1)).toEqual(["nemi", `Once upon${M}`]);
       const callsAtSkip = r.audio.channelCalls.length;
       conn.frame({ type: "text_token", token: " a time", request_id: a });
       conn.frame({ type: "llm_token", token: " hidden", request_id: a });
-      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M} `, true]]);
+      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
+      speak(conn, a!);
       speak(conn, a!);
       await settle();
       expect(r.audio.players.flatMap((p) => p.plays)).toEqual([]);
       expect(r.audio.channelCalls.slice(callsAtSkip)).toEqual([]);
-      expect([r.sentOfType("playback_start"), r.sentOfType("playback_end")]).toEqual([[], []]);
+      // The back-end waits for each sentence's end: both are over at once.
+      expect(r.sentOfType("playback_start")).toEqual([]);
+      expect(r.sentOfType("playback_end")).toEqual([
+        { type: "playback_end", request_id: a },
+        { type: "playback_end", request_id: a },
+      ]);
       conn.frame({ type: "llm_done", full_text: `Once upon${M} a time.`, request_id: a });
       conn.frame({ type: "response_complete", full_text: `Once upon${M} a time.`, request_id: a });
       await settle();
@@ -651,6 +661,9 @@ describe("a reply that shows no text, its translation and its picture", () => {
       const [a] = ids(r);
       conn.frame({ type: "llm_start", request_id: a });
       await stop(r, a!);
+      await settle();
+      // No empty bubble is left waiting for the reply's end.
+      expect(r.rows().map(([s]) => s)).toEqual(["nemi", "user"]);
       for (const f of [
         { type: "text_token", token: `Hello${M}` },
         { type: "llm_done", full_text: `Hello${M}` },

@@ -26,6 +26,8 @@ export interface SpeechOwner {
   readonly reportId: string | null;
   /** Its later speech is not played: the reply was skipped or interrupted. */
   isDropped(): boolean;
+  /** The user skipped it: the back-end still waits for its sentences, so each one dropped is reported ended. */
+  readonly skipped: boolean;
 }
 
 export interface RemoteControlResultFrame {

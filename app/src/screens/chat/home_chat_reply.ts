@@ -841,12 +841,18 @@ export class ChatReply {
 
   /**
    * The Skip row: stop the speech, stop waiting, send the queue. Nothing goes to the back-end. The skipped
-   * row keeps the text it shows and none of that reply's later speech plays; its end finishes the row.
+   * row is finished at once with the text it shows (a row with none is taken away), and none of that
+   * reply's later text or speech changes or plays.
    */
   async skipNemiResponse(): Promise<void> {
     if (this._disposed) return;
     const run = this._current;
-    if (run !== null && this._isAwaitingReply) run.skipped = true;
+    if (run !== null && this._isAwaitingReply) {
+      run.skipped = true;
+      // Its dots stop at once: the row keeps what it shows, or goes when it shows nothing.
+      this._finishRow(run);
+      this._changed();
+    }
     this._stopAudioAccumulator();
     await this._speech
       .forceStopAllPlayers()

@@ -27,7 +27,8 @@
 // `onPlaybackEnded` runs after `isPlaying` went false, once per playback that began (completed, failed at
 // once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers. Every
 // sentence belongs to the reply its frames name: its reports carry that reply's id, and the speech of a
-// skipped or interrupted reply is dropped unplayed.
+// skipped or interrupted reply is dropped unplayed. A sentence of a skipped reply that is dropped before any
+// of it played is reported as ended, so the back-end goes on at once.
 import { log } from "../../core/log";
 import { platform } from "../../platform";
 import type { AudioPlayer, AudioPlayers, FileArea, NativeAudioChannel } from "../../platform/types";
@@ -106,6 +107,8 @@ export class SpeechPlayback {
   private _ownerKnown = false;
   /** The reply of the open PCM stream. */
   private _pcmOwner: SpeechOwner | null = null;
+  /** Some of the sentence being received was handed to the PCM stream (a stop then cut it off). */
+  private _sentenceStreamed = false;
 
   /** Bumped by every stop of all speech: work begun before it does not start playing afterwards. */
   private _generation = 0;
@@ -186,6 +189,14 @@ export class SpeechPlayback {
     }
   }
 
+  private static _skipped(owner: SpeechOwner | null): boolean {
+    try {
+      return owner?.skipped ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   private get _shown(): boolean {
     return !this._disposed && (this._o.isShown?.() ?? true);
   }
@@ -197,6 +208,7 @@ export class SpeechPlayback {
     if (!this._shown) return;
     this._owner = this._ownerOf(requestId);
     this._ownerKnown = true;
+    this._sentenceStreamed = false;
     this._audioFormat = format.toLowerCase() === "mp3" ? "mp3" : "pcm";
     this._clearMp3Buffer();
     this._pcmBytes = 0;
@@ -222,6 +234,7 @@ export class SpeechPlayback {
       return Promise.resolve();
     }
     this._pcmBytes += bytes.length;
+    this._sentenceStreamed = true;
     log(`[TTS] PCM chunk +${bytes.length}B, total=${this._pcmBytes}B`);
     return this._playPcmChunk(bytes.slice(), owner);
   }
@@ -232,6 +245,8 @@ export class SpeechPlayback {
     const format = (frame.format ?? this._audioFormat).toLowerCase();
     const owner = requestId !== null && requestId !== "" ? this._ownerOf(requestId) : this._sentenceOwner();
     this._ownerKnown = false;
+    const streamed = this._sentenceStreamed;
+    this._sentenceStreamed = false;
     // The sentence's text stays out of the log.
     log(
       `[TTS] audio_end index=${frame.index} format=${format} duration=${frame.duration} textLength=${frame.text.length}`,
@@ -239,6 +254,9 @@ export class SpeechPlayback {
     if (SpeechPlayback._dropped(owner)) {
       log("[TTS] sentence of a skipped reply dropped");
       if (format === "mp3") this._clearMp3Buffer();
+      // The back-end waits for each sentence's end before the next one: one the user skipped is over at once.
+      // A sentence that was already playing when Skip cut it off reports nothing.
+      if (!streamed && SpeechPlayback._skipped(owner)) this._sendReport("playback_end", owner);
       return Promise.resolve();
     }
     this._call("onSentenceEnded", () => this._o.onSentenceEnded?.(frame.index, owner));
