@@ -432,6 +432,43 @@ describe("the queue", () => {
 });
 
 describe("interruption", () => {
+  const stops: Array<[string, (conn: FakeConnection, id: string) => void]> = [
+    ["the back-end's interruption", (conn, id) => conn.frame({ type: "generation_interrupted", request_id: id })],
+    ["a dropped socket", (conn) => conn.drop()],
+  ];
+  const rowsBefore: Array<[string, (conn: FakeConnection, id: string) => Promise<void>]> = [
+    [
+      "still streaming",
+      async (conn, id) => conn.frame({ type: "text_token", token: `On the${M} beach `, request_id: id }),
+    ],
+    [
+      "finished by its speech, then grown by a late token",
+      async (conn, id) => {
+        conn.frame({ type: "text_token", token: `On the${M}`, request_id: id });
+        conn.frame({ type: "audio_start", format: "pcm", request_id: id });
+        conn.bytes(320);
+        conn.frame({ type: "audio_end", index: 0, format: "pcm", request_id: id });
+        await settle();
+        conn.frame({ type: "text_token", token: " beach ", request_id: id });
+      },
+    ],
+  ];
+  it.each(stops.flatMap(([stop, end]) => rowsBefore.map(([row, grow]) => [stop, row, end, grow] as const)))(
+    "%s finishes a row %s without the blanks at its ends, shown and stored",
+    async (_stop, _row, end, grow) => {
+      const r = await started();
+      await r.c.sendAiChat(`where?${M}`);
+      const conn = r.sockets.last;
+      const id = String(r.sentOfType("text")[0]!["request_id"]);
+      conn.frame({ type: "llm_start", request_id: id });
+      await grow(conn, id);
+      end(conn, id);
+      await settle();
+      expect(r.rows().at(-1)).toEqual(["nemi", `On the${M} beach`, false]);
+      expect(r.storedRows().at(-1)).toEqual(["nemi", `On the${M} beach`]);
+    },
+  );
+
   it("drops the interrupted reply's late text; a new text and a proactive reply afterwards stream normally", async () => {
     const r = await started();
     await r.c.sendAiChat(`tell me${M}`);

@@ -186,14 +186,14 @@ export class ChatHistory {
     return this.replaceAt(i, (m) => m.copyWith({ content, isStreaming: false }));
   }
 
-  /** Every row still being written is finished as it stands; a companion row that shows no text goes. */
+  /** Every row still being written is finished as it stands (trimmed); a companion row that shows no text goes. */
   finishAllStreaming(): void {
     if (!this._messages.some((m) => m.isStreaming)) return;
     const next: ChatMessage[] = [];
     for (const m of this._messages) {
       if (!m.isStreaming) next.push(m);
       else if (m.sender !== "nemi" || m.content.trim() !== "") {
-        const done = m.copyWith({ isStreaming: false });
+        const done = m.copyWith({ isStreaming: false, content: m.content.trim() });
         this._successors.set(m, done);
         next.push(done);
       }

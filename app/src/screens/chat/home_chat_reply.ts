@@ -316,15 +316,16 @@ export class ChatReply {
    */
   private _finishRow(run: ReplyRun, content?: string): void {
     const row = this._rowOf(run);
-    if (!row || (!row.isStreaming && (content === undefined || content === row.content))) return;
-    const text = content ?? row.content;
+    if (!row) return;
+    const text = content ?? row.content.trim();
+    if (!row.isStreaming && text === row.content) return;
     if (text.trim() === "") {
       this._history.removeRow(row);
       run.row = null;
       run.tail = null;
       return;
     }
-    run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: content ?? text.trim(), isStreaming: false }));
+    run.row = this._history.replaceRow(row, (m) => m.copyWith({ content: text, isStreaming: false }));
   }
 
   /** What the reply's own playbacks belong to; null when no reply is known. */
@@ -868,9 +869,12 @@ export class ChatReply {
 
   /** The socket of the conversation dropped. The queue stays for the next reply. */
   onConnectionLost(): void {
+    // Their rows are finished as they stand; nothing that comes later belongs to them.
+    for (const run of this._runs) {
+      this._finishRow(run);
+      run.interrupted = true;
+    }
     this._history.finishAllStreaming();
-    // Their rows were finished as they stood; nothing that comes later belongs to them.
-    for (const run of this._runs) run.interrupted = true;
     this._proactivePending = false;
     this._isAwaitingReply = false;
     this._isTyping = false;
