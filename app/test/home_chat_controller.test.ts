@@ -4,12 +4,12 @@ import WebSocket from "ws";
 import { ChangeNotifier } from "../src/core/change_notifier";
 import { browserWebSockets } from "../src/platform/websocket";
 import {
-  buildChatSocketUrl,
   HomeChatController,
   type ChatServerConfig,
   type HomeChatHooks,
   type HomeChatOptions,
 } from "../src/screens/chat/home_chat_controller";
+import { buildChatSocketUrl } from "../src/screens/chat/home_chat_protocol";
 import { RECONNECT_DELAY_MS } from "../src/screens/chat/home_chat_socket";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import { hostileFrames } from "./support/hostile_frames";

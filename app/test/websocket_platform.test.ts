@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { buildChatSocketUrl } from "../src/screens/chat/home_chat_controller";
+import { buildChatSocketUrl } from "../src/screens/chat/home_chat_protocol";
 import { browserWebSockets, capacitorWebSockets } from "../src/platform/websocket";
 import type { WebSocketPlugin, WebSocketPluginMessage } from "../src/platform/websocket";
 import type { WebSocketConnection, WebSocketHandlers } from "../src/platform/types";

@@ -31,11 +31,7 @@ import { chatPageHooks } from "./home_chat_wiring";
 import { dispatchChatFrame, parseChatFrame, short } from "./home_chat_protocol";
 import { HomeChatSocket } from "./home_chat_socket";
 
-export { buildChatSocketUrl, formatRequestId } from "./home_chat_protocol";
-
 export type { ChatSpeech, ChatSpeechDeps, HomeChatHooks } from "./home_chat_hooks";
-
-export type { MessageKind } from "./home_chat_reply";
 
 /** The update check runs this long after the page's first frame. */
 export const UPDATE_CHECK_DELAY_MS = 3000;
@@ -223,7 +219,6 @@ export class HomeChatController extends ChangeNotifier {
       ownerFor: (requestId) => this._reply.speechOwner(requestId),
       onSpeechBytes: (owner) => this._reply.noteSpeechBytes(owner),
       onSentenceEnded: (index, owner) => this._reply.noteSentenceAudioEnded(index, owner),
-      onPlaybackStarted: () => this._reply.onPlaybackStarted(),
       onPlaybackEnded: (owner) => this._reply.onPlaybackEnded(owner),
     });
     this._reply = new ChatReply({

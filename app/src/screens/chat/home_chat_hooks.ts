@@ -24,8 +24,8 @@ export interface AudioEndFrame {
 export interface SpeechOwner {
   /** The reply's request id; null when it is not known (the current exchange's id is used then). */
   readonly reportId: string | null;
-  /** Its later speech is not played: the reply was skipped or interrupted. */
-  isDropped(): boolean;
+  /** Its later text and speech change nothing and are not played: the reply was skipped or interrupted. */
+  readonly dropped: boolean;
   /** The user skipped it: the back-end still waits for its sentences, so each one dropped is reported ended. */
   readonly skipped: boolean;
 }
@@ -125,7 +125,6 @@ export interface ChatSpeechDeps {
   onSpeechBytes(owner: SpeechOwner | null): void;
   /** "audio_end" of a sentence. */
   onSentenceEnded(index: number, owner: SpeechOwner | null): void;
-  onPlaybackStarted(owner: SpeechOwner | null): void;
   /** Every end of a playback, after the playing flag went off. */
   onPlaybackEnded(owner: SpeechOwner | null): void;
 }

@@ -156,12 +156,8 @@ class ReplyRun implements SpeechOwner {
     return first ?? null;
   }
 
-  isDropped(): boolean {
-    return this.skipped || this.interrupted;
-  }
-
-  /** Its text is frozen as it stands: later tokens and texts of it change nothing. */
-  get frozen(): boolean {
+  /** Its text is frozen as it stands and its later speech is not played. */
+  get dropped(): boolean {
     return this.skipped || this.interrupted;
   }
 }
@@ -549,7 +545,7 @@ export class ChatReply {
       run = awaited ?? proactive;
       if (run && requestId) run.ids.add(requestId);
     }
-    if (run?.frozen) {
+    if (run?.dropped) {
       log("[HomeScreen] llm_start ignored: reply was skipped or interrupted");
       return;
     }
@@ -577,7 +573,7 @@ export class ChatReply {
     const run = this._runFor(requestId);
     if (run === null) return;
     if (this._isAwaited(run)) this._cancelReplyTimer();
-    if (token !== "" && !run.frozen) {
+    if (token !== "" && !run.dropped) {
       run.text += token;
       this._setRowText(run, removeEmotionTags(run.text));
     }
@@ -586,7 +582,7 @@ export class ChatReply {
 
   onLlmToken(token: string, requestId: string | null = null): void {
     const run = this._runFor(requestId);
-    if (run === null || run.frozen) return;
+    if (run === null || run.dropped) return;
     if (this._isAwaited(run)) this._cancelReplyTimer();
     run.text += token;
   }
@@ -595,7 +591,7 @@ export class ChatReply {
     const run = this._runFor(requestId);
     if (run === null) return;
     if (run.kind === "passive") {
-      if (sentence.text === "" || run.frozen) return;
+      if (sentence.text === "" || run.dropped) return;
       run.text = run.text === "" ? sentence.text : run.text + sentence.text;
       // The row shows the text without its tags, as everywhere else.
       this._setRowText(run, removeEmotionTags(run.text));
@@ -608,7 +604,7 @@ export class ChatReply {
   onLlmDone(fullText: string | null, requestId: string | null = null): void {
     const run = this._runFor(requestId);
     if (run === null) return;
-    if (run.frozen) {
+    if (run.dropped) {
       log("[HomeScreen] llm_done ignored: reply was interrupted");
       // The reply is over: a skipped row is finished with the text it showed.
       if (run.skipped) {
@@ -644,7 +640,7 @@ export class ChatReply {
   onResponseComplete(fullText: string | null, requestId: string | null = null): void {
     const run = this._runFor(requestId);
     if (run === null) return;
-    if (run.frozen) {
+    if (run.dropped) {
       this._finishRow(run);
     } else {
       const text = removeEmotionTags(fullText ?? run.text).trim();
@@ -726,7 +722,7 @@ export class ChatReply {
   onImage(url: string, requestId: string | null = null): void {
     if (url === "") return;
     const run = this._named(requestId);
-    if (run?.frozen) {
+    if (run?.dropped) {
       log("[HomeScreen] image dropped: reply was skipped or interrupted");
       return;
     }
@@ -785,9 +781,6 @@ export class ChatReply {
     this._ownerRun(owner)?.endedSentences.add(index);
   }
 
-  /** A playback began (its "playback_start"). */
-  onPlaybackStarted(): void {}
-
   /**
    * The end of a playback (completed, failed or empty), after the speech cleared its playing flag. It marks
    * its own reply's text done and finishes that reply's row; then the end rule looks again.
@@ -795,7 +788,7 @@ export class ChatReply {
   onPlaybackEnded(owner?: SpeechOwner | null): void {
     if (this._disposed) return;
     const run = this._ownerRun(owner);
-    if (run && !run.frozen) {
+    if (run && !run.dropped) {
       run.textDone = true;
       const text = removeEmotionTags(run.text).trim();
       if (text !== "") this._finishRow(run, text);

@@ -1,9 +1,8 @@
 // Wires the chat page's parts to the socket's frames and events: the reply loop, the speech, the rows and
 // their history, the robot's presence.
 import type { ChatHistory } from "./home_chat_history";
-import type { HomeChatHooks } from "./home_chat_hooks";
+import type { ChatSpeech, HomeChatHooks } from "./home_chat_hooks";
 import type { ChatReply } from "./home_chat_reply";
-import type { ChatSpeech } from "./home_chat_hooks";
 import type { HomeRobotPresence } from "./home_robot_presence";
 
 export interface ChatPageParts {
@@ -15,7 +14,6 @@ export interface ChatPageParts {
   socketInUse(): boolean;
   firstFrameStarted(): boolean;
   setDaysCount(days: number): void;
-  /** "Server not connected" for a robot command that could not go out. */
 }
 
 export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {

@@ -4,25 +4,11 @@
 // ("playback_start" / "playback_end", which pace its next sentence) and every end of a playback feeds the
 // reply's end rule.
 //
-// Wiring (the chat page's controller owns one instance):
-//
-//   const speech = createSpeechPlayback({                // or new SpeechPlayback({...})
-//     sendFrame: (frame) => socket.sendFrame(frame),      // the id sent, or null/false when nothing went out
-//     lastRequestId: () => socket.lastRequestId,
-//     isSocketOpen: () => socket.connected,
-//     isShown: () => pageShown,                          // optional, default: always
-//     ownerFor: (id) => reply.speechOwner(id),           // the reply a sentence's request id names
-//     onSpeechBytes: (owner) => reply.noteSpeechBytes(owner),      // "_expectedSentences" 0 -> 1
-//     onSentenceEnded: (i, owner) => reply.noteSentenceAudioEnded(i, owner),
-//     onPlaybackStarted: () => reply.onPlaybackStarted(),
-//     onPlaybackEnded: (owner) => reply.onPlaybackEnded(owner),  // _onAudioConcatComplete -> _checkNemiFinished
-//   });
-//   hooks: onAudioStart: (f, id) => speech.handleAudioStart(f, id), onAudioEnd: (f, id) => speech.handleAudioEnd(f, id),
-//          onBinary: (b) => speech.handleBinary(b), onSocketOpened: () => speech.handleSocketOpened()
-//   ChatReply's `speech` option: the instance itself (isPlaying, nativePcmActive, stopAudioAccumulator,
-//   forceStopAllPlayers).
-//   The page's disposal: speech.dispose(). Sign-out needs nothing here beyond what the reply already calls
-//   (forceStopAllPlayers).
+// Wiring: the chat page's controller builds one instance with its `ChatSpeechDeps` (home_chat_hooks.ts):
+// the socket's send, its open state and last request id, and the reply's `speechOwner`, `noteSpeechBytes`,
+// `noteSentenceAudioEnded` and `onPlaybackEnded`. The page's hooks hand it "audio_start", "audio_end", the
+// binary frames and the socket's opening; the reply uses it as its `ReplySpeech` (isPlaying, nativePcmActive,
+// playingOwner, stopAudioAccumulator, forceStopAllPlayers), and the page's disposal disposes it.
 //
 // `onPlaybackEnded` runs after `isPlaying` went false, once per playback that began (completed, failed at
 // once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers. Every
@@ -183,7 +169,7 @@ export class SpeechPlayback {
 
   private static _dropped(owner: SpeechOwner | null): boolean {
     try {
-      return owner?.isDropped() ?? false;
+      return owner?.dropped ?? false;
     } catch {
       return false;
     }
