@@ -428,12 +428,6 @@ export class HomeChatController extends ChangeNotifier {
     return this._timers.size + this._socket.pendingTimerCount;
   }
 
-  /** The page's first frame: open the socket when a user is signed in. */
-  async start(): Promise<void> {
-    if (this._disposed || !this._auth.token) return;
-    await this._socket.open();
-  }
-
   /** True when the socket is open, after an opening attempt when it was not. */
   ensureOpen(): Promise<boolean> {
     return this._socket.ensureOpen();

@@ -144,7 +144,6 @@ class ReplyRun implements SpeechOwner {
   readonly endedSentences = new Set<number>();
 
   constructor(
-    readonly number: number,
     readonly kind: RunKind,
     requestId: string | null = null,
   ) {
@@ -173,8 +172,6 @@ export class ChatReply {
   private _intimateMode = false;
   private _visitSeconds = 0;
 
-  /** Taken by every reply start. */
-  private _replyNumber = 0;
   /** The reply the page waits for (the Skip row's); null before the first. */
   private _current: ReplyRun | null = null;
   /** The proactive reply announced by "proactive_care". */
@@ -231,19 +228,6 @@ export class ChatReply {
   get intimateMode(): boolean {
     return this._intimateMode;
   }
-  get proactivePending(): boolean {
-    return this._proactivePending;
-  }
-  get passiveMode(): boolean {
-    return this._passive !== null;
-  }
-  /** The awaited reply's text so far, emotion tags included ("" when none is awaited). */
-  get fullText(): string {
-    return this._isAwaitingReply && this._current ? this._current.text : "";
-  }
-  get visitSeconds(): number {
-    return this._visitSeconds;
-  }
 
   private _t(texts: Texts): string {
     return pickTrilingual(this._languageCode(), texts[0], texts[1], texts[2]);
@@ -269,7 +253,7 @@ export class ChatReply {
   // ---- replies and their rows ----------------------------------------------------------------------------
 
   private _newRun(kind: RunKind, requestId: string | null = null): ReplyRun {
-    const run = new ReplyRun(++this._replyNumber, kind, requestId);
+    const run = new ReplyRun(kind, requestId);
     this._runs.push(run);
     if (this._runs.length > REMEMBERED_RUNS) this._runs.shift();
     this._latest = run;
@@ -443,16 +427,9 @@ export class ChatReply {
   // ---- other starts of a reply -------------------------------------------------------------------------
 
   /** The start of a reply to a story, intimate mode or a gift: no reply time-out. */
-  beginOtherReply(options: { stopAudio: boolean }): number {
-    const run = this._beginReply();
+  beginOtherReply(options: { stopAudio: boolean }): void {
+    this._beginReply();
     if (options.stopAudio) this._stopAudioAccumulator();
-    return run.number;
-  }
-
-  /** The request id a reply of `beginOtherReply` went out with. */
-  noteRequestId(reply: number, requestId: string): void {
-    const run = this._runs.find((r) => r.number === reply);
-    if (run && requestId !== "") run.ids.add(requestId);
   }
 
   /** A reply begun with `beginOtherReply` whose request could not be sent: nothing is awaited any more. */

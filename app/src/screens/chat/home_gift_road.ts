@@ -11,7 +11,7 @@ export interface GiftRoadDeps {
     readonly nowDate: Date;
   };
   socket: { isOpen(): boolean; ensureOpen(): Promise<boolean>; sendGiftReaction(gift: PresenceGift): string | null };
-  reply: { beginOtherReply(options: { stopAudio: boolean }): number; abandonOtherReply(): void };
+  reply: { beginOtherReply(options: { stopAudio: boolean }): void; abandonOtherReply(): void };
   languageCode: () => string;
   scroll: () => void;
   /** The celebration to play for the gift just added. */
