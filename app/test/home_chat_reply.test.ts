@@ -14,7 +14,7 @@ import type {
   WebSockets,
 } from "../src/platform/types";
 import { HomeChatController } from "../src/screens/chat/home_chat_controller";
-import type { ReplyServices } from "../src/screens/chat/home_chat_reply";
+import type { ReplyServices } from "../src/screens/chat/reply_deps";
 import { SpeechPlayback } from "../src/screens/chat/home_speech";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import type { CareMessage } from "../src/services/proactive_care_service";
@@ -364,6 +364,20 @@ describe("a typed text and its reply", () => {
     expect(r.c.pendingUserTexts).toEqual([`queued${M}`]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.c.isAwaitingReply).toBe(true); // no time-out was armed
+  });
+});
+
+describe("rows said elsewhere", () => {
+  it.each([
+    ["robot_chat_user", { type: "robot_chat_user", text: `heard${M}` }, ["user", `heard${M}`]],
+    ["user_input", { type: "user_input", text: `typed elsewhere${M}` }, ["user", `typed elsewhere${M}`]],
+    ["robot_chat_reply", { type: "robot_chat_reply", text: `[表情:happy]Said${M} ` }, ["nemi", `Said${M}`]],
+  ])("%s is shown and stored at once", async (_type, frame, row) => {
+    const r = await started();
+    r.sockets.last.frame(frame);
+    expect(r.rows().at(-1)).toEqual([...row, false]);
+    await settle();
+    expect(r.storedRows().at(-1)).toEqual(row);
   });
 });
 

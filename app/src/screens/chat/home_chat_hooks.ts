@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../core/json";
-import type { ReplySpeech } from "./home_chat_reply";
+import type { ReplySpeech } from "./reply_deps";
 
 export type ModeCommand = "story" | "intimate" | "moan";
 
@@ -106,6 +106,8 @@ export interface HomeChatHooks {
 
 /** What the controller needs of the speech playback. */
 export interface ChatSpeech extends ReplySpeech {
+  /** PCM speech streams to the native channel (no proactive care is asked for meanwhile). */
+  readonly nativePcmActive: boolean;
   handleAudioStart(format: string, requestId?: string | null): void | Promise<void>;
   handleAudioEnd(frame: AudioEndFrame, requestId?: string | null): void | Promise<void>;
   handleBinary(bytes: Uint8Array): void | Promise<void>;

@@ -1,6 +1,6 @@
 // Wires the chat page's parts to the socket's frames and events: the reply loop, the speech, the rows and
 // their history, the robot's presence.
-import type { ChatHistory } from "./home_chat_history";
+import { removeEmotionTags, type ChatHistory } from "./home_chat_history";
 import type { ChatSpeech, HomeChatHooks } from "./home_chat_hooks";
 import type { ChatReply } from "./home_chat_reply";
 import type { HomeRobotPresence } from "./home_robot_presence";
@@ -19,6 +19,7 @@ export interface ChatPageParts {
 export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
   const reply = parts.reply;
   const speech = parts.speech;
+  const history = parts.history;
   const presence = parts.presence.chatHooks();
   return {
     ...presence,
@@ -34,9 +35,17 @@ export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
     onTranslation: (text, id) => reply.onTranslation(text, id),
     onImage: (url, id) => reply.onImage(url, id),
     onGeneratedImage: (url, caption) => reply.onGeneratedImage(url, caption),
-    onRobotChatUser: (text) => reply.onRobotChatUser(text),
-    onRobotChatReply: (text) => reply.onRobotChatReply(text),
-    onUserInput: (text) => reply.onUserInput(text),
+    // Rows of what was said elsewhere (the robot heard it, or typed on another device).
+    onRobotChatUser: (text) => {
+      if (text !== "") history.addUserText(text);
+    },
+    onRobotChatReply: (text) => {
+      const clean = removeEmotionTags(text).trim();
+      if (clean !== "") history.addNemiMessage(clean);
+    },
+    onUserInput: (text) => {
+      if (text !== "") history.addUserText(text);
+    },
     onModeCommand: (mode) => reply.onModeCommand(mode),
     onIntimateModeEnter: () => reply.onIntimateModeEnter(),
     onIntimateModeExit: () => reply.onIntimateModeExit(),
