@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
 import { CHAT_MESSAGE_TYPES, ChatMessage } from "../src/models/chat_message";
-import { newestInView, watchChatSocket } from "./support/chat_watch";
+import { newestInView, tellStory, watchChatSocket } from "./support/chat_watch";
 import {
   ChatSocketStandIn,
   expect,
@@ -212,6 +212,43 @@ describe("where the chat list stands", () => {
       { key: `CapacitorStorage.u${user.email}_chat_history_messages`, value: ChatMessage.encodeList(stored) },
     );
   };
+  /** Waits until the wheel's scrolling has come to rest. */
+  const wheelAtRest = async (page: Page) => {
+    let last = NaN;
+    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
+  };
+  /** A row pushed while the user reads older rows leaves the list where the user put it. */
+  const pushWhileReading = async (
+    page: Page,
+    backend: BackendClient,
+    user: SignedUpUser,
+    text: string,
+    count: number,
+  ) => {
+    const reading = await listTop(page);
+    await push(backend, user, { type: "robot_chat_reply", text });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(count);
+    // The list does not move for a while after the new row came (the time is the check).
+    await page.waitForTimeout(300);
+    expect(await listTop(page)).toBe(reading);
+    expect(await newestInView(page)).toBe(false);
+  };
+  /** A new user's chat page, opened on `count` stored rows, with its chat socket watched. */
+  const openWithRows = async (
+    page: Page,
+    context: BrowserContext,
+    backend: BackendClient,
+    url: string,
+    count: number,
+  ) => {
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    await storeRows(context, user, count);
+    const socket = watchChatSocket(page);
+    await openChat(page, url);
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(count);
+    return { user, socket };
+  };
   /** What the app stored of the conversation: [kind, content] per row. */
   const storedRows = async (page: Page) => {
     const all = await page.evaluate(() => {
@@ -227,20 +264,7 @@ describe("where the chat list stands", () => {
     backend,
     stack,
   }) => {
-    const user = await backend.signUp();
-    await storeSignIn(context, user);
-    const start = Date.now() - 3_600_000;
-    const stored = Array.from({ length: 40 }, (_, i) =>
-      i % 2 === 0
-        ? ChatMessage.userText(`question ${i}`, new Date(start + i * 61_000))
-        : ChatMessage.nemiText(`answer ${i}: a long line about the rain`, {}, new Date(start + i * 61_000)),
-    );
-    await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-      key: `CapacitorStorage.u${user.email}_chat_history_messages`,
-      value: ChatMessage.encodeList(stored),
-    });
-    await openChat(page, stack.appUrl);
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(40);
+    await openWithRows(page, context, backend, stack.appUrl, 40);
     const skip = page.getByTestId("skip-reply");
     const lastRowText = () => rows(page).last().innerText();
 
@@ -331,16 +355,8 @@ describe("where the chat list stands", () => {
     await page.getByTestId("chat-list").hover();
     await page.mouse.wheel(0, -1500);
     await expect.poll(() => listTop(page), { timeout: 5_000 }).toBeLessThan(endTop - 1000);
-    // The wheel's scrolling has come to rest.
-    let last = NaN;
-    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
-    const reading = await listTop(page);
-    await push(backend, user, { type: "robot_chat_reply", text: "A new line while you read." });
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(62);
-    // The list does not move for a while after the new row came (the time is the check).
-    await page.waitForTimeout(300);
-    expect(await listTop(page)).toBe(reading);
-    expect(await newestInView(page)).toBe(false);
+    await wheelAtRest(page);
+    await pushWhileReading(page, backend, user, "A new line while you read.", 62);
 
     // Back at the end, the list follows again.
     await page.mouse.wheel(0, 100_000);
@@ -362,12 +378,7 @@ describe("where the chat list stands", () => {
     backend,
     stack,
   }) => {
-    const user = await backend.signUp();
-    await storeSignIn(context, user);
-    await storeRows(context, user, 40);
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(40);
+    const { socket } = await openWithRows(page, context, backend, stack.appUrl, 40);
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
     const skip = page.getByTestId("skip-reply");
     const pictures = page.locator('[data-testid=chat-row][data-kind="image"]');
@@ -377,9 +388,7 @@ describe("where the chat list stands", () => {
       return socket.received.filter((f) => f.type === type && id !== undefined && f.request_id === id);
     };
     const tell = async (type: string, nth: number) => {
-      await page.getByTestId("quick-actions").click();
-      await page.getByTestId("quick-story").click();
-      await page.getByTestId(`story-${type}`).click();
+      await tellStory(page, type);
       await expect.poll(() => socket.sent.filter((f) => f.type === "start_story").length).toBe(nth + 1);
     };
 
@@ -440,11 +449,7 @@ describe("where the chat list stands", () => {
     backend,
     stack,
   }) => {
-    const user = await backend.signUp();
-    await storeSignIn(context, user);
-    await storeRows(context, user, 40);
-    await openChat(page, stack.appUrl);
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(40);
+    const { user } = await openWithRows(page, context, backend, stack.appUrl, 40);
     // A box in the newest row, as a picture's loading box is.
     await page.evaluate(() => {
       const all = document.querySelectorAll("[data-testid=chat-row]");
@@ -477,11 +482,7 @@ describe("where the chat list stands", () => {
     backend,
     stack,
   }) => {
-    const user = await backend.signUp();
-    await storeSignIn(context, user);
-    await storeRows(context, user, 40);
-    await openChat(page, stack.appUrl);
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(40);
+    const { user } = await openWithRows(page, context, backend, stack.appUrl, 40);
     await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
     const fromEnd = () =>
       page.getByTestId("chat-list").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
@@ -490,16 +491,9 @@ describe("where the chat list stands", () => {
     await page.getByTestId("chat-list").hover();
     await page.mouse.wheel(0, -200);
     await expect.poll(fromEnd, { timeout: 5_000 }).toBeGreaterThan(150);
-    let last = NaN;
-    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
+    await wheelAtRest(page);
     expect(await fromEnd()).toBeLessThan(300);
-    const reading = await listTop(page);
-    await push(backend, user, { type: "robot_chat_reply", text: "A line while you read." });
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(41);
-    // The list does not move for a while after the new row came (the time is the check).
-    await page.waitForTimeout(300);
-    expect(await listTop(page)).toBe(reading);
-    expect(await newestInView(page)).toBe(false);
+    await pushWhileReading(page, backend, user, "A line while you read.", 41);
 
     // The user's own message goes to the end, and the list follows its reply.
     await say(page, "hello again");

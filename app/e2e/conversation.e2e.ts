@@ -1,11 +1,11 @@
 // The conversation with the stand-in companion as `npm start` runs it: natural pacing and real spoken
 // sentences. The frames the back-end sends are watched on the page's socket (not changed), so each test can
 // compare what the app shows and stores with what the companion actually said.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
 import { CHAT_MESSAGE_TYPES, CHAT_SENDERS } from "../src/models/chat_message";
-import { watchChatSocket, type Frame } from "./support/chat_watch";
-import { expect, shown, storeSignIn, test } from "./support/fixtures";
+import { tellStory, watchChatSocket, type Frame } from "./support/chat_watch";
+import { expect, shown, storeSignIn, test, type BackendClient } from "./support/fixtures";
 
 async function openChat(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -19,6 +19,14 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByTestId("chat-send").click();
   // Taken: the field empties.
   await expect.poll(() => input.inputValue(), { timeout: 5_000 }).toBe("");
+}
+
+/** A new user's chat page, with its chat socket watched from the start. */
+async function openWatched(page: Page, context: BrowserContext, backend: BackendClient, appUrl: string) {
+  await storeSignIn(context, await backend.signUp());
+  const socket = watchChatSocket(page);
+  await openChat(page, appUrl);
+  return socket;
 }
 
 const nemiTextRows = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]');
@@ -119,14 +127,10 @@ describe("the conversation at natural pacing", () => {
     backend,
     stack,
   }) => {
-    await storeSignIn(context, await backend.signUp());
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
+    const socket = await openWatched(page, context, backend, stack.appUrl);
 
     // A story streams long enough to be skipped halfway.
-    await page.getByTestId("quick-actions").click();
-    await page.getByTestId("quick-story").click();
-    await page.getByTestId("story-adventure").click();
+    await tellStory(page, "adventure");
     const row = nemiTextRows(page).last();
     await shown(page.locator("[data-testid=chat-row] [data-testid=chat-streaming]"), 20_000);
     await expect
@@ -190,9 +194,7 @@ describe("the conversation at natural pacing", () => {
     backend,
     stack,
   }) => {
-    await storeSignIn(context, await backend.signUp());
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
+    const socket = await openWatched(page, context, backend, stack.appUrl);
 
     // Skip is tapped as soon as the story's bubble shows its dots, before any of its text.
     const skippedEmpty = page.evaluate(
@@ -211,9 +213,7 @@ describe("the conversation at natural pacing", () => {
           observer.observe(list, { childList: true, subtree: true, characterData: true });
         }),
     );
-    await page.getByTestId("quick-actions").click();
-    await page.getByTestId("quick-story").click();
-    await page.getByTestId("story-funny").click();
+    await tellStory(page, "funny");
     const skip = page.getByTestId("skip-reply");
     expect(await skippedEmpty).toBe(true);
     const [story] = socket.sent.filter((f) => f.type === "start_story");
@@ -261,13 +261,9 @@ describe("the conversation at natural pacing", () => {
     backend,
     stack,
   }) => {
-    await storeSignIn(context, await backend.signUp());
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
+    const socket = await openWatched(page, context, backend, stack.appUrl);
 
-    await page.getByTestId("quick-actions").click();
-    await page.getByTestId("quick-story").click();
-    await page.getByTestId("story-fairy_tale").click();
+    await tellStory(page, "fairy_tale");
     await expect.poll(() => socket.sent.some((f) => f.type === "start_story"), { timeout: 15_000 }).toBe(true);
     const [story] = socket.sent.filter((f) => f.type === "start_story");
     const ofStory = (type: string) =>
@@ -313,9 +309,7 @@ describe("the conversation at natural pacing", () => {
     backend,
     stack,
   }) => {
-    await storeSignIn(context, await backend.signUp());
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
+    const socket = await openWatched(page, context, backend, stack.appUrl);
     const systemRows = page.locator('[data-testid=chat-row][data-kind="system"]');
 
     await page.getByTestId("quick-actions").click();

@@ -1,4 +1,5 @@
-// Watching the chat page from outside: the frames on its chat socket and where its list stands.
+// Watching the chat page from outside (the frames on its chat socket, where its list stands), and asking it
+// for a story as a user does.
 import type { Page, WebSocket } from "playwright-core";
 
 export type Frame = Record<string, unknown> & { type: string };
@@ -36,3 +37,10 @@ export const newestInView = (page: Page): Promise<boolean> =>
     const last = all[all.length - 1]!.getBoundingClientRect();
     return last.top >= list.top - 1 && last.bottom <= list.bottom + 1;
   });
+
+/** Opens the quick panel and taps a story tile, as a user does. */
+export async function tellStory(page: Page, type: string): Promise<void> {
+  await page.getByTestId("quick-actions").click();
+  await page.getByTestId("quick-story").click();
+  await page.getByTestId(`story-${type}`).click();
+}

@@ -81,35 +81,31 @@ export function useChatListScroll(listRef: RefObject<HTMLElement | null>): { scr
       if (SCROLL_KEYS.has(e.key) && !isField(e.target)) gesture();
     };
     const follow = () => api.current.scrollToEnd();
-    el.addEventListener("scroll", onScroll, { passive: true });
-    el.addEventListener("wheel", gesture, { passive: true });
-    el.addEventListener("touchstart", touchStart, { passive: true });
-    el.addEventListener("touchmove", gesture, { passive: true });
-    el.addEventListener("pointerdown", pointerDown);
-    window.addEventListener("touchend", release);
-    window.addEventListener("touchcancel", release);
-    window.addEventListener("pointerup", release);
-    window.addEventListener("pointercancel", release);
-    window.addEventListener("keydown", keyDown);
-    // A picture's load does not bubble, but its capture passes the list.
-    el.addEventListener("load", follow, true);
+    const passive = { passive: true };
+    const listeners: Array<[EventTarget, string, (e: never) => void, AddEventListenerOptions | boolean]> = [
+      [el, "scroll", onScroll, passive],
+      [el, "wheel", gesture, passive],
+      [el, "touchstart", touchStart, passive],
+      [el, "touchmove", gesture, passive],
+      [el, "pointerdown", pointerDown, false],
+      [window, "touchend", release, false],
+      [window, "touchcancel", release, false],
+      [window, "pointerup", release, false],
+      [window, "pointercancel", release, false],
+      [window, "keydown", keyDown, false],
+      // A picture's load does not bubble, but its capture passes the list.
+      [el, "load", follow, true],
+    ];
+    for (const [target, type, listener, options] of listeners)
+      target.addEventListener(type, listener as EventListener, options);
     const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(follow);
     resize?.observe(el);
     // Rows drawn after a scroll was asked for (the typing and Skip rows of a send) are followed too.
     const drawn = typeof MutationObserver === "undefined" ? null : new MutationObserver(follow);
     drawn?.observe(el, { childList: true, subtree: true, characterData: true });
     return () => {
-      el.removeEventListener("scroll", onScroll);
-      el.removeEventListener("wheel", gesture);
-      el.removeEventListener("touchstart", touchStart);
-      el.removeEventListener("touchmove", gesture);
-      el.removeEventListener("pointerdown", pointerDown);
-      window.removeEventListener("touchend", release);
-      window.removeEventListener("touchcancel", release);
-      window.removeEventListener("pointerup", release);
-      window.removeEventListener("pointercancel", release);
-      window.removeEventListener("keydown", keyDown);
-      el.removeEventListener("load", follow, true);
+      for (const [target, type, listener, options] of listeners)
+        target.removeEventListener(type, listener as EventListener, options);
       resize?.disconnect();
       drawn?.disconnect();
       if (pending.current !== 0) cancelAnimationFrame(pending.current);
