@@ -1,8 +1,9 @@
 // The chat page around the conversation: the Robot Offline dialog, the full-screen picture on a touch
 // screen, and where the list stands while rows come in.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
-import { ChatMessage } from "../src/models/chat_message";
+import { CHAT_MESSAGE_TYPES, ChatMessage } from "../src/models/chat_message";
+import { newestInView, tellStory, watchChatSocket } from "./support/chat_watch";
 import {
   ChatSocketStandIn,
   expect,
@@ -190,18 +191,72 @@ describe("bottom messages on the chat page", () => {
 });
 
 describe("where the chat list stands", () => {
-  /** The newest row lies wholly inside the list's visible part. */
-  const newestInView = (page: Page) =>
-    page.evaluate(() => {
-      const list = document.querySelector("[data-testid=chat-list]")!.getBoundingClientRect();
-      const all = document.querySelectorAll("[data-testid=chat-row]");
-      const last = all[all.length - 1]!.getBoundingClientRect();
-      return last.top >= list.top - 1 && last.bottom <= list.bottom + 1;
-    });
   const listTop = (page: Page) => page.getByTestId("chat-list").evaluate((el) => el.scrollTop);
   /** The list is scrolled to its very end (the typing and Skip rows included). */
   const atEnd = (page: Page) =>
     page.getByTestId("chat-list").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 2);
+  /** Stores `count` earlier rows, so the list is longer than its visible part. */
+  const storeRows = async (context: BrowserContext, user: SignedUpUser, count: number) => {
+    const start = Date.now() - 3_600_000;
+    const stored = Array.from({ length: count }, (_, i) =>
+      i % 2 === 0
+        ? ChatMessage.userText(`question ${i}`, new Date(start + i * 61_000))
+        : ChatMessage.nemiText(`answer ${i}: a long line about the rain`, {}, new Date(start + i * 61_000)),
+    );
+    await context.addInitScript(
+      ({ key, value }) => {
+        if (localStorage.getItem("e2e.history")) return;
+        localStorage.setItem(key, value);
+        localStorage.setItem("e2e.history", "1");
+      },
+      { key: `CapacitorStorage.u${user.email}_chat_history_messages`, value: ChatMessage.encodeList(stored) },
+    );
+  };
+  /** Waits until the wheel's scrolling has come to rest. */
+  const wheelAtRest = async (page: Page) => {
+    let last = NaN;
+    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
+  };
+  /** A row pushed while the user reads older rows leaves the list where the user put it. */
+  const pushWhileReading = async (
+    page: Page,
+    backend: BackendClient,
+    user: SignedUpUser,
+    text: string,
+    count: number,
+  ) => {
+    const reading = await listTop(page);
+    await push(backend, user, { type: "robot_chat_reply", text });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(count);
+    // The list does not move for a while after the new row came (the time is the check).
+    await page.waitForTimeout(300);
+    expect(await listTop(page)).toBe(reading);
+    expect(await newestInView(page)).toBe(false);
+  };
+  /** A new user's chat page, opened on `count` stored rows, with its chat socket watched. */
+  const openWithRows = async (
+    page: Page,
+    context: BrowserContext,
+    backend: BackendClient,
+    url: string,
+    count: number,
+  ) => {
+    const user = await backend.signUp();
+    await storeSignIn(context, user);
+    await storeRows(context, user, count);
+    const socket = watchChatSocket(page);
+    await openChat(page, url);
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(count);
+    return { user, socket };
+  };
+  /** What the app stored of the conversation: [kind, content] per row. */
+  const storedRows = async (page: Page) => {
+    const all = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
+      return key ? (JSON.parse(localStorage.getItem(key)!) as Array<{ type: number; content: string }>) : [];
+    });
+    return all.map((m) => [CHAT_MESSAGE_TYPES[m.type], m.content] as const);
+  };
 
   test("follows the conversation after each of the user's own messages at natural pacing, until the user scrolls away", async ({
     page,
@@ -209,20 +264,7 @@ describe("where the chat list stands", () => {
     backend,
     stack,
   }) => {
-    const user = await backend.signUp();
-    await storeSignIn(context, user);
-    const start = Date.now() - 3_600_000;
-    const stored = Array.from({ length: 40 }, (_, i) =>
-      i % 2 === 0
-        ? ChatMessage.userText(`question ${i}`, new Date(start + i * 61_000))
-        : ChatMessage.nemiText(`answer ${i}: a long line about the rain`, {}, new Date(start + i * 61_000)),
-    );
-    await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
-      key: `CapacitorStorage.u${user.email}_chat_history_messages`,
-      value: ChatMessage.encodeList(stored),
-    });
-    await openChat(page, stack.appUrl);
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(40);
+    await openWithRows(page, context, backend, stack.appUrl, 40);
     const skip = page.getByTestId("skip-reply");
     const lastRowText = () => rows(page).last().innerText();
 
@@ -313,16 +355,8 @@ describe("where the chat list stands", () => {
     await page.getByTestId("chat-list").hover();
     await page.mouse.wheel(0, -1500);
     await expect.poll(() => listTop(page), { timeout: 5_000 }).toBeLessThan(endTop - 1000);
-    // The wheel's scrolling has come to rest.
-    let last = NaN;
-    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
-    const reading = await listTop(page);
-    await push(backend, user, { type: "robot_chat_reply", text: "A new line while you read." });
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(62);
-    // The list does not move for a while after the new row came (the time is the check).
-    await page.waitForTimeout(300);
-    expect(await listTop(page)).toBe(reading);
-    expect(await newestInView(page)).toBe(false);
+    await wheelAtRest(page);
+    await pushWhileReading(page, backend, user, "A new line while you read.", 62);
 
     // Back at the end, the list follows again.
     await page.mouse.wheel(0, 100_000);
@@ -336,5 +370,143 @@ describe("where the chat list stands", () => {
     await shown(page.getByTestId("main-screen"));
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(63);
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+  });
+
+  test("a story's picture that arrives while the user is at the end keeps the list following, through the next story", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    const { socket } = await openWithRows(page, context, backend, stack.appUrl, 40);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+    const skip = page.getByTestId("skip-reply");
+    const pictures = page.locator('[data-testid=chat-row][data-kind="image"]');
+    const storyRows = page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]');
+    const ofStory = (type: string, nth: number) => {
+      const id = socket.sent.filter((f) => f.type === "start_story")[nth]?.request_id;
+      return socket.received.filter((f) => f.type === type && id !== undefined && f.request_id === id);
+    };
+    const tell = async (type: string, nth: number) => {
+      await tellStory(page, type);
+      await expect.poll(() => socket.sent.filter((f) => f.type === "start_story").length).toBe(nth + 1);
+    };
+
+    // About half of the stories come with a picture (the companion's choice): tell stories until one does.
+    // Each is heard to its end, so the picture comes while the list stands at its end.
+    const types = ["fairy_tale", "adventure", "romance", "sci_fi", "funny", "horror"];
+    let told = 0;
+    for (;;) {
+      expect(told, "no story came with a picture").toBeLessThan(types.length * 2);
+      await tell(types[told % types.length]!, told);
+      await expect.poll(() => ofStory("response_complete", told).length, { timeout: 120_000 }).toBe(1);
+      await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+      const withPicture = ofStory("image", told).length > 0;
+      await skip.waitFor({ state: "detached", timeout: 60_000 });
+      told++;
+      if (withPicture) break;
+    }
+    await expect.poll(() => pictures.count(), { timeout: 5_000 }).toBe(1);
+    // The picture (fetched, not cached: a fresh browser) has its own height now, and is wholly in view.
+    await expect
+      .poll(
+        () =>
+          pictures
+            .last()
+            .locator("img")
+            .evaluate((img) => (img as HTMLImageElement).complete),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+    const pictureUrl = (await storedRows(page)).filter(([type]) => type === "image").at(-1)?.[1];
+    expect(pictureUrl).toMatch(/\/files\/images\/\w+\.svg$/);
+
+    // The next story streams in view: while its text grows and once it is over.
+    const before = await storyRows.count();
+    await tell(types[told % types.length]!, told);
+    await expect.poll(() => storyRows.count(), { timeout: 20_000 }).toBe(before + 1);
+    await expect
+      .poll(async () => (await storyRows.last().innerText()).trim().length, { timeout: 20_000 })
+      .toBeGreaterThan(40);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => ofStory("response_complete", told).length, { timeout: 120_000 }).toBe(1);
+    await skip.waitFor({ state: "detached", timeout: 60_000 });
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    // Both stories and the picture are kept.
+    const stored = await storedRows(page);
+    expect(stored.some(([type, content]) => type === "image" && content === pictureUrl)).toBe(true);
+    const lastStory = (await storyRows.last().getByTestId("chat-text").innerText()).trim();
+    expect(stored.filter(([type]) => type === "text").at(-1)?.[1]).toBe(lastStory);
+  }, 400_000);
+
+  test("a row changing its height while the list is at its end does not make the user a reader of older rows", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    const { user } = await openWithRows(page, context, backend, stack.appUrl, 40);
+    // A box in the newest row, as a picture's loading box is.
+    await page.evaluate(() => {
+      const all = document.querySelectorAll("[data-testid=chat-row]");
+      const box = document.createElement("div");
+      box.id = "e2e-box";
+      box.style.height = "200px";
+      all[all.length - 1]!.appendChild(box);
+    });
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    // The box gives way to something taller: the browser first moves the list up as its end shrinks,
+    // and the scroll event that follows finds the list far from its end.
+    await page.evaluate(() => {
+      const box = document.getElementById("e2e-box")!;
+      const list = document.querySelector("[data-testid=chat-list]")!;
+      box.style.height = "0px";
+      void list.scrollTop;
+      box.style.height = "260px";
+    });
+    await expect.poll(() => atEnd(page)).toBe(false);
+    // The next row is followed: the list never took that move for the user's.
+    await push(backend, user, { type: "robot_chat_reply", text: "Still here with you." });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(41);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+  });
+
+  test("a reader a little above the end is left there by new rows, and their own send takes the list to the end", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    const { user } = await openWithRows(page, context, backend, stack.appUrl, 40);
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    const fromEnd = () =>
+      page.getByTestId("chat-list").evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+    // A short turn of the wheel: a few rows above the end, well beyond the end's own band.
+    await page.getByTestId("chat-list").hover();
+    await page.mouse.wheel(0, -200);
+    await expect.poll(fromEnd, { timeout: 5_000 }).toBeGreaterThan(150);
+    await wheelAtRest(page);
+    expect(await fromEnd()).toBeLessThan(300);
+    await pushWhileReading(page, backend, user, "A line while you read.", 41);
+
+    // The user's own message goes to the end, and the list follows its reply.
+    await say(page, "hello again");
+    const skip = page.getByTestId("skip-reply");
+    await shown(skip, 15_000);
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    await skip.waitFor({ state: "detached", timeout: 60_000 });
+    expect(await rows(page).last().getAttribute("data-sender")).toBe("nemi");
+    await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
+    const stored = await storedRows(page);
+    expect(stored.slice(-3, -1)).toEqual([
+      ["text", "A line while you read."],
+      ["text", "hello again"],
+    ]);
   });
 });

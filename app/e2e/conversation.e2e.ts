@@ -1,37 +1,11 @@
 // The conversation with the stand-in companion as `npm start` runs it: natural pacing and real spoken
 // sentences. The frames the back-end sends are watched on the page's socket (not changed), so each test can
 // compare what the app shows and stores with what the companion actually said.
-import type { Page, WebSocket } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
 import { CHAT_MESSAGE_TYPES, CHAT_SENDERS } from "../src/models/chat_message";
-import { expect, shown, storeSignIn, test } from "./support/fixtures";
-
-type Frame = Record<string, unknown> & { type: string };
-
-/** Every JSON frame on the page's chat socket, both ways, in order. */
-function watchChatSocket(page: Page): { sent: Frame[]; received: Frame[] } {
-  const seen = { sent: [] as Frame[], received: [] as Frame[] };
-  const parse = (payload: string | Buffer): Frame | null => {
-    if (typeof payload !== "string") return null;
-    try {
-      return JSON.parse(payload) as Frame;
-    } catch {
-      return null;
-    }
-  };
-  page.on("websocket", (ws: WebSocket) => {
-    if (!ws.url().includes("/ws/chat/v2")) return;
-    ws.on("framesent", ({ payload }) => {
-      const f = parse(payload);
-      if (f) seen.sent.push(f);
-    });
-    ws.on("framereceived", ({ payload }) => {
-      const f = parse(payload);
-      if (f) seen.received.push(f);
-    });
-  });
-  return seen;
-}
+import { tellStory, watchChatSocket, type Frame } from "./support/chat_watch";
+import { expect, shown, storeSignIn, test, type BackendClient } from "./support/fixtures";
 
 async function openChat(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -45,6 +19,14 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByTestId("chat-send").click();
   // Taken: the field empties.
   await expect.poll(() => input.inputValue(), { timeout: 5_000 }).toBe("");
+}
+
+/** A new user's chat page, with its chat socket watched from the start. */
+async function openWatched(page: Page, context: BrowserContext, backend: BackendClient, appUrl: string) {
+  await storeSignIn(context, await backend.signUp());
+  const socket = watchChatSocket(page);
+  await openChat(page, appUrl);
+  return socket;
 }
 
 const nemiTextRows = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]');
@@ -145,14 +127,10 @@ describe("the conversation at natural pacing", () => {
     backend,
     stack,
   }) => {
-    await storeSignIn(context, await backend.signUp());
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
+    const socket = await openWatched(page, context, backend, stack.appUrl);
 
     // A story streams long enough to be skipped halfway.
-    await page.getByTestId("quick-actions").click();
-    await page.getByTestId("quick-story").click();
-    await page.getByTestId("story-adventure").click();
+    await tellStory(page, "adventure");
     const row = nemiTextRows(page).last();
     await shown(page.locator("[data-testid=chat-row] [data-testid=chat-streaming]"), 20_000);
     await expect
@@ -161,21 +139,29 @@ describe("the conversation at natural pacing", () => {
     // The row grows under the button, so the tap goes straight to it.
     await page.getByTestId("skip-reply").evaluate((el) => (el as HTMLElement).click());
     await page.getByTestId("skip-reply").waitFor({ state: "detached", timeout: 5_000 });
-    const atSkip = (await row.getByTestId("chat-text").innerText()).trim();
     const [skipped] = socket.sent.filter((f) => f.type === "start_story");
     const reportsAtSkip = socket.sent.filter((f) => f.type === "playback_start").length;
+    // Its dots stop at once; it keeps the text it showed.
+    await expect.poll(() => row.getByTestId("chat-streaming").count(), { timeout: 2_000 }).toBe(0);
+    const atSkip = (await row.getByTestId("chat-text").innerText()).trim();
+    expect(atSkip.length).toBeGreaterThan(5);
 
-    // Its spoken sentence arrives, but is neither played nor reported.
-    await expect
-      .poll(
-        () => socket.received.filter((f) => f.type === "audio_end" && f.request_id === skipped!.request_id).length,
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThan(0);
-    // None is played for a while after the sentences came (the time is the check).
-    await page.waitForTimeout(1000);
+    // Its sentences still come, none is played, and each is reported ended, so the companion tells the story
+    // to its end without waiting for the user.
+    const ofSkipped = (type: string, frames: Frame[]) =>
+      frames.filter((f) => f.type === type && f.request_id === skipped!.request_id);
+    await expect.poll(() => ofSkipped("response_complete", socket.received).length, { timeout: 45_000 }).toBe(1);
+    expect(socket.sent.filter((f) => f.type === "text")).toEqual([]);
     expect(socket.sent.filter((f) => f.type === "playback_start").length).toBe(reportsAtSkip);
+    const spoken = ofSkipped("audio_end", socket.received).length;
+    expect(spoken).toBeGreaterThan(1);
+    await expect.poll(() => ofSkipped("playback_end", socket.sent).length, { timeout: 5_000 }).toBe(spoken);
     expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
+    expect((await storedRows(page)).filter((m) => m.type === "text").at(-1)).toEqual({
+      sender: "nemi",
+      type: "text",
+      content: atSkip,
+    });
 
     // The next text ends the story on the back-end; the skipped row is finished with what it showed.
     await say(page, "Hello again");
@@ -202,19 +188,82 @@ describe("the conversation at natural pacing", () => {
       });
   });
 
+  test("Skip at a story's start: no bubble is left, the companion tells the unheard story to its end at once, and the next text gets its reply", async ({
+    page,
+    context,
+    backend,
+    stack,
+  }) => {
+    const socket = await openWatched(page, context, backend, stack.appUrl);
+
+    // Skip is tapped as soon as the story's bubble shows its dots, before any of its text.
+    const skippedEmpty = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const list = document.querySelector("[data-testid=chat-list]")!;
+          const observer = new MutationObserver(() => {
+            const dots = list.querySelector("[data-testid=chat-row] [data-testid=chat-streaming]");
+            if (!dots) return;
+            observer.disconnect();
+            const row = dots.closest("[data-testid=chat-row]")!;
+            const text = row.querySelector("[data-testid=chat-text]")?.textContent?.trim() ?? "";
+            (document.querySelector("[data-testid=skip-reply]") as HTMLElement).click();
+            resolve(text === "");
+          });
+          observer.observe(list, { childList: true, subtree: true, characterData: true });
+        }),
+    );
+    await tellStory(page, "funny");
+    const skip = page.getByTestId("skip-reply");
+    expect(await skippedEmpty).toBe(true);
+    const [story] = socket.sent.filter((f) => f.type === "start_story");
+    const ofStory = (type: string, frames: Frame[]) =>
+      frames.filter((f) => f.type === type && f.request_id === story!.request_id);
+    await skip.waitFor({ state: "detached", timeout: 5_000 });
+    // The bubble goes at once.
+    await expect
+      .poll(() => page.locator("[data-testid=chat-row] [data-testid=chat-streaming]").count(), { timeout: 2_000 })
+      .toBe(0);
+
+    // The story streams on the back-end; no row of it is shown and nothing of it plays.
+    await expect.poll(() => ofStory("response_complete", socket.received).length, { timeout: 45_000 }).toBe(1);
+    const spoken = ofStory("audio_end", socket.received).length;
+    expect(spoken).toBeGreaterThan(1);
+    await expect.poll(() => ofStory("playback_end", socket.sent).length, { timeout: 5_000 }).toBe(spoken);
+    expect(socket.sent.filter((f) => f.type === "playback_start")).toEqual([]);
+    expect(await page.locator("[data-testid=chat-row] [data-testid=chat-streaming]").count()).toBe(0);
+    const storyText = shownText(String(ofStory("response_complete", socket.received)[0]!.full_text));
+    const opening = storyText.slice(0, 12);
+    expect((await nemiTextRows(page).allInnerTexts()).filter((t) => t.includes(opening))).toEqual([]);
+    expect((await storedRows(page)).filter((m) => m.content.includes(opening))).toEqual([]);
+
+    // The next text gets its whole reply, shown and stored after the story's start.
+    await say(page, "that was quick");
+    await expect.poll(() => socket.sent.filter((f) => f.type === "text").length, { timeout: 15_000 }).toBe(1);
+    const [next] = socket.sent.filter((f) => f.type === "text");
+    const done = () => socket.received.find((f) => f.type === "response_complete" && f.request_id === next!.request_id);
+    await expect.poll(() => done() !== undefined, { timeout: 30_000 }).toBe(true);
+    await skip.waitFor({ state: "detached", timeout: 60_000 });
+    await expect
+      .poll(async () => (await storedRows(page)).slice(-3).map((m) => [m.sender, m.type, m.content]), {
+        timeout: 15_000,
+      })
+      .toEqual([
+        ["system", "system", "Nemi is preparing a story..."],
+        ["user", "text", "that was quick"],
+        ["nemi", "text", shownText(String(done()!.full_text))],
+      ]);
+  });
+
   test("Skip while a story is spoken: the speech stops at once, nothing more of the story plays or is added, and the row keeps its text", async ({
     page,
     context,
     backend,
     stack,
   }) => {
-    await storeSignIn(context, await backend.signUp());
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
+    const socket = await openWatched(page, context, backend, stack.appUrl);
 
-    await page.getByTestId("quick-actions").click();
-    await page.getByTestId("quick-story").click();
-    await page.getByTestId("story-fairy_tale").click();
+    await tellStory(page, "fairy_tale");
     await expect.poll(() => socket.sent.some((f) => f.type === "start_story"), { timeout: 15_000 }).toBe(true);
     const [story] = socket.sent.filter((f) => f.type === "start_story");
     const ofStory = (type: string) =>
@@ -230,10 +279,13 @@ describe("the conversation at natural pacing", () => {
     await skip.click();
     await skip.waitFor({ state: "detached", timeout: 5_000 });
 
-    // Nothing more of the story is played or reported.
+    const endedAtSkip = ofStory("audio_end").length;
+    // Nothing more of the story is played; the sentence cut off reports no end, only those dropped unplayed do.
     await page.waitForTimeout(3000);
     expect(socket.sent.filter((f) => f.type === "playback_start").length).toBe(1);
-    expect(socket.sent.filter((f) => f.type === "playback_end")).toEqual([]);
+    const ends = socket.sent.filter((f) => f.type === "playback_end");
+    expect(ends.every((f) => f.request_id === story!.request_id)).toBe(true);
+    expect(ends.length).toBeLessThanOrEqual(ofStory("audio_end").length - endedAtSkip);
     expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
 
     // The next text ends the story on the back-end: its row is finished and stored as it stood, with no picture.
@@ -257,9 +309,7 @@ describe("the conversation at natural pacing", () => {
     backend,
     stack,
   }) => {
-    await storeSignIn(context, await backend.signUp());
-    const socket = watchChatSocket(page);
-    await openChat(page, stack.appUrl);
+    const socket = await openWatched(page, context, backend, stack.appUrl);
     const systemRows = page.locator('[data-testid=chat-row][data-kind="system"]');
 
     await page.getByTestId("quick-actions").click();

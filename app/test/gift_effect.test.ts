@@ -147,7 +147,6 @@ function road(open: boolean, sendOk = true) {
     history: {
       add: (row) => rows.push(row),
       addNemiMessage: (text) => rows.push(ChatMessage.nemiText(text)),
-      save: async () => void events.push("save"),
       nowDate: new Date(2026, 0, 1),
     },
     socket: {
@@ -155,7 +154,7 @@ function road(open: boolean, sendOk = true) {
       ensureOpen: async () => (events.push("ensureOpen"), open),
       sendGiftReaction: (gift) => (events.push(`send ${gift.id}`), sendOk ? "req-1" : null),
     },
-    reply: { beginOtherReply: () => (events.push("begin"), 1), abandonOtherReply: () => void events.push("abandon") },
+    reply: { beginOtherReply: () => void events.push("begin"), abandonOtherReply: () => void events.push("abandon") },
     languageCode: () => "en",
     scroll: () => events.push("scroll"),
     onGiftEffect: (icon, rarity) => events.push(`effect ${icon} ${rarity}`),
@@ -179,7 +178,7 @@ describe("a gift handed to the chat page", () => {
       giftRarity: "legendary",
       giftIntimacy: 500,
     });
-    expect(r.events).toEqual(["effect 👑 legendary", "scroll", "save", "begin", "send crown"]);
+    expect(r.events).toEqual(["effect 👑 legendary", "scroll", "begin", "send crown"]);
   });
 
   it.each([
@@ -189,7 +188,7 @@ describe("a gift handed to the chat page", () => {
     const r = road(open, sendOk);
     r.road.addGiftMessage(crown);
     await new Promise((done) => setTimeout(done, 0));
-    expect(r.events.slice(3)).toEqual(tail);
+    expect(r.events.slice(2)).toEqual(tail);
     expect(r.rows.map((m) => [m.sender, m.content])).toEqual([
       ["user", "皇冠"],
       ["nemi", "Thank you for the gift!"],

@@ -4,16 +4,17 @@ import WebSocket from "ws";
 import { ChangeNotifier } from "../src/core/change_notifier";
 import { browserWebSockets } from "../src/platform/websocket";
 import {
-  buildChatSocketUrl,
   HomeChatController,
   type ChatServerConfig,
   type HomeChatHooks,
   type HomeChatOptions,
 } from "../src/screens/chat/home_chat_controller";
+import { buildChatSocketUrl } from "../src/screens/chat/home_chat_protocol";
 import { RECONNECT_DELAY_MS } from "../src/screens/chat/home_chat_socket";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import { hostileFrames } from "./support/hostile_frames";
 import { FakeSockets } from "./support/fake_chat_sockets";
+import { MemoryPreferences } from "./support/fake_platform";
 import { captureLog } from "./support/log_capture";
 import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
 
@@ -80,6 +81,36 @@ const spyHooks = (): Hooks => Object.fromEntries(HOOK_NAMES.map((n) => [n, vi.fn
 let logs: ReturnType<typeof captureLog>;
 const controllers: HomeChatController[] = [];
 
+/** The page's other parts, kept quiet and in memory: these tests look at the socket and its frames. */
+const quietParts = (): Partial<HomeChatOptions> => ({
+  services: {
+    isSignedIn: () => false,
+    updateTaskProgress: async () => {},
+    onInteraction: () => {},
+    receiveCareMessage: async () => {},
+    isCarePaused: async () => true,
+    proactiveCareEnabled: () => false,
+    inQuietHours: () => false,
+  },
+  preferences: () => new MemoryPreferences(),
+  welcome: {
+    getWelcomeMessage: () => "欢迎",
+    getWelcomeMessageJa: () => "ようこそ",
+    getWelcomeMessageEn: () => "Welcome",
+  },
+  persona: { syncIntimacyFromServer: async () => null, daysInteracted: 0 },
+  // No device list: the robot's presence has its own tests.
+  presence: { serverConfig: { serverUrl: "", isInitialized: true, init: async () => {} } },
+});
+
+/** The page's first frame, and the opening of the socket it starts (under fake or real time). */
+async function firstFrame(c: HomeChatController): Promise<void> {
+  await c.firstFrame();
+  const step = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((r) => setTimeout(r, 5)));
+  for (let i = 0; i < 2000 && c.socket.connecting; i++) await step();
+  await step();
+}
+
 interface Rig {
   c: HomeChatController;
   auth: FakeAuth;
@@ -118,6 +149,7 @@ function rig(
   const deviceOnline = new BroadcastStream<string>("test");
   const language = { currentLanguage: { code: "en" }, setLanguageByCode: vi.fn(async () => {}) };
   const c = new HomeChatController({
+    ...quietParts(),
     auth,
     serverConfig: server,
     webSockets: () => sockets,
@@ -174,7 +206,7 @@ describe("socket URL", () => {
 
   it("is what the controller opens, with the token beside it and never in it", async () => {
     const r = rig({ serverUrl: "https://h/base", signedIn: "mika@example.test" });
-    await r.c.start();
+    await firstFrame(r.c);
     expect(r.sockets.attempts.map((a) => [a.url, a.token])).toEqual([
       ["wss://h/base/ws/chat/v2?user_id=mika%40example.test&tz_offset=540&tts_format=mp3", TOKEN],
     ]);
@@ -187,33 +219,30 @@ describe("socket URL", () => {
 });
 
 describe("request ids", () => {
-  it("the exchange id follows text, story and intimate frames and incoming ids, and rides on the playback reports", async () => {
+  it("the exchange id follows text, story and intimate frames and incoming ids", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     const textId = r.c.sendText("hello");
     expect(r.c.socket.lastRequestId).toBe(textId);
     r.c.sendProactiveCare();
     r.c.sendStopIntimate();
     expect(r.c.socket.lastRequestId).toBe(textId);
-    r.c.socket.sendPlaybackReport("playback_start");
     r.sockets.last.frame({ type: "llm_start", request_id: "srv_7" });
     r.sockets.last.frame({ type: "llm_token", request_id: "" });
-    r.c.socket.sendPlaybackReport("playback_end");
+    expect(r.c.socket.lastRequestId).toBe("srv_7");
     const storyId = r.c.sendStartStory("a dragon");
     expect(r.c.socket.lastRequestId).toBe(storyId);
     expect(r.sockets.last.frames).toEqual([
       { type: "text", content: "hello", lang: "en", request_id: textId },
       { type: "proactive_care", lang: "en", request_id: "app_1767000000000_0002" },
       { type: "stop_intimate", request_id: "app_1767000000000_0003" },
-      { type: "playback_start", request_id: textId },
-      { type: "playback_end", request_id: "srv_7" },
       { type: "start_story", prompt: "a dragon", request_id: storyId },
     ]);
   });
 
   it("a gift reaction sends its fields in order", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     r.c.sendGiftReaction({ id: "rose", name: "Rose", rarity: "rare", intimacyBonus: 5 });
     expect(r.sockets.last.sent[0]).toBe(
       '{"type":"gift_reaction","gift_id":"rose","gift_name":"Rose","gift_rarity":"rare","intimacy_bonus":5,"lang":"en","request_id":"app_1767000000000_0001"}',
@@ -225,7 +254,7 @@ describe("sending", () => {
   it("a send without an open socket fails loudly and sends nothing", async () => {
     const r = rig();
     expect(r.c.sendText("hi")).toBeNull();
-    expect(r.c.socket.sendPlaybackReport("playback_start")).toBeNull();
+    expect(r.c.socket.sendFrame({ type: "playback_start" })).toBeNull();
     expect(logs.lines.some((l) => l.includes("未连接") && l.includes("type=text"))).toBe(true);
     expect(logs.lines.join("\n")).not.toContain('hi"');
   });
@@ -320,7 +349,7 @@ describe("frame dispatch", () => {
 
   it.each(dispatchCases)("%s reaches its hook", async (_name, frame, hook, args) => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     r.sockets.last.frame(frame);
     expect(r.hooks[hook]).toHaveBeenCalledTimes(1);
     expect(r.hooks[hook]).toHaveBeenCalledWith(...args);
@@ -330,7 +359,7 @@ describe("frame dispatch", () => {
 
   it("device_status hands over the whole frame; binary frames reach the speech hook as bytes", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     const status = { type: "device_status", battery_level: 80, is_online: true };
     r.sockets.last.frame(status);
     r.sockets.last.handlers.onMessage(new Uint8Array([9, 8]));
@@ -353,7 +382,7 @@ describe("frame dispatch", () => {
     ["another command", '{"type":"command","command":"dance"}'],
   ])("drops %s without a hook call or a throw", async (_name, raw) => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     expect(() => r.sockets.last.frame(raw)).not.toThrow();
     expect(HOOK_NAMES.filter((n) => n !== "onSocketOpened" && r.hooks[n].mock.calls.length > 0)).toEqual([]);
     expect(r.c.socket.lastRequestId).toBe(raw.includes('"r1"') ? "r1" : "");
@@ -362,7 +391,7 @@ describe("frame dispatch", () => {
 
   it("logs the type of a frame and never its content", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     r.sockets.last.frame({ type: "text_token", token: "my secret diary" });
     r.sockets.last.frame({ type: "remote_control_result", action: "wifi", message: "pw=hunter2" });
     const all = logs.lines.join("\n");
@@ -379,7 +408,7 @@ describe("frame dispatch", () => {
     r.hooks.onLlmDone.mockImplementation(async () => {
       throw new Error("the user's words");
     });
-    await r.c.start();
+    await firstFrame(r.c);
     r.sockets.last.frame({ type: "text_token", token: "a" });
     r.sockets.last.frame({ type: "llm_done" });
     await settle();
@@ -391,7 +420,7 @@ describe("frame dispatch", () => {
 
   it("language_switch switches after the current frame, only with a language", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     r.sockets.last.frame({ type: "command", command: "language_switch", language: "ja" });
     r.sockets.last.frame({ type: "command", command: "language_switch", language: "" });
     expect(r.language.setLanguageByCode).not.toHaveBeenCalled();
@@ -403,7 +432,7 @@ describe("frame dispatch", () => {
     const r = rig();
     const ids: string[] = [];
     r.deviceOnline.subscribe((id) => ids.push(id));
-    await r.c.start();
+    await firstFrame(r.c);
     r.sockets.last.frame({ type: "device_online", device_id: "TAVIRO-9" });
     await settle();
     expect(ids).toEqual(["TAVIRO-9"]);
@@ -414,7 +443,7 @@ describe("frame dispatch", () => {
 describe("close handling and reconnection", () => {
   it("the socket's opening, drop and repeated failures reach the page's hooks", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     expect(r.hooks.onSocketOpened).toHaveBeenCalledTimes(1);
     r.sockets.mode = "fail";
     r.sockets.last.drop(); // 1, and a retry 3 s later
@@ -427,7 +456,7 @@ describe("close handling and reconnection", () => {
 
   it("a device change refreshes the robot and reopens the socket through the close handling", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     r.deviceChange.fire();
     await settle();
     expect(r.hooks.onDeviceChange).toHaveBeenCalledTimes(1);
@@ -441,7 +470,7 @@ describe("close handling and reconnection", () => {
 describe("sign-in and sign-out", () => {
   it("nothing opens while signed out; a sign-in opens with the new identity", async () => {
     const r = rig({ signedIn: null });
-    await r.c.start();
+    await firstFrame(r.c);
     expect(r.sockets.attempts).toHaveLength(0);
     r.auth.signIn("mika@example.test");
     await settle();
@@ -454,7 +483,7 @@ describe("sign-in and sign-out", () => {
 
   it("another user (or a new token) replaces the socket; the old one's end is not a drop", async () => {
     const r = rig({ signedIn: "u1" });
-    await r.c.start();
+    await firstFrame(r.c);
     const old = r.sockets.last;
     r.auth.signIn("u2", "tok-SECRET-2");
     await settle();
@@ -477,7 +506,7 @@ describe("sign-in and sign-out", () => {
   it("a sign-in during an opening drops that attempt and opens for the new user", async () => {
     const r = rig({ signedIn: "u1" });
     r.sockets.mode = "manual";
-    const opening = r.c.start();
+    const opening = r.c.firstFrame();
     await settle();
     r.auth.signIn("u2", "tok-SECRET-2");
     await settle();
@@ -498,7 +527,7 @@ describe("sign-in and sign-out", () => {
   ] as const)("sign-out closes %s and nothing ever reopens as default", async (_name, state) => {
     const r = rig({ signedIn: "u1" });
     r.sockets.mode = state === "manual" ? "manual" : "open";
-    void r.c.start();
+    void r.c.firstFrame();
     await settle();
     if (state === "dropped") r.sockets.last.drop();
     r.auth.signOut();
@@ -512,7 +541,7 @@ describe("sign-in and sign-out", () => {
 
   it("dispose releases the socket, timers and listeners", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     r.sockets.last.drop(); // a reconnection pending
     r.c.dispose();
     expect([r.c.pendingTimerCount, r.auth.listenerCount, r.bus.hasListeners, r.deviceChange.hasListeners]).toEqual([
@@ -533,7 +562,7 @@ describe("sign-in and sign-out", () => {
 describe("robot command relay", () => {
   it("relays each fired command unchanged with a request id", async () => {
     const r = rig();
-    await r.c.start();
+    await firstFrame(r.c);
     r.bus.fire(
       new RobotCommandEvent({
         type: "remote_control",
@@ -640,6 +669,7 @@ describe("against the stand-in back-end", () => {
 
   function liveRig(auth: FakeAuth, hooks: Hooks) {
     const c = new HomeChatController({
+      ...quietParts(),
       auth,
       serverConfig: { serverUrl: backend.url, isInitialized: true, init: async () => {} },
       webSockets: () => browserWebSockets(NodeWebSocket),
@@ -664,7 +694,7 @@ describe("against the stand-in back-end", () => {
       const auth = new FakeAuth();
       const hooks = spyHooks();
       const c = liveRig(auth, hooks);
-      await c.start();
+      await firstFrame(c);
       expect(c.wsConnected).toBe(false); // signed out: nothing opened
 
       auth.signIn(email, token);
@@ -720,7 +750,7 @@ describe("against the stand-in back-end", () => {
     const token = await signUp(email);
     const auth = new FakeAuth();
     const c = liveRig(auth, spyHooks());
-    await c.start();
+    await firstFrame(c);
     auth.signIn(email, token);
     await until(() => c.wsConnected, "open");
     const seen = backend.logs.length;
@@ -744,7 +774,7 @@ describe("against the stand-in back-end", () => {
     auth.token = "tok-SECRET-stale";
     auth.userId = "ghost@example.test";
     const c = liveRig(auth, spyHooks());
-    await c.start();
+    await firstFrame(c);
     expect([c.wsConnected, c.socket.failCount, c.socket.reconnectPending]).toEqual([false, 1, false]);
     expect(logs.lines.join("\n")).not.toContain("tok-SECRET-stale");
   });
@@ -764,13 +794,14 @@ describe("robustness", () => {
     r.hooks.onAudioEnd.mockImplementation(async () => {
       if (rand() < 0.3) throw new Error("hook failure");
     });
-    await r.c.start();
+    await firstFrame(r.c);
     const conn = r.sockets.last;
     for (let i = 0; i < 10_000; i++) {
       conn.handlers.onMessage(message());
       if (i % 500 === 0) r.c.socket.sendFrame({ type: "ping" });
     }
-    await vi.runAllTimersAsync();
+    // Whatever the frames started has run out (the page's visit clock ticks on, so not every timer ends).
+    await vi.advanceTimersByTimeAsync(600_000);
 
     expect(typeof r.c.wsConnected).toBe("boolean");
     expect(typeof r.c.socket.connecting).toBe("boolean");

@@ -208,18 +208,71 @@ describe("saving", () => {
 });
 
 describe("rows", () => {
-  it("changes the last streaming companion row by copies and finishes every streaming row on demand", () => {
+  it("changes a streaming companion row by copies and finishes every streaming row on demand", () => {
     const { history } = makeHistory();
     const first = ChatMessage.nemiText("a", { isStreaming: true }, new Date(T0));
     history.add(first);
     history.add(row(1));
-    history.add(ChatMessage.nemiText("b", { isStreaming: true }, new Date(T0 + 1)));
-    expect(history.updateStreamingNemi((m) => m.copyWith({ content: "b2" }))).toBe(true);
+    const third = ChatMessage.nemiText("b", { isStreaming: true }, new Date(T0 + 1));
+    history.add(third);
+    expect(history.streamRow(third, (m) => m.copyWith({ content: "b2" }))).not.toBeNull();
     expect(history.messages.map((m) => m.content)).toEqual(["a", "row 1", "b2"]);
     expect(first.content).toBe("a"); // never changed in place
+    expect(history.latestOf(third).content).toBe("b2");
     history.finishAllStreaming();
     expect(history.messages.map((m) => m.isStreaming)).toEqual([false, false, false]);
-    expect(history.updateStreamingNemi((m) => m.copyWith({ content: "x" }))).toBe(false);
+  });
+
+  /** A history holding one finished row, and what it has stored after `change`. */
+  const afterChange = async (change: (h: ChatHistory, shown: ChatMessage) => void) => {
+    const { history, prefs } = makeHistory();
+    const shown = row(1);
+    history.add(shown);
+    await history.save();
+    prefs.values.clear();
+    change(history, shown);
+    // The history's own saves, if any, have landed.
+    await new Promise((done) => setTimeout(done, 0));
+    return stored(prefs, "uu1_chat_history_messages")?.map((m) => m.content);
+  };
+  const growing = () => ChatMessage.nemiText("grow", { isStreaming: true }, new Date(T0 + 5));
+  const cases: Array<[string, (h: ChatHistory, shown: ChatMessage) => void, string[] | undefined]> = [
+    ["a finished row added", (h) => h.add(row(2)), ["row 1", "row 2"]],
+    ["a companion row added with addNemiMessage", (h) => h.addNemiMessage("hi"), ["row 1", "hi"]],
+    ["a row still being written added", (h) => h.add(growing()), undefined],
+    [
+      "a row still being written grown",
+      (h) => {
+        const g = growing();
+        h.add(g);
+        h.streamRow(g, (m) => m.copyWith({ content: "grown" }));
+      },
+      undefined,
+    ],
+    [
+      "a row still being written finished",
+      (h) => {
+        const g = growing();
+        h.add(g);
+        h.replaceRow(g, (m) => m.copyWith({ isStreaming: false }));
+      },
+      ["row 1", "grow"],
+    ],
+    ["a finished row replaced", (h, shown) => h.replaceRow(shown, (m) => m.copyWith({ content: "new" })), ["new"]],
+    ["a finished row removed", (h, shown) => h.removeRow(shown), []],
+    ["a finished row put below another", (h, shown) => h.insertAfter(shown, row(3)), ["row 1", "row 3"]],
+    [
+      "every streaming row finished",
+      (h) => {
+        h.add(growing());
+        h.finishAllStreaming();
+      },
+      ["row 1", "grow"],
+    ],
+    ["a system row added (it waits for the next save)", (h) => h.add(ChatMessage.system("oops")), undefined],
+  ];
+  it.each(cases)("%s: stored at once as %j", async (_name, change, expected) => {
+    expect(await afterChange(change)).toEqual(expected);
   });
 });
 

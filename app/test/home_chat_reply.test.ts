@@ -14,7 +14,7 @@ import type {
   WebSockets,
 } from "../src/platform/types";
 import { HomeChatController } from "../src/screens/chat/home_chat_controller";
-import type { ReplyServices } from "../src/screens/chat/home_chat_reply";
+import type { ReplyServices } from "../src/screens/chat/reply_deps";
 import { SpeechPlayback } from "../src/screens/chat/home_speech";
 import { BroadcastStream, EventBus, RobotCommandEvent } from "../src/services/event_bus";
 import type { CareMessage } from "../src/services/proactive_care_service";
@@ -367,6 +367,20 @@ describe("a typed text and its reply", () => {
   });
 });
 
+describe("rows said elsewhere", () => {
+  it.each([
+    ["robot_chat_user", { type: "robot_chat_user", text: `heard${M}` }, ["user", `heard${M}`]],
+    ["user_input", { type: "user_input", text: `typed elsewhere${M}` }, ["user", `typed elsewhere${M}`]],
+    ["robot_chat_reply", { type: "robot_chat_reply", text: `[表情:happy]Said${M} ` }, ["nemi", `Said${M}`]],
+  ])("%s is shown and stored at once", async (_type, frame, row) => {
+    const r = await started();
+    r.sockets.last.frame(frame);
+    expect(r.rows().at(-1)).toEqual([...row, false]);
+    await settle();
+    expect(r.storedRows().at(-1)).toEqual(row);
+  });
+});
+
 describe("the queue", () => {
   it("texts typed during a reply become chips, then one message joined with single blanks", async () => {
     const r = await started();
@@ -394,7 +408,7 @@ describe("the queue", () => {
     expect(r.services.count("daily_chat")).toBe(5);
   });
 
-  it("Skip stops the speech and sends the queue at once; the skipped row stays streaming", async () => {
+  it("Skip stops the speech and sends the queue at once; the skipped row stops streaming with its text", async () => {
     const r = await started();
     await r.c.sendAiChat(`one${M}`);
     await r.c.sendAiChat(`two${M}`);
@@ -404,12 +418,14 @@ describe("the queue", () => {
     r.sockets.last.bytes(320); // PCM speech playing
     await settle();
     await r.c.skipNemiResponse();
+    // The end of the sentence that was cut off: it played, so it reports nothing.
+    r.sockets.last.frame({ type: "audio_end", index: 0, format: "pcm" });
     await settle();
     expect(r.audio.channelCalls).toContain("streamAudioStop");
     expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`, `two${M} three${M}`]);
     expect(r.sentOfType("playback_end")).toEqual([]);
     expect(r.rows().slice(-2)).toEqual([
-      ["nemi", `part${M}`, true],
+      ["nemi", `part${M}`, false],
       ["user", `two${M} three${M}`, false],
     ]);
     expect([r.c.isAwaitingReply, r.c.pendingUserTexts]).toEqual([true, []]);
@@ -430,6 +446,43 @@ describe("the queue", () => {
 });
 
 describe("interruption", () => {
+  const stops: Array<[string, (conn: FakeConnection, id: string) => void]> = [
+    ["the back-end's interruption", (conn, id) => conn.frame({ type: "generation_interrupted", request_id: id })],
+    ["a dropped socket", (conn) => conn.drop()],
+  ];
+  const rowsBefore: Array<[string, (conn: FakeConnection, id: string) => Promise<void>]> = [
+    [
+      "still streaming",
+      async (conn, id) => conn.frame({ type: "text_token", token: `On the${M} beach `, request_id: id }),
+    ],
+    [
+      "finished by its speech, then grown by a late token",
+      async (conn, id) => {
+        conn.frame({ type: "text_token", token: `On the${M}`, request_id: id });
+        conn.frame({ type: "audio_start", format: "pcm", request_id: id });
+        conn.bytes(320);
+        conn.frame({ type: "audio_end", index: 0, format: "pcm", request_id: id });
+        await settle();
+        conn.frame({ type: "text_token", token: " beach ", request_id: id });
+      },
+    ],
+  ];
+  it.each(stops.flatMap(([stop, end]) => rowsBefore.map(([row, grow]) => [stop, row, end, grow] as const)))(
+    "%s finishes a row %s without the blanks at its ends, shown and stored",
+    async (_stop, _row, end, grow) => {
+      const r = await started();
+      await r.c.sendAiChat(`where?${M}`);
+      const conn = r.sockets.last;
+      const id = String(r.sentOfType("text")[0]!["request_id"]);
+      conn.frame({ type: "llm_start", request_id: id });
+      await grow(conn, id);
+      end(conn, id);
+      await settle();
+      expect(r.rows().at(-1)).toEqual(["nemi", `On the${M} beach`, false]);
+      expect(r.storedRows().at(-1)).toEqual(["nemi", `On the${M} beach`]);
+    },
+  );
+
   it("drops the interrupted reply's late text; a new text and a proactive reply afterwards stream normally", async () => {
     const r = await started();
     await r.c.sendAiChat(`tell me${M}`);
@@ -583,7 +636,7 @@ describe("every frame and playback belongs to the reply it names", () => {
       },
     ],
   ])(
-    "Skip keeps the row's text; the skipped reply's later text and %s speech change nothing; its end finishes the row",
+    "Skip finishes the row with its text at once; the skipped reply's later text changes nothing, its %s speech is reported ended unplayed",
     async (_format, speak) => {
       const r = await started();
       await r.c.sendAiChat(`story${M}`);
@@ -592,15 +645,23 @@ describe("every frame and playback belongs to the reply it names", () => {
       conn.frame({ type: "llm_start", request_id: a });
       conn.frame({ type: "text_token", token: `Once upon${M} `, request_id: a });
       await r.c.skipNemiResponse();
+      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
+      expect(r.storedRows().at(-1)).toEqual(["nemi", `Once upon${M}`]);
       const callsAtSkip = r.audio.channelCalls.length;
       conn.frame({ type: "text_token", token: " a time", request_id: a });
       conn.frame({ type: "llm_token", token: " hidden", request_id: a });
-      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M} `, true]]);
+      expect(nemiRows(r)).toEqual([["nemi", `Once upon${M}`, false]]);
+      speak(conn, a!);
       speak(conn, a!);
       await settle();
       expect(r.audio.players.flatMap((p) => p.plays)).toEqual([]);
       expect(r.audio.channelCalls.slice(callsAtSkip)).toEqual([]);
-      expect([r.sentOfType("playback_start"), r.sentOfType("playback_end")]).toEqual([[], []]);
+      // The back-end waits for each sentence's end: both are over at once.
+      expect(r.sentOfType("playback_start")).toEqual([]);
+      expect(r.sentOfType("playback_end")).toEqual([
+        { type: "playback_end", request_id: a },
+        { type: "playback_end", request_id: a },
+      ]);
       conn.frame({ type: "llm_done", full_text: `Once upon${M} a time.`, request_id: a });
       conn.frame({ type: "response_complete", full_text: `Once upon${M} a time.`, request_id: a });
       await settle();
@@ -651,6 +712,9 @@ describe("a reply that shows no text, its translation and its picture", () => {
       const [a] = ids(r);
       conn.frame({ type: "llm_start", request_id: a });
       await stop(r, a!);
+      await settle();
+      // No empty bubble is left waiting for the reply's end.
+      expect(r.rows().map(([s]) => s)).toEqual(["nemi", "user"]);
       for (const f of [
         { type: "text_token", token: `Hello${M}` },
         { type: "llm_done", full_text: `Hello${M}` },

@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { buildChatSocketUrl } from "../src/screens/chat/home_chat_controller";
+import { buildChatSocketUrl } from "../src/screens/chat/home_chat_protocol";
 import { browserWebSockets } from "../src/platform/websocket";
 import type { WebSocketHandlers } from "../src/platform/types";
 import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";

@@ -74,8 +74,6 @@ class Reader {
   }
 }
 
-export type AsrState = "running" | "connecting" | "connected" | "error" | "disconnected";
-
 const ASR_TEXTS: Readonly<Record<string, string>> = {
   running: "ASR 运行中",
   connecting: "ASR 连接中",

@@ -18,7 +18,12 @@ import { personaService } from "../../services/persona_service";
 import type { ChatMessage } from "../../models/chat_message";
 import { ChatHistory, type WelcomeSource } from "./home_chat_history";
 import type { ChatSpeech, ChatSpeechDeps, HomeChatHooks } from "./home_chat_hooks";
-import { ChatReply, type MessageKind, type ReplyServices } from "./home_chat_reply";
+import type { MessageKind } from "../../core/messages";
+import { ChatReply } from "./home_chat_reply";
+import { defaultReplyServices, type ReplyServices } from "./reply_deps";
+import { VisitAndCare } from "./home_visit_care";
+import { ReplyStarts } from "./home_reply_starts";
+import { StreamingRowFeed } from "./streaming_row_feed";
 import {
   HomeRobotPresence,
   type HomeRobotPresenceOptions,
@@ -32,11 +37,7 @@ import { chatPageHooks } from "./home_chat_wiring";
 import { dispatchChatFrame, parseChatFrame, short } from "./home_chat_protocol";
 import { HomeChatSocket } from "./home_chat_socket";
 
-export { buildChatSocketUrl, formatRequestId } from "./home_chat_protocol";
-
 export type { ChatSpeech, ChatSpeechDeps, HomeChatHooks } from "./home_chat_hooks";
-
-export type { MessageKind } from "./home_chat_reply";
 
 /** The update check runs this long after the page's first frame. */
 export const UPDATE_CHECK_DELAY_MS = 3000;
@@ -103,32 +104,6 @@ interface Identity {
   userId: string | null;
 }
 
-/**
- * The newest text of a row still being written. Its growth notifies only this, not the controller, so the
- * page redraws that row alone between two changes of the list.
- */
-export class StreamingRowFeed extends ChangeNotifier {
-  private _row: ChatMessage | null = null;
-  private _index = -1;
-
-  /** The row's latest form when row `index` with this id is the one growing; else null. */
-  rowAt(index: number, id: string): ChatMessage | null {
-    return this._index === index && this._row?.id === id ? this._row : null;
-  }
-
-  set(row: ChatMessage, index: number): void {
-    this._row = row;
-    this._index = index;
-    this.notifyListeners();
-  }
-
-  /** The rows changed as a whole: the list's own rows are the newest again (the page redraws anyway). */
-  reset(): void {
-    this._row = null;
-    this._index = -1;
-  }
-}
-
 export class HomeChatController extends ChangeNotifier {
   hooks: Partial<HomeChatHooks>;
   /** The growing text of the streaming row. */
@@ -154,6 +129,8 @@ export class HomeChatController extends ChangeNotifier {
 
   private readonly _history: ChatHistory;
   private readonly _reply: ChatReply;
+  private readonly _visitCare: VisitAndCare;
+  private readonly _starts: ReplyStarts;
   private readonly _speech: ChatSpeech;
   private readonly _presence: HomeRobotPresence;
   private readonly _persona: PresencePersona;
@@ -224,7 +201,6 @@ export class HomeChatController extends ChangeNotifier {
       ownerFor: (requestId) => this._reply.speechOwner(requestId),
       onSpeechBytes: (owner) => this._reply.noteSpeechBytes(owner),
       onSentenceEnded: (index, owner) => this._reply.noteSentenceAudioEnded(index, owner),
-      onPlaybackStarted: () => this._reply.onPlaybackStarted(),
       onPlaybackEnded: (owner) => this._reply.onPlaybackEnded(owner),
     });
     this._reply = new ChatReply({
@@ -233,10 +209,6 @@ export class HomeChatController extends ChangeNotifier {
         isOpen: () => this._socket.isOpen() && !this._disposed,
         ensureOpen: () => this.ensureOpen(),
         sendText: (content) => this.sendText(content),
-        sendProactiveCare: () => this.sendProactiveCare(),
-        sendStartStory: (prompt) => this.sendStartStory(prompt),
-        sendStartIntimate: () => this.sendStartIntimate(),
-        sendStopIntimate: () => this.sendStopIntimate(),
       },
       speech: this._speech,
       services: options.services,
@@ -246,6 +218,30 @@ export class HomeChatController extends ChangeNotifier {
       onScroll: scroll,
       onMessage: (text, kind) => this._message(text, kind),
       onLoginRequired: () => this._loginRequired(),
+    });
+    this._starts = new ReplyStarts(
+      this._reply,
+      {
+        isOpen: () => this._socket.isOpen() && !this._disposed,
+        ensureOpen: () => this.ensureOpen(),
+        sendStartStory: (prompt) => this.sendStartStory(prompt),
+        sendStartIntimate: () => this.sendStartIntimate(),
+        sendStopIntimate: () => this.sendStopIntimate(),
+      },
+      {
+        languageCode,
+        isSignedIn: () => (options.services ?? defaultReplyServices).isSignedIn(),
+        loginRequired: () => this._loginRequired(),
+        message: (text) => this._message(text, "default"),
+      },
+    );
+    this._visitCare = new VisitAndCare({
+      services: options.services ?? defaultReplyServices,
+      socket: {
+        isOpen: () => this._socket.isOpen() && !this._disposed,
+        sendProactiveCare: () => this.sendProactiveCare(),
+      },
+      busy: () => this._reply.isTyping || this._speech.isPlaying || this._speech.nativePcmActive,
     });
     this._presence = new HomeRobotPresence({
       isSignedIn: () => !!this._auth.token,
@@ -337,15 +333,15 @@ export class HomeChatController extends ChangeNotifier {
 
   /** A story of a sheet type, or of type "custom" on `customTheme`. */
   requestStory(type: string, customTheme?: string): Promise<void> {
-    return this._reply.requestStory(type, customTheme);
+    return this._starts.requestStory(type, customTheme);
   }
 
   startIntimateMode(): Promise<void> {
-    return this._reply.startIntimateMode();
+    return this._starts.startIntimateMode();
   }
 
   stopIntimateMode(): void {
-    this._reply.stopIntimateMode();
+    this._starts.stopIntimateMode();
   }
 
   /** The gift shop's `onGiftSent`: the gift row, the companion's reaction and the celebration. */
@@ -363,7 +359,7 @@ export class HomeChatController extends ChangeNotifier {
     if (this._disposed || this._firstFrameStarted) return;
     this._firstFrameStarted = true;
     void this._history.load();
-    this._reply.start();
+    this._visitCare.start();
     this._subscriptions.push(this._chatClear.subscribe(() => this._chatCleared()));
     try {
       await this._serverConfig.init();
@@ -432,12 +428,6 @@ export class HomeChatController extends ChangeNotifier {
   /** Timers of this controller and its socket that have not fired or been cancelled. */
   get pendingTimerCount(): number {
     return this._timers.size + this._socket.pendingTimerCount;
-  }
-
-  /** The page's first frame: open the socket when a user is signed in. */
-  async start(): Promise<void> {
-    if (this._disposed || !this._auth.token) return;
-    await this._socket.open();
   }
 
   /** True when the socket is open, after an opening attempt when it was not. */
@@ -575,6 +565,7 @@ export class HomeChatController extends ChangeNotifier {
     this._socket.abandon();
     this._disposed = true;
     this._reply.dispose();
+    this._visitCare.dispose();
     this._history.dispose();
     this._presence.dispose();
     try {

@@ -49,7 +49,7 @@ export interface ChatHistoryOptions {
   now?: () => number;
   /** Called after every change of the rows. */
   onChange?: () => void;
-  /** Called after rows were added by a load or a welcome line. */
+  /** Called after rows were added by a load, a welcome line or one of the history's own row makers. */
   onScroll?: () => void;
   /** The text of a row still being written changed (row `index`); `onChange` when not given. */
   onStreamingRow?: (row: ChatMessage, index: number) => void;
@@ -62,12 +62,18 @@ function describeLoadError(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+/** A change of this row is one the stored history must follow at once. */
+const stored = (row: ChatMessage): boolean => !row.isStreaming && row.type !== "system";
+
 /** Not yet loaded since the last sign-out. */
 const NOT_LOADED = Symbol("not loaded");
 
 /**
  * The rows shown, oldest first (unbounded in memory), replaced by copies, never changed in place; and the
- * stored history. Saves run one after another, so the last one asked for is the last one written.
+ * stored history. Every change of the conversation's finished rows (one added, finished, replaced or
+ * removed) is saved at once; the growth of a row still being written is not (only finished rows are
+ * stored), and system rows (errors, time-outs, modes) are stored by the next save. Saves run one after
+ * another, so the last one asked for is the last one written.
  */
 export class ChatHistory {
   private _messages: readonly ChatMessage[] = [];
@@ -118,23 +124,7 @@ export class ChatHistory {
   // ---- rows ------------------------------------------------------------------------------------------
 
   add(row: ChatMessage): void {
-    this._set([...this._messages, row]);
-  }
-
-  /** Index of the last companion row still being written, or -1. */
-  lastStreamingNemiIndex(): number {
-    return this._findLast((m) => m.sender === "nemi" && m.isStreaming);
-  }
-
-  /** Replaces row `index` by `change(row)`; false when there is no such row. */
-  replaceAt(index: number, change: (row: ChatMessage) => ChatMessage): boolean {
-    const row = this._messages[index];
-    if (row === undefined) return false;
-    const next = [...this._messages];
-    next[index] = change(row);
-    if (next[index] !== row) this._successors.set(row, next[index]!);
-    this._set(next);
-    return true;
+    this._set([...this._messages, row], stored(row));
   }
 
   /**
@@ -146,7 +136,10 @@ export class ChatHistory {
     const i = this._messages.lastIndexOf(current);
     if (i < 0) return null;
     const next = change(current);
-    this.replaceAt(i, () => next);
+    const rows = [...this._messages];
+    rows[i] = next;
+    if (next !== current) this._successors.set(current, next);
+    this._set(rows, stored(current) || stored(next));
     return next;
   }
 
@@ -172,40 +165,34 @@ export class ChatHistory {
     this._successors.set(current, next);
     this._messages = rows;
     this._onStreamingRow(next, i);
+    if (stored(next)) void this.save();
     return next;
   }
 
-  /** Changes the last companion row still being written; false when there is none. */
-  updateStreamingNemi(change: (row: ChatMessage) => ChatMessage): boolean {
-    return this.replaceAt(this.lastStreamingNemiIndex(), change);
-  }
-
-  /** Finishes the last row still being written (of any sender) with `content`. */
-  finishLastStreaming(content: string): boolean {
-    const i = this._findLast((m) => m.isStreaming);
-    return this.replaceAt(i, (m) => m.copyWith({ content, isStreaming: false }));
-  }
-
-  /** Every row still being written is finished as it stands; a companion row that shows no text goes. */
+  /** Every row still being written is finished as it stands (trimmed); a companion row that shows no text goes. */
   finishAllStreaming(): void {
     if (!this._messages.some((m) => m.isStreaming)) return;
     const next: ChatMessage[] = [];
     for (const m of this._messages) {
       if (!m.isStreaming) next.push(m);
       else if (m.sender !== "nemi" || m.content.trim() !== "") {
-        const done = m.copyWith({ isStreaming: false });
+        const done = m.copyWith({ isStreaming: false, content: m.content.trim() });
         this._successors.set(m, done);
         next.push(done);
       }
     }
-    this._set(next);
+    this._set(next, true);
   }
 
   /** Takes `row` (or the copy that stands for it now) out of the rows; false when it is not shown. */
   removeRow(row: ChatMessage): boolean {
     const i = this._messages.lastIndexOf(this.latestOf(row));
     if (i < 0) return false;
-    this._set(this._messages.filter((_, at) => at !== i));
+    const removed = this._messages[i]!;
+    this._set(
+      this._messages.filter((_, at) => at !== i),
+      stored(removed),
+    );
     return true;
   }
 
@@ -213,25 +200,27 @@ export class ChatHistory {
   insertAfter(anchor: ChatMessage, row: ChatMessage): boolean {
     const i = this._messages.lastIndexOf(this.latestOf(anchor));
     if (i < 0) return false;
-    this._set([...this._messages.slice(0, i + 1), row, ...this._messages.slice(i + 1)]);
+    this._set([...this._messages.slice(0, i + 1), row, ...this._messages.slice(i + 1)], stored(row));
     return true;
   }
 
-  /** A finished companion row (an image row for a URL), then a save. */
+  /** A row of what the user said (typed, or heard by the robot). */
+  addUserText(text: string): void {
+    this.add(ChatMessage.userText(text, this.nowDate));
+    this._onScroll();
+  }
+
+  /** A finished companion row (an image row for a URL). */
   addNemiMessage(text: string, isImage = false): void {
     this.add(isImage ? ChatMessage.nemiImage(text, this.nowDate) : ChatMessage.nemiText(text, {}, this.nowDate));
     this._onScroll();
-    void this.save();
   }
 
-  private _findLast(test: (m: ChatMessage) => boolean): number {
-    for (let i = this._messages.length - 1; i >= 0; i--) if (test(this._messages[i]!)) return i;
-    return -1;
-  }
-
-  private _set(next: readonly ChatMessage[]): void {
+  /** The rows become `next`; `save` when the finished rows changed. */
+  private _set(next: readonly ChatMessage[], save: boolean): void {
     this._messages = next;
     this._onChange();
+    if (save) void this.save();
   }
 
   // ---- loading ---------------------------------------------------------------------------------------
@@ -262,7 +251,7 @@ export class ChatHistory {
       if (!this._current(epoch)) return;
       log(`[HomeScreen] 加载聊天记录失败: ${describeLoadError(e)}`);
       // The unreadable text stays stored until the next save replaces it with the rows shown.
-      this.add(ChatMessage.nemiText(this._welcomeLine(), {}, this.nowDate));
+      this._set([...this._messages, ChatMessage.nemiText(this._welcomeLine(), {}, this.nowDate)], false);
       this._onScroll();
       return;
     }
@@ -273,7 +262,9 @@ export class ChatHistory {
       return;
     }
     log(`[HomeScreen] 加载聊天记录: ${stored.length} 条`);
-    this._set([...this._messages.slice(0, insertAt), ...stored, ...this._messages.slice(insertAt)]);
+    // Saved again only when rows came while the stored ones were read (their own saves lacked these).
+    const added = this._messages.length > insertAt;
+    this._set([...this._messages.slice(0, insertAt), ...stored, ...this._messages.slice(insertAt)], added);
     this._onScroll();
   }
 
@@ -323,7 +314,7 @@ export class ChatHistory {
 
   private _empty(): void {
     this._epoch++;
-    this._set([]);
+    this._set([], false);
   }
 
   /** Later loads and saves do nothing; a save already running finishes. */

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../core/json";
-import type { ReplySpeech } from "./home_chat_reply";
+import type { ReplySpeech } from "./reply_deps";
 
 export type ModeCommand = "story" | "intimate" | "moan";
 
@@ -24,8 +24,10 @@ export interface AudioEndFrame {
 export interface SpeechOwner {
   /** The reply's request id; null when it is not known (the current exchange's id is used then). */
   readonly reportId: string | null;
-  /** Its later speech is not played: the reply was skipped or interrupted. */
-  isDropped(): boolean;
+  /** Its later text and speech change nothing and are not played: the reply was skipped or interrupted. */
+  readonly dropped: boolean;
+  /** The user skipped it: the back-end still waits for its sentences, so each one dropped is reported ended. */
+  readonly skipped: boolean;
 }
 
 export interface RemoteControlResultFrame {
@@ -104,6 +106,8 @@ export interface HomeChatHooks {
 
 /** What the controller needs of the speech playback. */
 export interface ChatSpeech extends ReplySpeech {
+  /** PCM speech streams to the native channel (no proactive care is asked for meanwhile). */
+  readonly nativePcmActive: boolean;
   handleAudioStart(format: string, requestId?: string | null): void | Promise<void>;
   handleAudioEnd(frame: AudioEndFrame, requestId?: string | null): void | Promise<void>;
   handleBinary(bytes: Uint8Array): void | Promise<void>;
@@ -123,7 +127,6 @@ export interface ChatSpeechDeps {
   onSpeechBytes(owner: SpeechOwner | null): void;
   /** "audio_end" of a sentence. */
   onSentenceEnded(index: number, owner: SpeechOwner | null): void;
-  onPlaybackStarted(owner: SpeechOwner | null): void;
   /** Every end of a playback, after the playing flag went off. */
   onPlaybackEnded(owner: SpeechOwner | null): void;
 }

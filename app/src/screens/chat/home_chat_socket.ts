@@ -363,14 +363,6 @@ export class HomeChatSocket implements PresenceSocket {
     return id;
   }
 
-  /** Speech reports go out only while the socket is open; they carry the current exchange's id. */
-  sendPlaybackReport(type: "playback_start" | "playback_end"): string | null {
-    if (!this._connected) return null;
-    const frame: Record<string, unknown> = { type };
-    if (this._lastRequestId !== "") frame["request_id"] = this._lastRequestId;
-    return this.sendFrame(frame);
-  }
-
   /** A socket that refuses sends counts as not open, so the next sender opens a new one. */
   private _markNotOpen(channel: WebSocketConnection | null): void {
     if (!this._connected || (channel && channel.isOpen)) return;

@@ -1,9 +1,8 @@
 // Wires the chat page's parts to the socket's frames and events: the reply loop, the speech, the rows and
 // their history, the robot's presence.
-import type { ChatHistory } from "./home_chat_history";
-import type { HomeChatHooks } from "./home_chat_hooks";
+import { removeEmotionTags, type ChatHistory } from "./home_chat_history";
+import type { ChatSpeech, HomeChatHooks } from "./home_chat_hooks";
 import type { ChatReply } from "./home_chat_reply";
-import type { ChatSpeech } from "./home_chat_hooks";
 import type { HomeRobotPresence } from "./home_robot_presence";
 
 export interface ChatPageParts {
@@ -15,12 +14,12 @@ export interface ChatPageParts {
   socketInUse(): boolean;
   firstFrameStarted(): boolean;
   setDaysCount(days: number): void;
-  /** "Server not connected" for a robot command that could not go out. */
 }
 
 export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
   const reply = parts.reply;
   const speech = parts.speech;
+  const history = parts.history;
   const presence = parts.presence.chatHooks();
   return {
     ...presence,
@@ -36,9 +35,17 @@ export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
     onTranslation: (text, id) => reply.onTranslation(text, id),
     onImage: (url, id) => reply.onImage(url, id),
     onGeneratedImage: (url, caption) => reply.onGeneratedImage(url, caption),
-    onRobotChatUser: (text) => reply.onRobotChatUser(text),
-    onRobotChatReply: (text) => reply.onRobotChatReply(text),
-    onUserInput: (text) => reply.onUserInput(text),
+    // Rows of what was said elsewhere (the robot heard it, or typed on another device).
+    onRobotChatUser: (text) => {
+      if (text !== "") history.addUserText(text);
+    },
+    onRobotChatReply: (text) => {
+      const clean = removeEmotionTags(text).trim();
+      if (clean !== "") history.addNemiMessage(clean);
+    },
+    onUserInput: (text) => {
+      if (text !== "") history.addUserText(text);
+    },
     onModeCommand: (mode) => reply.onModeCommand(mode),
     onIntimateModeEnter: () => reply.onIntimateModeEnter(),
     onIntimateModeExit: () => reply.onIntimateModeExit(),

@@ -7,11 +7,10 @@ export interface GiftRoadDeps {
   history: {
     add(row: ChatMessage): void;
     addNemiMessage(text: string): void;
-    save(): Promise<void>;
     readonly nowDate: Date;
   };
   socket: { isOpen(): boolean; ensureOpen(): Promise<boolean>; sendGiftReaction(gift: PresenceGift): string | null };
-  reply: { beginOtherReply(options: { stopAudio: boolean }): number; abandonOtherReply(): void };
+  reply: { beginOtherReply(options: { stopAudio: boolean }): void; abandonOtherReply(): void };
   languageCode: () => string;
   scroll: () => void;
   /** The celebration to play for the gift just added. */
@@ -39,7 +38,6 @@ export class HomeGiftRoad implements GiftRoad {
     );
     d.onGiftEffect(gift.icon, gift.rarity);
     d.scroll();
-    void d.history.save();
     void this._requestGiftReaction(gift);
   }
 

@@ -38,8 +38,6 @@ import { authService } from "../../services/auth_service";
 import { StartupUpdateCheck } from "../../widgets/update_dialogs";
 import "./home_screen.css";
 
-export { chatClearController, deviceChangeController, deviceOnlineController } from "../../services/home_signals";
-
 interface StoryType {
   id: string;
   icon: string;

@@ -4,30 +4,17 @@
 // ("playback_start" / "playback_end", which pace its next sentence) and every end of a playback feeds the
 // reply's end rule.
 //
-// Wiring (the chat page's controller owns one instance):
-//
-//   const speech = createSpeechPlayback({                // or new SpeechPlayback({...})
-//     sendFrame: (frame) => socket.sendFrame(frame),      // the id sent, or null/false when nothing went out
-//     lastRequestId: () => socket.lastRequestId,
-//     isSocketOpen: () => socket.connected,
-//     isShown: () => pageShown,                          // optional, default: always
-//     ownerFor: (id) => reply.speechOwner(id),           // the reply a sentence's request id names
-//     onSpeechBytes: (owner) => reply.noteSpeechBytes(owner),      // "_expectedSentences" 0 -> 1
-//     onSentenceEnded: (i, owner) => reply.noteSentenceAudioEnded(i, owner),
-//     onPlaybackStarted: () => reply.onPlaybackStarted(),
-//     onPlaybackEnded: (owner) => reply.onPlaybackEnded(owner),  // _onAudioConcatComplete -> _checkNemiFinished
-//   });
-//   hooks: onAudioStart: (f, id) => speech.handleAudioStart(f, id), onAudioEnd: (f, id) => speech.handleAudioEnd(f, id),
-//          onBinary: (b) => speech.handleBinary(b), onSocketOpened: () => speech.handleSocketOpened()
-//   ChatReply's `speech` option: the instance itself (isPlaying, nativePcmActive, stopAudioAccumulator,
-//   forceStopAllPlayers).
-//   The page's disposal: speech.dispose(). Sign-out needs nothing here beyond what the reply already calls
-//   (forceStopAllPlayers).
+// Wiring: the chat page's controller builds one instance with its `ChatSpeechDeps` (home_chat_hooks.ts):
+// the socket's send, its open state and last request id, and the reply's `speechOwner`, `noteSpeechBytes`,
+// `noteSentenceAudioEnded` and `onPlaybackEnded`. The page's hooks hand it "audio_start", "audio_end", the
+// binary frames and the socket's opening; the reply uses it as its `ReplySpeech` (isPlaying, nativePcmActive,
+// playingOwner, stopAudioAccumulator, forceStopAllPlayers), and the page's disposal disposes it.
 //
 // `onPlaybackEnded` runs after `isPlaying` went false, once per playback that began (completed, failed at
 // once or later, or an MP3 sentence with no bytes), never for speech cut off by forceStopAllPlayers. Every
 // sentence belongs to the reply its frames name: its reports carry that reply's id, and the speech of a
-// skipped or interrupted reply is dropped unplayed.
+// skipped or interrupted reply is dropped unplayed. A sentence of a skipped reply that is dropped before any
+// of it played is reported as ended, so the back-end goes on at once.
 import { errorDetail, errorKind } from "../../core/error_text";
 import { systemTimers, type Timers } from "../../core/timers";
 import { log } from "../../core/log";
@@ -95,6 +82,8 @@ export class SpeechPlayback {
   private _ownerKnown = false;
   /** The reply of the open PCM stream. */
   private _pcmOwner: SpeechOwner | null = null;
+  /** Some of the sentence being received was handed to the PCM stream (a stop then cut it off). */
+  private _sentenceStreamed = false;
 
   /** Bumped by every stop of all speech: work begun before it does not start playing afterwards. */
   private _generation = 0;
@@ -169,7 +158,15 @@ export class SpeechPlayback {
 
   private static _dropped(owner: SpeechOwner | null): boolean {
     try {
-      return owner?.isDropped() ?? false;
+      return owner?.dropped ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  private static _skipped(owner: SpeechOwner | null): boolean {
+    try {
+      return owner?.skipped ?? false;
     } catch {
       return false;
     }
@@ -186,6 +183,7 @@ export class SpeechPlayback {
     if (!this._shown) return;
     this._owner = this._ownerOf(requestId);
     this._ownerKnown = true;
+    this._sentenceStreamed = false;
     this._audioFormat = format.toLowerCase() === "mp3" ? "mp3" : "pcm";
     this._clearMp3Buffer();
     this._pcmBytes = 0;
@@ -211,6 +209,7 @@ export class SpeechPlayback {
       return Promise.resolve();
     }
     this._pcmBytes += bytes.length;
+    this._sentenceStreamed = true;
     log(`[TTS] PCM chunk +${bytes.length}B, total=${this._pcmBytes}B`);
     return this._playPcmChunk(bytes.slice(), owner);
   }
@@ -221,6 +220,8 @@ export class SpeechPlayback {
     const format = (frame.format ?? this._audioFormat).toLowerCase();
     const owner = requestId !== null && requestId !== "" ? this._ownerOf(requestId) : this._sentenceOwner();
     this._ownerKnown = false;
+    const streamed = this._sentenceStreamed;
+    this._sentenceStreamed = false;
     // The sentence's text stays out of the log.
     log(
       `[TTS] audio_end index=${frame.index} format=${format} duration=${frame.duration} textLength=${frame.text.length}`,
@@ -228,6 +229,9 @@ export class SpeechPlayback {
     if (SpeechPlayback._dropped(owner)) {
       log("[TTS] sentence of a skipped reply dropped");
       if (format === "mp3") this._clearMp3Buffer();
+      // The back-end waits for each sentence's end before the next one: one the user skipped is over at once.
+      // A sentence that was already playing when Skip cut it off reports nothing.
+      if (!streamed && SpeechPlayback._skipped(owner)) this._sendReport("playback_end", owner);
       return Promise.resolve();
     }
     this._call("onSentenceEnded", () => this._o.onSentenceEnded?.(frame.index, owner));
