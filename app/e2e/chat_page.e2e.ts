@@ -32,15 +32,19 @@ async function push(backend: BackendClient, user: SignedUpUser, frame: Record<st
 }
 
 describe("the Robot Offline dialog", () => {
-  const cases: Array<[string, (page: Page) => Promise<void>]> = [
-    ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click()],
-    ["a tap outside closes it", (page) => page.mouse.click(8, 8)],
+  const tapOutside = (page: Page) => page.mouse.click(8, 8);
+  // name, how it is closed, and whether that happens as soon as it shows (while it is still opening)
+  const cases: Array<[string, (page: Page) => Promise<void>, boolean]> = [
+    ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click(), false],
+    ["a tap outside closes it", tapOutside, false],
+    ["a tap outside while it is still opening closes it", tapOutside, true],
     [
       "Connect BLE closes it and asks for the Bluetooth networking page",
       (page) => page.locator("ion-alert button", { hasText: "Connect BLE" }).click(),
+      false,
     ],
   ];
-  for (const [name, close] of cases) {
+  for (const [name, close, opening] of cases) {
     test(`after repeated socket failures with the robot offline it is shown; ${name}`, async ({
       page,
       context,
@@ -63,15 +67,17 @@ describe("the Robot Offline dialog", () => {
       await say(page, "are you there?");
       const dialog = page.locator("ion-alert");
       await shown(dialog, 20_000);
-      expect((await dialog.locator(".alert-title").innerText()).trim()).toBe("Robot Offline");
-      expect((await dialog.locator(".alert-message").innerText()).trim()).toBe(
-        "Robot WiFi disconnected. Connect via Bluetooth for emergency control?",
-      );
-      expect((await dialog.locator("button").allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual([
-        "later",
-        "connect ble",
-      ]);
-      await screenshot("offline-dialog");
+      if (!opening) {
+        expect((await dialog.locator(".alert-title").innerText()).trim()).toBe("Robot Offline");
+        expect((await dialog.locator(".alert-message").innerText()).trim()).toBe(
+          "Robot WiFi disconnected. Connect via Bluetooth for emergency control?",
+        );
+        expect((await dialog.locator("button").allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual([
+          "later",
+          "connect ble",
+        ]);
+        await screenshot("offline-dialog");
+      }
 
       await close(page);
       await dialog.waitFor({ state: "hidden", timeout: 10_000 });
