@@ -239,6 +239,8 @@ describe("where the chat list stands", () => {
       "what is your favourite colour?",
       "good night",
     ].entries()) {
+      // A user's pause before the next text, of 0.4 to 1 s: the sends fall at different moments after the
+      // list has come to rest (the time itself is part of the check).
       await page.waitForTimeout(400 + (i % 3) * 300);
       await say(page, text);
       // While the reply is awaited and while it streams, the end of the list (Skip row) stays in view.
@@ -255,9 +257,13 @@ describe("where the chat list stands", () => {
     // Scrolled away during the next reply: the list stays where the user put it.
     await say(page, "one more thing");
     await shown(skip, 15_000);
+    const before = await listTop(page);
     await page.getByTestId("chat-list").hover();
     await page.mouse.wheel(0, -1500);
-    await page.waitForTimeout(500);
+    await expect.poll(() => listTop(page), { timeout: 5_000 }).toBeLessThan(before - 1000);
+    // The wheel's scrolling has come to rest.
+    let last = NaN;
+    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
     const reading = await listTop(page);
     await skip.waitFor({ state: "hidden", timeout: 60_000 });
     expect(await listTop(page)).toBe(reading);
