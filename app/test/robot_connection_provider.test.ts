@@ -6,37 +6,13 @@ import type { Udp, UdpDatagram, UdpSocket } from "../src/platform/types";
 import { RobotConnectionProvider } from "../src/providers/robot_connection_provider";
 import { ROBOT_UDP_PORT } from "../src/services/udp_client";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
+import { fakeTimeOuts, passTime, withTimePassing } from "./support/fake_time";
 import { nodeUdp } from "./support/node_udp";
 
 // Loopback addresses of this file's own; each robot's neighbour (+1) is kept free for its fault switch.
 const ROBOT_A = "127.0.72.1";
 const ROBOT_B = "127.0.72.5";
 const NOBODY = "127.0.72.9";
-
-/** Fakes the time-outs (not the I/O): a silent robot's wait passes without the test waiting it out. */
-const fakeTimeOuts = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-
-/**
- * Faked time runs on in 50 ms steps, with real turns of the event loop between them for the robots' replies,
- * until `done` holds (at most a faked minute).
- */
-async function passTime(done: () => boolean): Promise<void> {
-  for (let t = 0; !done() && t < 60_000; t += 50) {
-    for (let turn = 0; turn < 3; turn++) await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(50);
-  }
-}
-
-/** `promise`, with faked time running on until it has settled. */
-async function withTimePassing<T>(promise: Promise<T>): Promise<T> {
-  let settled = false;
-  void promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await passTime(() => settled);
-  return promise;
-}
 
 /** A clock that moves one second per reading, so each lastSeen tells which step set it. */
 function tickingClock() {
