@@ -33,15 +33,19 @@ async function push(backend: BackendClient, user: SignedUpUser, frame: Record<st
 }
 
 describe("the Robot Offline dialog", () => {
-  const cases: Array<[string, (page: Page) => Promise<void>]> = [
-    ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click()],
-    ["a tap outside closes it", (page) => page.mouse.click(8, 8)],
+  const tapOutside = (page: Page) => page.mouse.click(8, 8);
+  // name, how it is closed, and whether that happens as soon as it shows (while it is still opening)
+  const cases: Array<[string, (page: Page) => Promise<void>, boolean]> = [
+    ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click(), false],
+    ["a tap outside closes it", tapOutside, false],
+    ["a tap outside while it is still opening closes it", tapOutside, true],
     [
       "Connect BLE closes it and asks for the Bluetooth networking page",
       (page) => page.locator("ion-alert button", { hasText: "Connect BLE" }).click(),
+      false,
     ],
   ];
-  for (const [name, close] of cases) {
+  for (const [name, close, opening] of cases) {
     test(`after repeated socket failures with the robot offline it is shown; ${name}`, async ({
       page,
       context,
@@ -64,15 +68,17 @@ describe("the Robot Offline dialog", () => {
       await say(page, "are you there?");
       const dialog = page.locator("ion-alert");
       await shown(dialog, 20_000);
-      expect((await dialog.locator(".alert-title").innerText()).trim()).toBe("Robot Offline");
-      expect((await dialog.locator(".alert-message").innerText()).trim()).toBe(
-        "Robot WiFi disconnected. Connect via Bluetooth for emergency control?",
-      );
-      expect((await dialog.locator("button").allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual([
-        "later",
-        "connect ble",
-      ]);
-      await screenshot("offline-dialog");
+      if (!opening) {
+        expect((await dialog.locator(".alert-title").innerText()).trim()).toBe("Robot Offline");
+        expect((await dialog.locator(".alert-message").innerText()).trim()).toBe(
+          "Robot WiFi disconnected. Connect via Bluetooth for emergency control?",
+        );
+        expect((await dialog.locator("button").allInnerTexts()).map((t) => t.trim().toLowerCase())).toEqual([
+          "later",
+          "connect ble",
+        ]);
+        await screenshot("offline-dialog");
+      }
 
       await close(page);
       await dialog.waitFor({ state: "hidden", timeout: 10_000 });
@@ -275,6 +281,8 @@ describe("where the chat list stands", () => {
       "what is your favourite colour?",
       "good night",
     ].entries()) {
+      // A user's pause before the next text, of 0.4 to 1 s: the sends fall at different moments after the
+      // list has come to rest (the time itself is part of the check).
       await page.waitForTimeout(400 + (i % 3) * 300);
       await say(page, text);
       // While the reply is awaited and while it streams, the end of the list (Skip row) stays in view.
@@ -291,9 +299,13 @@ describe("where the chat list stands", () => {
     // Scrolled away during the next reply: the list stays where the user put it.
     await say(page, "one more thing");
     await shown(skip, 15_000);
+    const before = await listTop(page);
     await page.getByTestId("chat-list").hover();
     await page.mouse.wheel(0, -1500);
-    await page.waitForTimeout(500);
+    await expect.poll(() => listTop(page), { timeout: 5_000 }).toBeLessThan(before - 1000);
+    // The wheel's scrolling has come to rest.
+    let last = NaN;
+    await expect.poll(async () => last === (last = await listTop(page)), { interval: 100 }).toBe(true);
     const reading = await listTop(page);
     await skip.waitFor({ state: "hidden", timeout: 60_000 });
     expect(await listTop(page)).toBe(reading);

@@ -27,6 +27,14 @@ async function openDevices(page: Page, appUrl: string): Promise<void> {
 
 const toast = (page: Page, text: string | RegExp) => page.locator("ion-toast .toast-message").filter({ hasText: text });
 
+/** Every command the page has sent is past its 2 s send cooldown (the page logs both). */
+async function cooledDown(consoleLines: string[]): Promise<void> {
+  const count = (part: string) => consoleLines.filter((l) => l.includes(part)).length;
+  await expect
+    .poll(() => count("[DevicesScreen] 命令冷却完成") === count("[DevicesScreen] command sent"), { timeout: 10_000 })
+    .toBe(true);
+}
+
 /** A robot bound to `user` straight at the back-end, answering UDP and keeping its device link. */
 const boundRobot = (backend: BackendClient, stack: StackEnv, user: SignedUpUser, name: string) =>
   boundRobotAtBackend(backend, stack, {
@@ -154,6 +162,7 @@ describe("device management", () => {
     backend,
     stack,
     screenshot,
+    consoleLines,
   }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     const user = await backend.signUp();
@@ -173,7 +182,7 @@ describe("device management", () => {
       await warning.waitFor({ state: "hidden" });
 
       // A wrong password: the robot refuses it, says why, and stays where it is.
-      await page.waitForTimeout(2100);
+      await cooledDown(consoleLines);
       bound.robot.updateState({ wifi_ssid: "Nemi-Home" });
       await page.getByTestId("action-switch_wifi").click();
       await page.getByTestId("switch-ssid").locator("input").fill("Nemi-Home");
@@ -183,7 +192,7 @@ describe("device management", () => {
       expect(bound.robot.state.wifi_ssid).toBe("Nemi-Home");
       await shown(page.getByTestId("status-chip-wifi").getByText("Nemi-Home"));
       await page.locator('[data-testid=current-device-state]:text-is("Online")').waitFor();
-      await page.waitForTimeout(2100);
+      await cooledDown(consoleLines);
 
       await page.getByTestId("action-switch_wifi").click();
       await shown(page.getByTestId("switch-ssid"));

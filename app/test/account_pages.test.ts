@@ -205,6 +205,33 @@ describe("registration", () => {
     expect(c.errorMessage).toBeNull();
   });
 
+  it.each([
+    ["no password", "a@b.c", ""],
+    ["no e-mail", "", "secret1"],
+    ["an e-mail of spaces", "   ", "secret1"],
+  ])("login with %s asks for both and sends nothing", async (_name, email, password) => {
+    const { ops, calls } = fakeAuth();
+    const success = vi.fn();
+    const c = new LoginController(ops, twelveMinusFive);
+    c.setField("loginEmail", email);
+    c.setField("loginPassword", password);
+    await c.handleLogin(success);
+    expect(c.errorMessage).toBe("Please enter your email and password");
+    expect(calls).toEqual([]);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it("login sends the trimmed e-mail and the password as typed", async () => {
+    const { ops } = fakeAuth();
+    const success = vi.fn();
+    const c = new LoginController(ops, twelveMinusFive);
+    c.setField("loginEmail", " a@b.c ");
+    c.setField("loginPassword", " pass word ");
+    await c.handleLogin(success);
+    expect(ops.login).toHaveBeenCalledWith("a@b.c", " pass word ");
+    expect(success).toHaveBeenCalledOnce();
+  });
+
   it("login shows the answered text and keeps the page", async () => {
     const { ops } = fakeAuth({ login: async () => "Incorrect email or password" });
     const success = vi.fn();

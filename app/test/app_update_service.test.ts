@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatformForTests } from "../src/platform";
+import { platform, setPlatformForTests } from "../src/platform";
 import { webFileArea } from "../src/platform/files";
 import type { Installer, InstallerDownloadOptions } from "../src/platform/types";
 import {
@@ -16,6 +16,7 @@ import {
   withCacheBuster,
 } from "../src/services/app_update_service";
 import { AppConfig, CONFIG_ASSET } from "../src/services/app_config";
+import { authService } from "../src/services/auth_service";
 import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog } from "./support/log_capture";
 import { installFakePlatform } from "./support/fake_platform";
@@ -26,8 +27,18 @@ type Answer = { status: number; body: unknown } | "drop" | "silent";
 const FILE_PATH = "/files/TAVIRO-Android-App-Version-en.json";
 const answers: { file: Answer; server: Answer } = { file: "drop", server: "drop" };
 const asked: string[] = [];
+/** The error reports the back-end received: the body and the sign-in it carried. */
+const reports: { body: Record<string, unknown>; authorization: string | undefined }[] = [];
 let server: Server;
 let base = "";
+
+// Every test starts from sources that drop the connection and nothing asked.
+beforeEach(() => {
+  answers.file = "drop";
+  answers.server = "drop";
+  asked.length = 0;
+  reports.length = 0;
+});
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -41,9 +52,15 @@ beforeAll(async () => {
           : { status: 404, body: "" };
     if (answer === "drop") return req.socket.destroy();
     if (answer === "silent") return;
-    res.statusCode = answer.status;
-    res.setHeader("Content-Type", "application/json");
-    res.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+    let text = "";
+    req.on("data", (c) => (text += c));
+    req.on("end", () => {
+      if (path === "/api/update/error")
+        reports.push({ body: JSON.parse(text), authorization: req.headers.authorization });
+      res.statusCode = answer.status;
+      res.setHeader("Content-Type", "application/json");
+      res.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+    });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -75,10 +92,6 @@ const release = (code: unknown, extra: object = {}) => ({
 });
 
 describe("update check", () => {
-  beforeEach(() => {
-    asked.length = 0;
-  });
-
   it.each<[string, string, Answer, Answer, string | null, string[]]>([
     // name, installed build, file, server, offered version (null: none), sources asked
     ["file current, server newer", "12", release(12), release(13), "v13", ["file", "server"]],
@@ -165,6 +178,47 @@ describe("update check", () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ["signed in", "tok-9", "mika@example.test"],
+    ["signed out", null, "unknown"],
+  ])(
+    "an error report, %s, tells the back-end what failed, where, in which version and for whom",
+    async (_n, token, user) => {
+      await device("12");
+      authService.resetForTests();
+      if (token) {
+        platform().secureStore.set("auth_token", token);
+        await platform().preferences.setString("auth_user_id", "mika@example.test");
+        await authService.init();
+      }
+      answers.server = { status: 200, body: { success: true } };
+      try {
+        await new AppUpdateService(undefined, () => 77).reportUpdateError(
+          "DOWNLOAD_RETURNED_NULL",
+          "downloadApk returned null",
+          "download",
+          "1.3.0",
+        );
+      } finally {
+        authService.resetForTests();
+      }
+      expect(reports).toEqual([
+        {
+          body: {
+            device_type: "app",
+            device_id: "app_77",
+            user_id: user,
+            version: "1.3.0",
+            error_code: "DOWNLOAD_RETURNED_NULL",
+            error_message: "downloadApk returned null",
+            stage: "download",
+          },
+          authorization: token ? `Bearer ${token}` : undefined,
+        },
+      ]);
+    },
+  );
 
   it("fails when the configuration names no update suffix for the language", async () => {
     await device("12", { suffixes: { xx: "xx" } });
@@ -380,6 +434,8 @@ describe("download and hand-over", () => {
     ["a body cut short of its declared length", { body: zip(500), declared: 1000 }],
     ["an HTML page answered with 200", { body: new TextEncoder().encode("<!doctype html><title>Sign in</title>") }],
     ["a page without a length", { body: new TextEncoder().encode("Not Found"), declared: 0 }],
+    // "PK" followed by another record than a file's header (here the end of an empty archive).
+    ["a file that starts like a zip but holds no file", { body: Uint8Array.of(0x50, 0x4b, 0x05, 0x06, 0, 0, 0, 0) }],
   ])("gives nothing and leaves no file for %s", async (_name, opts) => {
     const { files } = rig(opts);
     expect(
@@ -450,7 +506,8 @@ describe("download and hand-over", () => {
     ).not.toBeNull();
   });
 
-  it("tells the caller when the hand-over to the installer failed", async () => {
+  it("tells the caller when the hand-over to the installer failed, and reports it", async () => {
+    answers.server = { status: 200, body: { success: true } };
     rig();
     setPlatformForTests({
       installer: {
@@ -461,5 +518,8 @@ describe("download and hand-over", () => {
     });
     expect(await new AppUpdateService().installApk("/ext/taviro_1.apk")).toBe("no handler");
     expect(log.lines).toContain("[Update] installApk 结束 - 安装失败: Error: no handler");
+    expect(reports.map((r) => [r.body["error_code"], r.body["stage"], r.body["error_message"]])).toEqual([
+      ["INSTALL_FAILED", "install", "no handler"],
+    ]);
   });
 });

@@ -10,6 +10,7 @@ import { serverConfigService } from "../src/services/server_config_service";
 import { ROBOT_UDP_PORT } from "../src/services/udp_client";
 import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import { nodeUdp } from "./support/node_udp";
+import { fakeTimeOuts, passTime } from "./support/fake_time";
 import { ScriptedServer } from "./support/scripted_server";
 import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
 
@@ -193,6 +194,7 @@ describe("BoundaryService", () => {
   });
   afterEach(() => {
     for (const s of services.splice(0)) s.dispose();
+    vi.useRealTimers();
     logs.restore();
   });
 
@@ -308,10 +310,13 @@ describe("BoundaryService", () => {
     await pointAt(url === "scripted" ? scripted.url : null, robotIp ? { robot_ip: robotIp } : {});
     const s = create();
     await s.init();
+    // The silent robot's time-out passes on faked time.
+    if (silent) fakeTimeOuts();
     await s.updateSettings(new BoundarySettings({ chatDepthLimit: 5 }));
     // Each channel's end: its log line. Without a robot the sync ends before any send, long before
     // the back-end's answer; without a back-end address no request can be made.
-    if (robotLog) await waitForLog(robotLog, 8000);
+    if (silent && robotLog) await passTime(() => logged(robotLog).length > 0);
+    if (robotLog) await waitForLog(robotLog);
     if (server) await waitForLog("[BoundaryService] 已同步边界设置到服务器");
     expect(stored()).toMatchObject({ chatDepthLimit: 5 });
     expect(commands.filter((c) => c.type === "boundary")).toHaveLength(robotIp ? 1 : 0);

@@ -1,12 +1,15 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildQuery, HttpClient, HttpError, type HttpClientOptions, type RequestOptions } from "../src/core/http";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
 
-const server = new ScriptedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+// A server of each test's own: what it has seen is that test's requests only.
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+});
+afterEach(() => server.stop());
 
 async function failure(p: Promise<unknown>): Promise<HttpError> {
   try {

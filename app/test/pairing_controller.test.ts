@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpClient } from "../src/core/http";
 import type { MessageKind } from "../src/core/messages";
 import { ROBOT_IP_KEY } from "../src/providers/robot_connection_provider";
@@ -10,6 +10,7 @@ import {
   LAST_WIFI_PASSWORD_KEY,
   LAST_WIFI_SSID_KEY,
   PairingController,
+  POLL_PAUSE_MS,
 } from "../src/screens/pairing/pairing_controller";
 import { getBleErrorMessage } from "../src/screens/pairing/pairing_texts";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
@@ -63,9 +64,24 @@ class Backend {
   }
 }
 
-const backend = new Backend();
-beforeAll(() => backend.start());
-afterAll(() => backend.stop());
+// A back-end of each test's own, closed when the test ends: a request an earlier test left in flight
+// cannot land in a later one.
+let backend: Backend;
+beforeEach(async () => {
+  backend = new Backend();
+  await backend.start();
+});
+afterEach(() => backend.stop());
+
+/** The controllers a test built; each is disposed when the test ends. */
+const built: PairingController[] = [];
+function track(c: PairingController): PairingController {
+  built.push(c);
+  return c;
+}
+afterEach(() => {
+  for (const c of built.splice(0)) c.dispose();
+});
 
 let fake: FakePlatform;
 let ble: FakeBluetoothLe;
@@ -78,11 +94,12 @@ let reconnects: string[];
 let reconnectResult: boolean;
 
 function newController(sleep: (ms: number) => Promise<void> = async () => {}): PairingController {
+  const { url } = backend;
   const c = new PairingController({
     client: new BleConfigClient({ sleep: async () => {} }),
-    http: () => new HttpClient({ baseUrl: backend.url }),
+    http: () => new HttpClient({ baseUrl: url }),
     userId: () => "mika@example.com",
-    serverUrl: () => backend.url,
+    serverUrl: () => url,
     robot: {
       forceReconnect: async (ip) => {
         reconnects.push(ip);
@@ -97,13 +114,25 @@ function newController(sleep: (ms: number) => Promise<void> = async () => {}): P
   });
   c.onMessage = (text, kind, durationMs) => messages.push({ text, kind, durationMs });
   c.onClose = (r) => closed.push(r);
-  return c;
+  return track(c);
 }
 
 /** Settles every pending callback and request of a step that runs in the background. */
 async function until(check: () => boolean, what: string) {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(check(), what).toBe(true);
+}
+
+/**
+ * The pause before each poll lasts until `heard` holds (the robot's answer has reached the controller), as
+ * the real five seconds do; every other pause is instant. Gives up after 2 s, so a fault still shows.
+ */
+function pollPauseUntil(heard: () => boolean, record?: (ms: number) => void) {
+  return async (ms: number) => {
+    record?.(ms);
+    if (ms !== POLL_PAUSE_MS) return;
+    for (let i = 0; i < 400 && !heard(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
 }
 
 beforeEach(() => {
@@ -116,7 +145,6 @@ beforeEach(() => {
   changes = 0;
   reconnects = [];
   reconnectResult = true;
-  backend.seen.length = 0;
   backend.routes = {
     "/api/pairing/claim": () => ({ status: 200, body: { success: true } }),
     "/api/pairing/bind": () => ({ status: 200, body: { success: true } }),
@@ -204,7 +232,12 @@ describe("the hand-over", () => {
       body: { success: true, devices: [{ device_id: "TAVIRO-A1D2", is_active: true }] },
     });
     const steps: string[] = [];
-    const c = newController(async (ms) => void steps.push(`sleep ${ms}`));
+    const c = newController(
+      pollPauseUntil(
+        () => c.robotIp !== null,
+        (ms) => steps.push(`sleep ${ms}`),
+      ),
+    );
     const reconnect = c["_robot"].forceReconnect;
     c["_robot"].forceReconnect = (ip) => (steps.push("reconnect"), reconnect(ip));
     await paired(c);
@@ -256,7 +289,7 @@ describe("the hand-over", () => {
       // An id of this test's own: a request another test left in flight names another robot.
       robot.robotId = robot.name = "TAVIRO-B0B0";
       robot.resultBeforeWriteEnds = early;
-      const c = newController();
+      const c = newController(pollPauseUntil(() => c.status === "error"));
       await paired(c);
       c.setSsid("HomeNet");
       c.setPassword("wrong");
@@ -329,16 +362,18 @@ describe("the hand-over", () => {
     it("stops when the page closes, and a new attempt replaces the running one", async () => {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
+      const { url } = backend;
       const c = new PairingController({
         client: new BleConfigClient({ sleep: async () => {} }),
-        http: () => new HttpClient({ baseUrl: backend.url }),
+        http: () => new HttpClient({ baseUrl: url }),
         userId: () => "mika@example.com",
-        serverUrl: () => backend.url,
+        serverUrl: () => url,
         robot: { forceReconnect: async () => true },
         deviceChange: { fire: () => changes++ },
         languageCode: () => "en",
         sleep: (ms) => (ms === 5000 ? gate : Promise.resolve()),
       });
+      track(c);
       c.onClose = (r) => closed.push(r);
       await paired(c);
       c.setSsid("HomeNet");
@@ -398,11 +433,13 @@ describe("scanning", () => {
   it("retries only after the running scan has ended, three times, while nothing is found", async () => {
     vi.useFakeTimers();
     robot.advertising = false;
-    const c = new PairingController({
-      client: new BleConfigClient(),
-      robot: { forceReconnect: async () => true },
-      languageCode: () => "en",
-    });
+    const c = track(
+      new PairingController({
+        client: new BleConfigClient(),
+        robot: { forceReconnect: async () => true },
+        languageCode: () => "en",
+      }),
+    );
     void c.startScan();
     const running = () => ble.scans.filter((s) => !s.ended).length;
     for (let second = 0; second < 60; second++) {
@@ -421,11 +458,13 @@ describe("scanning", () => {
   it("a robot that shows up during a retry stops the retries and is listed", async () => {
     vi.useFakeTimers();
     robot.advertising = false;
-    const c = new PairingController({
-      client: new BleConfigClient(),
-      robot: { forceReconnect: async () => true },
-      languageCode: () => "en",
-    });
+    const c = track(
+      new PairingController({
+        client: new BleConfigClient(),
+        robot: { forceReconnect: async () => true },
+        languageCode: () => "en",
+      }),
+    );
     void c.startScan();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(c.scanRetryCount).toBe(1);

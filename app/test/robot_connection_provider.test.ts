@@ -6,6 +6,7 @@ import type { Udp, UdpDatagram, UdpSocket } from "../src/platform/types";
 import { RobotConnectionProvider } from "../src/providers/robot_connection_provider";
 import { ROBOT_UDP_PORT } from "../src/services/udp_client";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
+import { fakeTimeOuts, passTime, withTimePassing } from "./support/fake_time";
 import { nodeUdp } from "./support/node_udp";
 
 // Loopback addresses of this file's own; each robot's neighbour (+1) is kept free for its fault switch.
@@ -46,6 +47,7 @@ describe("with the stand-in robots", () => {
   });
   afterEach(() => {
     for (const p of providers.splice(0)) p.dispose();
+    vi.useRealTimers();
     logs.restore();
   });
 
@@ -63,6 +65,8 @@ describe("with the stand-in robots", () => {
       name: string;
       stored?: string;
       silentA?: boolean;
+      /** A ping goes unanswered: its time-out is faked. */
+      waits?: boolean;
       act: (p: RobotConnectionProvider) => Promise<unknown>;
       expected: string | undefined;
     }>([
@@ -76,7 +80,8 @@ describe("with the stand-in robots", () => {
         name: "start-up with a silent robot removes it",
         stored: ROBOT_A,
         silentA: true,
-        act: () => vi.waitFor(() => expect(storedIp()).toBeUndefined(), { timeout: 4000 }),
+        waits: true,
+        act: () => passTime(() => storedIp() === undefined),
         expected: undefined,
       },
       { name: "a successful connect stores it", act: (p) => p.connectToRobot(ROBOT_B), expected: ROBOT_B },
@@ -84,14 +89,16 @@ describe("with the stand-in robots", () => {
         name: "a failed connect removes it",
         stored: ROBOT_A,
         silentA: true,
-        act: (p) => p.connectToRobot(ROBOT_A),
+        waits: true,
+        act: (p) => withTimePassing(p.connectToRobot(ROBOT_A)),
         expected: undefined,
       },
       { name: "forceReconnect replaces it", stored: ROBOT_A, act: (p) => p.forceReconnect(ROBOT_B), expected: ROBOT_B },
       {
         name: "forceReconnect to nobody leaves it removed",
         stored: ROBOT_A,
-        act: (p) => p.forceReconnect(NOBODY),
+        waits: true,
+        act: (p) => withTimePassing(p.forceReconnect(NOBODY)),
         expected: undefined,
       },
       {
@@ -100,8 +107,9 @@ describe("with the stand-in robots", () => {
         act: async (p) => (await p.connectToRobot(ROBOT_A), p.disconnect()),
         expected: ROBOT_A,
       },
-    ])("$name", async ({ stored, silentA, act, expected }) => {
+    ])("$name", async ({ stored, silentA, waits, act, expected }) => {
       if (silentA) robotA.setFaults({ silent: true });
+      if (waits) fakeTimeOuts();
       const p = create(stored ? { robot_ip: stored } : {});
       await p.ready;
       await act(p);
@@ -110,12 +118,15 @@ describe("with the stand-in robots", () => {
 
     it("a start-up connect that fails after a newer one succeeded does not forget the new robot", async () => {
       robotA.setFaults({ silent: true });
+      fakeTimeOuts();
       const p = create({ robot_ip: ROBOT_A });
       await p.ready;
-      expect(await p.forceReconnect(ROBOT_B)).toBe(true);
+      const pings = () => robotA.recentCommands.filter((c) => c.type === "ping").length;
+      await passTime(() => pings() > 0);
+      expect(await withTimePassing(p.forceReconnect(ROBOT_B))).toBe(true);
       expect(storedIp()).toBe(ROBOT_B);
       // The start-up ping to A times out after this.
-      await new Promise((r) => setTimeout(r, 2200));
+      await vi.advanceTimersByTimeAsync(2200);
       expect(storedIp()).toBe(ROBOT_B);
       expect(p.status).toMatchObject({ isConnected: true, ipAddress: ROBOT_B, connectionType: "udp" });
     });
@@ -144,11 +155,15 @@ describe("with the stand-in robots", () => {
     { name: "no status reply keeps what the connect set", statusSilent: true, expectedVolume: 30, lastSeenTick: 1 },
   ])("connect then status: $name", async ({ volume, statusSilent, expectedVolume, lastSeenTick }) => {
     robotB.updateState({ volume: volume as number });
-    if (statusSilent) robotB.setFaults({ byType: { status: { silent: true } } });
+    if (statusSilent) {
+      robotB.setFaults({ byType: { status: { silent: true } } });
+      fakeTimeOuts();
+    }
     const clock = tickingClock();
     const p = create({ robot_volume: "30" }, clock);
     await p.ready;
-    expect(await p.connectToRobot(ROBOT_B)).toBe(true);
+    const connect = p.connectToRobot(ROBOT_B);
+    expect(await (statusSilent ? withTimePassing(connect) : connect)).toBe(true);
     expect(p.status).toEqual(
       new RobotStatus({
         isOnline: true,

@@ -73,6 +73,23 @@ describe("sign-out", () => {
     expect(giftService.coins).toBe(0);
   });
 
+  it("a reply that ends while sign-out runs leaves no chat history behind", async () => {
+    const p = fake.preferences.values;
+    fake.secureStore.values.set("auth_token", "tok");
+    p.set("auth_user_id", "ann@example.test");
+    await authService.init();
+    p.set("uann@example.test_chat_history_messages", "[1]");
+    // The reply's row is saved after the history was first removed, while the sign-in still stands.
+    const secureRemove = fake.secureStore.remove.bind(fake.secureStore);
+    fake.secureStore.remove = async (key: string) => {
+      await secureRemove(key);
+      if (authService.userId === "ann@example.test") p.set("uann@example.test_chat_history_messages", "[1,2]");
+    };
+    await signOut();
+    expect(p.has("uann@example.test_chat_history_messages")).toBe(false);
+    expect(authService.token).toBeNull();
+  });
+
   it("a broken store still ends signed out", async () => {
     fake.secureStore.values.set("auth_token", "tok");
     await authService.init();

@@ -16,7 +16,9 @@ type Backend = Awaited<ReturnType<typeof buildServer>>;
 let backend: Backend;
 let backendUrl = "";
 const serverLogs: string[] = [];
-const scripted = new ScriptedServer();
+// A scripted server of each test's own (see the hooks below): a request a test left in flight, such as the
+// task list read again after a check-in, never reaches the next test.
+let scripted: ScriptedServer;
 
 beforeAll(async () => {
   // The stand-in back-end in-process; its clock follows Date.now, so a faked date moves both sides.
@@ -29,12 +31,12 @@ beforeAll(async () => {
   });
   await backend.listen({ host: "127.0.0.1", port: 0 });
   backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-  await scripted.start();
 });
-afterAll(async () => {
-  await backend.close();
-  await scripted.stop();
+afterAll(() => backend.close());
+beforeEach(async () => {
+  scripted = await new ScriptedServer().start();
 });
+afterEach(() => scripted.stop());
 
 let logs: ReturnType<typeof captureLog>;
 const services: TaskService[] = [];
@@ -334,10 +336,13 @@ describe("the task service's answers", () => {
     expect(record).toEqual(new CheckInRecord(0, 0, 1));
     expect([service.checkedInToday, service.consecutiveDays, giftService.coins]).toEqual([true, 1, 7]);
     expect(service.checkInHistory).toEqual([record]);
-    expect(apiRequests()).toHaveLength(1);
+    // Only the check-in posts: what else a check-in reads (the persona's figures, the task list) is not this
+    // test's subject.
+    const checkIns = () => apiRequests().filter((r) => r.url === "/api/checkin");
+    expect(checkIns()).toHaveLength(1);
 
     expect(await service.checkIn()).toBeNull();
-    expect(apiRequests()).toHaveLength(1);
+    expect(checkIns()).toHaveLength(1);
     expect(logs.lines).toContain("[TaskService] checkIn End - already checked in");
   });
 

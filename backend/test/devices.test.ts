@@ -1,5 +1,7 @@
+import { EventEmitter } from "node:events";
+import type { WebSocket } from "@fastify/websocket";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RELAY_TIMEOUT_MS } from "../src/devices_link.js";
+import { DeviceLinks, RELAY_TIMEOUT_MS } from "../src/devices_link.js";
 import { DEVICE_CREDENTIAL_HEADER } from "../src/device_credentials.js";
 import {
   chatUrl,
@@ -429,5 +431,41 @@ describe("command relay", () => {
       success: false,
       message: expect.stringMatching(/offline/),
     });
+  });
+
+  it("relays nothing over a link opened for the robot's previous owner", async () => {
+    // A link whose upgrade was let in for Alice and attached only after Bob had taken the robot over.
+    const { s } = await setup();
+    await bind(s, A, "R-1");
+    await bind(s, B, "R-1");
+    const links = new DeviceLinks(s.app.db, s.app.chatRegistry, s.app.now, () => {});
+    const robotSocket = () => {
+      const sent: unknown[] = [];
+      const socket = Object.assign(new EventEmitter(), {
+        send: (text: string) => void sent.push(JSON.parse(text)),
+        close: () => {},
+        terminate: () => {},
+        ping: () => {},
+      });
+      return { sent, socket: socket as unknown as WebSocket };
+    };
+    const replies: object[] = [];
+    try {
+      const stale = robotSocket();
+      links.attach("R-1", A, stale.socket);
+      links.relay(B, volumeUp, (f) => void replies.push(f));
+      expect(replies).toEqual([
+        { type: "remote_control_result", action: "volume_up", success: false, message: "Robot is offline" },
+      ]);
+      expect(stale.sent).toEqual([]);
+
+      // The robot's link for its owner now carries the command.
+      const fresh = robotSocket();
+      links.attach("R-1", B, fresh.socket);
+      links.relay(B, volumeUp, (f) => void replies.push(f));
+      expect(fresh.sent).toEqual([expect.objectContaining({ type: "remote_control", action: "volume_up" })]);
+    } finally {
+      links.shutdown();
+    }
   });
 });

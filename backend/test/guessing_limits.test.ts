@@ -46,6 +46,19 @@ describe("failed sign-ins", { timeout: 30_000 }, () => {
     expect((await login(s, HONEST, PASSWORD, "10.0.0.7")).status).toBe(200);
   });
 
+  it("a right password from a guessing client keeps that client's failures on other accounts", async () => {
+    const s = await testServer();
+    await register(s, HONEST, PASSWORD);
+    for (let i = 0; i < MAX_FAILED_LOGINS_PER_CLIENT - 1; i++) {
+      expect((await login(s, `guess${i}@example.com`, "wrong-pw", "10.0.0.67")).status).toBe(401);
+    }
+    // The guesser signs in to an account of its own between guesses.
+    expect((await login(s, HONEST, PASSWORD, "10.0.0.67")).status).toBe(200);
+    expect((await login(s, "guess-last@example.com", "wrong-pw", "10.0.0.67")).status).toBe(401);
+    expect((await login(s, "guess-more@example.com", "wrong-pw", "10.0.0.67")).status).toBe(429);
+    expect((await login(s, HONEST, PASSWORD, "10.0.0.67")).status).toBe(429);
+  });
+
   it("under a flood of wrong ones: refused before hashing, and an honest sign-in still answered", async () => {
     const s = await testServer();
     await register(s, VICTIM, PASSWORD);

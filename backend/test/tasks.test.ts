@@ -295,6 +295,21 @@ describe("check-in", () => {
     expect((await s.call("GET", "/api/intimacy", undefined, token)).body.intimacy).toBe(15);
   });
 
+  it("grows its bonus for seven days in a row, then pays the seventh day's figure", async () => {
+    const { s, token } = await user();
+    const paid: number[] = [];
+    const offered: number[] = [];
+    for (let day = 1; day <= 9; day++) {
+      offered.push((await s.call("GET", "/api/tasks", undefined, token)).body.checkin.today_reward_coins);
+      const { body } = await s.call("POST", "/api/checkin", { user_id: EMAIL }, token);
+      expect(body).toMatchObject({ success: true, consecutive_days: day });
+      paid.push(body.reward_coins);
+      s.advance(DAY);
+    }
+    expect(paid).toEqual([50, 60, 70, 80, 90, 100, 110, 110, 110]);
+    expect(offered).toEqual(paid);
+  });
+
   it("counts its day at the user's offset", async () => {
     const { s, token } = await user();
     s.advance(14 * HOUR + 59 * MIN); // 23:59 at UTC+9

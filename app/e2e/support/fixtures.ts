@@ -153,17 +153,76 @@ export async function shown(locator: Locator, timeout = 15_000): Promise<Locator
 /**
  * Waits until the page has no animation or transition left to finish (a page change, a sheet or a
  * dialog opening, a toast sliding in), so a screenshot or an audit sees the screen at rest. Endless
- * animations (spinners) do not count.
+ * animations (spinners) do not count. The overlays animate inside their shadow trees, which the
+ * document's own list of animations leaves out: each shadow root is asked too.
  */
 export async function settled(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => {
-        if (a.playState !== "running" && !a.pending) return true;
-        return a.effect?.getComputedTiming().iterations === Infinity;
-      }),
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i]!.querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        root.getAnimations().every((a) => {
+          if (a.playState !== "running" && !a.pending) return true;
+          return a.effect?.getComputedTiming().iterations === Infinity;
+        }),
+      );
+    },
     undefined,
     { timeout, polling: 50 },
+  );
+}
+
+/**
+ * Waits until the screen is at rest: for five frames in a row no transition or animation runs (endless ones
+ * aside), no tap's ripple shows and nothing changes, in the document or in any shadow tree. A change that starts a frame or two
+ * after the tap that caused it, or content that arrives after the page is shown, is waited for too.
+ */
+export async function atRest(page: Page, timeout = 10_000): Promise<void> {
+  await page.evaluate(
+    (timeout) =>
+      new Promise<void>((resolve, reject) => {
+        let changed = true;
+        let quiet = 0;
+        const observer = new MutationObserver(() => (changed = true));
+        const observed = new Set<Node>();
+        const roots = (): (Document | ShadowRoot)[] => {
+          const all: (Document | ShadowRoot)[] = [document];
+          for (let i = 0; i < all.length; i++)
+            for (const el of all[i]!.querySelectorAll("*")) if (el.shadowRoot) all.push(el.shadowRoot);
+          return all;
+        };
+        const deadline = performance.now() + timeout;
+        const frame = () => {
+          let moving = false;
+          for (const root of roots()) {
+            if (!observed.has(root)) {
+              observed.add(root);
+              observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+            }
+            moving ||= root
+              .getAnimations()
+              .some(
+                (a) =>
+                  (a.playState === "running" || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity,
+              );
+            // A tap's ripple stays on screen, between its two animations, until a timer fades it out.
+            moving ||= root.querySelector(".ripple-effect") !== null;
+          }
+          quiet = moving || changed ? 0 : quiet + 1;
+          changed = false;
+          if (quiet >= 5 || performance.now() > deadline) {
+            observer.disconnect();
+            if (quiet >= 5) resolve();
+            else reject(new Error(`the screen did not come to rest within ${timeout} ms`));
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    timeout,
   );
 }
 

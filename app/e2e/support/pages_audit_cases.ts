@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
 import { auditPage, formatFindings } from "./page_audit";
 import {
+  atRest,
   BackendClient,
   ChatSocketStandIn,
   expect,
@@ -83,7 +84,7 @@ async function look(page: Page, where: string): Promise<void> {
         const scroller = await content.getScrollElement();
         scroller.scrollTop = step * scroller.clientHeight * 0.8;
       }, i);
-      await page.waitForTimeout(250);
+      await atRest(page);
     }
     const findings = await auditPage(page, { fixedColours: FIXED_COLOURS });
     expect.soft(findings, `${where}${i ? ` (scrolled ${i})` : ""}\n${formatFindings(findings)}`).toEqual([]);
@@ -101,7 +102,7 @@ async function welcome(page: Page, appUrl: string): Promise<void> {
   await shown(page.getByTestId("welcome-screen"));
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
   // The entrance animation has ended.
-  await page.waitForTimeout(900);
+  await atRest(page);
 }
 
 async function rootLogin(page: Page, appUrl: string): Promise<void> {
@@ -109,7 +110,7 @@ async function rootLogin(page: Page, appUrl: string): Promise<void> {
   await page.getByTestId("agree-checkbox").click();
   await page.getByRole("button", { name: "Continue" }).click();
   await shown(page.getByTestId("login-screen"));
-  await page.waitForTimeout(400);
+  await atRest(page);
 }
 
 async function signedIn(page: Page, ctx: Ctx, user?: Awaited<ReturnType<BackendClient["signUp"]>>): Promise<void> {
@@ -117,7 +118,7 @@ async function signedIn(page: Page, ctx: Ctx, user?: Awaited<ReturnType<BackendC
   await page.goto(ctx.appUrl);
   await shown(page.getByTestId("main-screen"));
   await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
-  await page.waitForTimeout(500);
+  await atRest(page);
 }
 
 /** A signed-in user with a robot of their own, online. */
@@ -134,25 +135,25 @@ async function fromProfile(page: Page, entry: string, screen: string): Promise<v
   await page.getByTestId("tab-2").click();
   await page.getByTestId(`entry-${entry}`).click();
   await shown(page.getByTestId(screen));
-  await page.waitForTimeout(700);
+  await atRest(page);
 }
 
 async function quickAction(page: Page, id: "gift" | "task", screen: string): Promise<void> {
   await page.getByTestId("quick-actions").click();
   await page.getByTestId(`quick-${id}`).click();
   await shown(page.getByTestId(screen));
-  await page.waitForTimeout(700);
+  await atRest(page);
 }
 
 async function dialogGone(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: "detached", timeout: 10_000 });
-  await page.waitForTimeout(200);
+  await atRest(page);
 }
 
 /** The alert in front, once it has finished opening. */
 async function shownAlert(page: Page) {
   const alert = await shown(page.locator("ion-alert:not(.overlay-hidden)").last());
-  await page.waitForTimeout(400);
+  await atRest(page);
   return alert;
 }
 
@@ -168,7 +169,7 @@ async function everyMessageKind(page: Page, socket: ChatSocketStandIn, where: st
   ] as const) {
     socket.current!.send({ type: "remote_control_result", action: "wifi_on", success, message: "" });
     await shown(page.locator(`ion-toast.app-message-${kind}`));
-    await page.waitForTimeout(500);
+    await atRest(page);
     await look(page, `${where}, ${kind} message`);
   }
   for (const kind of ["default", "warning", "info", "notice"]) {
@@ -187,7 +188,7 @@ async function everyMessageKind(page: Page, socket: ChatSocketStandIn, where: st
       document.body.appendChild(toast);
       await toast.present();
     }, kind);
-    await page.waitForTimeout(500);
+    await atRest(page);
     await look(page, `${where}, ${kind} message`);
   }
 }
@@ -206,7 +207,7 @@ const PAGES: PageCase[] = [
       await welcome(page, appUrl);
       await page.getByText("Privacy Policy", { exact: true }).click();
       await shown(page.locator(".policy-text"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "privacy policy");
     },
   },
@@ -216,7 +217,7 @@ const PAGES: PageCase[] = [
       await welcome(page, appUrl);
       await page.getByRole("button", { name: "Continue" }).click();
       await shown(page.locator("ion-toast"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "welcome message");
     },
   },
@@ -232,7 +233,7 @@ const PAGES: PageCase[] = [
     open: async (page, { appUrl }) => {
       await rootLogin(page, appUrl);
       await page.getByTestId("login-tab-1").click();
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "sign-up");
     },
   },
@@ -242,7 +243,7 @@ const PAGES: PageCase[] = [
       await rootLogin(page, appUrl);
       await page.getByTestId("forgot-link").click();
       await shown(page.getByTestId("forgot-password-screen"));
-      await page.waitForTimeout(600);
+      await atRest(page);
       await look(page, "password reset");
     },
   },
@@ -255,7 +256,7 @@ const PAGES: PageCase[] = [
       await page.getByTestId("robot-status").and(page.locator("[data-online=true]")).waitFor({ timeout: 20_000 });
       await look(page, "chat");
       await page.getByTestId("quick-actions").click();
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "chat, quick actions");
       await page.getByTestId("quick-actions").click();
       await page.getByTestId("chat-input").fill("Hello Nemi");
@@ -264,7 +265,7 @@ const PAGES: PageCase[] = [
       await page.getByTestId("chat-input").fill("Are you there?");
       await page.getByTestId("chat-send").click();
       await shown(page.getByTestId("queue"));
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "chat, queued text");
       await everyMessageKind(page, socket, "chat, queued text");
     },
@@ -274,7 +275,7 @@ const PAGES: PageCase[] = [
     open: async (page, ctx) => {
       await signedIn(page, ctx);
       await page.getByTestId("tab-1").click();
-      await page.waitForTimeout(300);
+      await atRest(page);
       await look(page, "persona centre");
     },
   },
@@ -285,15 +286,15 @@ const PAGES: PageCase[] = [
       await page.getByTestId("tab-1").click();
       await (await shown(page.getByTestId("edit-persona"))).click();
       await shown(page.getByTestId("persona-edit-screen"));
-      await page.waitForTimeout(700);
+      await atRest(page);
       for (const tab of ["basic", "personality", "dates"]) {
         await page.getByTestId(`edit-tab-${tab}`).click();
-        await page.waitForTimeout(400);
+        await atRest(page);
         await look(page, `editor, ${tab}`);
       }
       await page.getByTestId("anniversary-row").click();
       await shown(page.locator("ion-datetime"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "editor, date picker");
     },
   },
@@ -302,7 +303,7 @@ const PAGES: PageCase[] = [
     open: async (page, ctx) => {
       await signedIn(page, ctx);
       await page.getByTestId("tab-2").click();
-      await page.waitForTimeout(300);
+      await atRest(page);
       await look(page, "profile");
     },
   },
@@ -324,7 +325,7 @@ const PAGES: PageCase[] = [
       for (const [opener, dialog, close] of dialogs) {
         await page.getByTestId(opener).click();
         const box = await shown(page.getByTestId(dialog));
-        await page.waitForTimeout(500);
+        await atRest(page);
         await look(page, dialog);
         if (close) await box.getByRole("button", { name: close, exact: true }).click();
         else
@@ -336,7 +337,7 @@ const PAGES: PageCase[] = [
       }
       await page.getByTestId("entry-membership").click();
       await shown(page.getByTestId("membership-sheet"));
-      await page.waitForTimeout(600);
+      await atRest(page);
       await look(page, "membership sheet");
     },
   },
@@ -347,7 +348,7 @@ const PAGES: PageCase[] = [
       await page.getByTestId("tab-2").click();
       await page.getByTestId("entry-update").click();
       await shown(page.getByTestId("update-check-current"), 15_000);
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "update check, up to date");
       await page.getByTestId("update-check-ok").click();
       await dialogGone(page, "update-check-dialog");
@@ -355,7 +356,7 @@ const PAGES: PageCase[] = [
       await ctx.context.route(/\/files\/|\/api\/app\/version/, (route) => route.abort("connectionrefused"));
       await page.getByTestId("entry-update").click();
       await shown(page.getByTestId("update-check-failure"), 15_000);
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "update check, failed");
       await ctx.context.unroute(/\/files\/|\/api\/app\/version/);
       await page.getByTestId("update-check-dialog").getByRole("button", { name: "Close", exact: true }).click();
@@ -373,11 +374,11 @@ const PAGES: PageCase[] = [
       ctx.cleanup(() => publishRelease(ctx.backend, {}));
       await page.getByTestId("entry-update").click();
       await shown(page.getByTestId("update-dialog"), 15_000);
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "update offer");
       await page.getByTestId("update-now").click();
       await shown(page.getByTestId("update-progress"));
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "update download");
     },
   },
@@ -389,7 +390,7 @@ const PAGES: PageCase[] = [
       await look(page, "about");
       await page.getByTestId("about-privacy").click();
       await shown(page.getByTestId("legal-dialog"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "legal dialog");
     },
   },
@@ -401,7 +402,7 @@ const PAGES: PageCase[] = [
       await look(page, "feedback");
       await page.getByTestId("feedback-submit").click();
       await shown(page.locator("ion-toast.app-message-warning"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "feedback, missing text");
     },
   },
@@ -412,7 +413,7 @@ const PAGES: PageCase[] = [
       await quickAction(page, "gift", "gift-shop-screen");
       for (const tab of ["common", "rare", "epic", "legendary"]) {
         await page.getByTestId(`gift-tab-${tab}`).click();
-        await page.waitForTimeout(400);
+        await atRest(page);
         await look(page, `gift shop, ${tab}`);
       }
     },
@@ -424,17 +425,17 @@ const PAGES: PageCase[] = [
       await quickAction(page, "task", "task-center-screen");
       await look(page, "task centre");
       await page.getByTestId("tasks-tab-weekly").click();
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "task centre, weekly");
       await page.getByTestId("tasks-tab-daily").click();
       await page.getByTestId("checkin-button").click();
       await shown(page.getByTestId("checkin-dialog"));
-      await page.waitForTimeout(600);
+      await atRest(page);
       await look(page, "check-in dialog");
       await page.getByTestId("checkin-great").click();
       await page.getByTestId("checkin-dialog").waitFor({ state: "hidden" });
       await shown(page.getByTestId("day-1").and(page.locator("[data-state=done]")));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "task centre, checked in");
     },
   },
@@ -452,7 +453,7 @@ const PAGES: PageCase[] = [
       await withRobot(page, ctx);
       await fromProfile(page, "devices", "devices-screen");
       await page.locator('[data-testid=current-device-state]:text-is("Online")').waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "devices, bound");
       await (await shown(page.getByTestId("action-wifi_off"))).click();
       const warning = await shownAlert(page);
@@ -461,7 +462,7 @@ const PAGES: PageCase[] = [
       await warning.waitFor({ state: "hidden" });
       await page.getByTestId("action-switch_wifi").click();
       await shown(page.getByTestId("switch-ssid"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "Wi-Fi switch dialog");
       await page
         .locator("ion-modal:not(.overlay-hidden)")
@@ -474,7 +475,7 @@ const PAGES: PageCase[] = [
       await unbind.locator("button.alert-unbind").click();
       await shown(page.locator("ion-toast.app-message-success"));
       await shown(page.getByTestId("history-device"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "devices, unbound, with its message");
     },
   },
@@ -487,15 +488,15 @@ const PAGES: PageCase[] = [
       await fromProfile(page, "devices", "devices-screen");
       await (await shown(page.getByTestId("add-device"))).click();
       await shown(page.getByTestId("pairing-screen"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       await look(page, "add device, searching");
       const row = page.getByTestId("pairing-device").filter({ hasText: robot.deviceId });
       await shown(row, 30_000);
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "add device, found");
       await row.click();
       await shown(page.getByTestId("pairing-code-card"), 20_000);
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "add device, code");
       await page
         .getByTestId("pairing-code")
@@ -503,7 +504,7 @@ const PAGES: PageCase[] = [
         .fill(await robot.pairingCode());
       await page.getByTestId("pairing-verify").click();
       await shown(page.getByTestId("pairing-wifi-card"), 20_000);
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "add device, network");
     },
   },
@@ -515,11 +516,11 @@ const PAGES: PageCase[] = [
       await look(page, "Bluetooth, scanning");
       const row = page.getByTestId("ble-robot-row").filter({ hasText: robot.deviceId });
       await shown(row);
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "Bluetooth, found");
       await row.click();
       await page.getByTestId("ble-status-card").getByText("Server link").waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(400);
+      await atRest(page);
       await look(page, "Bluetooth, connected");
     },
   },
@@ -540,13 +541,13 @@ const PAGES: PageCase[] = [
       await page.getByTestId("chat-input").fill("Hello?");
       await page.getByTestId("chat-send").click();
       await shown(page.locator("ion-toast"));
-      await page.waitForTimeout(500);
+      await atRest(page);
       // First the chat page with the message, then the login page it leads to.
       await look(page, "chat gate");
       await page.locator("ion-toast").last().locator("button", { hasText: "Login" }).click();
       await page.locator("ion-toast").waitFor({ state: "detached" });
       await shown(page.getByTestId("login-screen").last());
-      await page.waitForTimeout(600);
+      await atRest(page);
       await look(page, "login from the gate");
     },
   },
