@@ -5,18 +5,16 @@
 // 30 s time-out) run on Playwright's clock.
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { ChatSocketStandIn, expect, shown, storeSignIn, test, type ChatSocketConnection } from "./support/fixtures";
-
-async function openChat(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByTestId("main-screen"));
-  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByTestId("chat-input").fill(text);
-  await page.getByTestId("chat-send").click();
-}
+import {
+  ChatSocketStandIn,
+  expect,
+  shown,
+  storeSignIn,
+  test,
+  type ChatSocketConnection,
+  openMainPage,
+  say,
+} from "./support/fixtures";
 
 const rows = (page: Page, sender: "user" | "nemi" | "system") =>
   page.locator(`[data-testid=chat-row][data-sender="${sender}"]`);
@@ -74,7 +72,7 @@ describe("the conversation when the back-end fails", () => {
       socket.send({ type: "text_token", token: "a time[表情:happy]" });
     };
     await page.clock.install();
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     const first = await connected(standIn, 1);
     expect(first.protocols).toEqual(["bearer", user.token]);
     await pauseClock(page);
@@ -139,7 +137,7 @@ describe("the conversation when the back-end fails", () => {
     await storeSignIn(context, await backend.signUp());
     const standIn = await ChatSocketStandIn.install(context);
     await page.clock.install();
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await connected(standIn, 1);
     await pauseClock(page);
 
@@ -171,7 +169,7 @@ describe("the conversation when the back-end fails", () => {
     await storeSignIn(context, await backend.signUp());
     const standIn = await ChatSocketStandIn.install(context);
     await page.clock.install();
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await connected(standIn, 1);
     await pauseClock(page);
 
@@ -210,7 +208,7 @@ describe("the conversation when the back-end fails", () => {
         socket.send({ type: "text_token", token: "Well, " });
       }
     };
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     const socket = await connected(standIn, 1);
     const usersBefore = await rows(page, "user").count();
 

@@ -12,18 +12,9 @@ import {
   test,
   type BackendClient,
   type SignedUpUser,
+  openMainPage,
+  say,
 } from "./support/fixtures";
-
-async function openChat(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByTestId("main-screen"));
-  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByTestId("chat-input").fill(text);
-  await page.getByTestId("chat-send").click();
-}
 
 const rows = (page: Page) => page.locator("[data-testid=chat-row]");
 
@@ -58,7 +49,7 @@ describe("the Robot Offline dialog", () => {
       await backend.bindRobot(user, `TAVIRO-OFF${Date.now() % 100000}`, "Mochi");
       await storeSignIn(context, user);
       const standIn = await ChatSocketStandIn.install(context);
-      await openChat(page, stack.appUrl);
+      await openMainPage(page, stack.appUrl);
       await page.getByTestId("device-name").getByText("Mochi").waitFor({ timeout: 15_000 });
       await expect.poll(() => standIn.connections.length, { timeout: 15_000 }).toBe(1);
 
@@ -126,7 +117,7 @@ describe("the full-screen picture", () => {
     );
     const user = await backend.signUp();
     await storeSignIn(context, user);
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await push(backend, user, { type: "image", url: imageUrl });
     const image = page.locator('[data-testid=chat-row][data-kind="image"]').last();
     await image.locator("img").waitFor({ state: "visible", timeout: 15_000 });
@@ -184,7 +175,7 @@ describe("bottom messages on the chat page", () => {
 
   test('after "Chat history deleted" Send can be tapped at once', async ({ page, context, backend, stack }) => {
     await storeSignIn(context, await backend.signUp());
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await page.getByTestId("tab-2").click();
     await page.getByTestId("entry-deleteChat").click();
     await page.getByTestId("confirm-delete").click();
@@ -251,7 +242,7 @@ describe("where the chat list stands", () => {
     await storeSignIn(context, user);
     await storeRows(context, user, count);
     const socket = watchChatSocket(page);
-    await openChat(page, url);
+    await openMainPage(page, url);
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(count);
     return { user, socket };
   };
@@ -353,7 +344,7 @@ describe("where the chat list stands", () => {
       });
     });
 
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(60);
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
 

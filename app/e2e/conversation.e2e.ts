@@ -5,27 +5,19 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
 import { CHAT_MESSAGE_TYPES, CHAT_SENDERS } from "../src/models/chat_message";
 import { tellStory, watchChatSocket, type Frame } from "./support/chat_watch";
-import { expect, shown, storeSignIn, test, type BackendClient } from "./support/fixtures";
-
-async function openChat(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByTestId("main-screen"));
-  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
-}
+import { expect, shown, storeSignIn, test, type BackendClient, openMainPage, say as send } from "./support/fixtures";
 
 async function say(page: Page, text: string): Promise<void> {
-  const input = page.getByTestId("chat-input");
-  await input.fill(text);
-  await page.getByTestId("chat-send").click();
+  await send(page, text);
   // Taken: the field empties.
-  await expect.poll(() => input.inputValue(), { timeout: 5_000 }).toBe("");
+  await expect.poll(() => page.getByTestId("chat-input").inputValue(), { timeout: 5_000 }).toBe("");
 }
 
 /** A new user's chat page, with its chat socket watched from the start. */
 async function openWatched(page: Page, context: BrowserContext, backend: BackendClient, appUrl: string) {
   await storeSignIn(context, await backend.signUp());
   const socket = watchChatSocket(page);
-  await openChat(page, appUrl);
+  await openMainPage(page, appUrl);
   return socket;
 }
 
@@ -70,7 +62,7 @@ describe("the conversation at natural pacing", () => {
     await storeSignIn(context, await backend.signUp());
     const socket = watchChatSocket(page);
     const plays = await countPlays(page);
-    await openChat(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
 
     // A short greeting whose spoken sentence ends while the longer reply to the queued text streams.
     await say(page, "hi");

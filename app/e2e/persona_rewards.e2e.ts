@@ -12,13 +12,8 @@ import {
   test,
   type BackendClient,
   type SignedUpUser,
+  openMainPage,
 } from "./support/fixtures";
-
-async function openApp(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByTestId("main-screen"));
-  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
-}
 
 /** Types a line, sends it and waits until the companion's reply has finished. */
 async function chat(page: Page, text: string): Promise<void> {
@@ -71,7 +66,7 @@ describe("the persona centre and editor", () => {
   }) => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     for (const line of ["Hello Nemi!", "How was your day?", "I missed you"]) await chat(page, line);
 
     const figures = await figuresOf(backend, user);
@@ -153,7 +148,7 @@ describe("the task centre and the gift shop", () => {
   }) => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     for (const line of ["Good morning", "Tell me something nice", "Thank you"]) await chat(page, line);
 
     await openQuickAction(page, "task");
@@ -233,7 +228,7 @@ describe("the gift shop's tabs", () => {
     stack,
   }) => {
     await storeSignIn(context, await backend.signUp());
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await openQuickAction(page, "gift");
     await shown(page.getByTestId("gift-shop-screen"));
     await shown(page.getByTestId("gift-rose"));
@@ -277,7 +272,7 @@ describe("a gift on the chat page", () => {
       };
     });
     await storeSignIn(context, await backend.signUp());
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
     const chimeSamples = { common: 17640, rare: 26460, epic: 39690, legendary: 55125 } as const;
 
@@ -335,7 +330,7 @@ describe("the pages in both themes", () => {
     screenshot,
   }) => {
     await storeSignIn(context, await backend.signUp());
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await expectTheme(page, scheme);

@@ -12,18 +12,13 @@ import {
   updateErrorReports,
   type BackendClient,
   type SignedUpUser,
+  openMainPage,
 } from "./support/fixtures";
 
 const profileTab = (page: Page) => page.locator('[data-tab-index="2"]');
 
-async function openApp(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByTestId("main-screen"));
-  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
-}
-
 async function openProfile(page: Page, appUrl: string): Promise<void> {
-  await openApp(page, appUrl);
+  await openMainPage(page, appUrl);
   await page.getByTestId("tab-2").click();
   await shown(page.getByTestId("profile-screen"));
 }
@@ -261,7 +256,7 @@ describe("the profile page", () => {
     stack,
   }) => {
     const user = await signedInUser(context, backend);
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     const say = async (text: string) => {
       const before = await page.locator('[data-testid=chat-row][data-sender="nemi"]').count();
       await page.getByTestId("chat-input").fill(text);
@@ -449,7 +444,7 @@ describe("the app update", () => {
             deniedPermissions: ["installPackages"],
           }),
       );
-      await openApp(page, stack.appUrl);
+      await openMainPage(page, stack.appUrl);
       await shown(page.getByTestId("update-dialog"), 20_000);
       expect(await page.getByTestId("update-later").count()).toBe(0);
       await page.mouse.click(10, 10);
@@ -474,7 +469,7 @@ describe("the app update", () => {
     // The app's own start page: an HTML page answered with 200 where the package should be.
     await publishRelease(backend, { version: "1.3.0", version_code: 4, download_url: `${stack.appUrl}/index.html` });
     try {
-      await openApp(page, stack.appUrl);
+      await openMainPage(page, stack.appUrl);
       await shown(page.getByTestId("update-dialog"), 20_000);
       await page.getByTestId("update-now").click();
       expect(await toast(page, "default")).toBe("Download failed, please try again");
@@ -519,7 +514,7 @@ describe("the app update", () => {
               }),
           );
         }
-        await openApp(page, stack.appUrl);
+        await openMainPage(page, stack.appUrl);
         await shown(page.getByTestId("update-dialog"), 20_000);
         await page.getByTestId("update-now").click();
         expect(await toast(page, kind)).toBe(text);

@@ -2,18 +2,7 @@
 // shows done (with Claim) exactly when the back-end pays its claim.
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { enableAppTestHooks, expect, handGift, shown, storeSignIn, test } from "./support/fixtures";
-
-async function openApp(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByTestId("main-screen"));
-  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByTestId("chat-input").fill(text);
-  await page.getByTestId("chat-send").click();
-}
+import { enableAppTestHooks, expect, handGift, shown, storeSignIn, test, openMainPage, say } from "./support/fixtures";
 
 const chips = async (page: Page) =>
   (await page.locator("[data-testid=queue] .home-queue-text").allInnerTexts()).map((t) => t.trim());
@@ -62,7 +51,7 @@ describe("the task centre after chatting", () => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
     await enableAppTestHooks(context);
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
 
     // Four texts typed while the first one's reply runs wait in the queue; two are taken off, and the
     // other two go out joined as one message once the reply is over.
@@ -91,17 +80,17 @@ describe("the task centre after chatting", () => {
     expect(refused).toMatchObject({ success: false, detail: "Task not completed yet: 2 of 3 messages counted" });
 
     // The third message: shown done, and the claim pays.
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await say(page, "Thank you");
     await quiet(page);
     await openTasks(page);
     await claimShown(page, "daily_chat", "3/3");
 
     // A gift handed to the companion: the task list of the next start shows it done, and it pays.
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await handGift(page, "rose");
     await quiet(page);
-    await openApp(page, stack.appUrl);
+    await openMainPage(page, stack.appUrl);
     await openTasks(page);
     await claimShown(page, "daily_gift", "1/1");
   });

@@ -462,3 +462,16 @@ export async function receivedFeedback(backend: BackendClient, userId: string): 
 export async function updateErrorReports(backend: BackendClient): Promise<Record<string, string | null>[]> {
   return (await backend.request<{ errors: Record<string, string | null>[] }>("GET", "/__test/update/errors")).errors;
 }
+
+/** Opens the app and waits until its main page is shown and the launch screen is gone. */
+export async function openMainPage(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await shown(page.getByTestId("main-screen"));
+  await page.locator("#launch-screen").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** Types a text into the chat input and taps Send. */
+export async function say(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input").fill(text);
+  await page.getByTestId("chat-send").click();
+}
