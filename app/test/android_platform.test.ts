@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { android, ble, geolocation, localNotifications, splashScreen, wifiScan } from "./support/android_plugins";
 import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/log_capture";
-import { setPlatformForTests } from "../src/platform";
+import { pickPlatform, setPlatformForTests } from "../src/platform";
 import { capacitorBle } from "../src/platform/ble";
 import { capacitorLaunchScreen } from "../src/platform/launch_screen";
 import { capacitorLocation } from "../src/platform/location";
@@ -74,9 +74,7 @@ afterEach(() => {
 
 describe("the platform the app picks on Android", () => {
   it("takes the plugins' phone implementations, not the browser's radio bridge", async () => {
-    vi.resetModules();
-    const fresh = await import("../src/platform");
-    const picked = fresh.platform();
+    const picked = pickPlatform();
     expect(await picked.permissions.request("bluetoothScan")).toBe(true);
     expect(ble.count("initialize")).toBe(1);
     await picked.wifi.getJoinedSsid();
@@ -136,6 +134,8 @@ describe("location refused", () => {
   it("fails a position the plugin cannot find in time with the plugin's error", async () => {
     android.granted.add("ACCESS_COARSE_LOCATION");
     geolocation.positionAvailable = false;
+    // Loaded before the clock is faked, so the plugin's call starts at once.
+    await import("@capacitor/geolocation");
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const position = capacitorLocation().currentPosition({ timeoutMs: 15_000 });
     position.catch(() => {});
@@ -267,6 +267,9 @@ describe("permissions", () => {
     for (const g of granted) android.granted.add(g);
     setPlatformForTests({ permissions: capacitorPermissions(), wifi: capacitorWifi() });
     const scan = new WifiScanService();
+    // The plugins the permission requests load, loaded before the clock is faked: a prompt's timer set
+    // after the advance below would never fire.
+    await Promise.all([import("@capacitor/geolocation"), import("../src/platform/wifi")]);
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const found = scan.scanWifiNetworks();
     await vi.advanceTimersByTimeAsync(5000);
