@@ -3,11 +3,10 @@
 // native side that follows the plugins' Android sources (support/android_plugins.ts).
 import "./support/android_runtime";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Capacitor } from "@capacitor/core";
 import { android, ble, geolocation, localNotifications, splashScreen, wifiScan } from "./support/android_plugins";
 import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/log_capture";
-import { setPlatformForTests } from "../src/platform";
+import { pickPlatform, setPlatformForTests } from "../src/platform";
 import { capacitorBle } from "../src/platform/ble";
 import { capacitorLaunchScreen } from "../src/platform/launch_screen";
 import { capacitorLocation } from "../src/platform/location";
@@ -62,8 +61,10 @@ beforeEach(() => {
   ble.reset();
   geolocation.calls.length = 0;
   wifiScan.calls.length = 0;
+  localNotifications.calls.length = 0;
   localNotifications.posted.length = 0;
   localNotifications.exactAlarmSettingsOpened = 0;
+  geolocation.positionAvailable = true;
   splashScreen.showAnswers = true;
 });
 
@@ -71,10 +72,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("the Capacitor runtime as on Android", () => {
-  it("runs as the native Android platform", () => {
-    expect(Capacitor.getPlatform()).toBe("android");
-    expect(Capacitor.isNativePlatform()).toBe(true);
+describe("the platform the app picks on Android", () => {
+  it("takes the plugins' phone implementations, not the browser's radio bridge", async () => {
+    const picked = pickPlatform();
+    expect(await picked.permissions.request("bluetoothScan")).toBe(true);
+    expect(ble.count("initialize")).toBe(1);
+    await picked.wifi.getJoinedSsid();
+    expect(wifiScan.count("getJoinedSsid")).toBe(1);
+    expect(await picked.notifications.requestPermission()).toBe(true);
+    expect(localNotifications.count("requestPermissions")).toBe(1);
   });
 });
 
@@ -87,6 +93,54 @@ describe("location on the Geolocation plugin", () => {
     expect(await location.requestPermission()).toBe("granted");
     expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION"]]);
     expect(await location.currentPosition({ timeoutMs: 15_000 })).toEqual(geolocation.position);
+  });
+});
+
+describe("location refused", () => {
+  it("asks again after one refusal, and not at all once Android no longer asks", async () => {
+    android.answer = "deny";
+    const device = await pointAppAt("http://127.0.0.1:9");
+    device.secureStore.values.set("auth_token", "tok-1");
+    device.preferences.values.set("auth_user_id", "mia@example.com");
+    await authService.init();
+    setPlatformForTests({ location: capacitorLocation() });
+    const log = captureLog();
+    try {
+      const service = new LocationService();
+      for (let i = 0; i < 3; i++) await service.reportLocation();
+      expect(log.lines.filter((l) => l.startsWith("[LocationService] _reportLocation End"))).toEqual([
+        "[LocationService] _reportLocation End: permission denied",
+        "[LocationService] _reportLocation End: permission denied forever",
+        "[LocationService] _reportLocation End: permission denied forever",
+      ]);
+    } finally {
+      log.restore();
+    }
+    expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION"], ["ACCESS_COARSE_LOCATION"]]);
+    expect(geolocation.count("getCurrentPosition")).toBe(0);
+  });
+
+  it.each([
+    ["Android 11", 30],
+    ["Android 14", 34],
+  ])("%s: a position after coarse location was granted needs no second prompt", async (_, sdk) => {
+    android.sdkInt = sdk;
+    const location = capacitorLocation();
+    expect(await location.requestPermission()).toBe("granted");
+    expect(await location.currentPosition({ timeoutMs: 15_000 })).toEqual(geolocation.position);
+    expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION"]]);
+  });
+
+  it("fails a position the plugin cannot find in time with the plugin's error", async () => {
+    android.granted.add("ACCESS_COARSE_LOCATION");
+    geolocation.positionAvailable = false;
+    // Loaded before the clock is faked, so the plugin's call starts at once.
+    await import("@capacitor/geolocation");
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const position = capacitorLocation().currentPosition({ timeoutMs: 15_000 });
+    position.catch(() => {});
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(position).rejects.toMatchObject({ code: "OS-PLUG-GLOC-0010" });
   });
 });
 
@@ -152,7 +206,26 @@ describe("the add-device page's joined network", () => {
 });
 
 describe("local notifications on the plugin", () => {
+  it.each([
+    ["Android 11", 30, [], true],
+    ["Android 12L, notifications switched off", 32, [], false],
+    ["Android 14", 34, [["POST_NOTIFICATIONS"]], true],
+  ])("%s: asks for the permission only where Android has one", async (_, sdk, dialogs, granted) => {
+    android.sdkInt = sdk;
+    android.notificationsOn = granted;
+    expect(await capacitorNotifications().requestPermission()).toBe(granted);
+    expect(android.dialogs).toEqual(dialogs);
+  });
+
+  it("shows nothing and raises no prompt of its own for a notification without the permission", async () => {
+    const shown = capacitorNotifications().show({ id: 8, title: "💕 Nemi", body: "hello", channelId: "nemi_messages" });
+    await expect(shown).rejects.toThrow();
+    expect(android.dialogs).toEqual([]);
+    expect(localNotifications.posted).toEqual([]);
+  });
+
   it("posts at once, without asking for an exact alarm first", async () => {
+    android.granted.add("POST_NOTIFICATIONS");
     const n = capacitorNotifications();
     const shown = n.show({ id: 7, title: "💕 Nemi", body: "hello", payload: "randomCare", channelId: "nemi_messages" });
     expect(await settles(shown)).toBe(true);
@@ -184,17 +257,150 @@ describe("permissions", () => {
   });
 
   it.each([
-    [31, ["ACCESS_FINE_LOCATION"]],
-    [33, ["NEARBY_WIFI_DEVICES"]],
-  ])("lets the Wi-Fi scan on Android API %i ask for what its results need, and finds networks", async (sdk, asked) => {
+    ["Android 10", 29, []],
+    ["Android 12", 31, []],
+    ["Android 12L, coarse location already granted", 32, ["ACCESS_COARSE_LOCATION"]],
+    ["Android 13", 33, []],
+    ["Android 14, fine location already granted", 34, ["ACCESS_FINE_LOCATION"]],
+  ])("%s: the Wi-Fi scan gets what Android asks for its results, and finds networks", async (_, sdk, granted) => {
     android.sdkInt = sdk;
+    for (const g of granted) android.granted.add(g);
     setPlatformForTests({ permissions: capacitorPermissions(), wifi: capacitorWifi() });
     const scan = new WifiScanService();
+    // The plugins the permission requests load, loaded before the clock is faked: a prompt's timer set
+    // after the advance below would never fire.
+    await Promise.all([import("@capacitor/geolocation"), import("../src/platform/wifi")]);
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const found = scan.scanWifiNetworks();
     await vi.advanceTimersByTimeAsync(5000);
     expect((await found).map((n) => n.ssid)).toEqual(["HomeNet"]);
-    expect(android.dialogs.flat().sort()).toEqual([...asked].sort());
+    expect(android.overlaps).toEqual([]);
+  });
+});
+
+describe("what keeps the add-device page from scanning", () => {
+  type Shown = { text: string; action?: { text: string; handler: () => void } };
+  const page = () => {
+    const controller = new PairingController({
+      client: new BleConfigClient({ ble: () => central, sleep: async () => {} }),
+      robot: { forceReconnect: async () => false },
+      languageCode: () => "en",
+      sleep: async () => {},
+    });
+    const central = capacitorBle();
+    const shown: Shown[] = [];
+    controller.onMessage = (text, _kind, _ms, action) => shown.push({ text, ...(action ? { action } : {}) });
+    return { controller, shown };
+  };
+  /** A scan that finds the robot (it advertises once the page's scan runs); the page then closes. */
+  const scanFinding = async (controller: PairingController) => {
+    const scans = ble.count("requestLEScan");
+    const scanning = controller.startScan();
+    await expect.poll(() => ble.count("requestLEScan")).toBe(scans + 1);
+    ble.advertise(ROBOT_ID);
+    await expect.poll(() => controller.devices.map((d) => d.name)).toEqual(["TAVIRO-0001"]);
+    controller.dispose();
+    await scanning;
+  };
+  const REFUSED = "The permission needed to search for Bluetooth devices was refused";
+  const REFUSED_FOR_GOOD =
+    "The permission needed to search for Bluetooth devices is refused. Allow it in the app's settings";
+  const LOCATION_OFF = "Turn on location so the phone can search for Bluetooth devices";
+
+  it("says a refused permission was refused, asks again only when the user taps Allow, then points to the settings", async () => {
+    android.answer = "deny";
+    const { controller, shown } = page();
+    await controller.startScan();
+    await controller.startScan();
+    expect(shown.map((m) => [m.text, m.action?.text])).toEqual([
+      [REFUSED, "Allow"],
+      [REFUSED, "Allow"],
+    ]);
+    expect(android.dialogs).toEqual([["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]]);
+
+    // Refused a second time: Android 11+ no longer asks.
+    shown[1]!.action!.handler();
+    await expect.poll(() => shown.length).toBe(3);
+    expect(shown[2]).toMatchObject({ text: REFUSED_FOR_GOOD, action: { text: "Settings" } });
+    expect(android.dialogs).toHaveLength(2);
+    await controller.startScan();
+    expect(shown[3]?.text).toBe(REFUSED_FOR_GOOD);
+    expect(android.dialogs).toHaveLength(2);
+
+    shown[3]!.action!.handler();
+    await expect.poll(() => android.settingsOpened).toEqual(["app"]);
+    android.setInSettings("BLUETOOTH_SCAN", true);
+    android.setInSettings("BLUETOOTH_CONNECT", true);
+    addRobot();
+    await scanFinding(controller);
+    expect(android.dialogs).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it("does not ask again on the first scan after the start-up prompt was refused", async () => {
+    android.answer = "deny";
+    expect(await capacitorPermissions().request("bluetoothScan")).toBe(false);
+    const { controller, shown } = page();
+    await controller.startScan();
+    expect(shown.map((m) => m.text)).toEqual([REFUSED]);
+    expect(android.dialogs).toEqual([["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]]);
+    controller.dispose();
+  });
+
+  it.each([
+    ["Android 11", 30, [["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]]],
+    ["Android 12", 31, [["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]]],
+  ])("%s: asks for what the plugin needs there, and finds the robot", async (_, sdk, dialogs) => {
+    android.sdkInt = sdk;
+    addRobot();
+    const { controller, shown } = page();
+    await scanFinding(controller);
+    expect(shown).toEqual([]);
+    expect(android.dialogs).toEqual(dialogs);
+    controller.dispose();
+  });
+
+  it("Android 11 with location services off: says to turn location on, and the message opens its settings", async () => {
+    android.sdkInt = 30;
+    android.locationOn = false;
+    addRobot();
+    const { controller, shown } = page();
+    await controller.startScan();
+    expect(shown.map((m) => [m.text, m.action?.text])).toEqual([[LOCATION_OFF, "Settings"]]);
+    expect(ble.count("requestLEScan")).toBe(0);
+    shown[0]!.action!.handler();
+    await expect.poll(() => android.settingsOpened).toEqual(["location"]);
+    controller.dispose();
+  });
+
+  it("Android 14 with location services off: scans and finds the robot, without asking for location", async () => {
+    android.locationOn = false;
+    addRobot();
+    const { controller, shown } = page();
+    await scanFinding(controller);
+    expect(shown).toEqual([]);
+    expect(android.dialogs.flat()).not.toContain("ACCESS_FINE_LOCATION");
+    controller.dispose();
+  });
+});
+
+describe("what keeps the Bluetooth networking page from scanning", () => {
+  it("says why, with the way out", async () => {
+    android.sdkInt = 30;
+    android.locationOn = false;
+    const central = capacitorBle();
+    const page = new BleManagementController({
+      ble: () => central,
+      control: new BleControlService({ ble: () => central }),
+      languageCode: () => "en",
+      haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }),
+    });
+    const shown: [string, string | undefined][] = [];
+    page.onMessage = (text, _kind, _ms, action) => shown.push([text, action?.text]);
+    await page.startScan();
+    expect(shown).toEqual([["Turn on location so the phone can search for Bluetooth devices", "Settings"]]);
+    expect(page.isScanning).toBe(false);
+    page.dispose();
   });
 });
 
@@ -246,10 +452,14 @@ describe("Bluetooth LE on the plugin", () => {
     } finally {
       log.restore();
     }
-    await central.write(ROBOT_ID, { service: SERVICE, characteristic: PAIRING, serviceInstance: 1 }, utf8("1234"), {
+    // The bytes of a view into a larger buffer: only the view's own part travels.
+    const framed = utf8(["pad", "1234"]).subarray(7, 13);
+    await central.write(ROBOT_ID, { service: SERVICE, characteristic: PAIRING, serviceInstance: 1 }, framed, {
       withResponse: false,
     });
-    expect(robot.writes.map((w) => w.serviceIndex)).toEqual([0]);
+    expect(robot.writes.map((w) => [w.characteristic, new TextDecoder().decode(w.bytes)])).toEqual([
+      [PAIRING, '"1234"'],
+    ]);
   });
 
   it("fails a scan started with Bluetooth off, as the bridge does", async () => {

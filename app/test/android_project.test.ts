@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-// The generated Android project declares what the platform layer asks the phone for, and the file opener's
-// provider shares the folders the update download writes to.
-import { readFileSync } from "node:fs";
+// The generated Android project declares what the platform layer asks the phone for (with what the plugins'
+// own manifests bring in, as the build's manifest merger joins them), and the file opener's provider shares
+// the folders the update download writes to.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -19,12 +20,38 @@ const sdkSetting = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`)
 const MIN_SDK = sdkSetting("minSdkVersion");
 const TARGET_SDK = sdkSetting("targetSdkVersion");
 
+const TOOLS = "http://schemas.android.com/tools";
+
+const permissionsOf = (doc: Document, from: string) =>
+  [...doc.querySelectorAll("manifest > uses-permission")].map((el) => ({
+    name: attr(el, "name")!.replace(/^android\.permission\./, ""),
+    maxSdk: Number(attr(el, "maxSdkVersion") ?? Infinity),
+    flags: (attr(el, "usesPermissionFlags") ?? "").split("|").filter(Boolean),
+    node: el.getAttributeNS(TOOLS, "node"),
+    from,
+  }));
+
 const manifest = xml(join(mainDir, "AndroidManifest.xml"));
-const declared = [...manifest.querySelectorAll("manifest > uses-permission")].map((el) => ({
-  name: attr(el, "name")!.replace(/^android\.permission\./, ""),
-  maxSdk: Number(attr(el, "maxSdkVersion") ?? Infinity),
-  flags: (attr(el, "usesPermissionFlags") ?? "").split("|").filter(Boolean),
-}));
+const own = permissionsOf(manifest, "the app");
+const declared = own.filter((d) => d.node !== "remove");
+
+/** The library projects the build includes (capacitor.settings.gradle), each with its own manifest. */
+const settings = read(join(appDir, "android/capacitor.settings.gradle"));
+const libraries = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)]
+  .map((m) => join(appDir, "android", m[1]!, "src/main/AndroidManifest.xml"))
+  .filter((path) => existsSync(path))
+  .flatMap((path) => permissionsOf(xml(path), path.slice(path.indexOf("node_modules/"))));
+
+/**
+ * The manifest merger's result for permissions: the app's own entries win over a library's of the same name,
+ * a library's entry the app marks tools:node="remove" is dropped, and every other library entry comes in.
+ */
+const merged = [
+  ...declared,
+  ...libraries.filter(
+    (lib, i) => !own.some((o) => o.name === lib.name) && libraries.findIndex((l) => l.name === lib.name) === i,
+  ),
+];
 
 const S = 31; // Android 12
 const TIRAMISU = 33; // Android 13
@@ -52,6 +79,8 @@ const NEEDS: { asks: string; permission: string; from?: number; to?: number; nev
   { asks: "nearbyWifi", permission: "CHANGE_WIFI_STATE" },
   { asks: "notifications", permission: "POST_NOTIFICATIONS" },
   { asks: "installPackages", permission: "REQUEST_INSTALL_PACKAGES" },
+  // The haptics plugin's own manifest: the vibrator.
+  { asks: "haptics", permission: "VIBRATE" },
 ];
 
 describe("Android manifest permissions", () => {
@@ -85,7 +114,7 @@ describe("Android manifest permissions", () => {
   it.each(NEEDS.map((n) => [n.asks, n.permission, n] as const))(
     "%s: %s is declared where it is asked",
     (_asks, _p, need) => {
-      const entry = declared.find((d) => d.name === need.permission);
+      const entry = merged.find((d) => d.name === need.permission);
       expect(entry, `${need.permission} declared`).toBeDefined();
       const to = Math.min(need.to ?? TARGET_SDK, TARGET_SDK);
       expect(entry!.maxSdk, `${need.permission} declared up to Android API ${to}`).toBeGreaterThanOrEqual(to);
@@ -94,10 +123,17 @@ describe("Android manifest permissions", () => {
     },
   );
 
-  it("declares nothing the app does not ask for, each once", () => {
-    const names = declared.map((d) => d.name);
+  it("declares nothing the app does not ask for, each once, the plugins' manifests included", () => {
+    const names = own.map((d) => d.name);
     expect(new Set(names).size).toBe(names.length);
-    expect(names.filter((n) => !NEEDS.some((need) => need.permission === n))).toEqual([]);
+    expect(
+      merged.filter((d) => !NEEDS.some((need) => need.permission === d.name)).map((d) => `${d.name} from ${d.from}`),
+    ).toEqual([]);
+  });
+
+  it("removes only what a plugin's manifest brings in", () => {
+    const removed = own.filter((d) => d.node === "remove").map((d) => d.name);
+    expect(removed.filter((name) => !libraries.some((lib) => lib.name === name))).toEqual([]);
   });
 
   it("bounds fine location to the versions that need it", () => {

@@ -193,7 +193,7 @@ describe("web PCM channel", () => {
 });
 
 describe("native audio channel bridge", () => {
-  it("passes the sample rate and the bytes (as base64) to the plugin", async () => {
+  const recording = () => {
     const calls: Array<[string, unknown]> = [];
     const plugin: NativeAudioPlugin = {
       streamAudioInit: async (o) => calls.push(["init", o]),
@@ -201,14 +201,37 @@ describe("native audio channel bridge", () => {
       streamAudioWaitComplete: async () => calls.push(["wait", undefined]),
       streamAudioStop: async () => calls.push(["stop", undefined]),
     };
-    const channel = capacitorAudioChannel(plugin);
+    const written = () =>
+      calls.filter((c) => c[0] === "write").map((c) => [...base64ToBytes((c[1] as { data: string }).data)]);
+    return { calls, written, channel: capacitorAudioChannel(plugin) };
+  };
+
+  it("passes the sample rate and the bytes (as base64) to the plugin", async () => {
+    const { calls, written, channel } = recording();
     await channel.invoke("streamAudioInit", { sampleRate: 16000 });
-    await channel.invoke("streamAudioWrite", { data: Uint8Array.of(0, 255, 128) });
+    await channel.invoke("streamAudioWrite", { data: Uint8Array.of(0, 255, 128, 7) });
     await channel.invoke("streamAudioWaitComplete");
     await channel.invoke("streamAudioStop");
     expect(calls.map((c) => c[0])).toEqual(["init", "write", "wait", "stop"]);
     expect(calls[0][1]).toEqual({ sampleRate: 16000 });
-    expect([...base64ToBytes((calls[1][1] as { data: string }).data)]).toEqual([0, 255, 128]);
+    expect(written()).toEqual([[0, 255, 128, 7]]);
+  });
+
+  it("hands the plugin whole 16-bit samples: a sample split across writes travels with the next one", async () => {
+    const { written, channel } = recording();
+    await channel.invoke("streamAudioInit", { sampleRate: 16000 });
+    await channel.invoke("streamAudioWrite", { data: Uint8Array.of(0, 255, 128) });
+    await channel.invoke("streamAudioWrite", { data: Uint8Array.of(7) });
+    await channel.invoke("streamAudioWrite", { data: Uint8Array.of(1, 2, 3) });
+    // Half a sample left at the end is never played, and never starts the next stream.
+    await channel.invoke("streamAudioWaitComplete");
+    await channel.invoke("streamAudioWrite", { data: Uint8Array.of(4, 5) });
+    expect(written()).toEqual([
+      [0, 255],
+      [128, 7],
+      [1, 2],
+      [4, 5],
+    ]);
   });
 });
 

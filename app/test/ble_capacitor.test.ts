@@ -39,7 +39,12 @@ function fakePlugin() {
     write: async (...a: unknown[]) => void calls.push(["write", ...a]),
     writeWithoutResponse: async (...a: unknown[]) => void calls.push(["writeWithoutResponse", ...a]),
   };
-  const load = async () => ({ BleClient, ScanMode: { SCAN_MODE_LOW_LATENCY: 2 }, ConnectionPriority: {} }) as never;
+  // Android 12+ with the Bluetooth permissions granted (BLUETOOTH is an Android 11-and-below permission).
+  const BluetoothLe = {
+    checkPermissions: async () => ({ BLUETOOTH: "prompt", BLUETOOTH_SCAN: "granted", BLUETOOTH_CONNECT: "granted" }),
+  };
+  const load = async () =>
+    ({ BleClient, BluetoothLe, ScanMode: { SCAN_MODE_LOW_LATENCY: 2 }, ConnectionPriority: {} }) as never;
   return { calls, load, scan: (r: Parameters<ScanCallback>[0]) => onScan(r) };
 }
 

@@ -15,8 +15,11 @@ type Listener = (p: { url: string; bytes: number; contentLength: number }) => vo
 
 const android = vi.hoisted(() => ({
   disk: new Map<string, Uint8Array>(),
-  /** What each URL (without its query) answers: a body, the length declared, an error status. */
-  served: new Map<string, { body: Uint8Array; declared?: number; status?: number }>(),
+  /**
+   * What each URL (without its query) answers: a body, the length declared, an error status, and how long
+   * the whole body takes to arrive (in reads that each come well within the read time-out).
+   */
+  served: new Map<string, { body: Uint8Array; declared?: number; status?: number; takesMs?: number }>(),
   listeners: new Set<Listener>(),
   downloads: [] as Record<string, unknown>[],
 }));
@@ -69,9 +72,15 @@ vi.mock("@capacitor/filesystem", () => ({
       const file = `${base}/${options.path}`.replace(/\/{2,}/g, "/");
       if (file.slice(0, file.lastIndexOf("/")) !== base)
         throw new Error(`Error downloading file: ${file}: open failed: ENOENT`);
+      // The file is opened before the body is read; a file deleted meanwhile gets the rest of the body in an
+      // unlinked inode, never at its path. HttpURLConnection's readTimeout bounds each read, so a slow body
+      // that keeps coming never times out.
+      const opened = new Uint8Array();
+      android.disk.set(file, opened);
+      if (answer.takesMs) await new Promise((resolve) => setTimeout(resolve, answer.takesMs));
       const declared = answer.declared ?? answer.body.length;
       const sent = answer.body.slice(0, Math.min(answer.body.length, declared || answer.body.length));
-      android.disk.set(file, sent);
+      if (android.disk.get(file) === opened) android.disk.set(file, sent);
       if (options.progress)
         for (const fn of android.listeners) fn({ url: options.url, bytes: sent.length, contentLength: declared });
       // HttpURLConnection fails a body that ends before its declared length; the partial file stays.
@@ -150,6 +159,24 @@ describe("the phone's installer download", () => {
       installer.download("https://h/a.apk", "file:///sdcard/Download/taviro_1.apk", options),
     ).rejects.toThrow(/not in the app's own directories/);
     expect(android.downloads).toEqual([]);
+  });
+
+  it("gives up on a download still running when the whole time-out has passed, and leaves no file", async () => {
+    android.served.set("https://h/a.apk", { body: zip(2048), takesMs: 400_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const download = installer.download("https://h/a.apk", `file://${DIRECTORIES.EXTERNAL}/taviro_1.apk`, options);
+      const outcome = download.then(
+        () => "finished",
+        (e: Error) => e.message,
+      );
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(await Promise.race([outcome, Promise.resolve("still running")])).toMatch(/timed out/);
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect([...android.disk.keys()]).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("leaves no file after a body that ends early", async () => {

@@ -482,7 +482,10 @@ describe("scanning", () => {
 describe("error texts", () => {
   const en = (zh: string, ja: string, e: string) => e;
   const zh = (z: string) => z;
+  const ja = (z: string, j: string) => j;
   it.each<[BleConfigError, string | undefined, typeof en, string]>([
+    [BleConfigError.locationServicesOff, "x", ja, "Bluetoothデバイスを検索するには位置情報をオンにしてください"],
+    [BleConfigError.bluetoothPermissionDenied, undefined, zh, "搜索蓝牙设备所需的权限被拒绝"],
     [BleConfigError.bluetoothNotEnabled, "ignored", en, "Please enable Bluetooth"],
     [BleConfigError.scanFailed, "busy", en, "Scan failed: busy"],
     [BleConfigError.scanFailed, undefined, en, "Scan failed"],

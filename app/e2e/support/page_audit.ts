@@ -1,10 +1,12 @@
 // What every page must meet, measured on the screen as drawn: text and icon contrast (WCAG AA: 4.5:1
-// for text, 3:1 for large text and icons) and a 48 px hit target for every control. Backgrounds are
-// read from a screenshot taken with the texts and icons hidden, so gradients, tints and images count.
+// for text, 3:1 for large text and icons), a 48 px hit target for every control, an accessible name for
+// every button, and an outlined field's floating label on the field's top border (as Material draws it).
+// Backgrounds are read from a screenshot taken with the texts and icons hidden, so gradients, tints and
+// images count.
 import type { Page } from "playwright-core";
 
 export interface AuditFinding {
-  rule: "contrast" | "target";
+  rule: "contrast" | "target" | "name" | "label";
   /** Tag, classes and the start of the text, to find the element. */
   what: string;
   value: number;
@@ -329,7 +331,79 @@ function targets(args: { exempt: string[] }): Array<{ what: string; value: numbe
   return bad;
 }
 
-/** Measures the page as it is now shown; an empty list means it meets both rules. */
+/**
+ * Runs in the page: every shown outlined field whose label has floated up and does not sit centred on the
+ * top border line (the gap the field cuts in that line is for the label). Value: how far off, in px.
+ */
+function floatingLabels(): Array<{ what: string; value: number; needed: number }> {
+  const bad: Array<{ what: string; value: number; needed: number }> = [];
+  const fields = document.querySelectorAll(
+    "ion-input.input-fill-outline.label-floating, ion-textarea.textarea-fill-outline.label-floating",
+  );
+  for (const field of fields) {
+    if (!field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const kind = field.tagName === "ION-INPUT" ? "input" : "textarea";
+    // The fields draw in the page's own tree (scoped styles), not in a shadow root.
+    const inside = field.shadowRoot ?? field;
+    const label = inside.querySelector(".label-text-wrapper");
+    const border = inside.querySelector(`.${kind}-outline-start`);
+    if (!label || !border) continue;
+    const l = label.getBoundingClientRect();
+    const b = border.getBoundingClientRect();
+    if (l.height === 0 || b.height === 0) continue;
+    const line = b.top + parseFloat(getComputedStyle(border).borderTopWidth) / 2;
+    const off = Math.abs(l.top + l.height / 2 - line);
+    if (off > 2) {
+      const text = (label.textContent ?? "").trim().slice(0, 30);
+      bad.push({ what: `${kind} label "${text}"`, value: Math.round(off * 10) / 10, needed: 2 });
+    }
+  }
+  return bad;
+}
+
+/** The shown buttons (the browser's own accessibility tree, shadow roots included) that have no name. */
+async function unnamedButtons(page: Page): Promise<Array<{ what: string; value: number; needed: number }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: Array<{
+        ignored?: boolean;
+        role?: { value?: string };
+        name?: { value?: string };
+        backendDOMNodeId?: number;
+      }>;
+    };
+    const bad: Array<{ what: string; value: number; needed: number }> = [];
+    for (const n of nodes) {
+      if (n.ignored || n.role?.value !== "button" || (n.name?.value ?? "").trim() !== "") continue;
+      if (n.backendDOMNodeId === undefined) continue;
+      const { object } = (await cdp.send("DOM.resolveNode", { backendNodeId: n.backendDOMNodeId })) as {
+        object: { objectId?: string };
+      };
+      if (!object.objectId) continue;
+      const { result } = (await cdp.send("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        returnByValue: true,
+        functionDeclaration: `function () {
+          const r = this.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return null;
+          if (!this.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
+          let host = this;
+          while (host.getRootNode() instanceof ShadowRoot) host = host.getRootNode().host;
+          const classes = (el) => (el.classList.length ? "." + [...el.classList].slice(0, 3).join(".") : "");
+          const where = host === this ? "" : " in " + host.tagName.toLowerCase() + classes(host);
+          return this.tagName.toLowerCase() + classes(this) + where;
+        }`,
+      })) as { result: { value?: string | null } };
+      if (result.value) bad.push({ what: `button ${result.value}`, value: 0, needed: 1 });
+    }
+    return bad;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Measures the page as it is now shown; an empty list means it meets every rule. */
 export async function auditPage(page: Page, options: AuditOptions = {}): Promise<AuditFinding[]> {
   // Measured once transitions have ended (spinners and other endless animations aside).
   await page.waitForFunction(
@@ -341,6 +415,8 @@ export async function auditPage(page: Page, options: AuditOptions = {}): Promise
   const findings: AuditFinding[] = [];
   for (const t of await page.evaluate(targets, { exempt: options.targetExempt ?? [] }))
     findings.push({ rule: "target", ...t });
+  for (const n of await unnamedButtons(page)) findings.push({ rule: "name", ...n });
+  for (const l of await page.evaluate(floatingLabels)) findings.push({ rule: "label", ...l });
   const candidates = await page.evaluate(collect, { fixed: options.fixedColours ?? [], hideCss: HIDE_CSS, mark: MARK });
   let png: string;
   try {

@@ -464,6 +464,10 @@ const PAGES: PageCase[] = [
       await shown(page.getByTestId("switch-ssid"));
       await atRest(page);
       await look(page, "Wi-Fi switch dialog");
+      // Typed in, the fields' labels float up onto the border.
+      await page.getByTestId("switch-ssid").locator("input").fill("Nemi-Home");
+      await page.locator("[data-testid=switch-ssid].label-floating").waitFor();
+      await look(page, "Wi-Fi switch dialog, a network typed in");
       await page
         .locator("ion-modal:not(.overlay-hidden)")
         .last()
@@ -522,6 +526,10 @@ const PAGES: PageCase[] = [
       await page.getByTestId("ble-status-card").getByText("Server link").waitFor({ timeout: 15_000 });
       await atRest(page);
       await look(page, "Bluetooth, connected");
+      await page.getByTestId("ble-ssid").locator("input").fill("Nemi-Home");
+      await page.getByTestId("ble-password").locator("input").fill("sunflower42");
+      await page.locator("[data-testid=ble-password].label-floating").waitFor();
+      await look(page, "Bluetooth, a network typed in");
     },
   },
   {

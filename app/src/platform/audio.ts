@@ -135,9 +135,16 @@ function bytesOf(args: { data?: Uint8Array } | undefined): Uint8Array {
 
 /** The native side of the "Audio" plugin (outside this app): bytes cross the bridge as base64. */
 export interface NativeAudioPlugin {
+  /** Opens a stream of mono PCM at this many samples a second (16000 for speech). */
   streamAudioInit(options: { sampleRate: number }): Promise<unknown>;
+  /**
+   * Queues samples to play right after the ones before, without a gap: `data` is base64 (standard alphabet,
+   * padded) of signed 16-bit little-endian mono PCM, whole samples only (an even number of bytes).
+   */
   streamAudioWrite(options: { data: string }): Promise<unknown>;
+  /** Settles once every queued sample has played. */
   streamAudioWaitComplete(): Promise<unknown>;
+  /** Drops what is queued and closes the stream. */
   streamAudioStop(): Promise<unknown>;
 }
 
@@ -146,16 +153,37 @@ let nativeAudio: NativeAudioPlugin | null = null;
 export function capacitorAudioChannel(
   plugin: NativeAudioPlugin = (nativeAudio ??= registerPlugin<NativeAudioPlugin>("Audio")),
 ): NativeAudioChannel {
+  // A write may end inside a sample: its last byte waits for the next write, as on Web Audio.
+  let carry: number | null = null;
+  const wholeSamples = (data: Uint8Array): Uint8Array => {
+    let bytes = data;
+    if (carry !== null) {
+      bytes = new Uint8Array(data.length + 1);
+      bytes[0] = carry;
+      bytes.set(data, 1);
+      carry = null;
+    }
+    if (bytes.length % 2 === 0) return bytes;
+    carry = bytes[bytes.length - 1]!;
+    return bytes.subarray(0, bytes.length - 1);
+  };
   return {
     async invoke(method: NativeAudioMethod, args) {
       switch (method) {
         case "streamAudioInit":
+          carry = null;
           return plugin.streamAudioInit({ sampleRate: sampleRateOf(args) });
-        case "streamAudioWrite":
-          return plugin.streamAudioWrite({ data: bytesToBase64(bytesOf(args)) });
+        case "streamAudioWrite": {
+          const bytes = wholeSamples(bytesOf(args));
+          if (bytes.length === 0) return undefined;
+          return plugin.streamAudioWrite({ data: bytesToBase64(bytes) });
+        }
         case "streamAudioWaitComplete":
+          // Half a sample cannot be played.
+          carry = null;
           return plugin.streamAudioWaitComplete();
         case "streamAudioStop":
+          carry = null;
           return plugin.streamAudioStop();
         default:
           throw new Error(`unknown audio channel method: ${String(method)}`);

@@ -6,6 +6,7 @@ import type { BridgeMessage } from "./bridge_client";
 import { base64ToBytes, bytesToBase64 } from "../core/base64";
 import { log } from "../core/log";
 import { queuePermissionRequest } from "./permission_queue";
+import { BleBlockedError } from "./ble_blocked";
 
 /** What a link has before (or without) an MTU exchange. */
 const DEFAULT_MTU = 23;
@@ -135,7 +136,8 @@ export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): 
         mine.id = typeof answer.scan === "number" ? answer.scan : null;
       } catch (err) {
         if (scan === mine) scan = null;
-        throw err;
+        // The bridge's own words for the simulated adapter switched off.
+        throw err instanceof Error && err.message === "Bluetooth is off" ? new BleBlockedError("bluetoothOff") : err;
       }
     },
 
@@ -208,6 +210,7 @@ export function createBridgeBle(url: string, WebSocketCtor?: typeof WebSocket): 
 // ---- phone: @capacitor-community/bluetooth-le ---------------------------------------------
 
 type BleClientModule = typeof import("@capacitor-community/bluetooth-le");
+type PluginPermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
 
 function toDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -215,6 +218,51 @@ function toDataView(bytes: Uint8Array): DataView {
 
 function fromDataView(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+/** What the Bluetooth plugin may use on this phone, read without asking anything. */
+export interface BleAccess {
+  /** Android 11 or below: the plugin's permissions are location ones, and its scans need location services. */
+  legacy: boolean;
+  /** The least granted of the permissions `initialize` asks for. */
+  state: PluginPermissionState;
+}
+
+/**
+ * Reads the plugin's permission states (Capacitor's checkPermissions, which every plugin answers; the
+ * plugin's typings leave it out). BLUETOOTH is an install-time permission the manifest keeps to Android 11
+ * and below (maxSdkVersion 30), so it is granted exactly there. BluetoothLe.kt initialize asks, with
+ * androidNeverForLocation, for BLUETOOTH_SCAN and BLUETOOTH_CONNECT on Android 12+, and for both location
+ * permissions below.
+ */
+export async function readBleAccess(m: BleClientModule): Promise<BleAccess> {
+  const plugin = m.BluetoothLe as unknown as { checkPermissions(): Promise<Record<string, PluginPermissionState>> };
+  const states = await plugin.checkPermissions();
+  const legacy = states.BLUETOOTH === "granted";
+  const needed = legacy ? ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"] : ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"];
+  const found = needed.map((alias) => states[alias] ?? "prompt");
+  const order: PluginPermissionState[] = ["denied", "prompt-with-rationale", "prompt", "granted"];
+  return { legacy, state: order.find((s) => found.includes(s)) ?? "granted" };
+}
+
+/**
+ * Initialises the plugin, which asks for its permissions (one system prompt, so it waits its turn). A
+ * permission the user refused is asked again only when `askAgain` (the user's own request); one that
+ * Android no longer asks for is not asked at all. A refusal rejects with a BleBlockedError.
+ */
+export async function initializeBle(m: BleClientModule, askAgain: boolean): Promise<BleAccess> {
+  const blocked = (a: BleAccess) =>
+    new BleBlockedError(a.state === "denied" ? "permissionDeniedForever" : "permissionDenied");
+  const before = await readBleAccess(m);
+  if (before.state === "denied" || (before.state === "prompt-with-rationale" && !askAgain)) throw blocked(before);
+  try {
+    await queuePermissionRequest(() => m.BleClient.initialize({ androidNeverForLocation: true }));
+  } catch (err) {
+    const after = await readBleAccess(m);
+    if (after.state !== "granted") throw blocked(after);
+    throw err;
+  }
+  return before;
 }
 
 /**
@@ -225,16 +273,16 @@ function fromDataView(view: DataView): Uint8Array {
 export function capacitorBle(
   load: () => Promise<BleClientModule> = () => import("@capacitor-community/bluetooth-le"),
 ): BluetoothLe {
-  let ready: Promise<BleClientModule> | null = null;
-  const plugin = () =>
-    (ready ??= load().then(async (m) => {
-      // Initialising asks for the Bluetooth permissions: one system prompt, so it waits its turn.
-      await queuePermissionRequest(() => m.BleClient.initialize({ androidNeverForLocation: true }));
-      return m;
-    })).catch((err) => {
-      ready = null;
-      throw err;
-    });
+  let ready: Promise<{ m: BleClientModule; access: BleAccess }> | null = null;
+  const start = (askAgain: boolean) =>
+    (ready = load()
+      .then(async (m) => ({ m, access: await initializeBle(m, askAgain) }))
+      .catch((err) => {
+        ready = null;
+        throw err;
+      }));
+  const initialized = () => ready ?? start(false);
+  const plugin = async () => (await initialized()).m;
   let scanEnd: { timer: ReturnType<typeof setTimeout>; onEnd?: () => void } | null = null;
   // The plugin keys notification listeners by device, service and characteristic: a second
   // subscription to one characteristic replaces the first, and cancelling either ends both.
@@ -254,19 +302,25 @@ export function capacitorBle(
     async isEnabled() {
       try {
         return await (await plugin()).BleClient.isEnabled();
-      } catch {
+      } catch (err) {
+        if (err instanceof BleBlockedError) throw err;
         return false;
       }
     },
 
     async startScan(options, onResults, onEnd) {
-      const { BleClient, ScanMode } = await plugin();
+      const {
+        m: { BleClient, ScanMode },
+        access,
+      } = await initialized();
       if (scanEnd) {
         await BleClient.stopLEScan().catch(() => undefined);
         finishScan();
       }
-      // With the adapter off the plugin's scan "starts" and finds nothing.
-      if (!(await BleClient.isEnabled())) throw new Error("Bluetooth is off");
+      // With the adapter off the plugin's scan "starts" and finds nothing; below Android 12 the same with
+      // location services off.
+      if (!(await BleClient.isEnabled())) throw new BleBlockedError("bluetoothOff");
+      if (access.legacy && !(await BleClient.isLocationEnabled())) throw new BleBlockedError("locationOff");
       const seen = new Map<string, BleScanResult>();
       await BleClient.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r) => {
         const name = r.localName ?? r.device.name ?? "";
@@ -282,6 +336,16 @@ export function capacitorBle(
         finishScan();
       }, options.timeoutMs);
       scanEnd = { timer, onEnd };
+    },
+
+    async requestAccess() {
+      await start(true);
+    },
+
+    async openSettings(which) {
+      const { BleClient } = await load();
+      if (which === "location") await BleClient.openLocationSettings();
+      else await BleClient.openAppSettings();
     },
 
     async stopScan() {

@@ -73,9 +73,14 @@ function webPlatform(): Platform {
 
 let current: Platform | null = null;
 
+/** The implementations for where the app runs: the plugins' on a phone, the browser's elsewhere. */
+export function pickPlatform(): Platform {
+  return Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+}
+
 /** The device's interfaces, picked once. */
 export function platform(): Platform {
-  if (!current) current = Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+  if (!current) current = pickPlatform();
   return current;
 }
 

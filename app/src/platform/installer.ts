@@ -59,8 +59,14 @@ export function capacitorInstaller(permissions: () => Permissions): Installer {
         if (p.contentLength > 0) declaredSize = p.contentLength;
         onProgress(p.bytes, p.contentLength);
       });
+      // The plugin's time-outs bound the connection and each read, never the whole download, and its
+      // download cannot be stopped: past the time-out the call gives up on it (the file is removed below).
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Download timed out after ${timeoutMs} ms`)), timeoutMs);
+      });
       try {
-        await Filesystem.downloadFile({
+        const downloaded = Filesystem.downloadFile({
           url,
           directory: target.directory,
           path: target.path,
@@ -69,6 +75,8 @@ export function capacitorInstaller(permissions: () => Permissions): Installer {
           connectTimeout: timeoutMs,
           progress: true,
         });
+        downloaded.catch(() => {});
+        await Promise.race([downloaded, timedOut]);
         const { size } = await Filesystem.stat({ path: uri });
         const { data } = await Filesystem.readFile({ path: uri, offset: 0, length: 4 });
         return { size, declaredSize, head: base64Head(data) };
@@ -76,6 +84,7 @@ export function capacitorInstaller(permissions: () => Permissions): Installer {
         await Filesystem.deleteFile({ path: uri }).catch(() => {});
         throw e;
       } finally {
+        clearTimeout(timer);
         await listener.remove();
       }
     },

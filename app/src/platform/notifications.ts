@@ -55,6 +55,10 @@ export function capacitorNotifications(): LocalNotifications {
     requestPermission: () =>
       queuePermissionRequest(async () => (await CapLocalNotifications.requestPermissions()).display === "granted"),
     async show(n: LocalNotification) {
+      // Without the permission the plugin's schedule would raise the system prompt itself, outside the
+      // app's one-prompt-at-a-time queue: only an asked-for permission shows notifications.
+      if ((await CapLocalNotifications.checkPermissions()).display !== "granted")
+        throw new Error("notifications are not allowed");
       await CapLocalNotifications.schedule({
         notifications: [
           {

@@ -23,10 +23,15 @@ export function capacitorPermissions(): Permissions {
       }
       case "bluetoothScan":
       case "bluetoothConnect": {
-        // The plugin asks for scan and connect together when it is initialised.
-        const { BleClient } = await import("@capacitor-community/bluetooth-le");
+        // The plugin asks for scan and connect together when it is initialised; a refused permission is
+        // not asked again from here.
+        const [m, { initializeBle, readBleAccess }] = await Promise.all([
+          import("@capacitor-community/bluetooth-le"),
+          import("./ble"),
+        ]);
+        if (!request) return (await readBleAccess(m)).state === "granted";
         try {
-          await BleClient.initialize({ androidNeverForLocation: true });
+          await initializeBle(m, false);
           return true;
         } catch {
           return false;
@@ -37,24 +42,36 @@ export function capacitorPermissions(): Permissions {
         const s = request ? await LocalNotifications.requestPermissions() : await LocalNotifications.checkPermissions();
         return s.display === "granted";
       }
-      case "nearbyWifi":
-      case "wifiScanLocation": {
+      case "nearbyWifi": {
         const { wifiScanPlugin } = await import("./wifi");
         const plugin = wifiScanPlugin();
-        const alias = name === "nearbyWifi" ? "nearbyWifiDevices" : "location";
-        const s = request ? await plugin.requestPermissions({ permissions: [alias] }) : await plugin.checkPermissions();
-        return s[alias] === "granted";
+        const s = request
+          ? await plugin.requestPermissions({ permissions: ["nearbyWifiDevices"] })
+          : await plugin.checkPermissions();
+        return s.nearbyWifiDevices === "granted";
+      }
+      case "wifiScanLocation": {
+        // The Wi-Fi plugin tells whether the running Android needs fine location for the scan results;
+        // it is asked through the Geolocation plugin's "location" alias, fine together with coarse,
+        // because Android 12+ ignores a request for fine location alone.
+        const { wifiScanPlugin } = await import("./wifi");
+        const plugin = wifiScanPlugin();
+        if ((await plugin.checkPermissions()).location === "granted") return true;
+        if (!request) return false;
+        const { Geolocation } = await import("@capacitor/geolocation");
+        await Geolocation.requestPermissions({ permissions: ["location"] });
+        return (await plugin.checkPermissions()).location === "granted";
       }
       default:
         // Package installs are asked by their own native plugins when used.
         return true;
     }
   };
-  // Both Bluetooth names are one prompt: asked together, they share one request.
+  // Both Bluetooth names are one prompt: asked together, they share one request (initializeBle queues it).
   let bluetooth: Promise<boolean> | null = null;
   const request = (name: PermissionName): Promise<boolean> => {
     if (name === "bluetoothScan" || name === "bluetoothConnect") {
-      bluetooth ??= queuePermissionRequest(() => ask(name, true))
+      bluetooth ??= ask(name, true)
         .catch(() => false)
         .finally(() => (bluetooth = null));
       return bluetooth;

@@ -202,16 +202,24 @@ export interface BleScanOptions {
   timeoutMs: number;
 }
 
-/** The phone as a Bluetooth LE central. Every call may reject with an Error whose message is shown as a detail. */
+/**
+ * The phone as a Bluetooth LE central. Every call may reject with an Error whose message is shown as a detail;
+ * `isEnabled` and `startScan` reject with a `BleBlockedError` (platform/ble_blocked.ts) for what the user can
+ * put right: a refused permission, the adapter off, location services off where a scan needs them.
+ */
 export interface BluetoothLe {
   /** The adapter is present and switched on. */
   isEnabled(): Promise<boolean>;
   /**
    * Starts a scan and resolves once it runs. `onResults` gets the whole current result list (one entry per
    * advertisement seen, newest reading last) on each change; `onEnd` is called once when the scan ends, after
-   * its time-out or `stopScan`.
+   * its time-out or `stopScan`. A permission the user refused is not asked again here.
    */
   startScan(options: BleScanOptions, onResults: (results: BleScanResult[]) => void, onEnd?: () => void): Promise<void>;
+  /** Asks for a refused Bluetooth permission again, at the user's own request (absent where nothing is asked). */
+  requestAccess?(): Promise<void>;
+  /** Opens the system's location settings or the app's own settings page (absent where there are none). */
+  openSettings?(which: "location" | "app"): Promise<void>;
   stopScan(): Promise<void>;
   /** No automatic reconnection. Rejects after `timeoutMs`. `onDisconnect` fires when the link drops later. */
   connect(deviceId: string, options: { timeoutMs: number; onDisconnect?: (deviceId: string) => void }): Promise<void>;

@@ -130,11 +130,17 @@ export interface UdpPlugin {
   addListener(eventName: "receive", listener: (event: UdpReceiveEvent) => void): Promise<PluginListenerHandle>;
 }
 
+/** One datagram received on a socket. */
 export interface UdpReceiveEvent {
   socketId: number;
+  /**
+   * The sender's IPv4 address in dotted-decimal form, as InetAddress.getHostAddress() writes it
+   * ("192.168.1.20"): no leading "/", no port, no IPv4-mapped IPv6 form. The app compares it with the
+   * robot's address as text.
+   */
   remoteAddress: string;
   remotePort: number;
-  /** base64 */
+  /** The datagram's bytes, base64 (standard alphabet, padded). */
   data: string;
 }
 

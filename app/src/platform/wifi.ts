@@ -58,7 +58,8 @@ export interface WifiScanPlugin {
   /**
    * What the scan results need on the running Android: "nearbyWifiDevices" is NEARBY_WIFI_DEVICES (Android
    * 13+), "location" is ACCESS_FINE_LOCATION (below 13); the one the running version does not need answers
-   * granted. Requested by alias, as every Capacitor plugin's permissions are.
+   * granted. Requested by alias, as every Capacitor plugin's permissions are; the app asks fine location
+   * through the Geolocation plugin instead, together with coarse (Android 12+ ignores fine alone).
    */
   checkPermissions(): Promise<WifiScanPermissions>;
   requestPermissions(options?: { permissions: (keyof WifiScanPermissions)[] }): Promise<WifiScanPermissions>;

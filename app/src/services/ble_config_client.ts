@@ -3,6 +3,7 @@
 // throws to its owner.
 import { log, maskAddress } from "../core/log";
 import { platform } from "../platform";
+import { isBleBlocked, type BleBlocker } from "../platform/ble_blocked";
 import type {
   BleCharacteristicRef,
   BleScanResult,
@@ -45,7 +46,21 @@ export enum BleConfigError {
   verifyResultUnavailable,
   serverError,
   unknownError,
+  /** The Bluetooth permission was refused; Android may ask again at the user's request. */
+  bluetoothPermissionDenied,
+  /** The Bluetooth permission was refused for good: only the app's settings can grant it. */
+  bluetoothPermissionDeniedForever,
+  /** Location services are off where the phone's scan needs them (Android 11 and below). */
+  locationServicesOff,
 }
+
+/** The error for what keeps the phone from scanning. */
+export const BLOCKER_ERRORS: Record<BleBlocker, BleConfigError> = {
+  permissionDenied: BleConfigError.bluetoothPermissionDenied,
+  permissionDeniedForever: BleConfigError.bluetoothPermissionDeniedForever,
+  bluetoothOff: BleConfigError.bluetoothNotEnabled,
+  locationOff: BleConfigError.locationServicesOff,
+};
 
 /** A discovered characteristic: where to write or listen. */
 export interface FoundCharacteristic extends BleCharacteristicRef {
@@ -167,7 +182,8 @@ export class BleConfigClient {
     let enabled = false;
     try {
       enabled = await ble.isEnabled();
-    } catch {
+    } catch (e) {
+      if (isBleBlocked(e)) return this._error(BLOCKER_ERRORS[e.blocker]);
       enabled = false;
     }
     if (!enabled) {
@@ -204,8 +220,19 @@ export class BleConfigClient {
       end();
       this.isScanning = false;
       this.scanSubscription = null;
-      this._error(BleConfigError.scanFailed, errorMessage(e));
+      if (isBleBlocked(e)) this._error(BLOCKER_ERRORS[e.blocker]);
+      else this._error(BleConfigError.scanFailed, errorMessage(e));
     }
+  }
+
+  /** Asks again for a refused Bluetooth permission, at the user's own request. */
+  async requestAccess(): Promise<void> {
+    await this._ble().requestAccess?.();
+  }
+
+  /** Opens the system's location settings or the app's own settings page. */
+  async openSettings(which: "location" | "app"): Promise<void> {
+    await this._ble().openSettings?.(which);
   }
 
   async stopScan(): Promise<void> {

@@ -45,13 +45,33 @@ function exportedMethods(androidSource: string): PluginHeader["methods"] {
 
 // ---- the phone: permissions and its system prompt ----------------------------------------------
 
-export type PermissionAnswer = "grant" | "deny";
+/** How the user answers the next dialogs; "denyForGood" ticks "don't ask again" (or its Android 11+ twin). */
+export type PermissionAnswer = "grant" | "deny" | "denyForGood";
 
-/** Runtime permissions of the app and the system's permission dialog. */
+/** What Capacitor's Plugin.getPermissionStates answers for an alias. */
+export type CapacitorPermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+
+/** Install-time permissions the app's manifest declares up to this API level (maxSdkVersion). */
+const NORMAL_UP_TO: Record<string, number> = { BLUETOOTH: 30, BLUETOOTH_ADMIN: 30 };
+/** Runtime permissions and the API level that brought them; below it Android does not know them. */
+const RUNTIME_FROM: Record<string, number> = {
+  ACCESS_COARSE_LOCATION: 23,
+  ACCESS_FINE_LOCATION: 23,
+  BLUETOOTH_SCAN: 31,
+  BLUETOOTH_CONNECT: 31,
+  NEARBY_WIFI_DEVICES: 33,
+  POST_NOTIFICATIONS: 33,
+};
+const LOCATION_GROUP = ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
+
+/** Runtime permissions of the app, the system's permission dialog, and Capacitor's record of refusals. */
 export class FakeAndroid {
   sdkInt = 34;
   /** The system's location setting (Settings > Location). */
   locationOn = true;
+  /** The app's notification switch in the system settings (below Android 13 the only say). */
+  notificationsOn = true;
+  /** Runtime permissions granted; install-time ones follow the API level. */
   readonly granted = new Set<string>();
   /** How the user answers the next dialogs. */
   answer: PermissionAnswer = "grant";
@@ -59,30 +79,93 @@ export class FakeAndroid {
   readonly dialogs: string[][] = [];
   /** Dialogs asked for while another was still open (Android may drop or misanswer them). */
   readonly overlaps: string[][] = [];
+  /** System screens the app opened ("location", "app" details, "exactAlarm"). */
+  readonly settingsOpened: string[] = [];
   private open = 0;
+  private readonly refusals = new Map<string, number>();
+  /** Refused with "don't ask again", or twice from Android 11 on: Android answers at once, no dialog. */
+  private readonly refusedForGood = new Set<string>();
+  /** Bridge.validatePermissions keeps each refused permission's state in SharedPreferences. */
+  private readonly stored = new Map<string, CapacitorPermissionState>();
 
-  /** Activity.requestPermissions: a dialog unless all are granted; answered a moment later. */
-  async requestPermissions(strings: string[]): Promise<void> {
-    if (strings.every((s) => this.granted.has(s))) return;
-    if (this.open > 0) this.overlaps.push(strings);
-    this.dialogs.push(strings);
-    this.open++;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    this.open--;
-    if (this.answer === "grant") for (const s of strings) this.granted.add(s);
+  /** ActivityCompat.checkSelfPermission. */
+  has(permission: string): boolean {
+    const normal = NORMAL_UP_TO[permission];
+    if (normal !== undefined) return this.sdkInt <= normal;
+    return this.granted.has(permission);
   }
 
-  state(strings: string[]): "granted" | "prompt" {
-    return strings.every((s) => this.granted.has(s)) ? "granted" : "prompt";
+  private known(permission: string): boolean {
+    return NORMAL_UP_TO[permission] !== undefined || this.sdkInt >= (RUNTIME_FROM[permission] ?? 0);
+  }
+
+  /**
+   * The permission launcher (RequestMultiplePermissions) and then Bridge.validatePermissions. No dialog when
+   * all are granted; a permission Android does not know yet, or one refused for good, is refused at once.
+   * From Android 12 a request for fine location without coarse is ignored. Below Android 12 a location
+   * permission whose group already holds the other is granted without a dialog.
+   */
+  async requestPermissions(strings: string[]): Promise<void> {
+    const fineAlone =
+      this.sdkInt >= 31 && strings.includes("ACCESS_FINE_LOCATION") && !strings.includes("ACCESS_COARSE_LOCATION");
+    if (this.sdkInt < 31 && LOCATION_GROUP.some((p) => this.granted.has(p)))
+      for (const p of strings.filter((s) => LOCATION_GROUP.includes(s))) this.granted.add(p);
+    const asked = strings.filter(
+      (s) =>
+        !this.has(s) && this.known(s) && !this.refusedForGood.has(s) && !(fineAlone && s === "ACCESS_FINE_LOCATION"),
+    );
+    if (asked.length > 0) {
+      if (this.open > 0) this.overlaps.push(asked);
+      this.dialogs.push(asked);
+      this.open++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      this.open--;
+      for (const p of asked) {
+        if (this.answer === "grant") {
+          this.granted.add(p);
+          continue;
+        }
+        const n = (this.refusals.get(p) ?? 0) + 1;
+        this.refusals.set(p, n);
+        if (this.answer === "denyForGood" || (this.sdkInt >= 30 && n >= 2)) this.refusedForGood.add(p);
+      }
+    } else {
+      // The launcher still answers on a later turn.
+      await Promise.resolve();
+    }
+    for (const p of strings) {
+      if (this.has(p)) this.stored.delete(p);
+      // shouldShowRequestPermissionRationale: true after a refusal Android may still ask again.
+      else this.stored.set(p, this.refusals.has(p) && !this.refusedForGood.has(p) ? "prompt-with-rationale" : "denied");
+    }
+  }
+
+  /** Bridge.getPermissionStates for an alias of these strings: the first one not granted decides. */
+  state(strings: string[]): CapacitorPermissionState {
+    for (const p of strings) if (!this.has(p)) return this.stored.get(p) ?? "prompt";
+    return "granted";
+  }
+
+  /** The user changes a permission in the app's system settings. */
+  setInSettings(permission: string, granted: boolean): void {
+    if (granted) {
+      this.granted.add(permission);
+      this.stored.delete(permission);
+    } else this.granted.delete(permission);
   }
 
   reset(): void {
     this.sdkInt = 34;
     this.locationOn = true;
+    this.notificationsOn = true;
     this.granted.clear();
     this.answer = "grant";
     this.dialogs.length = 0;
     this.overlaps.length = 0;
+    this.settingsOpened.length = 0;
+    this.refusals.clear();
+    this.refusedForGood.clear();
+    this.stored.clear();
   }
 }
 
@@ -180,6 +263,8 @@ export class FakeBluetoothLePlugin extends NativePlugin {
   adapterOn = true;
   readonly peripherals = new Map<string, FakePeripheral>();
   private initialized = false;
+  /** Scans that may derive a location (below Android 12, or without neverForLocation) need location on. */
+  private scanNeedsLocation = false;
   private scan: { namePrefix: string; allowDuplicates: boolean; seen: Set<string> } | null = null;
   private readonly devices = new Map<string, DeviceState>();
 
@@ -197,15 +282,52 @@ export class FakeBluetoothLePlugin extends NativePlugin {
     return this.devices.get(deviceId)?.connected === true;
   }
 
-  // BluetoothLe.kt initialize: asks for BLUETOOTH_SCAN and BLUETOOTH_CONNECT (Android 12+) and
-  // rejects "Permission denied." unless all are granted.
+  // BluetoothLe.kt @CapacitorPlugin: each alias is the one permission of its name.
+  private static readonly ALIASES = [
+    "ACCESS_COARSE_LOCATION",
+    "ACCESS_FINE_LOCATION",
+    "BLUETOOTH",
+    "BLUETOOTH_ADMIN",
+    "BLUETOOTH_SCAN",
+    "BLUETOOTH_CONNECT",
+  ];
+
+  // Plugin.java checkPermissions: the state of every alias the plugin declares.
+  checkPermissions(call: NativeCall): void {
+    call.resolve(Object.fromEntries(FakeBluetoothLePlugin.ALIASES.map((a) => [a, android.state([a])])));
+  }
+
+  // BluetoothLe.kt initialize: on Android 12+ BLUETOOTH_SCAN and BLUETOOTH_CONNECT, with ACCESS_FINE_LOCATION
+  // unless "androidNeverForLocation" is true; below 12 both location permissions, BLUETOOTH and
+  // BLUETOOTH_ADMIN. checkPermission rejects "Permission denied." unless every one is granted.
   initialize(call: NativeCall): void {
-    const strings = ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"];
-    void android.requestPermissions(strings).then(() => {
-      if (android.state(strings) !== "granted") return call.reject("Permission denied.");
+    const neverForLocation = call.options.androidNeverForLocation === true;
+    const aliases =
+      android.sdkInt >= 31
+        ? ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT", ...(neverForLocation ? [] : ["ACCESS_FINE_LOCATION"])]
+        : ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "BLUETOOTH", "BLUETOOTH_ADMIN"];
+    void android.requestPermissions(aliases).then(() => {
+      if (!aliases.every((a) => android.state([a]) === "granted")) return call.reject("Permission denied.");
       this.initialized = true;
+      this.scanNeedsLocation = android.sdkInt < 31 || !neverForLocation;
       call.resolve();
     });
+  }
+
+  // BluetoothLe.kt isLocationEnabled (LocationManagerCompat.isLocationEnabled); no adapter needed.
+  isLocationEnabled(call: NativeCall): void {
+    call.resolve({ value: android.locationOn });
+  }
+
+  // BluetoothLe.kt openLocationSettings / openAppSettings: start the settings activity and answer at once.
+  openLocationSettings(call: NativeCall): void {
+    android.settingsOpened.push("location");
+    call.resolve();
+  }
+
+  openAppSettings(call: NativeCall): void {
+    android.settingsOpened.push("app");
+    call.resolve();
   }
 
   private assertAdapter(call: NativeCall): boolean {
@@ -242,7 +364,8 @@ export class FakeBluetoothLePlugin extends NativePlugin {
   advertise(deviceId: string): void {
     const p = this.peripherals.get(deviceId);
     const scan = this.scan;
-    if (!p || !scan) return;
+    // Android delivers no scan results to such a scan while location services are off.
+    if (!p || !scan || (this.scanNeedsLocation && !android.locationOn)) return;
     if (scan.namePrefix !== "" && !(p.name ?? "").startsWith(scan.namePrefix)) return;
     const isNew = !scan.seen.has(deviceId);
     scan.seen.add(deviceId);
@@ -425,6 +548,7 @@ export class FakeBluetoothLePlugin extends NativePlugin {
     this.devices.clear();
     this.scan = null;
     this.initialized = false;
+    this.scanNeedsLocation = false;
     this.calls.length = 0;
   }
 }
@@ -473,11 +597,33 @@ export class FakeGeolocationPlugin extends NativePlugin {
     void android.requestPermissions(strings).then(() => call.resolve(this.states()));
   }
 
+  /** False: the position never comes (no fix within the call's time-out). */
+  positionAvailable = true;
+
+  // GeolocationPlugin.kt getCurrentPosition: getAlias asks for "location" (fine and coarse) below Android 12
+  // or with enableHighAccuracy, else "coarseLocation"; handlePermissionRequest asks for it unless granted;
+  // handlePermissionResult then needs coarse location granted, else LOCATION_PERMISSIONS_DENIED. A position
+  // not found in time is GET_LOCATION_TIMEOUT (onLocationError). Error codes from GeolocationErrors.kt.
   getCurrentPosition(call: NativeCall): void {
-    call.resolve({
-      timestamp: Date.now(),
-      coords: { ...this.position, accuracy: 1000, altitude: null, speed: null, heading: null },
-    });
+    const alias = android.sdkInt < 31 || call.options.enableHighAccuracy === true ? "location" : "coarseLocation";
+    const strings = GEO_ALIASES[alias]!;
+    const afterPermission = () => {
+      if (android.state(["ACCESS_COARSE_LOCATION"]) !== "granted")
+        return call.reject("Location permission request was denied.", "OS-PLUG-GLOC-0003");
+      if (!this.positionAvailable) {
+        setTimeout(
+          () => call.reject("Could not obtain location in time. Try with a higher timeout.", "OS-PLUG-GLOC-0010"),
+          Number(call.options.timeout ?? 10_000),
+        );
+        return;
+      }
+      call.resolve({
+        timestamp: Date.now(),
+        coords: { ...this.position, accuracy: 1000, altitude: null, speed: null, heading: null },
+      });
+    };
+    if (android.state(strings) === "granted") afterPermission();
+    else void android.requestPermissions(strings).then(afterPermission);
   }
 }
 
@@ -499,27 +645,49 @@ export class FakeLocalNotificationsPlugin extends NativePlugin {
     return exportedMethods(source(NOTIFICATIONS_SOURCE));
   }
 
+  // LocalNotificationManager.areNotificationsEnabled (NotificationManagerCompat): from Android 13 it also
+  // needs POST_NOTIFICATIONS.
+  private enabled(): boolean {
+    return android.notificationsOn && (android.sdkInt < 33 || android.has("POST_NOTIFICATIONS"));
+  }
+
+  private display(): string {
+    return this.enabled() ? "granted" : "denied";
+  }
+
+  // LocalNotificationsPlugin.kt checkPermissions: below Android 13 whether notifications are enabled, else
+  // the alias's permission state (Plugin.java).
   checkPermissions(call: NativeCall): void {
-    call.resolve({ display: android.state(["POST_NOTIFICATIONS"]) });
+    call.resolve({ display: android.sdkInt < 33 ? this.display() : android.state(["POST_NOTIFICATIONS"]) });
   }
 
+  // LocalNotificationsPlugin.kt requestPermissions: no dialog below Android 13 or once granted.
   requestPermissions(call: NativeCall): void {
-    void android
-      .requestPermissions(["POST_NOTIFICATIONS"])
-      .then(() => call.resolve({ display: android.state(["POST_NOTIFICATIONS"]) }));
+    if (android.sdkInt < 33 || android.state(["POST_NOTIFICATIONS"]) === "granted")
+      return call.resolve({ display: this.display() });
+    void android.requestPermissions(["POST_NOTIFICATIONS"]).then(() => call.resolve({ display: this.display() }));
   }
 
-  // LocalNotificationsPlugin.kt doSchedule: a notification wants an exact alarm unless
-  // "isExactNotification" is false (LocalNotification.kt, default true); on Android 12+ without the
-  // exact-alarm right the plugin first opens the settings screen and waits for the user.
+  // LocalNotificationsPlugin.kt schedule: on Android 13+ without the permission it first asks for it
+  // (shouldRequestNotificationPermission), then doSchedule: NOTIFICATIONS_DISABLED when notifications are
+  // off; a notification wants an exact alarm unless "isExactNotification" is false (LocalNotification.kt,
+  // default true), and on Android 12+ without the exact-alarm right the plugin first opens the settings
+  // screen and waits for the user.
   schedule(call: NativeCall): void {
-    const list = (call.options.notifications as Record<string, unknown>[]) ?? [];
-    if (list.some((n) => n.isExactNotification !== false) && android.sdkInt >= 31 && !this.canScheduleExactAlarms) {
-      this.exactAlarmSettingsOpened++;
-      return;
-    }
-    this.posted.push(...list);
-    call.resolve({ notifications: list.map((n) => ({ id: n.id })) });
+    const doSchedule = () => {
+      if (!this.enabled()) return call.reject("Notifications are not enabled on this device.", "OS-PLUG-LNOT-0005");
+      const list = (call.options.notifications as Record<string, unknown>[]) ?? [];
+      if (list.some((n) => n.isExactNotification !== false) && android.sdkInt >= 31 && !this.canScheduleExactAlarms) {
+        this.exactAlarmSettingsOpened++;
+        android.settingsOpened.push("exactAlarm");
+        return;
+      }
+      this.posted.push(...list);
+      call.resolve({ notifications: list.map((n) => ({ id: n.id })) });
+    };
+    if (android.sdkInt >= 33 && android.state(["POST_NOTIFICATIONS"]) !== "granted")
+      void android.requestPermissions(["POST_NOTIFICATIONS"]).then(doSchedule);
+    else doSchedule();
   }
 
   listChannels(call: NativeCall): void {
@@ -602,10 +770,16 @@ export class FakeWifiScanPlugin extends NativePlugin {
     call.resolve({ started: true });
   }
 
-  // WifiManager.getScanResults answers nothing without the permission the running Android needs.
+  // WifiManager.getScanResults answers nothing without what the running Android asks of the caller:
+  // NEARBY_WIFI_DEVICES from 13, fine location on 10 to 12, coarse or fine below (Android's own rules,
+  // not the plugin's contract).
   getScanResults(call: NativeCall): void {
     const allowed =
-      android.sdkInt >= 33 ? android.granted.has("NEARBY_WIFI_DEVICES") : android.granted.has("ACCESS_FINE_LOCATION");
+      android.sdkInt >= 33
+        ? android.has("NEARBY_WIFI_DEVICES")
+        : android.sdkInt >= 29
+          ? android.has("ACCESS_FINE_LOCATION")
+          : LOCATION_GROUP.some((p) => android.has(p));
     call.resolve({
       accessPoints: allowed
         ? [

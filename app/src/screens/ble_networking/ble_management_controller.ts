@@ -9,6 +9,8 @@ import { pickTrilingual } from "../../core/trilingual";
 import { DeviceStatus } from "../../models/device_status";
 import { platform } from "../../platform";
 import type { BleScanResult, BluetoothLe, Haptics } from "../../platform/types";
+import { isBleBlocked, type BleBlocker } from "../../platform/ble_blocked";
+import { BLE_BLOCKER_TEXTS, type BlockerAction } from "../../services/ble_blocker_texts";
 import { authService } from "../../services/auth_service";
 import { bleControlService, type BleControlService, type ControlAction } from "../../services/ble_control_service";
 import { serverConfigService } from "../../services/server_config_service";
@@ -67,8 +69,13 @@ export class BleManagementController extends ChangeNotifier {
   isSending = false;
   /** The robot confirmed the last Wi-Fi details: the success card shows. */
   wifiSent = false;
-  /** A bottom message for the page to show. */
-  onMessage?: (text: string, kind: MessageKind, durationMs?: number) => void;
+  /** A bottom message for the page to show; one with an action stays until put away. */
+  onMessage?: (
+    text: string,
+    kind: MessageKind,
+    durationMs?: number,
+    action?: { text: string; handler: () => void },
+  ) => void;
 
   private readonly _ble: () => BluetoothLe;
   private readonly _control: BleControlService;
@@ -143,7 +150,28 @@ export class BleManagementController extends ChangeNotifier {
       if (!live()) return;
       this.results = [];
       ended();
+      if (isBleBlocked(e)) this._sayBlocked(e.blocker);
     }
+  }
+
+  /** Why the scan could not run, with the way out: ask again (then scan again) or open a settings page. */
+  private _sayBlocked(blocker: BleBlocker): void {
+    const { texts, action } = BLE_BLOCKER_TEXTS[blocker];
+    if (!action) return this._say(texts, "error");
+    const ble = this._ble();
+    const run: Record<BlockerAction, () => Promise<void>> = {
+      requestAccess: async () => {
+        await ble.requestAccess?.().catch(() => undefined);
+        await this.startScan();
+      },
+      locationSettings: async () => await ble.openSettings?.("location"),
+      appSettings: async () => await ble.openSettings?.("app"),
+    };
+    if (this._disposed) return;
+    this.onMessage?.(this.t(texts), "error", undefined, {
+      text: this.t(action.texts),
+      handler: () => void run[action.kind]().catch(() => undefined),
+    });
   }
 
   /** A row tap. Taps while a connection is being made are ignored, so only one link is ever opened. */

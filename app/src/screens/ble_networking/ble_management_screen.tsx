@@ -101,7 +101,7 @@ export function BleManagementScreen({ onClose }: BleManagementScreenProps) {
   const wifiPicker = useWifiPicker(t, (network) => c.pickNetwork(network.ssid));
 
   useEffect(() => {
-    c.onMessage = (text, kind, durationMs) => showRef.current(text, { kind, durationMs });
+    c.onMessage = (text, kind, durationMs, action) => showRef.current(text, { kind, durationMs, action });
     const frame = requestAnimationFrame(() => void c.startScan());
     return () => {
       cancelAnimationFrame(frame);

@@ -5,13 +5,15 @@ import { ChangeNotifier } from "../../core/change_notifier";
 import { HttpClient } from "../../core/http";
 import { log } from "../../core/log";
 import type { MessageKind } from "../../core/messages";
+import type { BleBlocker } from "../../platform/ble_blocked";
 import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
 import { platform } from "../../platform";
 import type { BleScanResult } from "../../platform/types";
 import { ROBOT_IP_KEY } from "../../providers/robot_connection_provider";
 import { authService } from "../../services/auth_service";
-import { BleConfigClient, BleConfigError } from "../../services/ble_config_client";
+import { BLOCKER_ERRORS, BleConfigClient, BleConfigError } from "../../services/ble_config_client";
+import { BLE_BLOCKER_TEXTS, type BlockerAction } from "../../services/ble_blocker_texts";
 import { devicesOfOkAnswer, requestDeviceList } from "../../services/device_list";
 import { serverConfigService } from "../../services/server_config_service";
 import { backendClient } from "../../services/backend_client";
@@ -72,6 +74,12 @@ export interface PairingDeps {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A message's one button. */
+export interface MessageAction {
+  text: string;
+  handler: () => void;
+}
+
 /** The message for a claim answered with `status` (200 is success and has none). */
 export function claimStatusText(status: number): Texts {
   switch (status) {
@@ -107,8 +115,8 @@ export class PairingController extends ChangeNotifier {
   currentSsid: string | null = null;
   scanRetryCount = 0;
 
-  /** Bottom messages: text, colour and, when not the default, how long. */
-  onMessage: (text: string, kind: MessageKind, durationMs?: number) => void = () => {};
+  /** Bottom messages: text, colour and, when not the default, how long; a message with an action stays. */
+  onMessage: (text: string, kind: MessageKind, durationMs?: number, action?: MessageAction) => void = () => {};
   /** The page closes with this result. */
   onClose: (result: boolean) => void = () => {};
   /** Brings the pairing-code card into view. */
@@ -180,9 +188,25 @@ export class PairingController extends ChangeNotifier {
     if (!this._disposed) this.notifyListeners();
   }
 
-  private _message(texts: Texts | string, kind: MessageKind, durationMs?: number): void {
+  private _message(texts: Texts | string, kind: MessageKind, durationMs?: number, action?: MessageAction): void {
     if (this._disposed) return;
-    this.onMessage(typeof texts === "string" ? texts : this.t(texts), kind, durationMs);
+    this.onMessage(typeof texts === "string" ? texts : this.t(texts), kind, durationMs, action);
+  }
+
+  /** The way out a scan blocker's message offers: ask again (then scan again), or open a settings page. */
+  private _blockerAction(error: BleConfigError): MessageAction | undefined {
+    const blocker = (Object.keys(BLOCKER_ERRORS) as BleBlocker[]).find((b) => BLOCKER_ERRORS[b] === error);
+    const action = blocker ? BLE_BLOCKER_TEXTS[blocker].action : undefined;
+    if (!action) return undefined;
+    const run: Record<BlockerAction, () => Promise<void>> = {
+      requestAccess: async () => {
+        await this.bleClient.requestAccess().catch(() => undefined);
+        if (!this._disposed) await this.startScan();
+      },
+      locationSettings: () => this.bleClient.openSettings("location"),
+      appSettings: () => this.bleClient.openSettings("app"),
+    };
+    return { text: this.t(action.texts), handler: () => void run[action.kind]().catch(() => undefined) };
   }
 
   // ---- fields ----
@@ -243,7 +267,7 @@ export class PairingController extends ChangeNotifier {
       this.isConfiguring = false;
       this.isVerifying = false;
       this._changed();
-      this._message(message, "error");
+      this._message(message, "error", undefined, this._blockerAction(error));
     };
     c.onConfigComplete = (ip, deviceId) => {
       if (this._disposed) return;

@@ -79,7 +79,7 @@ export function PairingScreen({ onClose }: { onClose: (result?: boolean) => void
   latest.current = { show, onClose };
 
   useEffect(() => {
-    c.onMessage = (text, kind, durationMs) => latest.current.show(text, { kind, durationMs });
+    c.onMessage = (text, kind, durationMs, action) => latest.current.show(text, { kind, durationMs, action });
     c.onClose = (result) => latest.current.onClose(result);
     c.onScrollToEnd = () => void contentRef.current?.scrollToBottom(400);
     c.open();

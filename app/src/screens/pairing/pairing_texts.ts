@@ -1,5 +1,6 @@
 // The add-device page's own texts, each as (Chinese, Japanese, English).
 import { BleConfigError } from "../../services/ble_config_client";
+import { BLE_BLOCKER_TEXTS } from "../../services/ble_blocker_texts";
 
 export type Texts = readonly [zh: string, ja: string, en: string];
 export type Picker = (zh: string, ja: string, en: string) => string;
@@ -151,6 +152,12 @@ const BLE_ERROR_TEXTS: Record<BleConfigError, { texts: Texts; detail: boolean }>
   // Raised for the robot's own refusal of the configuration (a wrong Wi-Fi password, a network it cannot see).
   [BleConfigError.serverError]: { texts: ["机器人错误: ", "ロボットエラー: ", "Robot error: "], detail: false },
   [BleConfigError.unknownError]: { texts: ["未知错误", "不明なエラー", "Unknown error"], detail: true },
+  [BleConfigError.bluetoothPermissionDenied]: { texts: BLE_BLOCKER_TEXTS.permissionDenied.texts, detail: false },
+  [BleConfigError.bluetoothPermissionDeniedForever]: {
+    texts: BLE_BLOCKER_TEXTS.permissionDeniedForever.texts,
+    detail: false,
+  },
+  [BleConfigError.locationServicesOff]: { texts: BLE_BLOCKER_TEXTS.locationOff.texts, detail: false },
 };
 
 const UNKNOWN: Texts = ["未知错误", "不明なエラー", "Unknown error"];
