@@ -51,6 +51,16 @@ describe("the task centre after chatting", () => {
     const user = await backend.signUp();
     await storeSignIn(context, user);
     await enableAppTestHooks(context);
+    // Each load's first sentence is spoken at an eighth of its pace, so that the first reply's end cannot
+    // overtake the user's taps on its queue below however busy the machine is.
+    await context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      let slow = 1;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (slow-- > 0) this.playbackRate = 0.125;
+        return play.call(this);
+      };
+    });
     await openMainPage(page, stack.appUrl);
 
     // Four texts typed while the first one's reply runs wait in the queue; two are taken off, and the
