@@ -271,6 +271,17 @@ const PAGES: PageCase[] = [
     },
   },
   {
+    name: "chat page's story sheet",
+    open: async (page, ctx) => {
+      await signedIn(page, ctx);
+      await page.getByTestId("quick-actions").click();
+      await page.getByTestId("quick-story").click();
+      await shown(page.getByTestId("story-fairy_tale"));
+      await atRest(page);
+      await look(page, "story sheet");
+    },
+  },
+  {
     name: "persona tab",
     open: async (page, ctx) => {
       await signedIn(page, ctx);

@@ -41,17 +41,18 @@ import "./home_screen.css";
 interface StoryType {
   id: string;
   icon: string;
-  color: string;
+  /** The tile's colour, a readable one in either theme (home_screen.css). */
+  tone: "purple" | "orange" | "pink" | "grey" | "blue" | "gold";
   label: [string, string, string];
 }
 
 const STORY_TYPES: StoryType[] = [
-  { id: "fairy_tale", icon: sparklesOutline, color: "#9c27b0", label: ["童话故事", "おとぎ話", "Fairy Tale"] },
-  { id: "adventure", icon: compassOutline, color: "#ff9800", label: ["冒险故事", "冒険物語", "Adventure"] },
-  { id: "romance", icon: heartOutline, color: "#e91e63", label: ["恋爱故事", "ラブストーリー", "Romance"] },
-  { id: "horror", icon: moonOutline, color: "#455a64", label: ["恐怖故事", "ホラー", "Horror"] },
-  { id: "sci_fi", icon: rocketOutline, color: "#2196f3", label: ["科幻故事", "SF", "Sci-Fi"] },
-  { id: "funny", icon: happyOutline, color: "#ffb300", label: ["搞笑故事", "面白い話", "Funny"] },
+  { id: "fairy_tale", icon: sparklesOutline, tone: "purple", label: ["童话故事", "おとぎ話", "Fairy Tale"] },
+  { id: "adventure", icon: compassOutline, tone: "orange", label: ["冒险故事", "冒険物語", "Adventure"] },
+  { id: "romance", icon: heartOutline, tone: "pink", label: ["恋爱故事", "ラブストーリー", "Romance"] },
+  { id: "horror", icon: moonOutline, tone: "grey", label: ["恐怖故事", "ホラー", "Horror"] },
+  { id: "sci_fi", icon: rocketOutline, tone: "blue", label: ["科幻故事", "SF", "Sci-Fi"] },
+  { id: "funny", icon: happyOutline, tone: "gold", label: ["搞笑故事", "面白い話", "Funny"] },
 ];
 
 /**
@@ -310,17 +311,19 @@ export function HomeScreen() {
         onDidDismiss={() => setStoryOpen(false)}
         initialBreakpoint={0.6}
         breakpoints={[0, 0.6, 0.9]}
+        // Ionic's handle is a small button of its own; the sheet is dragged anywhere and closed by Back.
+        handle={false}
         className="home-story-sheet"
       >
         <div className="home-story">
+          <div className="home-story-drag-bar" aria-hidden="true" />
           <h3>{t("选择故事类型", "ストーリーのタイプを選択", "Choose Story Type")}</h3>
           <div className="home-story-grid">
             {STORY_TYPES.map((s) => (
               <button
                 key={s.id}
                 type="button"
-                className="home-story-tile"
-                style={{ color: s.color, background: `${s.color}1a` }}
+                className={`home-story-tile home-story-${s.tone}`}
                 onClick={() => {
                   setStoryOpen(false);
                   void c.requestStory(s.id);
