@@ -51,8 +51,7 @@ describe("the Robot Offline dialog", () => {
       const standIn = await ChatSocketStandIn.install(context);
       await openMainPage(page, stack.appUrl);
       await page.getByTestId("device-name").getByText("Mochi").waitFor({ timeout: 15_000 });
-      // The app's socket is open (the app may have replaced a first attempt; only the open one counts).
-      await expect.poll(() => standIn.current?.isOpen ?? false, { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => standIn.connections.length, { timeout: 15_000 }).toBe(1);
 
       // The socket drops, its one reconnection 3 s later fails, and so does the next text's attempt.
       await standIn.goAway();

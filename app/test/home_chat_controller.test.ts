@@ -559,6 +559,19 @@ describe("sign-in and sign-out", () => {
   });
 });
 
+describe("a page built and never shown", () => {
+  // React may build a page and throw it away before its first frame; that controller is never disposed.
+  it("opens no socket and relays nothing on a new sign-in, a device change or a robot command", async () => {
+    const r = rig({ signedIn: null });
+    r.auth.signIn("u2");
+    r.deviceChange.fire();
+    r.bus.fire(new RobotCommandEvent({ type: "remote_control", action: "wifi_on" }));
+    await settle();
+    expect(r.sockets.attempts).toEqual([]);
+    expect(r.auth.listenerCount).toBe(0);
+  });
+});
+
 describe("robot command relay", () => {
   it("relays each fired command unchanged with a request id", async () => {
     const r = rig();
@@ -581,12 +594,14 @@ describe("robot command relay", () => {
 
   it("with no socket it makes one attempt, tells the page, and drops the command", async () => {
     const r = rig();
+    r.sockets.mode = "fail";
+    await firstFrame(r.c);
+    const before = r.sockets.attempts.length;
     const messages: string[] = [];
     r.c.onMessage = (text) => messages.push(text);
-    r.sockets.mode = "fail";
     r.bus.fire(new RobotCommandEvent({ type: "remote_control", action: "wifi_on", password: "hunter2" }));
     await expect.poll(() => messages).toEqual(["Server not connected"]);
-    expect(r.sockets.attempts).toHaveLength(1);
+    expect(r.sockets.attempts).toHaveLength(before + 1);
     expect(logs.lines).toContain("[RobotCommand] WebSocket 重连失败");
     r.sockets.mode = "open";
     await r.c.ensureOpen();
@@ -598,6 +613,7 @@ describe("robot command relay", () => {
     const r = rig();
     const messages: string[] = [];
     r.c.onMessage = (text) => messages.push(text);
+    await firstFrame(r.c);
     await r.c.ensureOpen();
     // The sign-in changed and the page has not heard of it yet.
     r.auth.token = "tok-someone-else";

@@ -112,6 +112,7 @@ function make(extra: Partial<HomeRobotPresenceOptions> = {}): HomeRobotPresence 
     onOfflineSuggestion: (d) => dialogs.push(d),
     ...extra,
   });
+  presence.listen();
   return presence;
 }
 

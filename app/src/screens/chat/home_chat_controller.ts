@@ -144,6 +144,7 @@ export class HomeChatController extends ChangeNotifier {
   private readonly _clock: ChatClock;
   private readonly _deviceOnline: Signal<string>;
   private readonly _onAuthChanged = () => this._authChanged();
+  private readonly _deviceChange: Signal<void>;
 
   constructor(options: HomeChatOptions = {}) {
     super();
@@ -277,8 +278,7 @@ export class HomeChatController extends ChangeNotifier {
       deviceOnline: null,
     });
     this.hooks = options.hooks ?? this._pageHooks();
-    this._auth.addListener(this._onAuthChanged);
-    this._subscriptions.push((options.deviceChange ?? deviceChangeController).subscribe(() => this._deviceChanged()));
+    this._deviceChange = options.deviceChange ?? deviceChangeController;
   }
 
   get wsConnected(): boolean {
@@ -358,6 +358,11 @@ export class HomeChatController extends ChangeNotifier {
   async firstFrame(): Promise<void> {
     if (this._disposed || this._firstFrameStarted) return;
     this._firstFrameStarted = true;
+    // Listeners start here, not in the constructor: React may build a page and throw it away unshown, and
+    // such a controller, never disposed, must not open sockets or relay anything.
+    this._identity = this._currentIdentity();
+    this._auth.addListener(this._onAuthChanged);
+    this._subscriptions.push(this._deviceChange.subscribe(() => this._deviceChanged()));
     void this._history.load();
     this._visitCare.start();
     this._subscriptions.push(this._chatClear.subscribe(() => this._chatCleared()));

@@ -10,8 +10,8 @@
  *   `onOfflineSuggestion(dialog)` to show the Robot Offline dialog, `onDaysCount(days)` when the header's day
  *   counter has a new value, `daysCount()` to read it. Everything else (sign-in, back-end address, HTTP, persona,
  *   clock, timers, event bus, signal) defaults to the app's single instances and may be injected.
- * - The constructor subscribes to `RobotCommandEvent` on the event bus (the app's own unless one is given);
- *   each command is relayed by `sendRobotCommand`. It is the chat page's one relay: the controller builds the
+ * - `start()` (or `listen()` alone) subscribes to `RobotCommandEvent` on the event bus (the app's own unless one
+ *   is given); each command is relayed by `sendRobotCommand`. The constructor subscribes to nothing. It is the chat page's one relay: the controller builds the
  *   presence with the page's bus and relays nothing itself.
  * - Plug the frames in with `chatHooks()` (merge into the controller's hooks; compose `onSocketOpened` with the
  *   page's own speech set-up): socket open, repeated failures (the offline check), device change, "device_online",
@@ -185,6 +185,8 @@ export class HomeRobotPresence {
   private readonly _onDaysCount: (days: number) => void;
   private readonly _openBluetoothNetworking: () => void | Promise<void>;
   private readonly _giftRoad: GiftRoad | undefined;
+  private readonly _bus: EventBus;
+  private _listening = false;
 
   constructor(options: HomeRobotPresenceOptions) {
     this._socket = options.socket;
@@ -205,8 +207,7 @@ export class HomeRobotPresence {
     this._onDaysCount = options.onDaysCount ?? (() => {});
     this._openBluetoothNetworking = options.openBluetoothNetworking ?? tryNavigateBleManagement;
     this._giftRoad = options.giftRoad;
-    const bus = options.eventBus ?? appEventBus;
-    this._subscriptions.push(bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
+    this._bus = options.eventBus ?? appEventBus;
   }
 
   // ---- header state ------------------------------------------------------------------------------------
@@ -247,9 +248,20 @@ export class HomeRobotPresence {
 
   // ---- life cycle --------------------------------------------------------------------------------------
 
-  /** The page's first frame: one refresh when signed in, then every 120 s while signed in. */
+  /**
+   * Starts relaying the bus's robot commands. Construction listens to nothing: a page may be built and thrown
+   * away before it is shown, and such a one must not relay.
+   */
+  listen(): void {
+    if (this._disposed || this._listening) return;
+    this._listening = true;
+    this._subscriptions.push(this._bus.on(RobotCommandEvent, (event) => void this.sendRobotCommand(event.command)));
+  }
+
+  /** The page's first frame: the relay, one refresh when signed in, then every 120 s while signed in. */
   async start(): Promise<void> {
     if (this._disposed) return;
+    this.listen();
     if (this._robotRefreshTimer === null) {
       this._robotRefreshTimer = this._timers.setInterval(() => {
         if (!this._disposed && this._isSignedIn()) void this.refreshRobotOnline();
