@@ -148,42 +148,52 @@ export interface NativeAudioPlugin {
   streamAudioStop(): Promise<unknown>;
 }
 
+/** Joins writes of 16-bit PCM into whole samples: a write's odd last byte waits for the next write. */
+class WholeSamples {
+  private _carry: number | null = null;
+
+  take(data: Uint8Array): Uint8Array {
+    let bytes = data;
+    if (this._carry !== null) {
+      bytes = new Uint8Array(data.length + 1);
+      bytes[0] = this._carry;
+      bytes.set(data, 1);
+      this._carry = null;
+    }
+    if (bytes.length % 2 === 0) return bytes;
+    this._carry = bytes[bytes.length - 1]!;
+    return bytes.subarray(0, bytes.length - 1);
+  }
+
+  reset(): void {
+    this._carry = null;
+  }
+}
+
 let nativeAudio: NativeAudioPlugin | null = null;
 
 export function capacitorAudioChannel(
   plugin: NativeAudioPlugin = (nativeAudio ??= registerPlugin<NativeAudioPlugin>("Audio")),
 ): NativeAudioChannel {
   // A write may end inside a sample: its last byte waits for the next write, as on Web Audio.
-  let carry: number | null = null;
-  const wholeSamples = (data: Uint8Array): Uint8Array => {
-    let bytes = data;
-    if (carry !== null) {
-      bytes = new Uint8Array(data.length + 1);
-      bytes[0] = carry;
-      bytes.set(data, 1);
-      carry = null;
-    }
-    if (bytes.length % 2 === 0) return bytes;
-    carry = bytes[bytes.length - 1]!;
-    return bytes.subarray(0, bytes.length - 1);
-  };
+  const samples = new WholeSamples();
   return {
     async invoke(method: NativeAudioMethod, args) {
       switch (method) {
         case "streamAudioInit":
-          carry = null;
+          samples.reset();
           return plugin.streamAudioInit({ sampleRate: sampleRateOf(args) });
         case "streamAudioWrite": {
-          const bytes = wholeSamples(bytesOf(args));
+          const bytes = samples.take(bytesOf(args));
           if (bytes.length === 0) return undefined;
           return plugin.streamAudioWrite({ data: bytesToBase64(bytes) });
         }
         case "streamAudioWaitComplete":
           // Half a sample cannot be played.
-          carry = null;
+          samples.reset();
           return plugin.streamAudioWaitComplete();
         case "streamAudioStop":
-          carry = null;
+          samples.reset();
           return plugin.streamAudioStop();
         default:
           throw new Error(`unknown audio channel method: ${String(method)}`);
@@ -236,7 +246,7 @@ export function webAudioChannel(options: { createContext?: () => PcmAudioContext
   const createContext = options.createContext ?? defaultAudioContext;
   let ctx: PcmAudioContext | null = null;
   let sampleRate = 0; // 0: no stream
-  let carry: number | null = null;
+  const samples = new WholeSamples();
   let nextTime = 0;
   const scheduled = new Set<PcmBufferSource>();
   let waiters: Array<() => void> = [];
@@ -268,7 +278,7 @@ export function webAudioChannel(options: { createContext?: () => PcmAudioContext
     dropScheduled();
     settleWaiters();
     sampleRate = rate;
-    carry = null;
+    samples.reset();
     nextTime = 0;
     // Without a user gesture the context may start suspended; resume() settles only once it runs.
     if (ctx.state === "suspended") ctx.resume().catch(() => {});
@@ -276,21 +286,14 @@ export function webAudioChannel(options: { createContext?: () => PcmAudioContext
 
   const write = (data: Uint8Array) => {
     if (!ctx || sampleRate === 0) throw new Error("PCM stream is not initialised");
-    let bytes = data;
-    if (carry !== null) {
-      bytes = new Uint8Array(data.length + 1);
-      bytes[0] = carry;
-      bytes.set(data, 1);
-      carry = null;
-    }
-    const usable = bytes.length - (bytes.length % 2);
-    if (usable < bytes.length) carry = bytes[bytes.length - 1];
+    const bytes = samples.take(data);
+    const usable = bytes.length;
     const count = usable / 2;
     if (count === 0) return;
     const view = new DataView(bytes.buffer, bytes.byteOffset, usable);
     const buffer = ctx.createBuffer(1, count, sampleRate);
-    const samples = buffer.getChannelData(0);
-    for (let i = 0; i < count; i++) samples[i] = view.getInt16(i * 2, true) / 32768;
+    const channel = buffer.getChannelData(0);
+    for (let i = 0; i < count; i++) channel[i] = view.getInt16(i * 2, true) / 32768;
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination);
@@ -307,7 +310,7 @@ export function webAudioChannel(options: { createContext?: () => PcmAudioContext
 
   const waitComplete = (): Promise<void> => {
     // Half a sample cannot be played.
-    carry = null;
+    samples.reset();
     if (!ctx || scheduled.size === 0) return Promise.resolve();
     const remainingMs = Math.max(0, nextTime - ctx.currentTime) * 1000;
     return new Promise<void>((resolve) => {
@@ -321,7 +324,7 @@ export function webAudioChannel(options: { createContext?: () => PcmAudioContext
   const stop = () => {
     dropScheduled();
     sampleRate = 0;
-    carry = null;
+    samples.reset();
     nextTime = 0;
     settleWaiters();
   };
