@@ -25,17 +25,11 @@ export type GiftRecord = { gift_id: string; time: string };
  * A gift the app handed the companion; a frame resent with the same request id is the same gift. Answers
  * whether it was new.
  */
-export function recordGift(
-  db: DB,
-  userId: string,
-  giftId: string,
-  requestId: string | undefined,
-  now: number,
-): boolean {
+export function recordGift(db: DB, userId: string, giftId: string, requestId: string, now: number): boolean {
   return (
     db
       .prepare("INSERT OR IGNORE INTO gift_records (user_id, gift_id, sent_at, request_id) VALUES (?, ?, ?, ?)")
-      .run(userId, giftId, now, requestId ?? null).changes === 1
+      .run(userId, giftId, now, requestId).changes === 1
   );
 }
 

@@ -324,7 +324,7 @@ export async function sendChats(
  * Gifts handed to the companion on a chat socket, as the app does after a gift row: each a "gift_reaction"
  * frame with its request id. Resolves once the server has handled them (a ping sent after them is answered).
  */
-export async function sendGifts(chat: ChatSocket, gifts: { gift_id?: unknown; request_id?: string }[]): Promise<void> {
+export async function sendGifts(chat: ChatSocket, gifts: { gift_id?: unknown; request_id?: unknown }[]): Promise<void> {
   for (const g of gifts) {
     chat.ws.send(
       JSON.stringify({ type: "gift_reaction", gift_name: "", gift_rarity: "common", intimacy_bonus: 0, ...g }),

@@ -106,12 +106,16 @@ describe("what the task centre shows is what a claim pays", () => {
 describe("gifts handed to the companion on the chat socket", () => {
   it("are recorded once per request, catalogue gifts only, and count for the gift tasks and the gift status", async () => {
     const { s, token, chat, base } = await user();
+    // A frame without a request id cannot be told from its resending: it is thanked for, never recorded.
+    const withoutId = [{ gift_id: "cake" }, { gift_id: "cake", request_id: "" }, { gift_id: "cake", request_id: 9 }];
     await sendGifts(chat, [
       { gift_id: "rose", request_id: "g1" },
       { gift_id: "rose", request_id: "g1" }, // the same frame sent again
       { gift_id: "no-such-gift", request_id: "g2" },
       { gift_id: 7, request_id: "g3" },
       { request_id: "g4" },
+      ...withoutId,
+      ...withoutId,
     ]);
     s.advance(60_000);
     await sendGifts(chat, [{ gift_id: "cake", request_id: "g5" }]);

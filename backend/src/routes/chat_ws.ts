@@ -148,9 +148,10 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
         return;
       }
       case "gift_reaction": {
-        // A gift of the catalogue counts for the gift tasks and the gift status, once per request.
+        // A gift of the catalogue counts for the gift tasks and the gift status, once per request id; without
+        // one a resent frame cannot be told from a new gift, so it is only thanked for.
         const giftId = frame.gift_id;
-        if (typeof giftId === "string" && Object.hasOwn(GIFT_NAMES, giftId)) {
+        if (requestId && typeof giftId === "string" && Object.hasOwn(GIFT_NAMES, giftId)) {
           if (recordGift(db, client.userId, giftId, requestId, app.now()))
             log(`[gifts] recorded gift=${giftId} user=${userLogId(db, client.userId)}`);
         }
