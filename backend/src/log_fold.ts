@@ -1,9 +1,9 @@
-// Lines a client can make the server write at will (a refused robot request, say) are folded: the first
-// of a kind in a minute is written whole, the others of that minute are only counted and summed up once.
+// Lines a client can make the server write at will (a refused request, say) are folded: the first of a kind
+// in a minute is written whole, the others of that minute are only counted and summed up once.
 
 export const FOLD_WINDOW_MS = 60_000;
 
-type Kind = { since: number; more: number; timer: NodeJS.Timeout | null };
+type Kind = { since: number; more: number; timer: NodeJS.Timeout };
 
 export class FoldedLog {
   private readonly kinds = new Map<string, Kind>();
@@ -22,13 +22,19 @@ export class FoldedLog {
     const k = this.kinds.get(kind);
     if (k && now - k.since < FOLD_WINDOW_MS) {
       k.more++;
-      // The summary is written when the minute ends, even if no further line of its kind comes.
-      k.timer ??= setTimeout(() => this.sum(kind), FOLD_WINDOW_MS - (now - k.since)).unref();
       return;
     }
     if (k) this.sum(kind);
-    this.kinds.set(kind, { since: now, more: 0, timer: null });
+    // The minute ends on its own: its summary is written then, and the kind is forgotten, so one-off kinds
+    // are held for a minute at most.
+    const timer = setTimeout(() => this.sum(kind), FOLD_WINDOW_MS).unref();
+    this.kinds.set(kind, { since: now, more: 0, timer });
     this.log(line);
+  }
+
+  /** How many kinds are being counted now. */
+  get held(): number {
+    return this.kinds.size;
   }
 
   /** Writes what is still counted (at shutdown). */
@@ -39,7 +45,7 @@ export class FoldedLog {
   private sum(kind: string): void {
     const k = this.kinds.get(kind);
     if (!k) return;
-    if (k.timer) clearTimeout(k.timer);
+    clearTimeout(k.timer);
     this.kinds.delete(kind);
     if (k.more) this.log(`${kind} … and ${k.more} more in the last minute`);
   }

@@ -74,9 +74,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook("onResponse", async (request, reply) => {
     const path = request.url.split("?")[0]!;
     const line = `[http] ${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
-    // Anyone nearby may pester the robots' routes: their refusals are folded per route and status.
-    if (reply.statusCode >= 400 && (path.startsWith("/api/robot/") || path === "/ws/device")) {
-      const route = request.routeOptions.url ?? "/api/robot/…";
+    // Anyone may ask for refusals at will: they are folded per route (its pattern, never the path asked
+    // for, so a varied path is still one kind) and status.
+    if (reply.statusCode >= 400 && reply.statusCode < 500) {
+      const route = request.routeOptions.url ?? "(no route)";
       refusals.line(`[http] ${request.method} ${route} ${reply.statusCode}`, line);
     } else log(line);
   });

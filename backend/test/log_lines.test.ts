@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_CREDENTIAL_HEADER } from "../src/device_credentials.js";
-import { FOLD_WINDOW_MS } from "../src/log_fold.js";
+import { FOLD_WINDOW_MS, FoldedLog } from "../src/log_fold.js";
 import { cleanLogLine } from "../src/log_line.js";
 import {
   chatUrl,
@@ -15,8 +15,10 @@ import {
   startPairing,
   testServer,
   upgradeStatus,
+  type Reply,
   type TestServer,
 } from "./helpers.js";
+import { MAX_FAILED_LOGINS_PER_ACCOUNT } from "../src/login_guard.js";
 
 describe("log lines", () => {
   it.each([
@@ -127,6 +129,139 @@ describe("log lines", () => {
       done.body.device_secret,
     ];
     for (const secret of secrets) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  });
+});
+
+describe("a folded log", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The clock the log reads and the timers it sets are one fake clock.
+  function folded() {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    return {
+      lines,
+      log: new FoldedLog(
+        (l) => lines.push(l),
+        () => Date.now(),
+      ),
+    };
+  }
+
+  it("writes a minute's summary when the minute ends, with no later line and no shutdown", () => {
+    const { lines, log } = folded();
+    for (let i = 0; i < 4; i++) log.line("[x] refused", `[x] refused n=${i}`);
+    log.line("[y] refused", "[y] refused");
+    vi.advanceTimersByTime(FOLD_WINDOW_MS - 1);
+    expect(lines).toEqual(["[x] refused n=0", "[y] refused"]);
+    vi.advanceTimersByTime(1);
+    expect(lines).toEqual(["[x] refused n=0", "[y] refused", "[x] refused … and 3 more in the last minute"]);
+    // The next line of the kind is the first of a new minute.
+    log.line("[x] refused", "[x] refused n=4");
+    expect(lines.at(-1)).toBe("[x] refused n=4");
+    vi.advanceTimersByTime(FOLD_WINDOW_MS);
+    expect(lines).toHaveLength(4);
+  });
+
+  it("forgets a kind when its minute ends, summed or not, so one-off kinds are not held", () => {
+    const { lines, log } = folded();
+    for (let i = 0; i < 50; i++) log.line(`[x] kind ${i}`, `[x] kind ${i}`);
+    log.line("[x] kind 0", "[x] kind 0 again");
+    expect(log.held).toBe(50);
+    vi.advanceTimersByTime(FOLD_WINDOW_MS);
+    expect(log.held).toBe(0);
+    expect(lines.filter((l) => l.includes(" … and "))).toEqual(["[x] kind 0 … and 1 more in the last minute"]);
+    log.flush();
+    expect(lines).toHaveLength(51);
+  });
+});
+
+describe("refused requests in the log", () => {
+  const N = 10;
+  const EMAIL = "fold@example.com";
+  type Case = {
+    /** Done first; what it is refused is folded too. */
+    setup?: (s: TestServer, token: string) => Promise<unknown>;
+    refuse: (s: TestServer, token: string, i: number) => Promise<Reply>;
+    status: number;
+    /** Each kind, with what its whole lines look like. */
+    kinds: [string, RegExp][];
+  };
+  const wrongLogin = (s: TestServer) => s.call("POST", "/api/auth/login", { email: EMAIL, password: "not-it" });
+  const cases: [string, Case][] = [
+    [
+      "a path no route serves, varied",
+      {
+        refuse: (s, _t, i) => s.call("GET", `/no-such-${i}/page`),
+        status: 404,
+        kinds: [["[http] GET (no route) 404", /^\[http\] GET \/no-such-\d+\/page 404 \d+ms$/]],
+      },
+    ],
+    [
+      "a file that is not there, varied",
+      {
+        refuse: (s, _t, i) => s.call("GET", `/files/missing-${i}.apk`),
+        status: 404,
+        kinds: [["[http] GET /files/:name 404", /^\[http\] GET \/files\/missing-\d+\.apk 404 \d+ms$/]],
+      },
+    ],
+    [
+      "a signed-out request",
+      {
+        refuse: (s) => s.call("GET", "/api/auth/me"),
+        status: 401,
+        kinds: [["[http] GET /api/auth/me 401", /^\[http\] GET \/api\/auth\/me 401 \d+ms$/]],
+      },
+    ],
+    [
+      "a wrong password",
+      {
+        refuse: (s) => wrongLogin(s),
+        status: 401,
+        kinds: [["[http] POST /api/auth/login 401", /^\[http\] POST \/api\/auth\/login 401 \d+ms$/]],
+      },
+    ],
+    [
+      "a login over the limit",
+      {
+        setup: async (s) => {
+          for (let i = 0; i < MAX_FAILED_LOGINS_PER_ACCOUNT; i++) await wrongLogin(s);
+        },
+        refuse: (s) => wrongLogin(s),
+        status: 429,
+        kinds: [["[http] POST /api/auth/login 429", /^\[http\] POST \/api\/auth\/login 429 \d+ms$/]],
+      },
+    ],
+    [
+      "a claim of a code nobody was given",
+      {
+        refuse: (s, token, i) => s.call("POST", "/api/pairing/claim", { code: String(100000 + i) }, token),
+        status: 404,
+        kinds: [
+          ["[http] POST /api/pairing/claim 404", /^\[http\] POST \/api\/pairing\/claim 404 \d+ms$/],
+          ["[pairing] claim refused status=404", /^\[pairing\] claim refused status=404 user=u1$/],
+        ],
+      },
+    ],
+  ];
+
+  it.each(cases)("fold %s: one line, the count at the end, and only its kinds held", async (_name, c) => {
+    const s = await testServer();
+    const { token } = await register(s, EMAIL);
+    await c.setup?.(s, token);
+    const heldBefore = s.app.refusalLog.held;
+    const summaries = (kind: string) => s.logs.filter((l) => l.startsWith(`${kind} … and `));
+    const before = s.logs.length;
+    for (let i = 0; i < N; i++) expect((await c.refuse(s, token, i)).status).toBe(c.status);
+    for (const [kind, whole] of c.kinds) {
+      expect(s.logs.slice(before).filter((l) => whole.test(l))).toHaveLength(1);
+      expect(summaries(kind)).toEqual([]);
+    }
+    expect(s.app.refusalLog.held).toBeLessThanOrEqual(heldBefore + c.kinds.length);
+    await s.app.close();
+    for (const [kind] of c.kinds) expect(summaries(kind)).toEqual([`${kind} … and ${N - 1} more in the last minute`]);
   });
 });
 

@@ -48,7 +48,8 @@ export function pairingRoutes(app: FastifyInstance, links: DeviceLinks): void {
     if (outcome.status === 200) return { success: true, device_id: outcome.deviceId };
     // Someone else's live code is found out by guessing too.
     guard.failed(userId, request.ip);
-    app.logLine(`[pairing] claim refused status=${outcome.status} user=${who(userId)}`);
+    const kind = `[pairing] claim refused status=${outcome.status}`;
+    app.refusalLog.line(kind, `${kind} user=${who(userId)}`);
     return refuse(reply, outcome.status, outcome.error);
   });
 
