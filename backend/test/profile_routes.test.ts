@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { companionServer, USER } from "./companion_fixtures.js";
 import { installerFor } from "../src/routes/app_update.js";
-import { FEEDBACK_PER_HOUR, KEPT_UPDATE_REPORTS_PER_SENDER, UPDATE_REPORTS_PER_HOUR } from "../src/routes/profile.js";
-import { publishRelease, register, rememberedMessages, testServer } from "./helpers.js";
+import {
+  FEEDBACK_PER_HOUR,
+  KEPT_UPDATE_REPORTS_PER_SENDER,
+  MAX_UPDATE_REPORTS,
+  UPDATE_REPORT_SHIELD_MS,
+  UPDATE_REPORTS_NEVER_PUSHED_OUT,
+  UPDATE_REPORTS_PER_HOUR,
+} from "../src/routes/profile.js";
+import { publishRelease, register, rememberedMessages, testServer, type TestServer } from "./helpers.js";
 
 const ASK = "what did I say?";
 
@@ -112,24 +119,66 @@ describe("feedback and location", () => {
 });
 
 describe("report limits", () => {
-  const report = (s: Awaited<ReturnType<typeof testServer>>, client: string, token?: string) =>
+  type Sender = (s: TestServer) => Promise<(code: string) => Promise<number>>;
+  let nextAddress = 0;
+  const freshAddress = () => `10.6.${(++nextAddress >> 8) & 255}.${nextAddress & 255}`;
+  const senders: [string, Sender][] = [
+    [
+      "a signed-out app, by its address",
+      async (s) => {
+        const address = freshAddress();
+        return (code) => mark(s, address, code).then((r) => r.statusCode);
+      },
+    ],
+    [
+      "a signed-in user, by its user from whichever address",
+      async (s) => {
+        const { token } = await register(s, `sender${++nextAddress}@example.com`);
+        return (code) => mark(s, freshAddress(), code, token).then((r) => r.statusCode);
+      },
+    ],
+  ];
+  const mark = (s: TestServer, client: string, error_code: string, token?: string) =>
     s.app.inject({
       method: "POST",
       url: "/api/update/error",
-      payload: { error_code: "E1", stage: "download", device_id: client },
+      payload: { error_code, stage: "download" },
       remoteAddress: client,
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
+  const storedCodes = async (s: TestServer) =>
+    ((await s.call("GET", "/__test/update/errors")).body.errors as { error_code: string }[]).map((r) => r.error_code);
 
-  it("takes a limited number of anonymous update reports per client address, so a flood keeps the others' reports", async () => {
+  it.each(senders)(
+    "takes a limited number of update reports an hour from %s, so a flood keeps the others' reports",
+    async (_name, sender) => {
+      const s = await testServer();
+      const send = await sender(s);
+      for (let i = 0; i < UPDATE_REPORTS_PER_HOUR; i++) expect(await send(`E${i}`)).toBe(200);
+      expect(await send("OVER")).toBe(429);
+      expect(await (await sender(s))("OTHER")).toBe(200);
+      expect(await storedCodes(s)).toHaveLength(UPDATE_REPORTS_PER_HOUR + 1);
+      s.advance(60 * 60_000);
+      expect(await send("NEXT_HOUR")).toBe(200);
+    },
+  );
+
+  it.each(senders)("keeps the latest update reports of %s, its oldest go", async (_name, sender) => {
     const s = await testServer();
-    for (let i = 0; i < UPDATE_REPORTS_PER_HOUR; i++) expect((await report(s, "10.0.0.1")).statusCode).toBe(200);
-    expect((await report(s, "10.0.0.1")).statusCode).toBe(429);
-    expect((await report(s, "10.0.0.2")).statusCode).toBe(200);
-    const rows = (await s.call("GET", "/__test/update/errors")).body.errors;
-    expect(rows).toHaveLength(UPDATE_REPORTS_PER_HOUR + 1);
-    s.advance(60 * 60_000);
-    expect((await report(s, "10.0.0.1")).statusCode).toBe(200);
+    const send = await sender(s);
+    const other = await sender(s);
+    expect(await other("OTHER")).toBe(200);
+    const hours = Math.ceil(KEPT_UPDATE_REPORTS_PER_SENDER / UPDATE_REPORTS_PER_HOUR) + 1;
+    for (let h = 0; h < hours; h++) {
+      for (let i = 0; i < UPDATE_REPORTS_PER_HOUR; i++) expect(await send(`OWN_${h}_${i}`)).toBe(200);
+      s.advance(60 * 60_000);
+    }
+    const codes = await storedCodes(s);
+    const own = codes.filter((c) => c.startsWith("OWN_"));
+    expect(own).toHaveLength(KEPT_UPDATE_REPORTS_PER_SENDER);
+    expect(own.at(-1)).toBe(`OWN_${hours - 1}_${UPDATE_REPORTS_PER_HOUR - 1}`);
+    expect(own).not.toContain("OWN_0_0");
+    expect(codes).toContain("OTHER");
   });
 
   it("keeps every sender's latest reports, so many senders push out none of another's", async () => {
@@ -165,6 +214,60 @@ describe("report limits", () => {
     expect(first).toHaveLength(KEPT_UPDATE_REPORTS_PER_SENDER);
     expect(first.at(-1)).toBe(`FLOOD_${senders[0]}_${hours - 1}_${UPDATE_REPORTS_PER_HOUR - 1}`);
     expect(first).not.toContain(`FLOOD_${senders[0]}_0_0`);
+  });
+
+  it("holds a bounded number of update reports in all, and a flood from many addresses pushes out no sender's latest few", async () => {
+    const s = await testServer();
+    const victim = await register(s, "victim@example.com");
+    const victims: [string, string | undefined][] = [
+      ["VICTIM_USER", victim.token],
+      ["VICTIM_ADDRESS", undefined],
+    ];
+    for (const [name, token] of victims) {
+      for (let i = 0; i < UPDATE_REPORTS_NEVER_PUSHED_OUT + 2; i++) {
+        expect((await mark(s, "10.9.0.1", `${name}_${i}`, token)).statusCode).toBe(200);
+      }
+    }
+    const shieldedHeld = async () => {
+      const codes = await storedCodes(s);
+      expect(codes.length).toBeLessThanOrEqual(MAX_UPDATE_REPORTS);
+      for (const [name] of victims) {
+        const latest = Array.from({ length: UPDATE_REPORTS_NEVER_PUSHED_OUT }, (_, i) => `${name}_${i + 2}`);
+        expect(codes).toEqual(expect.arrayContaining(latest));
+      }
+      return codes;
+    };
+
+    // Many addresses, each all it may in an hour: the oldest rows beyond each sender's latest few go.
+    const flooders = Math.ceil((MAX_UPDATE_REPORTS * 1.2) / UPDATE_REPORTS_PER_HOUR);
+    for (let a = 0; a < flooders; a++) {
+      for (let i = 0; i < UPDATE_REPORTS_PER_HOUR; i++) {
+        expect((await mark(s, `10.5.${a >> 8}.${a & 255}`, `FLOOD_${a}_${i}`)).statusCode).toBe(200);
+      }
+    }
+    const afterFlood = await shieldedHeld();
+    expect(afterFlood).toContain(`FLOOD_${flooders - 1}_${UPDATE_REPORTS_PER_HOUR - 1}`);
+    expect(afterFlood).not.toContain("FLOOD_0_0");
+
+    // Ever more addresses, a few reports each: once every row is some sender's latest, reports are refused.
+    let refused = 0;
+    for (let a = 0; refused === 0; a++) {
+      for (let i = 0; i < UPDATE_REPORTS_NEVER_PUSHED_OUT && refused === 0; i++) {
+        const status = (await mark(s, `10.4.${a >> 8}.${a & 255}`, `FEW_${a}_${i}`)).statusCode;
+        if (status === 429) refused++;
+        else expect(status).toBe(200);
+      }
+      expect(a).toBeLessThan(MAX_UPDATE_REPORTS);
+    }
+    expect((await mark(s, "10.3.0.1", "REFUSED", victim.token)).statusCode).toBe(429);
+    await shieldedHeld();
+
+    // A week on, the old rows no longer shield: reports are taken again.
+    s.advance(UPDATE_REPORT_SHIELD_MS);
+    expect((await mark(s, "10.3.0.1", "A_WEEK_ON")).statusCode).toBe(200);
+    const codes = await storedCodes(s);
+    expect(codes).toContain("A_WEEK_ON");
+    expect(codes.length).toBeLessThanOrEqual(MAX_UPDATE_REPORTS);
   });
 
   it("takes a limited number of feedback messages per user", async () => {

@@ -12,7 +12,11 @@ const MAX_FEEDBACK_CHARS = 500;
 const MAX_FIELD_CHARS = 200;
 /** Update reports kept per sender (its user, or its address when signed out): a sender pushes out only its own. */
 export const KEPT_UPDATE_REPORTS_PER_SENDER = 100;
-/** Reports a sender may make in an hour: anonymous update reports per client address, feedback per user. */
+/** Update reports kept in all. Beyond it the oldest go, but never a sender's latest few of the last week. */
+export const MAX_UPDATE_REPORTS = 2_000;
+export const UPDATE_REPORTS_NEVER_PUSHED_OUT = 3;
+export const UPDATE_REPORT_SHIELD_MS = 7 * 24 * 60 * 60_000;
+/** Reports a sender may make in an hour: update reports per sender, feedback per user. */
 export const UPDATE_REPORTS_PER_HOUR = 20;
 export const FEEDBACK_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
@@ -88,6 +92,25 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
     return { success: true };
   });
 
+  const countReports = db.prepare("SELECT COUNT(*) FROM update_errors").pluck();
+  // Oldest first, but not a sender's latest few of the last week. A row's sender is its user, else its address.
+  const trimReports = db.prepare(
+    `DELETE FROM update_errors WHERE id IN (
+       SELECT id FROM (
+         SELECT id, at, ROW_NUMBER() OVER (PARTITION BY COALESCE('u' || user_id, 'c' || client) ORDER BY id DESC) AS nth
+         FROM update_errors)
+       WHERE nth > ? OR at <= ? ORDER BY id LIMIT ?)`,
+  );
+  /** Makes room for one more report if the total allows it; false when every row is shielded. */
+  function roomForUpdateReport(now: number): boolean {
+    const total = countReports.get() as number;
+    if (total < MAX_UPDATE_REPORTS) return true;
+    // A tenth at once, so the table is not scanned for every report of a flood.
+    const excess = total - MAX_UPDATE_REPORTS + 1 + MAX_UPDATE_REPORTS / 10;
+    trimReports.run(UPDATE_REPORTS_NEVER_PUSHED_OUT, now - UPDATE_REPORT_SHIELD_MS, excess);
+    return (countReports.get() as number) < MAX_UPDATE_REPORTS;
+  }
+
   // Reports come also from signed-out apps; the user is taken from the sign-in, never from the body.
   app.post("/api/update/error", async (request) => {
     const body = v.jsonBody(request);
@@ -104,6 +127,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
         .pluck()
         .get(sender.key, app.now() - HOUR_MS) as number;
       if (recent >= UPDATE_REPORTS_PER_HOUR) throw tooManyRequests("Too many reports at once; try again later");
+      if (!roomForUpdateReport(app.now())) throw tooManyRequests("Too many reports at once; try again later");
       db.prepare(
         `INSERT INTO update_errors (user_id, client, device_id, version, error_code, error_message, stage, at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
