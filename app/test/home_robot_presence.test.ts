@@ -18,7 +18,7 @@ const SERVER = "http://127.0.0.1:1";
 
 type Answer = { status: number; body: unknown } | Error;
 
-/** The back-end's device list as a script; each request takes the next answer (or the last one again). */
+/** The back-end's device list on SERVER as a script; each request takes the next answer (or the last one again). */
 class FakeDeviceList {
   answers: Answer[] = [{ status: 200, body: { success: true, devices: [] } }];
   readonly requests: { url: string; timeoutMs: number | undefined }[] = [];
@@ -32,7 +32,7 @@ class FakeDeviceList {
         .filter(([, v]) => v !== undefined)
         .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
         .join("&");
-      this.requests.push({ url: `${path}?${q}`, timeoutMs: opts.timeoutMs });
+      this.requests.push({ url: `${SERVER}${path}?${q}`, timeoutMs: opts.timeoutMs });
       const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
       if (this.hold) await new Promise<void>((r) => this._held.push(r));
       if (answer instanceof Error) throw answer;

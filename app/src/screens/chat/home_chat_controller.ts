@@ -13,7 +13,7 @@ import { platform } from "../../platform";
 import type { PreferencesStore, WebSockets } from "../../platform/types";
 import { authService } from "../../services/auth_service";
 import { eventBus, type EventBus, type Unsubscribe } from "../../services/event_bus";
-import { serverConfigService } from "../../services/server_config_service";
+import { backendAddress } from "../../services/backend_client";
 import { personaService } from "../../services/persona_service";
 import type { ChatMessage } from "../../models/chat_message";
 import { ChatHistory, type WelcomeSource } from "./home_chat_history";
@@ -149,7 +149,7 @@ export class HomeChatController extends ChangeNotifier {
   constructor(options: HomeChatOptions = {}) {
     super();
     this._auth = options.auth ?? authService;
-    this._serverConfig = options.serverConfig ?? serverConfigService;
+    this._serverConfig = options.serverConfig ?? backendAddress;
     this._language = options.language ?? languageManager;
     this._clock = options.clock ?? systemClock;
     this._deviceOnline = options.deviceOnline ?? deviceOnlineController;

@@ -31,12 +31,11 @@ import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
 import { DeviceStatus } from "../../models/device_status";
 import { authService } from "../../services/auth_service";
-import { backendClient } from "../../services/backend_client";
+import { backendAddress, backendClient } from "../../services/backend_client";
 import { requestDeviceList, servedDeviceList, type DeviceListAnswer } from "../../services/device_list";
 import { eventBus as appEventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../../services/event_bus";
 import { personaService } from "../../services/persona_service";
 import { remoteControlService } from "../../services/remote_control_service";
-import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
 import { idText, short } from "./home_chat_protocol";
 import { deviceOnlineController } from "../../services/home_signals";
@@ -192,7 +191,7 @@ export class HomeRobotPresence {
     this._socket = options.socket;
     this._isSignedIn = options.isSignedIn ?? (() => !!authService.token);
     this._userId = options.userId ?? (() => authService.userId);
-    this._serverConfig = options.serverConfig ?? serverConfigService;
+    this._serverConfig = options.serverConfig ?? backendAddress;
     this._http = options.http ?? (() => backendClient());
     this._remoteControl = options.remoteControl ?? remoteControlService;
     this._persona = options.persona ?? personaService;
@@ -321,13 +320,12 @@ export class HomeRobotPresence {
    */
   private async _askDeviceList(): Promise<{ seq: number; result: DeviceListAnswer | Error } | null> {
     const userId = this._userId();
-    const serverUrl = this._serverConfig.serverUrl;
-    if (!userId || !serverUrl) return null;
+    if (!userId || !this._serverConfig.serverUrl) return null;
     const seq = ++this._refreshSeq;
     const generation = this._generation;
     let result: DeviceListAnswer | Error;
     try {
-      result = await requestDeviceList(this._http(), userId, { baseUrl: serverUrl, timeoutMs: DEVICE_LIST_TIMEOUT_MS });
+      result = await requestDeviceList(this._http(), userId, { timeoutMs: DEVICE_LIST_TIMEOUT_MS });
     } catch (e) {
       result = e instanceof Error ? e : new Error(typeof e);
     }

@@ -11,8 +11,7 @@ import type { DeviceStatus } from "../../models/device_status";
 import { authService } from "../../services/auth_service";
 import { readDeviceList, requestDeviceList, type DeviceEntry } from "../../services/device_list";
 import { RemoteControlService } from "../../services/remote_control_service";
-import { serverConfigService } from "../../services/server_config_service";
-import { backendClient } from "../../services/backend_client";
+import { backendAddress, backendClient } from "../../services/backend_client";
 import { deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
 import { errorMessage } from "../../core/error_text";
@@ -91,7 +90,7 @@ export class DevicesController extends ChangeNotifier {
     super();
     this._http = deps.http ?? (() => backendClient({ json: true }));
     this._userId = deps.userId ?? (() => authService.userId);
-    this._serverConfig = deps.serverConfig ?? serverConfigService;
+    this._serverConfig = deps.serverConfig ?? backendAddress;
     this.remoteControl = deps.remoteControl ?? new RemoteControlService();
     this._deviceChange = deps.deviceChange ?? deviceChangeController;
     this._languageCode = deps.languageCode ?? (() => languageManager.locale);
