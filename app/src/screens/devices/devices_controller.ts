@@ -81,7 +81,9 @@ export class DevicesController extends ChangeNotifier {
   private readonly _languageCode: () => string;
   private readonly _now: () => number;
   private readonly _timers: DevicesTimers;
-  private readonly _unsubscribeOnline: () => void;
+  private readonly _deviceOnline: { subscribe(listener: (deviceId: string) => void): () => void };
+  private _unsubscribeOnline: () => void = () => {};
+  private _started = false;
   private _followTimer: unknown = null;
   private _followUntil = 0;
   private _disposed = false;
@@ -96,12 +98,23 @@ export class DevicesController extends ChangeNotifier {
     this._languageCode = deps.languageCode ?? (() => languageManager.locale);
     this._now = deps.now ?? (() => Date.now());
     this._timers = deps.timers ?? systemTimers;
+    this._deviceOnline = deps.deviceOnline ?? deviceOnlineController;
+  }
+
+  /**
+   * The page is shown: from now on it follows robots coming online, and it runs its first load. Construction
+   * listens to nothing: React may build a page and throw it away unshown, never disposed.
+   */
+  start(): Promise<void> {
+    if (this._disposed || this._started) return Promise.resolve();
+    this._started = true;
+    log("[DevicesScreen] initState Start");
     // A robot that links while the page shows it offline is shown online at once, with its status.
-    this._unsubscribeOnline = (deps.deviceOnline ?? deviceOnlineController).subscribe(() => {
+    this._unsubscribeOnline = this._deviceOnline.subscribe(() => {
       if (!this._disposed && this.currentDevice !== null && !this.currentDevice.isOnline)
         void this.loadDevices({ background: true });
     });
-    log("[DevicesScreen] initState Start");
+    return this.loadDevices();
   }
 
   get isShown(): boolean {
