@@ -174,14 +174,6 @@ describe("command relay", () => {
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
     ],
-    // The relay wraps nothing: the device page fires its maps in their frame form.
-    ["a bare servo map goes as it is", servo, servo],
-    [
-      "a bare expression map goes as it is",
-      { type: "expression", value: "shy", duration: 3000 },
-      { type: "expression", value: "shy", duration: 3000 },
-    ],
-    ["a bare system command goes as it is", { type: "restart" }, { type: "restart" }],
     [
       "its own request id stays",
       { type: "remote_control", action: "get_status", request_id: "mine" },
@@ -193,10 +185,22 @@ describe("command relay", () => {
     expect(socket.ensureCalls).toBe(0);
   });
 
-  it("a map without a text type is dropped", async () => {
-    expect(await presence.sendRobotCommand({ action: "wifi_on" })).toBeNull();
-    expect(await presence.sendRobotCommand({ type: 3, action: "wifi_on" })).toBeNull();
+  // Only remote-control frames leave: the relay wraps nothing, and any other map on the bus goes nowhere.
+  it.each<[string, Record<string, unknown>]>([
+    ["a map without a type", { action: "wifi_on" }],
+    ["a map whose type is not text", { type: 3, action: "wifi_on" }],
+    ["a bare servo map", servo],
+    ["a bare expression map", { type: "expression", value: "shy", duration: 3000 }],
+    ["a bare system command", { type: "restart" }],
+    ["a chat frame", { type: "text", content: "hello", request_id: "x" }],
+    ["a gift reaction", { type: "gift_reaction", gift_id: "g1" }],
+    ["a remote-control type in another case", { type: "Remote_Control", action: "wifi_on" }],
+  ])("%s is dropped, with no opening attempt", async (_name, command) => {
+    socket.open = false;
+    expect(await presence.sendRobotCommand(command)).toBeNull();
     expect(socket.sent).toEqual([]);
+    expect(socket.ensureCalls).toBe(0);
+    expect(messages).toEqual([]);
   });
 
   it("sends the device page's expression and servo maps once, in the form the page built", async () => {

@@ -49,6 +49,8 @@ export const OFFLINE_PROMPT_MIN_SECONDS = 119;
 /** 5 s connect + 5 s receive, as one bound. */
 export const DEVICE_LIST_TIMEOUT_MS = 10_000;
 export const RESULT_MESSAGE_MS = 3000;
+/** The one frame type the relay sends: servo positions too go in it, as the action "servo_control". */
+export const REMOTE_CONTROL_TYPE = "remote_control";
 
 /** What the presence needs of the chat socket. */
 export interface PresenceSocket {
@@ -421,7 +423,8 @@ export class HomeRobotPresence {
   // ---- command relay -----------------------------------------------------------------------------------
 
   /**
-   * Relays one command map as it is (the device page fires them in their frame form), only while a user is
+   * Relays one "remote_control" map as it is (the device page fires them in their frame form; any other map
+   * is dropped before anything opens), only while a user is
    * signed in and only on a socket opened with that user's token (a socket opened for nobody reaches none of the
    * user's robots, and the Wi-Fi switch carries a password). A closed socket gets one opening attempt; then the command goes or is dropped.
    * Logs name the type and action only: the map may hold a Wi-Fi password. Returns the request id, or null.
@@ -431,8 +434,8 @@ export class HomeRobotPresence {
     const type = command["type"];
     const action = short(idText(command["action"]));
     log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(type))} action=${action}`);
-    if (typeof type !== "string" || type === "") {
-      log("[RobotCommand] command without a type, dropped");
+    if (type !== REMOTE_CONTROL_TYPE) {
+      log("[RobotCommand] not a remote-control command, dropped");
       return null;
     }
     if (!this._isSignedIn()) {
