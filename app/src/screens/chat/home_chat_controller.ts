@@ -39,9 +39,6 @@ import { HomeChatSocket } from "./home_chat_socket";
 
 export type { ChatSpeech, ChatSpeechDeps, HomeChatHooks } from "./home_chat_hooks";
 
-/** The update check runs this long after the page's first frame. */
-export const UPDATE_CHECK_DELAY_MS = 3000;
-
 /** The parts of `authService` the socket needs. */
 export interface ChatAuth {
   readonly token: string | null;
@@ -116,8 +113,6 @@ export class HomeChatController extends ChangeNotifier {
   onLoginRequired?: () => void;
   /** The Robot Offline dialog. */
   onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
-  /** 3 s after the first frame: the page's update check. */
-  onCheckForUpdate?: () => void;
   /** A gift row was added: the page plays its celebration. */
   onGiftEffect?: (icon: string, rarity: string) => void;
 
@@ -353,7 +348,7 @@ export class HomeChatController extends ChangeNotifier {
    * The page's first frame. Runs the page's creation steps first (history load, visit and care timers, the
    * chat-clear listener), so a controller that is only constructed touches no storage and holds no timer;
    * then settles the back-end address, opens the socket and reads the robot when signed in, pulls the day
-   * counter, starts the 120 s robot refresh and, 3 s later, asks the page for its update check.
+   * counter and starts the 120 s robot refresh.
    */
   async firstFrame(): Promise<void> {
     if (this._disposed || this._firstFrameStarted) return;
@@ -375,9 +370,6 @@ export class HomeChatController extends ChangeNotifier {
     if (this._auth.token) void this._socket.open();
     void this._presence.start();
     void this._loadDaysCount();
-    this._setTimer(() => {
-      if (!this._disposed) this.onCheckForUpdate?.();
-    }, UPDATE_CHECK_DELAY_MS);
   }
 
   private async _loadDaysCount(): Promise<void> {
@@ -416,7 +408,6 @@ export class HomeChatController extends ChangeNotifier {
       presence: this._presence,
       history: this._history,
       socketInUse: () => this._socket.inUse,
-      firstFrameStarted: () => this._firstFrameStarted,
       setDaysCount: (days) => this._setDaysCount(days),
     });
   }
