@@ -11,6 +11,7 @@ import { serverConfigService } from "../src/services/server_config_service";
 import { configFor, installFakePlatform } from "./support/fake_platform";
 import { captureLog } from "./support/log_capture";
 import { ScriptedServer } from "./support/scripted_server";
+import { resetAppConfig, resetServerConfig } from "./support/service_resets";
 
 // The configuration names one server; an earlier installation left another (a host name, so it is kept).
 const configured = new ScriptedServer();
@@ -29,8 +30,8 @@ afterAll(async () => {
 
 /** A device whose configuration names `configured` and whose preferences hold `saved`; nothing settled yet. */
 async function device(): Promise<void> {
-  AppConfig.resetForTests();
-  serverConfigService.resetForTests();
+  resetAppConfig();
+  resetServerConfig();
   const fake = installFakePlatform({ [CONFIG_ASSET]: configFor(configured.url) });
   await fake.preferences.setString("server_url", savedUrl);
   await AppConfig.instance.init();
@@ -91,7 +92,7 @@ describe("the back-end address", () => {
   });
 
   it("with no configuration loaded nothing is sent anywhere", async () => {
-    AppConfig.resetForTests();
+    resetAppConfig();
     expect(backendBaseUrl()).toBe("");
     const failure = await backendClient()
       .get("/api/devices")

@@ -72,12 +72,6 @@ export class LocationService {
     // Coordinates stay out of the log.
     return "success";
   }
-
-  /** For tests: stop the timer. */
-  disposeForTests(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-  }
 }
 
 export const locationService = new LocationService();
