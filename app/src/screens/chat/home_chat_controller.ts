@@ -72,6 +72,7 @@ interface Signal<T> {
 
 export interface HomeChatOptions {
   auth?: ChatAuth;
+  /** The back-end address and its settling; `backendAddress` unless given. */
   serverConfig?: ChatServerConfig;
   language?: ChatLanguage;
   /** Read at every opening, so a test platform installed later still applies. */

@@ -106,6 +106,7 @@ export interface HomeRobotPresenceOptions {
   socket: PresenceSocket;
   isSignedIn?: () => boolean;
   userId?: () => string | null;
+  /** The back-end address and its settling; `backendAddress` unless given. */
   serverConfig?: PresenceServerConfig;
   /** A new signed-in client per request. */
   http?: () => HttpClient;

@@ -38,6 +38,7 @@ export interface DevicesDeps {
   /** A new client per request, on the back-end base URL, carrying the bearer header while signed in. */
   http?: () => HttpClient;
   userId?: () => string | null;
+  /** The back-end address and its settling; `backendAddress` unless given. */
   serverConfig?: DevicesServerConfig;
   remoteControl?: Pick<RemoteControlService, "fetchDeviceStatus" | "setActiveDeviceId">;
   deviceChange?: { fire(): void };
