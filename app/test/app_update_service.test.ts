@@ -20,6 +20,7 @@ import { authService } from "../src/services/auth_service";
 import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog } from "./support/log_capture";
 import { installFakePlatform } from "./support/fake_platform";
+import { resetAppConfig, resetAuth, resetServerConfig } from "./support/service_resets";
 
 /** What one source answers: a status and a body, a dropped connection, or nothing at all. */
 type Answer = { status: number; body: unknown } | "drop" | "silent";
@@ -71,8 +72,8 @@ afterAll(() => {
 });
 
 async function device(build: string, config: { suffixes?: Record<string, string>; serverUrl?: string } = {}) {
-  AppConfig.resetForTests();
-  serverConfigService.resetForTests();
+  resetAppConfig();
+  resetServerConfig();
   const serverUrl = config.serverUrl ?? base;
   installFakePlatform({
     [CONFIG_ASSET]: JSON.stringify({
@@ -134,7 +135,7 @@ describe("update check", () => {
     ["file dropped and no back-end address", "drop", "drop", "none"],
   ])("says it failed when neither source could be read: %s", async (_name, file, srv, serverUrl) => {
     await device("12", serverUrl === "none" ? { serverUrl: "" } : {});
-    if (serverUrl === "none") serverConfigService.resetForTests();
+    if (serverUrl === "none") resetServerConfig();
     answers.file = file;
     answers.server = srv;
     await expect(new AppUpdateService().checkForUpdate()).rejects.toBeInstanceOf(UpdateCheckUnreachable);
@@ -186,7 +187,7 @@ describe("update check", () => {
     "an error report, %s, tells the back-end what failed, where, in which version and for whom",
     async (_n, token, user) => {
       await device("12");
-      authService.resetForTests();
+      resetAuth();
       if (token) {
         platform().secureStore.set("auth_token", token);
         await platform().preferences.setString("auth_user_id", "mika@example.test");
@@ -201,7 +202,7 @@ describe("update check", () => {
           "1.3.0",
         );
       } finally {
-        authService.resetForTests();
+        resetAuth();
       }
       expect(reports).toEqual([
         {

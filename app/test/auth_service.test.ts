@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../src/services/auth_service";
 import { backendClient } from "../src/services/backend_client";
-import { serverConfigService } from "../src/services/server_config_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog, type FakePlatform } from "./support/fake_platform";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
 import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
+import { resetServerConfig } from "./support/service_resets";
 
 let backend: RunningBackend;
 const scripted = new ScriptedServer();
@@ -100,7 +100,7 @@ describe("sign-in against the stand-in", () => {
     const auth = new AuthService();
     await registerUser(auth, "one@example.test");
     // Before the back-end address is settled both fall back to the configuration's.
-    serverConfigService.resetForTests();
+    resetServerConfig();
     expect(auth.dio.options.baseUrl).toBe(backend.url);
     expect(backendClient({ token: auth.token }).options).toMatchObject({
       baseUrl: backend.url,

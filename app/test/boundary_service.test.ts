@@ -13,6 +13,7 @@ import { nodeUdp } from "./support/node_udp";
 import { fakeTimeOuts, passTime } from "./support/fake_time";
 import { ScriptedServer } from "./support/scripted_server";
 import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
+import { resetAppConfig, resetAuth, resetServerConfig } from "./support/service_resets";
 
 // A loopback address of this file's own for the stand-in robot on the run's robot port.
 const ROBOT_IP = "127.0.73.1";
@@ -173,8 +174,8 @@ describe("BoundaryService", () => {
   });
 
   async function pointAt(url: string | null, stored: Record<string, string> = {}): Promise<void> {
-    AppConfig.resetForTests();
-    serverConfigService.resetForTests();
+    resetAppConfig();
+    resetServerConfig();
     fake = installFakePlatform({ [CONFIG_ASSET]: configFor(url ?? "") });
     for (const [k, v] of Object.entries(stored)) fake.preferences.values.set(k, v);
     udp = countingUdp();
@@ -188,7 +189,7 @@ describe("BoundaryService", () => {
     commands = [];
     scripted.seen.length = 0;
     scripted.json(200, { success: true });
-    authService.resetForTests();
+    resetAuth();
     logs = captureLog();
     await languageManager.setLanguageByCode("en");
   });
@@ -212,7 +213,7 @@ describe("BoundaryService", () => {
 
   it("a change is stored, announced, sent to the robot with four keys and posted with the back-end's keys", async () => {
     await pointAt(scripted.url, { robot_ip: ROBOT_IP });
-    authService.resetForTests();
+    resetAuth();
     const s = create();
     await s.init();
     let notified = 0;
@@ -336,7 +337,7 @@ describe("BoundaryService", () => {
     expect(logged("[BoundaryService] 同步到服务器失败")).toEqual([]);
 
     // Signed out, the same body names "default", which the back-end refuses: logged, not thrown.
-    authService.resetForTests();
+    resetAuth();
     await s.updateSettings(new BoundarySettings());
     await waitForLog("[BoundaryService] 同步到服务器失败: ");
   });

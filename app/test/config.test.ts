@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { AppConfig, CONFIG_ASSET, parseAppConfig } from "../src/services/app_config";
 import { isPrivateIp, ServerConfigService } from "../src/services/server_config_service";
 import { captureLog, configFor, installFakePlatform } from "./support/fake_platform";
+import { resetAppConfig } from "./support/service_resets";
 
 // The build language is fixed at build time; a getter lets each test pick its own.
 const build = vi.hoisted(() => ({ code: "en" }));
@@ -41,7 +42,7 @@ describe("configuration asset", () => {
 
   it("loads once and answers for the build language, falling back to en", async () => {
     installFakePlatform({ [CONFIG_ASSET]: JSON.stringify(good) });
-    AppConfig.resetForTests();
+    resetAppConfig();
     const cfg = AppConfig.instance;
     expect(() => cfg.serverUrl).toThrow(/before init/);
     await cfg.init();
@@ -66,7 +67,7 @@ describe("configuration asset", () => {
         version_suffixes: { en: "en", ja: "ja", zh: "zh" },
       };
       installFakePlatform({ [CONFIG_ASSET]: JSON.stringify(config) });
-      AppConfig.resetForTests();
+      resetAppConfig();
       await AppConfig.instance.init();
       expect(AppConfig.instance.serverUrl).toBe(url);
       expect(AppConfig.instance.versionSuffix).toBe(suffix);
@@ -76,23 +77,23 @@ describe("configuration asset", () => {
   });
 
   it("fails to answer when neither the build language nor en is configured", () => {
-    AppConfig.resetForTests();
+    resetAppConfig();
     installFakePlatform({ [CONFIG_ASSET]: JSON.stringify({ ...good, server_urls: { zh: "https://zh" } }) });
     return AppConfig.instance.init().then(() => expect(() => AppConfig.instance.serverUrl).toThrow(/no entry/));
   });
 
   it("a missing asset fails init", async () => {
-    AppConfig.resetForTests();
+    resetAppConfig();
     installFakePlatform({});
     await expect(AppConfig.instance.init()).rejects.toThrow(/not found/);
   });
 
   it("reads the servo switch and refuses a non-flag", async () => {
-    AppConfig.resetForTests();
+    resetAppConfig();
     installFakePlatform({ [CONFIG_ASSET]: withValue("features", { servo_control_enabled: false }) });
     await AppConfig.instance.init();
     expect(AppConfig.instance.servoControlEnabled).toBe(false);
-    AppConfig.resetForTests();
+    resetAppConfig();
     installFakePlatform({ [CONFIG_ASSET]: withValue("features", { servo_control_enabled: "no" }) });
     await AppConfig.instance.init();
     expect(() => AppConfig.instance.servoControlEnabled).toThrow();
@@ -135,7 +136,7 @@ describe("ServerConfigService", () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   beforeEach(() => {
-    AppConfig.resetForTests();
+    resetAppConfig();
   });
 
   // Reachability tests only ever go to loopback: the configured address is a closed loopback port.

@@ -147,7 +147,7 @@ describe("requestDeviceList", () => {
 
   it("percent-encodes the query and adds the cache-buster", async () => {
     scripted.json(200, { success: true, devices: [] });
-    await requestDeviceList(new HttpClient(), "a b&c=d", { baseUrl: `${scripted.url}/`, cacheBuster: 1700000000123 });
+    await requestDeviceList(new HttpClient({ baseUrl: `${scripted.url}/` }), "a b&c=d", { cacheBuster: 1700000000123 });
     expect(scripted.seen.at(-1)?.url).toBe("/api/devices?user_id=a%20b%26c%3Dd&_t=1700000000123");
   });
 

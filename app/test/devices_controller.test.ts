@@ -125,6 +125,29 @@ beforeEach(() => {
 });
 afterEach(() => logs.restore());
 
+describe("a page built and never shown", () => {
+  // React may build a page and throw it away before it is shown; that controller is never disposed.
+  it("listens to nothing and asks nothing until it is started, then follows robots coming online", async () => {
+    const offline = { ...robot, is_online: false };
+    backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [offline] } });
+    const c = controller();
+    online.fire("TAVIRO-0001");
+    await c.fetchDeviceStatus();
+    expect(online.listeners.size).toBe(0);
+    expect(backend.seen).toEqual([]);
+    expect(timers.pending).toEqual([]);
+    expect(logs.lines).not.toContain("[DevicesScreen] initState Start");
+
+    await c.start();
+    await c.start();
+    expect(online.listeners.size).toBe(1);
+    expect(backend.seen.filter((s) => s.path === "/api/devices")).toHaveLength(1);
+    expect(logs.lines.filter((l) => l === "[DevicesScreen] initState Start")).toHaveLength(1);
+    c.dispose();
+    expect(online.listeners.size).toBe(0);
+  });
+});
+
 describe("device-list load", () => {
   it.each<[string, Answer, { current: string | null; history: number; error: boolean }]>([
     [
@@ -329,7 +352,7 @@ describe("following the robot after a bind change", () => {
         fetches++;
         return DeviceStatus.fromJson({ ws_connected: asks > onlineAfter });
       };
-    await c.loadDevices();
+    await c.start();
     await c.rebindDevice("TAVIRO-0001");
     return { c, fetches: () => fetches };
   }
@@ -382,7 +405,7 @@ describe("following the robot after a bind change", () => {
   it("a robot the chat socket announces online while the page shows it offline is read again at once", async () => {
     backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [offline] } });
     const c = controller();
-    await c.loadDevices();
+    await c.start();
     backend.routes["/api/devices"] = () => ({ status: 200, body: { success: true, devices: [robot] } });
     online.fire("TAVIRO-0001");
     await vi.waitFor(() => expect(c.currentDevice?.isOnline).toBe(true));

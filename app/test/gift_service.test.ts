@@ -6,6 +6,7 @@ import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
 import { signUpThroughApp, startBackend, type RunningBackend } from "./support/stand_ins";
+import { resetAuth } from "./support/service_resets";
 
 let backend: RunningBackend;
 const scripted = new ScriptedServer();
@@ -38,11 +39,11 @@ function newService(): { service: GiftService; notices: () => number } {
 
 beforeEach(() => {
   logs = captureLog();
-  authService.resetForTests();
+  resetAuth();
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
-  authService.resetForTests();
+  resetAuth();
   logs.restore();
 });
 

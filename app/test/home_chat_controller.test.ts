@@ -539,6 +539,16 @@ describe("sign-in and sign-out", () => {
     expect([r.c.wsConnected, r.c.socket.connecting, r.c.socket.reconnectPending]).toEqual([false, false, false]);
   });
 
+  it("an open socket after the first frame leaves no timer pending; a drop schedules the one reconnection", async () => {
+    const r = rig();
+    await firstFrame(r.c);
+    expect(r.c.wsConnected).toBe(true);
+    expect(r.c.pendingTimerCount).toBe(0);
+    r.sockets.last.drop();
+    expect(r.c.pendingTimerCount).toBe(1);
+    r.c.dispose();
+  });
+
   it("dispose releases the socket, timers and listeners", async () => {
     const r = rig();
     await firstFrame(r.c);

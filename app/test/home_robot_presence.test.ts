@@ -18,7 +18,7 @@ const SERVER = "http://127.0.0.1:1";
 
 type Answer = { status: number; body: unknown } | Error;
 
-/** The back-end's device list as a script; each request takes the next answer (or the last one again). */
+/** The back-end's device list on SERVER as a script; each request takes the next answer (or the last one again). */
 class FakeDeviceList {
   answers: Answer[] = [{ status: 200, body: { success: true, devices: [] } }];
   readonly requests: { url: string; timeoutMs: number | undefined }[] = [];
@@ -32,7 +32,7 @@ class FakeDeviceList {
         .filter(([, v]) => v !== undefined)
         .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
         .join("&");
-      this.requests.push({ url: `${path}?${q}`, timeoutMs: opts.timeoutMs });
+      this.requests.push({ url: `${SERVER}${path}?${q}`, timeoutMs: opts.timeoutMs });
       const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
       if (this.hold) await new Promise<void>((r) => this._held.push(r));
       if (answer instanceof Error) throw answer;
@@ -174,14 +174,6 @@ describe("command relay", () => {
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
       { type: "remote_control", action: "servo_control", value: "", data: {}, command: servo },
     ],
-    // The relay wraps nothing: the device page fires its maps in their frame form.
-    ["a bare servo map goes as it is", servo, servo],
-    [
-      "a bare expression map goes as it is",
-      { type: "expression", value: "shy", duration: 3000 },
-      { type: "expression", value: "shy", duration: 3000 },
-    ],
-    ["a bare system command goes as it is", { type: "restart" }, { type: "restart" }],
     [
       "its own request id stays",
       { type: "remote_control", action: "get_status", request_id: "mine" },
@@ -193,10 +185,22 @@ describe("command relay", () => {
     expect(socket.ensureCalls).toBe(0);
   });
 
-  it("a map without a text type is dropped", async () => {
-    expect(await presence.sendRobotCommand({ action: "wifi_on" })).toBeNull();
-    expect(await presence.sendRobotCommand({ type: 3, action: "wifi_on" })).toBeNull();
+  // Only remote-control frames leave: the relay wraps nothing, and any other map on the bus goes nowhere.
+  it.each<[string, Record<string, unknown>]>([
+    ["a map without a type", { action: "wifi_on" }],
+    ["a map whose type is not text", { type: 3, action: "wifi_on" }],
+    ["a bare servo map", servo],
+    ["a bare expression map", { type: "expression", value: "shy", duration: 3000 }],
+    ["a bare system command", { type: "restart" }],
+    ["a chat frame", { type: "text", content: "hello", request_id: "x" }],
+    ["a gift reaction", { type: "gift_reaction", gift_id: "g1" }],
+    ["a remote-control type in another case", { type: "Remote_Control", action: "wifi_on" }],
+  ])("%s is dropped, with no opening attempt", async (_name, command) => {
+    socket.open = false;
+    expect(await presence.sendRobotCommand(command)).toBeNull();
     expect(socket.sent).toEqual([]);
+    expect(socket.ensureCalls).toBe(0);
+    expect(messages).toEqual([]);
   });
 
   it("sends the device page's expression and servo maps once, in the form the page built", async () => {

@@ -7,6 +7,7 @@ import { chooseLanguage } from "../src/services/language_choice";
 import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog, configFor, installFakePlatform, type FakePlatform } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
+import { resetAppConfig, resetLanguage, resetServerConfig } from "./support/service_resets";
 
 // The build language is fixed at build time; a getter lets each test pick its own.
 const build = vi.hoisted(() => ({ code: "en" }));
@@ -161,13 +162,13 @@ describe("LanguageManager", () => {
   beforeEach(async () => {
     logs = captureLog();
     build.code = "en";
-    AppConfig.resetForTests();
-    serverConfigService.resetForTests();
+    resetAppConfig();
+    resetServerConfig();
     fake = installFakePlatform({ [CONFIG_ASSET]: configFor(server.url) });
     await AppConfig.instance.init();
     await serverConfigService.init();
     await authService.logout();
-    languageManager.resetForTests();
+    resetLanguage();
     server.json(200, { success: true });
     server.seen.length = 0;
     notified = 0;
@@ -285,7 +286,7 @@ describe("LanguageManager", () => {
     });
 
     it("without a back-end address nothing is sent", async () => {
-      serverConfigService.resetForTests();
+      resetServerConfig();
       await chooseLanguage(AppLanguage.zh);
       await chooseLanguage(AppLanguage.en);
       await expectReports(0);

@@ -3,10 +3,10 @@ import { setPlatformForTests } from "../src/platform";
 import type { LocationPermission, LocationProvider } from "../src/platform/types";
 import { authService } from "../src/services/auth_service";
 import { LOCATION_REPORT_INTERVAL_MS, LocationService } from "../src/services/location_service";
-import { serverConfigService } from "../src/services/server_config_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/log_capture";
 import { ScriptedServer } from "./support/scripted_server";
+import { resetServerConfig, stopLocationReports } from "./support/service_resets";
 
 const scripted = new ScriptedServer();
 beforeAll(() => scripted.start());
@@ -57,7 +57,7 @@ describe("location report", () => {
     service = new LocationService();
   });
   afterEach(() => {
-    service.disposeForTests();
+    stopLocationReports(service);
     log.restore();
     vi.useRealTimers();
   });
@@ -111,7 +111,7 @@ describe("location report", () => {
 
   it.each([
     ["an error status", () => scripted.json(500, { detail: "down" }), /^error=.*500/],
-    ["no back-end address", () => serverConfigService.resetForTests(), /^no server url$/],
+    ["no back-end address", () => resetServerConfig(), /^no server url$/],
   ])("%s ends with its line", async (_name, arrange, end) => {
     arrange();
     await service.reportLocation();

@@ -10,6 +10,7 @@ import { UdpResponse, type UdpCommand } from "../src/services/udp_client";
 import { pointAppAt } from "./support/app_at";
 import { captureLog, type FakePlatform } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
+import { resetAuth } from "./support/service_resets";
 
 type Backend = Awaited<ReturnType<typeof buildServer>>;
 let backend: Backend;
@@ -61,11 +62,11 @@ function newService(link = new FakeLink()): { service: PersonaService; link: Fak
 
 beforeEach(() => {
   logs = captureLog();
-  authService.resetForTests();
+  resetAuth();
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
-  authService.resetForTests();
+  resetAuth();
   logs.restore();
 });
 

@@ -10,8 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const viteBin = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin/vite.js");
 
-// The globals browser tests use and the settings they pass through them.
-const HOOK_NAMES = /__TAVIRO_[A-Z_]+__|handGift|fireRobotCommand|noExternalStorage|installerFailure|deniedPermissions/g;
+// The globals browser tests use and the settings they pass through them; and any way to reset or dispose of
+// the app's parts for a test ("…ForTests"), which no build carries.
+const HOOK_NAMES =
+  /__TAVIRO_[A-Z_]+__|handGift|fireRobotCommand|noExternalStorage|installerFailure|deniedPermissions|[A-Za-z_$]+ForTests/g;
 
 let work: string;
 beforeAll(async () => {
@@ -55,6 +57,7 @@ describe("the app's test hooks", () => {
         "deniedPermissions",
       ]),
     );
+    expect(withHooks.filter((name) => name.endsWith("ForTests"))).toEqual([]);
     expect(production).toEqual([]);
   }, 120_000);
 });

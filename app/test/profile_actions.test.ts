@@ -7,11 +7,11 @@ import { chatClearController } from "../src/services/home_signals";
 import { buildExport, deleteChatHistory, exportData, StorageUnavailable } from "../src/screens/profile/account_actions";
 import { authService } from "../src/services/auth_service";
 import { giftService } from "../src/services/gift_service";
-import { serverConfigService } from "../src/services/server_config_service";
 import { taskService } from "../src/services/task_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/log_capture";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
+import { resetServerConfig } from "./support/service_resets";
 
 const files = () => webFileArea(() => ({ createObjectURL: () => "blob:x", revokeObjectURL: () => {} }));
 
@@ -157,7 +157,7 @@ describe("chat-history deletion", () => {
 
   it("with no back-end address sends nothing and still clears", async () => {
     const device = await signedIn(scripted.url);
-    serverConfigService.resetForTests();
+    resetServerConfig();
     scripted.seen.length = 0;
     expect((await deleteChatHistory()).serverCleared).toBe(false);
     expect(scripted.seen).toEqual([]);

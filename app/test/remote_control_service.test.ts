@@ -8,6 +8,7 @@ import { serverConfigService } from "../src/services/server_config_service";
 import { captureLog, configFor, installFakePlatform } from "./support/fake_platform";
 import { closedPortUrl, ScriptedServer } from "./support/scripted_server";
 import { startBackend, testApiRequest, type RunningBackend } from "./support/stand_ins";
+import { resetAppConfig, resetServerConfig } from "./support/service_resets";
 
 let backend: RunningBackend;
 const scripted = new ScriptedServer();
@@ -35,8 +36,8 @@ describe("fetchDeviceStatus against the stand-in", () => {
   const links: WebSocket[] = [];
 
   beforeAll(async () => {
-    AppConfig.resetForTests();
-    serverConfigService.resetForTests();
+    resetAppConfig();
+    resetServerConfig();
     installFakePlatform({ [CONFIG_ASSET]: configFor(backend.url) });
     await AppConfig.instance.init();
     await serverConfigService.init();

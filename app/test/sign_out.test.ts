@@ -7,6 +7,7 @@ import { PlacementService, placementService } from "../src/services/placement_se
 import { signOut } from "../src/services/sign_out";
 import { taskService } from "../src/services/task_service";
 import { captureLog, installFakePlatform, type FakePlatform } from "./support/fake_platform";
+import { resetAuth } from "./support/service_resets";
 
 let fake: FakePlatform;
 let logs: ReturnType<typeof captureLog>;
@@ -16,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.restore();
-  authService.resetForTests();
+  resetAuth();
 });
 
 describe("sign-out", () => {

@@ -11,6 +11,7 @@ import { CheckInRecord, Task, TaskService } from "../src/services/task_service";
 import { pointAppAt } from "./support/app_at";
 import { captureLog } from "./support/fake_platform";
 import { ScriptedServer } from "./support/scripted_server";
+import { resetAuth } from "./support/service_resets";
 
 type Backend = Awaited<ReturnType<typeof buildServer>>;
 let backend: Backend;
@@ -56,12 +57,12 @@ function newService(): TaskService {
 
 beforeEach(() => {
   logs = captureLog();
-  authService.resetForTests();
+  resetAuth();
   giftService.reset();
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
-  authService.resetForTests();
+  resetAuth();
   vi.useRealTimers();
   logs.restore();
 });

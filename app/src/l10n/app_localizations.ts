@@ -83,11 +83,6 @@ export class LanguageManager extends ChangeNotifier {
       log(`[LanguageManager] ${operation}: storing ${language.code} failed: ${String(e)}`);
     }
   }
-
-  /** For tests: back to the state before start-up. */
-  resetForTests(): void {
-    this._current = AppLanguage.ja;
-  }
 }
 
 export const languageManager = new LanguageManager();

@@ -58,11 +58,6 @@ export class AppConfig {
     return (AppConfig._instance ??= new AppConfig());
   }
 
-  /** For tests: forget the loaded asset. */
-  static resetForTests(): void {
-    AppConfig._instance = null;
-  }
-
   private _loaded = false;
   private _serverUrls?: Record<string, string>;
   private _r2BaseUrl?: string;

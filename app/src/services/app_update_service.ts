@@ -5,7 +5,7 @@ import { platform } from "../platform";
 import type { DownloadedFile } from "../platform/types";
 import { AppConfig } from "./app_config";
 import { authService } from "./auth_service";
-import { bearerHeaders } from "./backend_client";
+import { backendClient } from "./backend_client";
 import { serverConfigService } from "./server_config_service";
 import { errorMessage } from "../core/error_text";
 
@@ -130,6 +130,7 @@ export function isUpdateDownloading(): boolean {
 
 /** Finds a newer build, downloads its installer and hands it to the system's installer. */
 export class AppUpdateService {
+  /** For the update file host only: no sign-in goes there. */
   private readonly _http: HttpClient;
   private readonly _now: () => number;
 
@@ -192,13 +193,9 @@ export class AppUpdateService {
 
   private async _checkFromServer(build: number, name: string): Promise<SourceResult> {
     log("[Update] _checkFromServer 开始 (回退)");
-    const base = serverConfigService.serverUrl;
-    if (!base) return { kind: "failed", reason: "no back-end address" };
+    if (!serverConfigService.serverUrl) return { kind: "failed", reason: "no back-end address" };
     try {
-      const res = await this._http.plain("GET", `${base}/api/app/version`, undefined, {
-        headers: bearerHeaders(),
-        timeoutMs: CHECK_TIMEOUT_MS,
-      });
+      const res = await backendClient().plain("GET", "/api/app/version", undefined, { timeoutMs: CHECK_TIMEOUT_MS });
       if (res.status !== 200) throw new Error(`status ${res.status}`);
       const info = AppVersionInfo.fromJson(decodeObject(res.text));
       log(`[Update] _checkFromServer 结束 - 当前: ${name}+${build}, 服务器: ${info.version}+${info.versionCode}`);
@@ -290,11 +287,10 @@ export class AppUpdateService {
   /** Best effort: a failure is only logged. */
   async reportUpdateError(code: string, message: string, stage: string, version: string): Promise<void> {
     log(`[Update] reportUpdateError 开始 stage=${stage} code=${code}`);
-    const base = serverConfigService.serverUrl;
-    if (!base) return;
+    if (!serverConfigService.serverUrl) return;
     try {
-      await this._http.post(
-        `${base}/api/update/error`,
+      await backendClient().post(
+        "/api/update/error",
         {
           device_type: "app",
           device_id: `app_${this._now()}`,
@@ -304,7 +300,7 @@ export class AppUpdateService {
           error_message: message,
           stage,
         },
-        { headers: bearerHeaders(), timeoutMs: REPORT_TIMEOUT_MS },
+        { timeoutMs: REPORT_TIMEOUT_MS },
       );
       log("[Update] reportUpdateError 结束 - 上报成功");
     } catch (e) {

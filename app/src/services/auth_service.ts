@@ -308,14 +308,6 @@ export class AuthService extends ChangeNotifier {
     await preferences.setBool(HAS_PERSONA_KEY, hasPersona);
     log(`[AuthService] _saveAuthData End userId=${userId === null ? "null" : maskAddress(userId)}`);
   }
-
-  /** For tests: forget everything in memory. */
-  resetForTests(): void {
-    this._token = null;
-    this._userId = null;
-    this._nickname = "";
-    this._hasPersona = false;
-  }
 }
 
 export const authService = new AuthService();

@@ -15,6 +15,30 @@ export function backendBaseUrl(): string {
   return AppConfig.instance.isLoaded ? AppConfig.instance.serverUrl : "";
 }
 
+/**
+ * The address of a socket on the back-end: the base address with its first "http" turned into "ws"
+ * ("https" into "wss"), then `pathAndQuery`.
+ */
+export function backendSocketUrl(pathAndQuery: string, baseUrl: string = backendBaseUrl()): string {
+  return baseUrl.replace("http", "ws").replace(/\/+$/, "") + pathAndQuery;
+}
+
+/**
+ * The back-end address as the pages read it, with its settling: `serverUrl` follows `backendBaseUrl()`, and
+ * `init` settles it when `isInitialized` is false. Pages take it injected, so a test can point one elsewhere.
+ */
+export const backendAddress = {
+  get serverUrl(): string {
+    return backendBaseUrl();
+  },
+  get isInitialized(): boolean {
+    return serverConfigService.isInitialized;
+  },
+  init(): Promise<void> {
+    return serverConfigService.init();
+  },
+};
+
 /** "Authorization" "Bearer " + the token while one is held; nothing otherwise. */
 export function bearerHeaders(token: string | null = signedInToken()): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};

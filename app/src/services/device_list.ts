@@ -106,8 +106,6 @@ export interface DeviceListRequestOptions {
   timeoutMs?: number;
   /** Added as "_t" (the device management page's cache-buster, epoch milliseconds). */
   cacheBuster?: number;
-  /** The back-end base URL; without it the client's own base URL applies. */
-  baseUrl?: string;
   signal?: AbortSignal;
 }
 
@@ -121,8 +119,7 @@ export async function requestDeviceList(
   userId: string,
   options: DeviceListRequestOptions = {},
 ): Promise<DeviceListAnswer> {
-  const path = options.baseUrl ? options.baseUrl.replace(/\/+$/, "") + DEVICE_LIST_PATH : DEVICE_LIST_PATH;
-  const res = await client.plain("GET", path, undefined, {
+  const res = await client.plain("GET", DEVICE_LIST_PATH, undefined, {
     query: { user_id: userId, _t: options.cacheBuster },
     timeoutMs: options.timeoutMs,
     signal: options.signal,

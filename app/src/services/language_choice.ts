@@ -11,14 +11,13 @@ export async function chooseLanguage(language: AppLanguage): Promise<void> {
 
 /** Best effort: a failure is only logged. */
 async function reportLanguage(code: string): Promise<void> {
-  const serverUrl = serverConfigService.serverUrl;
-  if (!serverUrl) return;
+  if (!serverConfigService.serverUrl) return;
   const userId = authService.userId ?? "default";
   try {
-    await backendClient({ baseUrl: serverUrl, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).post(
-      "/api/settings/language",
-      { lang: code, user_id: userId },
-    );
+    await backendClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 }).post("/api/settings/language", {
+      lang: code,
+      user_id: userId,
+    });
     log(
       `[LanguageManager] _syncLanguageToServer end: lang=${code} user=${authService.userId ? maskAddress(userId) : userId}`,
     );

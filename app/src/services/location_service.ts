@@ -62,9 +62,8 @@ export class LocationService {
       POSITION_TIMEOUT_MS,
       "position",
     );
-    const base = serverConfigService.serverUrl;
-    if (!base) return "no server url";
-    const http = backendClient({ baseUrl: base, json: true, token });
+    if (!serverConfigService.serverUrl) return "no server url";
+    const http = backendClient({ json: true, token });
     await http.post(
       "/api/settings/location",
       { user_id: userId, latitude: position.latitude, longitude: position.longitude },
@@ -72,12 +71,6 @@ export class LocationService {
     );
     // Coordinates stay out of the log.
     return "success";
-  }
-
-  /** For tests: stop the timer. */
-  disposeForTests(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
   }
 }
 

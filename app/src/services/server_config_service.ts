@@ -87,13 +87,6 @@ export class ServerConfigService extends ChangeNotifier {
     }
     return AppConfig.instance.serverUrl;
   }
-
-  /** For tests: back to the state before start-up. */
-  resetForTests(): void {
-    this._serverUrl = "";
-    this._isConnected = false;
-    this._isInitialized = false;
-  }
 }
 
 export const serverConfigService = new ServerConfigService();

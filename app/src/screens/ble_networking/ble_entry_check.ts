@@ -1,11 +1,10 @@
 // The way into the Bluetooth networking page: it opens only for a user with a bound robot, which the
 // back-end's device list tells. Plain code, so that the indicator's timing can be tested with fake timers.
-import { backendClient } from "../../services/backend_client";
+import { backendBaseUrl, backendClient } from "../../services/backend_client";
 import { errorMessage } from "../../core/error_text";
 import { log } from "../../core/log";
 import { authService } from "../../services/auth_service";
 import { devicesOfOkAnswer, requestDeviceList, type DeviceListAnswer } from "../../services/device_list";
-import { serverConfigService } from "../../services/server_config_service";
 
 /** The indicator stays at least this long, so that it does not flash. */
 export const ENTRY_MIN_INDICATOR_MS = 600;
@@ -81,7 +80,7 @@ export interface EntryRequester {
 }
 
 const signedInUser = (): EntryRequester => ({
-  serverUrl: serverConfigService.serverUrl,
+  serverUrl: backendBaseUrl(),
   userId: authService.userId,
   token: authService.token,
 });

@@ -13,7 +13,7 @@ import { isBleBlocked, type BleBlocker } from "../../platform/ble_blocked";
 import { BLE_BLOCKER_TEXTS, type BlockerAction } from "../../services/ble_blocker_texts";
 import { authService } from "../../services/auth_service";
 import { bleControlService, type BleControlService, type ControlAction } from "../../services/ble_control_service";
-import { serverConfigService } from "../../services/server_config_service";
+import { backendBaseUrl } from "../../services/backend_client";
 import { deviceChangeController } from "../../services/home_signals";
 import { BLE_TEXTS, type Texts } from "./ble_management_texts";
 
@@ -95,7 +95,7 @@ export class BleManagementController extends ChangeNotifier {
     this._haptics = options.haptics ?? (() => platform().haptics);
     this._languageCode = options.languageCode;
     this._userId = options.userId ?? (() => authService.userId);
-    this._serverUrl = options.serverUrl ?? (() => serverConfigService.serverUrl);
+    this._serverUrl = options.serverUrl ?? backendBaseUrl;
     this._onDeviceChange = options.onDeviceChange ?? (() => deviceChangeController.fire());
   }
 

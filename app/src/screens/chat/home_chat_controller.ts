@@ -13,7 +13,7 @@ import { platform } from "../../platform";
 import type { PreferencesStore, WebSockets } from "../../platform/types";
 import { authService } from "../../services/auth_service";
 import { eventBus, type EventBus, type Unsubscribe } from "../../services/event_bus";
-import { serverConfigService } from "../../services/server_config_service";
+import { backendAddress } from "../../services/backend_client";
 import { personaService } from "../../services/persona_service";
 import type { ChatMessage } from "../../models/chat_message";
 import { ChatHistory, type WelcomeSource } from "./home_chat_history";
@@ -38,9 +38,6 @@ import { dispatchChatFrame, parseChatFrame, short } from "./home_chat_protocol";
 import { HomeChatSocket } from "./home_chat_socket";
 
 export type { ChatSpeech, ChatSpeechDeps, HomeChatHooks } from "./home_chat_hooks";
-
-/** The update check runs this long after the page's first frame. */
-export const UPDATE_CHECK_DELAY_MS = 3000;
 
 /** The parts of `authService` the socket needs. */
 export interface ChatAuth {
@@ -75,6 +72,7 @@ interface Signal<T> {
 
 export interface HomeChatOptions {
   auth?: ChatAuth;
+  /** The back-end address and its settling; `backendAddress` unless given. */
   serverConfig?: ChatServerConfig;
   language?: ChatLanguage;
   /** Read at every opening, so a test platform installed later still applies. */
@@ -116,8 +114,6 @@ export class HomeChatController extends ChangeNotifier {
   onLoginRequired?: () => void;
   /** The Robot Offline dialog. */
   onOfflineSuggestion?: (dialog: OfflineSuggestion) => void;
-  /** 3 s after the first frame: the page's update check. */
-  onCheckForUpdate?: () => void;
   /** A gift row was added: the page plays its celebration. */
   onGiftEffect?: (icon: string, rarity: string) => void;
 
@@ -149,7 +145,7 @@ export class HomeChatController extends ChangeNotifier {
   constructor(options: HomeChatOptions = {}) {
     super();
     this._auth = options.auth ?? authService;
-    this._serverConfig = options.serverConfig ?? serverConfigService;
+    this._serverConfig = options.serverConfig ?? backendAddress;
     this._language = options.language ?? languageManager;
     this._clock = options.clock ?? systemClock;
     this._deviceOnline = options.deviceOnline ?? deviceOnlineController;
@@ -353,7 +349,7 @@ export class HomeChatController extends ChangeNotifier {
    * The page's first frame. Runs the page's creation steps first (history load, visit and care timers, the
    * chat-clear listener), so a controller that is only constructed touches no storage and holds no timer;
    * then settles the back-end address, opens the socket and reads the robot when signed in, pulls the day
-   * counter, starts the 120 s robot refresh and, 3 s later, asks the page for its update check.
+   * counter and starts the 120 s robot refresh.
    */
   async firstFrame(): Promise<void> {
     if (this._disposed || this._firstFrameStarted) return;
@@ -375,9 +371,6 @@ export class HomeChatController extends ChangeNotifier {
     if (this._auth.token) void this._socket.open();
     void this._presence.start();
     void this._loadDaysCount();
-    this._setTimer(() => {
-      if (!this._disposed) this.onCheckForUpdate?.();
-    }, UPDATE_CHECK_DELAY_MS);
   }
 
   private async _loadDaysCount(): Promise<void> {
@@ -416,7 +409,6 @@ export class HomeChatController extends ChangeNotifier {
       presence: this._presence,
       history: this._history,
       socketInUse: () => this._socket.inUse,
-      firstFrameStarted: () => this._firstFrameStarted,
       setDaysCount: (days) => this._setDaysCount(days),
     });
   }

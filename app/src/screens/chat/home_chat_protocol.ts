@@ -2,6 +2,7 @@
 // into a call of the page's hooks.
 import { isJsonObject, type JsonObject } from "../../core/json";
 import { log } from "../../core/log";
+import { backendSocketUrl } from "../../services/backend_client";
 import type { HomeChatHooks, ModeCommand } from "./home_chat_hooks";
 
 /** What the dispatch needs of the controller. */
@@ -14,17 +15,16 @@ export interface FrameDispatch {
 }
 
 /**
- * The socket address: the base URL with its first "http" turned into "ws", then the chat path and the query,
- * each value percent-encoded. The token never goes here.
+ * The socket address: the back-end's socket address for the chat path and the query, each value
+ * percent-encoded. The token never goes here.
  */
 export function buildChatSocketUrl(serverUrl: string, userId: string | null, tzOffsetMinutes: number): string {
-  const base = serverUrl.replace("http", "ws").replace(/\/+$/, "");
   const query = [
     `user_id=${encodeURIComponent(userId || "default")}`,
     `tz_offset=${encodeURIComponent(String(Math.trunc(tzOffsetMinutes)))}`,
     `tts_format=${encodeURIComponent("mp3")}`,
   ].join("&");
-  return `${base}/ws/chat/v2?${query}`;
+  return backendSocketUrl(`/ws/chat/v2?${query}`, serverUrl);
 }
 
 /** "app_" + epoch milliseconds + "_" + the counter as four lower-case hex digits. */

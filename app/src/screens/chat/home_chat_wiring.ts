@@ -12,7 +12,6 @@ export interface ChatPageParts {
   history: ChatHistory;
   /** A socket is open or being opened. */
   socketInUse(): boolean;
-  firstFrameStarted(): boolean;
   setDaysCount(days: number): void;
 }
 
@@ -68,8 +67,7 @@ export function chatPageHooks(parts: ChatPageParts): Partial<HomeChatHooks> {
         // The socket is replaced for the new token: the reply on it is lost.
         reply.onConnectionLost();
       }
-      // Before the first frame the creation load reads the signed-in user's history itself.
-      if (parts.firstFrameStarted()) void parts.history.load();
+      void parts.history.load();
     },
     onSignOut: () => {
       reply.onSignOut();

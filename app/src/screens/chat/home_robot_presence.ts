@@ -31,12 +31,11 @@ import { pickTrilingual } from "../../core/trilingual";
 import { languageManager } from "../../l10n/app_localizations";
 import { DeviceStatus } from "../../models/device_status";
 import { authService } from "../../services/auth_service";
-import { backendClient } from "../../services/backend_client";
+import { backendAddress, backendClient } from "../../services/backend_client";
 import { requestDeviceList, servedDeviceList, type DeviceListAnswer } from "../../services/device_list";
 import { eventBus as appEventBus, RobotCommandEvent, type EventBus, type Unsubscribe } from "../../services/event_bus";
 import { personaService } from "../../services/persona_service";
 import { remoteControlService } from "../../services/remote_control_service";
-import { serverConfigService } from "../../services/server_config_service";
 import type { HomeChatHooks, IntimacyChangedFrame, RemoteControlResultFrame } from "./home_chat_hooks";
 import { idText, short } from "./home_chat_protocol";
 import { deviceOnlineController } from "../../services/home_signals";
@@ -50,6 +49,8 @@ export const OFFLINE_PROMPT_MIN_SECONDS = 119;
 /** 5 s connect + 5 s receive, as one bound. */
 export const DEVICE_LIST_TIMEOUT_MS = 10_000;
 export const RESULT_MESSAGE_MS = 3000;
+/** The one frame type the relay sends: servo positions too go in it, as the action "servo_control". */
+export const REMOTE_CONTROL_TYPE = "remote_control";
 
 /** What the presence needs of the chat socket. */
 export interface PresenceSocket {
@@ -105,6 +106,7 @@ export interface HomeRobotPresenceOptions {
   socket: PresenceSocket;
   isSignedIn?: () => boolean;
   userId?: () => string | null;
+  /** The back-end address and its settling; `backendAddress` unless given. */
   serverConfig?: PresenceServerConfig;
   /** A new signed-in client per request. */
   http?: () => HttpClient;
@@ -192,7 +194,7 @@ export class HomeRobotPresence {
     this._socket = options.socket;
     this._isSignedIn = options.isSignedIn ?? (() => !!authService.token);
     this._userId = options.userId ?? (() => authService.userId);
-    this._serverConfig = options.serverConfig ?? serverConfigService;
+    this._serverConfig = options.serverConfig ?? backendAddress;
     this._http = options.http ?? (() => backendClient());
     this._remoteControl = options.remoteControl ?? remoteControlService;
     this._persona = options.persona ?? personaService;
@@ -321,13 +323,12 @@ export class HomeRobotPresence {
    */
   private async _askDeviceList(): Promise<{ seq: number; result: DeviceListAnswer | Error } | null> {
     const userId = this._userId();
-    const serverUrl = this._serverConfig.serverUrl;
-    if (!userId || !serverUrl) return null;
+    if (!userId || !this._serverConfig.serverUrl) return null;
     const seq = ++this._refreshSeq;
     const generation = this._generation;
     let result: DeviceListAnswer | Error;
     try {
-      result = await requestDeviceList(this._http(), userId, { baseUrl: serverUrl, timeoutMs: DEVICE_LIST_TIMEOUT_MS });
+      result = await requestDeviceList(this._http(), userId, { timeoutMs: DEVICE_LIST_TIMEOUT_MS });
     } catch (e) {
       result = e instanceof Error ? e : new Error(typeof e);
     }
@@ -423,7 +424,8 @@ export class HomeRobotPresence {
   // ---- command relay -----------------------------------------------------------------------------------
 
   /**
-   * Relays one command map as it is (the device page fires them in their frame form), only while a user is
+   * Relays one "remote_control" map as it is (the device page fires them in their frame form; any other map
+   * is dropped before anything opens), only while a user is
    * signed in and only on a socket opened with that user's token (a socket opened for nobody reaches none of the
    * user's robots, and the Wi-Fi switch carries a password). A closed socket gets one opening attempt; then the command goes or is dropped.
    * Logs name the type and action only: the map may hold a Wi-Fi password. Returns the request id, or null.
@@ -433,8 +435,8 @@ export class HomeRobotPresence {
     const type = command["type"];
     const action = short(idText(command["action"]));
     log(`[RobotCommand] _sendRobotCommand Start type=${short(idText(type))} action=${action}`);
-    if (typeof type !== "string" || type === "") {
-      log("[RobotCommand] command without a type, dropped");
+    if (type !== REMOTE_CONTROL_TYPE) {
+      log("[RobotCommand] not a remote-control command, dropped");
       return null;
     }
     if (!this._isSignedIn()) {

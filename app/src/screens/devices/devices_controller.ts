@@ -11,8 +11,7 @@ import type { DeviceStatus } from "../../models/device_status";
 import { authService } from "../../services/auth_service";
 import { readDeviceList, requestDeviceList, type DeviceEntry } from "../../services/device_list";
 import { RemoteControlService } from "../../services/remote_control_service";
-import { serverConfigService } from "../../services/server_config_service";
-import { backendClient } from "../../services/backend_client";
+import { backendAddress, backendClient } from "../../services/backend_client";
 import { deviceChangeController, deviceOnlineController } from "../../services/home_signals";
 import { DEVICES_TEXTS as T, type Texts } from "./devices_texts";
 import { errorMessage } from "../../core/error_text";
@@ -39,6 +38,7 @@ export interface DevicesDeps {
   /** A new client per request, on the back-end base URL, carrying the bearer header while signed in. */
   http?: () => HttpClient;
   userId?: () => string | null;
+  /** The back-end address and its settling; `backendAddress` unless given. */
   serverConfig?: DevicesServerConfig;
   remoteControl?: Pick<RemoteControlService, "fetchDeviceStatus" | "setActiveDeviceId">;
   deviceChange?: { fire(): void };
@@ -82,7 +82,9 @@ export class DevicesController extends ChangeNotifier {
   private readonly _languageCode: () => string;
   private readonly _now: () => number;
   private readonly _timers: DevicesTimers;
-  private readonly _unsubscribeOnline: () => void;
+  private readonly _deviceOnline: { subscribe(listener: (deviceId: string) => void): () => void };
+  private _unsubscribeOnline: () => void = () => {};
+  private _started = false;
   private _followTimer: unknown = null;
   private _followUntil = 0;
   private _disposed = false;
@@ -91,18 +93,29 @@ export class DevicesController extends ChangeNotifier {
     super();
     this._http = deps.http ?? (() => backendClient({ json: true }));
     this._userId = deps.userId ?? (() => authService.userId);
-    this._serverConfig = deps.serverConfig ?? serverConfigService;
+    this._serverConfig = deps.serverConfig ?? backendAddress;
     this.remoteControl = deps.remoteControl ?? new RemoteControlService();
     this._deviceChange = deps.deviceChange ?? deviceChangeController;
     this._languageCode = deps.languageCode ?? (() => languageManager.locale);
     this._now = deps.now ?? (() => Date.now());
     this._timers = deps.timers ?? systemTimers;
+    this._deviceOnline = deps.deviceOnline ?? deviceOnlineController;
+  }
+
+  /**
+   * The page is shown: from now on it follows robots coming online, and it runs its first load. Construction
+   * listens to nothing: React may build a page and throw it away unshown, never disposed.
+   */
+  start(): Promise<void> {
+    if (this._disposed || this._started) return Promise.resolve();
+    this._started = true;
+    log("[DevicesScreen] initState Start");
     // A robot that links while the page shows it offline is shown online at once, with its status.
-    this._unsubscribeOnline = (deps.deviceOnline ?? deviceOnlineController).subscribe(() => {
+    this._unsubscribeOnline = this._deviceOnline.subscribe(() => {
       if (!this._disposed && this.currentDevice !== null && !this.currentDevice.isOnline)
         void this.loadDevices({ background: true });
     });
-    log("[DevicesScreen] initState Start");
+    return this.loadDevices();
   }
 
   get isShown(): boolean {

@@ -86,7 +86,7 @@ export function DevicesScreen() {
 
   useEffect(() => {
     c.onMessage = (text, kind) => latest.current.show(text, { kind });
-    void c.loadDevices();
+    void c.start();
     return () => c.dispose();
   }, [c]);
 

@@ -15,8 +15,7 @@ import { authService } from "../../services/auth_service";
 import { BLOCKER_ERRORS, BleConfigClient, BleConfigError } from "../../services/ble_config_client";
 import { BLE_BLOCKER_TEXTS, type BlockerAction } from "../../services/ble_blocker_texts";
 import { devicesOfOkAnswer, requestDeviceList } from "../../services/device_list";
-import { serverConfigService } from "../../services/server_config_service";
-import { backendClient } from "../../services/backend_client";
+import { backendBaseUrl, backendClient } from "../../services/backend_client";
 import { deviceChangeController } from "../../services/home_signals";
 import {
   getBleErrorMessage,
@@ -145,7 +144,7 @@ export class PairingController extends ChangeNotifier {
     this.bleClient = deps.client ?? new BleConfigClient();
     this._http = deps.http ?? (() => backendClient({ json: true }));
     this._userId = deps.userId ?? (() => authService.userId);
-    this._serverUrl = deps.serverUrl ?? (() => serverConfigService.serverUrl);
+    this._serverUrl = deps.serverUrl ?? backendBaseUrl;
     this._robot = deps.robot;
     this._deviceChange = deps.deviceChange ?? deviceChangeController;
     this._languageCode = deps.languageCode ?? (() => languageManager.locale);

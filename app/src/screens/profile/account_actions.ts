@@ -26,15 +26,11 @@ export async function deleteChatHistory(): Promise<{ serverCleared: boolean }> {
     await prefs.remove(key).catch((e: unknown) => log(`[Profile] removing ${key} failed: ${String(e)}`));
   }
   let serverCleared = false;
-  const base = serverConfigService.serverUrl;
-  if (base) {
+  if (serverConfigService.serverUrl) {
     try {
-      await backendClient({ baseUrl: base, json: true, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 }).post(
-        "/api/memory/clear",
-        {
-          user_id: userId ?? "default",
-        },
-      );
+      await backendClient({ json: true, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 }).post("/api/memory/clear", {
+        user_id: userId ?? "default",
+      });
       serverCleared = true;
     } catch (e) {
       log(`[Profile] memory clear failed: ${String(e)}`);
