@@ -217,6 +217,7 @@ export class ControlApi {
         faults: robot.peripheral.faults,
         mtu: robot.peripheral.maxMtu,
         idle_ms: robot.peripheral.idleMs,
+        hold_ms: robot.peripheral.holdMs,
         centrals: robot.peripheral.connectedCentrals,
       },
     };
@@ -303,17 +304,18 @@ export class ControlApi {
           const robot = this.requireRobot(t);
           const body = await readJson(req);
           if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
-          const { faults, rssi, mtu, idle_ms, ...unknown } = body;
+          const { faults, rssi, mtu, idle_ms, hold_ms, ...unknown } = body;
           if (Object.keys(unknown).length) throw new HttpError(400, `unknown ble setting: ${Object.keys(unknown)[0]}`);
           if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127))
             throw new HttpError(400, "rssi must be a whole number from -127 to 0");
           if (mtu !== undefined && (typeof mtu !== "number" || !Number.isInteger(mtu) || mtu < 23 || mtu > 517))
             throw new HttpError(400, "mtu must be a whole number from 23 to 517");
-          if (
-            idle_ms !== undefined &&
-            (typeof idle_ms !== "number" || !Number.isInteger(idle_ms) || idle_ms < 0 || idle_ms > 3_600_000)
-          )
-            throw new HttpError(400, "idle_ms must be a whole number of milliseconds up to an hour");
+          for (const [name, ms] of [
+            ["idle_ms", idle_ms],
+            ["hold_ms", hold_ms],
+          ])
+            if (ms !== undefined && (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0 || ms > 3_600_000))
+              throw new HttpError(400, `${name} must be a whole number of milliseconds up to an hour`);
           try {
             if (faults !== undefined) robot.peripheral.setFaults(parseBleFaults(faults));
           } catch (err) {
@@ -322,6 +324,7 @@ export class ControlApi {
           if (typeof rssi === "number") robot.peripheral.rssi = rssi;
           if (typeof mtu === "number") robot.peripheral.maxMtu = mtu;
           if (typeof idle_ms === "number") robot.peripheral.idleMs = idle_ms;
+          if (typeof hold_ms === "number") robot.peripheral.holdMs = hold_ms;
           return this.reply(res, 200, this.robotSummary(robot).ble);
         }
         case "POST /ble/drop": {

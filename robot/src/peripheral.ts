@@ -14,10 +14,14 @@ export const CONTROL_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567894";
 export const MAX_CENTRALS = 3;
 /**
  * How long a central may hold a slot without a useful exchange before a central waiting for one takes
- * it: longer than a person takes to read the pairing code and type a Wi-Fi password, short enough
- * that nobody can keep an owner out for longer.
+ * it: longer than a person takes to read the pairing code and type a Wi-Fi password.
  */
 export const IDLE_CENTRAL_MS = 45_000;
+/**
+ * How long a central may hold a slot at all while another waits, however busy it is: longer than a
+ * pairing or a networking session takes at a person's pace, so nobody keeps an owner out for longer.
+ */
+export const HOLD_CENTRAL_MS = 5 * 60_000;
 
 export interface BleFaults {
   missingService: boolean;
@@ -66,11 +70,21 @@ export function parseBleFaults(input: unknown): Partial<BleFaults> {
   return out;
 }
 
-/** What the robot does with the values written to it; each answer is one notification, or none. */
+/** A write the robot answers: whether it took it (false: refused or unreadable) and its one answer, or none. */
+export interface Exchange {
+  taken: boolean;
+  answer: Promise<Record<string, unknown> | null>;
+}
+
+/**
+ * What the robot does with the values written to it. Only what it takes counts as a central's use of
+ * its slot, so writing junk does not keep one.
+ */
 export interface ProvisioningHandler {
-  pairingCode(text: string | null): void;
-  wifiConfig(value: Buffer): Promise<Record<string, unknown> | null>;
-  control(value: Buffer): Promise<Record<string, unknown> | null>;
+  /** Whether the robot took the code. */
+  pairingCode(text: string | null): boolean;
+  wifiConfig(value: Buffer): Exchange;
+  control(value: Buffer): Exchange;
 }
 
 export interface RobotPeripheralOptions {
@@ -85,12 +99,19 @@ export interface RobotPeripheralOptions {
   acceptMs?: number;
   /** How long an idle central keeps its slot once another central waits for one. */
   idleMs?: number;
+  /** How long any central keeps its slot once another central waits for one. */
+  holdMs?: number;
 }
 
-/** A central the robot holds: when it last did something useful, and its exchanges still being answered. */
+/**
+ * A central the robot holds: since when, when it last did something useful, its exchanges still being
+ * answered, and whether it gives its slot up once they are (it takes no new writes then).
+ */
 interface Held {
+  since: number;
   lastUseful: number;
   busy: number;
+  leaving: boolean;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -102,6 +123,8 @@ export class RobotPeripheral implements Peripheral {
   maxMtu = 512;
   /** How long an idle central keeps its slot once another central waits for one. */
   idleMs: number;
+  /** How long any central keeps its slot once another central waits for one. */
+  holdMs: number;
   private faultSet: BleFaults = { ...NO_BLE_FAULTS };
   private readonly links = new Map<PeripheralLink, Held>();
   private readonly accepting = new Set<PeripheralLink>();
@@ -117,6 +140,7 @@ export class RobotPeripheral implements Peripheral {
     this.address = addressFor(options.name());
     this.rssi = options.rssi ?? -55;
     this.idleMs = options.idleMs ?? IDLE_CENTRAL_MS;
+    this.holdMs = options.holdMs ?? HOLD_CENTRAL_MS;
     this.log = options.log ?? (() => {});
   }
 
@@ -142,8 +166,9 @@ export class RobotPeripheral implements Peripheral {
 
   /**
    * Takes the central when a slot is free. While every slot is taken it waits (its connect's time-out
-   * bounds that), and the central that did nothing useful for longest gives its slot up once it has been
-   * idle for the bound; idle centrals keep their slots while nobody waits.
+   * bounds that), and a slot is given up by the central that reaches its bound first: idle (nothing
+   * useful done) for the idle bound, or held for the hold bound, whatever it does; one whose exchange is
+   * still being answered leaves once it is. Centrals keep their slots while nobody waits.
    */
   accept(link: PeripheralLink): Promise<void> {
     if (this.faultSet.connectHang) return new Promise(() => {});
@@ -161,54 +186,80 @@ export class RobotPeripheral implements Peripheral {
     this.makeRoom();
   }
 
-  /** Seats waiting centrals: in free slots, then in those of centrals idle for the bound. */
+  /** Seats waiting centrals: in free slots, then in those of centrals past a bound. */
   private makeRoom(): void {
     if (this.makingRoom) return;
     this.makingRoom = true;
     try {
       if (this.roomTimer) clearTimeout(this.roomTimer);
       this.roomTimer = null;
-      while (this.waiting.length > 0) {
+      for (const held of this.links.values()) held.leaving = false;
+      // Slots that busy centrals past a bound give up once their answers are out.
+      let promised = 0;
+      while (this.waiting.length > promised) {
         // Like a real robot's radio: a few centrals at once, counting those still connecting.
         if (this.links.size + this.accepting.size < MAX_CENTRALS) {
           this.seat(this.waiting.shift()!);
           continue;
         }
-        let idlest: [PeripheralLink, Held] | null = null;
-        for (const entry of this.links)
-          if (entry[1].busy === 0 && (!idlest || entry[1].lastUseful < idlest[1].lastUseful)) idlest = entry;
-        // Every central is in the middle of an exchange: the end of one makes room again.
-        if (!idlest) return;
-        const due = idlest[1].lastUseful + this.idleMs - Date.now();
-        if (due > 0) {
-          this.roomTimer = setTimeout(() => this.makeRoom(), due);
+        const next = this.nextToGo();
+        // Every central is leaving: the end of an answer makes room again.
+        if (!next) return;
+        const [link, held, due] = next;
+        if (due > Date.now()) {
+          this.roomTimer = setTimeout(() => this.makeRoom(), due - Date.now());
           this.roomTimer.unref?.();
           return;
         }
-        this.links.delete(idlest[0]);
-        this.log("[ble] an idle central was let go: another one is waiting");
-        idlest[0].disconnect();
+        if (held.busy > 0) {
+          held.leaving = true;
+          promised++;
+          continue;
+        }
+        this.links.delete(link);
+        this.log(
+          held.lastUseful + this.idleMs <= Date.now()
+            ? "[ble] an idle central was let go: another one is waiting"
+            : "[ble] a central held its slot for the bound and was let go: another one is waiting",
+        );
+        link.disconnect();
       }
     } finally {
       this.makingRoom = false;
     }
   }
 
+  /** The central that reaches a bound first, and when; longest held first among equals. */
+  private nextToGo(): [PeripheralLink, Held, number] | null {
+    let next: [PeripheralLink, Held, number] | null = null;
+    for (const [link, held] of this.links) {
+      if (held.leaving) continue;
+      const heldOut = held.since + this.holdMs;
+      const due = held.busy === 0 ? Math.min(held.lastUseful + this.idleMs, heldOut) : heldOut;
+      if (!next || due < next[2] || (due === next[2] && held.since < next[1].since)) next = [link, held, due];
+    }
+    return next;
+  }
+
   private seat({ link, taken }: { link: PeripheralLink; taken: () => void }): void {
     this.accepting.add(link);
     setTimeout(() => {
       if (!this.accepting.delete(link)) return;
-      if (!link.closed) this.links.set(link, { lastUseful: Date.now(), busy: 0 });
+      const now = Date.now();
+      if (!link.closed) this.links.set(link, { since: now, lastUseful: now, busy: 0, leaving: false });
       taken();
       if (link.closed) this.makeRoom();
     }, this.options.acceptMs ?? 120);
   }
 
-  /** The central did something useful; `busy` counts an exchange that starts (1) or was answered (-1). */
-  private useful(link: PeripheralLink, busy: 0 | 1 | -1 = 0): void {
+  /**
+   * The central wrote something: `taken` when the robot took it (only that counts as use), `busy` for an
+   * exchange that starts (1) or was answered (-1).
+   */
+  private wrote(link: PeripheralLink, taken: boolean, busy: 0 | 1 | -1 = 0): void {
     const held = this.links.get(link);
     if (!held) return;
-    held.lastUseful = Date.now();
+    if (taken) held.lastUseful = Date.now();
     held.busy += busy;
     if (busy < 0) this.makeRoom();
   }
@@ -241,24 +292,25 @@ export class RobotPeripheral implements Peripheral {
       this.log(`[ble] write to a service instance that is not wired, ignored`);
       return;
     }
+    // A central about to give its slot up starts nothing new.
+    if (this.links.get(link)?.leaving) return;
     const { handler } = this.options;
-    const exchange = (answer: Promise<Record<string, unknown> | null>, kind: "result" | "control") => {
-      this.useful(link, 1);
+    const exchange = ({ taken, answer }: Exchange, kind: "result" | "control") => {
+      this.wrote(link, taken, 1);
       void answer
         .then((reply) => this.sendResult(link, reply, kind))
         .catch(() => this.log(`[ble] a ${kind === "result" ? "configuration" : "control command"} went unanswered`))
-        .finally(() => this.useful(link, -1));
+        .finally(() => this.wrote(link, taken, -1));
     };
     switch (ref.characteristic) {
       case PAIRING_CODE_UUID: {
-        this.useful(link);
         let text: string | null;
         try {
           text = strictUtf8.decode(value);
         } catch {
           text = null;
         }
-        handler.pairingCode(text);
+        this.wrote(link, handler.pairingCode(text));
         this.log("[ble] pairing code received");
         return;
       }

@@ -1,4 +1,5 @@
-// A robot's few Bluetooth slots: a central that does nothing useful gives its slot up to one that waits.
+// A robot's few Bluetooth slots: a central that does nothing useful, or holds its slot too long, gives it
+// up to one that waits.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PeripheralLink } from "../src/air.js";
 import {
@@ -11,12 +12,14 @@ import {
 } from "../src/peripheral.js";
 
 const IDLE_MS = 30_000;
+const HOLD_MS = 20 * IDLE_MS;
 const ACCEPT_MS = 100;
 
 /** A central's link as the robot sees it; `up` once the robot took it. */
 class FakeLink implements PeripheralLink {
   closed = false;
   up = false;
+  notified = 0;
   /** The robot ended it. */
   dropped = false;
   constructor(
@@ -24,7 +27,9 @@ class FakeLink implements PeripheralLink {
     private readonly robot: RobotPeripheral,
   ) {}
 
-  notify(): void {}
+  notify(): void {
+    this.notified++;
+  }
 
   disconnect(): void {
     this.dropped = true;
@@ -44,20 +49,28 @@ let nextId = 1;
 /** Settles the Wi-Fi configuration in flight. */
 let answerConfig: (() => void) | null;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  answerConfig = null;
-  robot = new RobotPeripheral({
+/** A robot with the given bounds (its own defaults where none is given). */
+function make(bounds: { idleMs?: number; holdMs?: number }): RobotPeripheral {
+  return new RobotPeripheral({
     name: () => "TAVIRO-SLOT",
     enabled: () => true,
     acceptMs: ACCEPT_MS,
-    idleMs: IDLE_MS,
+    ...bounds,
     handler: {
-      pairingCode: () => {},
-      wifiConfig: () => new Promise((resolve) => (answerConfig = () => resolve({ success: true }))),
-      control: async () => ({ success: true }),
+      pairingCode: () => true,
+      wifiConfig: () => ({
+        taken: true,
+        answer: new Promise((resolve) => (answerConfig = () => resolve({ success: true }))),
+      }),
+      control: () => ({ taken: true, answer: Promise.resolve({ success: true }) }),
     },
   });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  answerConfig = null;
+  robot = make({ idleMs: IDLE_MS, holdMs: HOLD_MS });
 });
 
 afterEach(() => {
@@ -73,6 +86,14 @@ function connect(): FakeLink {
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const write = (link: FakeLink, characteristic: string) =>
   robot.write(link, { service: SERVICE_UUID, instance: 0, characteristic }, Buffer.from('{"action":"get_status"}'));
+
+/** Lets `ms` pass while each of `links` still up writes a command four times per idle bound. */
+async function polling(links: FakeLink[], ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += IDLE_MS / 4) {
+    for (const link of links) if (!link.closed) await write(link, CONTROL_UUID);
+    await wait(Math.min(IDLE_MS / 4, ms - t));
+  }
+}
 
 /** Fills every slot, one central after another, `gapMs` apart; each is up before the next asks. */
 async function fill(gapMs = 0): Promise<FakeLink[]> {
@@ -146,5 +167,51 @@ describe("a robot's Bluetooth slots", () => {
     await wait(ACCEPT_MS);
     expect([gaveUp.up, later.up, first.dropped, third.dropped]).toEqual([false, true, false, false]);
     expect(robot.connectedCentrals).toBe(MAX_CENTRALS);
+  });
+
+  it("give the slot held longest to one that waits once it was held for the hold bound, however it is used, never mid-answer", async () => {
+    const [first, second, third] = await fill(1000);
+    // Alone on the robot, nobody is cut off however long they stay.
+    await polling([first, second, third], HOLD_MS * 2);
+    expect([first, second, third].some((l) => l.dropped)).toBe(false);
+
+    // The central held longest is being answered when another one asks for a slot.
+    await write(first, WIFI_CONFIG_UUID);
+    const owner = connect();
+    const answered = first.notified;
+    await polling([first, second, third], IDLE_MS);
+    // It stays for its answer, and takes no new writes meanwhile; the others are answered as before.
+    expect([first.dropped, owner.up, first.notified]).toEqual([false, false, answered]);
+    expect(second.notified).toBeGreaterThan(answered);
+    answerConfig!();
+    await wait(ACCEPT_MS);
+    expect([first.dropped, owner.up, second.dropped]).toEqual([true, true, false]);
+
+    // The next one to ask takes the slot of the central held longest now, busy as it is.
+    const next = connect();
+    await polling([second, third, owner], ACCEPT_MS);
+    expect([second.dropped, next.up, third.dropped, owner.dropped]).toEqual([true, true, false, false]);
+  });
+
+  it("by default let an idle central go after 45 s, and any central after 5 minutes", async () => {
+    robot = make({});
+    const start = Date.now();
+    // Up at 100, 200 and 300 ms; the owner asks at 300 ms. Only the first central stays idle.
+    const [first, second, third] = await fill();
+    const busy = [second, third];
+    const until = (ms: number) => polling(busy, start + ms - Date.now());
+    const owner = connect();
+    await until(100 + 45_000 - 1);
+    expect([first.dropped, owner.up]).toEqual([false, false]);
+    await until(100 + 45_000 + ACCEPT_MS);
+    expect([first.dropped, owner.up]).toEqual([true, true]);
+
+    // One more asks: the second central has been held longest.
+    busy.push(owner);
+    const next = connect();
+    await until(200 + 5 * 60_000 - 1);
+    expect([second.dropped, next.up]).toEqual([false, false]);
+    await until(200 + 5 * 60_000 + ACCEPT_MS);
+    expect([second.dropped, next.up, third.dropped, owner.dropped]).toEqual([true, true, false, false]);
   });
 });
