@@ -29,10 +29,22 @@ const MAX_BODY = 64 * 1024;
 export const TEST_API_HEADER = "x-test-api";
 
 /**
- * Only requests with the header, and a JSON body wherever a body may go, so no web page reaches the
- * control API with a simple cross-origin request.
+ * The name in a Host header, when it is a loopback one: localhost (or a name under it), 127.0.0.0/8 or
+ * [::1]. A page served under a name that was made to resolve to loopback is same-origin for the browser,
+ * but still sends its own name.
+ */
+function isLoopbackHostHeader(header: string | undefined): boolean {
+  const value = (header ?? "").trim().toLowerCase();
+  const name = value.startsWith("[") ? value.slice(0, value.indexOf("]") + 1) : value.replace(/:\d*$/, "");
+  return name === "localhost" || name.endsWith(".localhost") || name === "[::1]" || isLoopback(name);
+}
+
+/**
+ * Only requests to a loopback name with the header, and a JSON body wherever a body may go, so no web page
+ * reaches the control API with a simple cross-origin request or through a rebound name.
  */
 function guardRefusal(req: http.IncomingMessage): string | null {
+  if (!isLoopbackHostHeader(req.headers.host)) return "control requests must name a loopback host";
   const json = /^application\/json\s*(?:;|$)/i.test(req.headers["content-type"] ?? "");
   const bodyless = req.method === "GET" || req.method === "HEAD";
   if (req.headers[TEST_API_HEADER] === "1" && (bodyless || json)) return null;
