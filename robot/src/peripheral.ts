@@ -3,6 +3,7 @@
 // table and the answers the way a faulty robot would.
 import { addressFor } from "./air.js";
 import type { CharRef, GattService, Peripheral, PeripheralLink } from "./air.js";
+import { FoldedLog } from "./log_fold.js";
 import type { Log } from "./udp_server.js";
 
 export const SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
@@ -134,6 +135,8 @@ export class RobotPeripheral implements Peripheral {
   private makingRoom = false;
   private readonly options: RobotPeripheralOptions;
   private readonly log: Log;
+  /** Lines any central in range can make the robot write, one per write. */
+  private readonly folded: FoldedLog;
 
   constructor(options: RobotPeripheralOptions) {
     this.options = options;
@@ -142,6 +145,7 @@ export class RobotPeripheral implements Peripheral {
     this.idleMs = options.idleMs ?? IDLE_CENTRAL_MS;
     this.holdMs = options.holdMs ?? HOLD_CENTRAL_MS;
     this.log = options.log ?? (() => {});
+    this.folded = new FoldedLog(this.log);
   }
 
   get faults(): BleFaults {
@@ -289,16 +293,18 @@ export class RobotPeripheral implements Peripheral {
   async write(link: PeripheralLink, ref: CharRef, value: Buffer): Promise<void> {
     if (ref.service !== SERVICE_UUID) return;
     if (ref.instance !== this.liveInstance()) {
-      this.log(`[ble] write to a service instance that is not wired, ignored`);
-      return;
+      const line = "[ble] write to a service instance that is not wired, ignored";
+      return this.folded.line(line, line);
     }
     // A central about to give its slot up starts nothing new.
     if (this.links.get(link)?.leaving) return;
     const { handler } = this.options;
+    const refused = (what: string) =>
+      this.folded.line(`[ble] ${what} refused`, `[ble] ${what} refused (${value.length} bytes)`);
     const exchange = ({ taken, answer }: Exchange, kind: "result" | "control") => {
       this.wrote(link, taken, 1);
       void answer
-        .then((reply) => this.sendResult(link, reply, kind))
+        .then((reply) => this.sendResult(link, reply, kind, taken))
         .catch(() => this.log(`[ble] a ${kind === "result" ? "configuration" : "control command"} went unanswered`))
         .finally(() => this.wrote(link, taken, -1));
     };
@@ -310,22 +316,42 @@ export class RobotPeripheral implements Peripheral {
         } catch {
           text = null;
         }
-        this.wrote(link, handler.pairingCode(text));
-        this.log("[ble] pairing code received");
+        const taken = handler.pairingCode(text);
+        this.wrote(link, taken);
+        if (taken) this.log("[ble] pairing code received");
+        else refused("pairing code");
         return;
       }
-      case WIFI_CONFIG_UUID:
-        this.log(`[ble] WiFi configuration received (${value.length} bytes)`);
-        exchange(handler.wifiConfig(value), "result");
+      case WIFI_CONFIG_UUID: {
+        const config = handler.wifiConfig(value);
+        if (config.taken) this.log(`[ble] WiFi configuration received (${value.length} bytes)`);
+        else refused("WiFi configuration");
+        exchange(config, "result");
         return;
-      case CONTROL_UUID:
+      }
+      case CONTROL_UUID: {
+        const command = handler.control(value);
+        if (!command.taken) refused("control command");
         // The write is acknowledged at once; the reply follows as a notification.
-        exchange(handler.control(value), "control");
+        exchange(command, "control");
         return;
+      }
     }
   }
 
-  private sendResult(link: PeripheralLink, result: Record<string, unknown> | null, kind: "result" | "control"): void {
+  /** Stops waiting to make room, and writes what the folded log still counts. */
+  stop(): void {
+    if (this.roomTimer) clearTimeout(this.roomTimer);
+    this.roomTimer = null;
+    this.folded.flush();
+  }
+
+  private sendResult(
+    link: PeripheralLink,
+    result: Record<string, unknown> | null,
+    kind: "result" | "control",
+    taken: boolean,
+  ): void {
     if (result === null || link.closed) return;
     const f = this.faultSet;
     let bytes: Buffer;
@@ -337,7 +363,8 @@ export class RobotPeripheral implements Peripheral {
       else if (f.resultNotJson)
         bytes = Buffer.from(body.success === true ? `OK ${String(body.ip ?? "")}` : "FAILED", "utf8");
       else bytes = Buffer.from(JSON.stringify(body), "utf8");
-      this.log(`[ble] result notified success=${result.success === true}`);
+      // A refusal's answer goes without a line: the refusal had one.
+      if (taken) this.log(`[ble] result notified success=${result.success === true}`);
     } else {
       if (f.controlSilent) return this.log("[ble] control reply withheld (fault)");
       bytes = f.controlNotJson ? Buffer.from("ok, done", "utf8") : Buffer.from(JSON.stringify(result), "utf8");

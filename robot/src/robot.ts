@@ -184,6 +184,7 @@ export class Robot {
     this.pairingRun++;
     if (this.codeTimer) clearTimeout(this.codeTimer);
     this.options.air.remove(this.peripheral);
+    this.peripheral.stop();
     await Promise.all([this.currentLink?.stop(), this.udp.stop()]);
   }
 
@@ -406,14 +407,13 @@ export class Robot {
   private onControl(value: Buffer): Exchange {
     const command = parseJsonObject(value);
     const action = command?.action;
-    this.log(
-      `[ble] control action=${typeof action === "string" && /^[a-z_]{1,30}$/.test(action) ? action : "(other)"}`,
-    );
     const known =
       action === "get_status" ||
       action === "wifi_on" ||
       action === "wifi_off" ||
       (action === "switch_wifi" && typeof command!.ssid === "string" && typeof command!.pwd === "string");
+    // Only actions the robot knows are named; the robot's Bluetooth side has a line for any other.
+    if (known) this.log(`[ble] control action=${action}`);
     return { taken: known, answer: this.runControl(command) };
   }
 

@@ -48,6 +48,9 @@ let robot: RobotPeripheral;
 let nextId = 1;
 /** Settles the Wi-Fi configuration in flight. */
 let answerConfig: (() => void) | null;
+/** Whether the robot takes what is written to it. */
+let taking: boolean;
+let logs: string[];
 
 /** A robot with the given bounds (its own defaults where none is given). */
 function make(bounds: { idleMs?: number; holdMs?: number }): RobotPeripheral {
@@ -56,13 +59,14 @@ function make(bounds: { idleMs?: number; holdMs?: number }): RobotPeripheral {
     enabled: () => true,
     acceptMs: ACCEPT_MS,
     ...bounds,
+    log: (line) => logs.push(line),
     handler: {
-      pairingCode: () => true,
+      pairingCode: () => taking,
       wifiConfig: () => ({
-        taken: true,
+        taken: taking,
         answer: new Promise((resolve) => (answerConfig = () => resolve({ success: true }))),
       }),
-      control: () => ({ taken: true, answer: Promise.resolve({ success: true }) }),
+      control: () => ({ taken: taking, answer: Promise.resolve({ success: true }) }),
     },
   });
 }
@@ -70,6 +74,8 @@ function make(bounds: { idleMs?: number; holdMs?: number }): RobotPeripheral {
 beforeEach(() => {
   vi.useFakeTimers();
   answerConfig = null;
+  taking = true;
+  logs = [];
   robot = make({ idleMs: IDLE_MS, holdMs: HOLD_MS });
 });
 
@@ -213,5 +219,37 @@ describe("a robot's Bluetooth slots", () => {
     expect([second.dropped, next.up]).toEqual([false, false]);
     await until(200 + 5 * 60_000 + ACCEPT_MS);
     expect([second.dropped, next.up, third.dropped, owner.dropped]).toEqual([true, true, false, false]);
+  });
+
+  it("write one line a minute for refused writes of a kind, and sum up the rest when the minute ends", async () => {
+    const [link] = await fill();
+    const kinds = [PAIRING_CODE_UUID, WIFI_CONFIG_UUID, CONTROL_UUID];
+    taking = false;
+    for (let i = 0; i < 5; i++) for (const characteristic of kinds) await write(link, characteristic);
+    expect(logs).toEqual([
+      "[ble] pairing code refused (23 bytes)",
+      "[ble] WiFi configuration refused (23 bytes)",
+      "[ble] control command refused (23 bytes)",
+    ]);
+    // Nothing else is written: the minute's end alone brings the summaries.
+    await wait(60_000);
+    expect(logs.slice(3).sort()).toEqual([
+      "[ble] WiFi configuration refused … and 4 more in the last minute",
+      "[ble] control command refused … and 4 more in the last minute",
+      "[ble] pairing code refused … and 4 more in the last minute",
+    ]);
+
+    // What the robot takes is written each time; what is still counted at shutdown is written then.
+    taking = true;
+    for (let i = 0; i < 2; i++) await write(link, PAIRING_CODE_UUID);
+    taking = false;
+    for (let i = 0; i < 2; i++) await write(link, CONTROL_UUID);
+    robot.stop();
+    expect(logs.slice(6)).toEqual([
+      "[ble] pairing code received",
+      "[ble] pairing code received",
+      "[ble] control command refused (23 bytes)",
+      "[ble] control command refused … and 1 more in the last minute",
+    ]);
   });
 });
