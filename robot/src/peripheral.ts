@@ -198,16 +198,14 @@ export class RobotPeripheral implements Peripheral {
       if (this.roomTimer) clearTimeout(this.roomTimer);
       this.roomTimer = null;
       for (const held of this.links.values()) held.leaving = false;
-      // Slots that busy centrals past a bound give up once their answers are out.
-      let promised = 0;
-      while (this.waiting.length > promised) {
+      while (this.waiting.length > 0) {
         // Like a real robot's radio: a few centrals at once, counting those still connecting.
         if (this.links.size + this.accepting.size < MAX_CENTRALS) {
           this.seat(this.waiting.shift()!);
           continue;
         }
         const next = this.nextToGo();
-        // Every central is leaving: the end of an answer makes room again.
+        // Every central left is past a bound but still being answered: the end of an answer makes room.
         if (!next) return;
         const [link, held, due] = next;
         if (due > Date.now()) {
@@ -215,9 +213,10 @@ export class RobotPeripheral implements Peripheral {
           this.roomTimer.unref?.();
           return;
         }
+        // Past a bound but still being answered: it leaves once its answers are out, unless another
+        // central makes room first.
         if (held.busy > 0) {
           held.leaving = true;
-          promised++;
           continue;
         }
         this.links.delete(link);
@@ -228,19 +227,21 @@ export class RobotPeripheral implements Peripheral {
         );
         link.disconnect();
       }
+      // Nobody waits any more: nobody has to leave.
+      for (const held of this.links.values()) held.leaving = false;
     } finally {
       this.makingRoom = false;
     }
   }
 
-  /** The central that reaches a bound first, and when; longest held first among equals. */
+  /** The central that reaches a bound first (of the hold bound: the one held longest), and when. */
   private nextToGo(): [PeripheralLink, Held, number] | null {
     let next: [PeripheralLink, Held, number] | null = null;
     for (const [link, held] of this.links) {
       if (held.leaving) continue;
       const heldOut = held.since + this.holdMs;
       const due = held.busy === 0 ? Math.min(held.lastUseful + this.idleMs, heldOut) : heldOut;
-      if (!next || due < next[2] || (due === next[2] && held.since < next[1].since)) next = [link, held, due];
+      if (!next || due < next[2]) next = [link, held, due];
     }
     return next;
   }

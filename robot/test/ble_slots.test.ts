@@ -176,12 +176,13 @@ describe("a robot's Bluetooth slots", () => {
   });
 
   it("give the slot held longest to one that waits once it was held for the hold bound, however it is used, never mid-answer", async () => {
-    const [first, second, third] = await fill(1000);
-    // Alone on the robot, nobody is cut off however long they stay.
-    await polling([first, second, third], HOLD_MS * 2);
+    const start = Date.now();
+    // Up at 100 ms, half a hold bound later, and a whole one later: nobody waits, so nobody was cut off.
+    const [first, second, third] = await fill(HOLD_MS / 2);
     expect([first, second, third].some((l) => l.dropped)).toBe(false);
+    await polling([first, second, third], IDLE_MS);
 
-    // The central held longest is being answered when another one asks for a slot.
+    // Only the first has held its slot for the bound, and it is being answered when another central asks.
     await write(first, WIFI_CONFIG_UUID);
     const owner = connect();
     const answered = first.notified;
@@ -193,10 +194,18 @@ describe("a robot's Bluetooth slots", () => {
     await wait(ACCEPT_MS);
     expect([first.dropped, owner.up, second.dropped]).toEqual([true, true, false]);
 
-    // The next one to ask takes the slot of the central held longest now, busy as it is.
+    // Later the second and third have both held theirs for the bound; the second is being answered, so the
+    // third makes room at once.
+    await polling([second, third, owner], start + 2 * HOLD_MS + 300 - Date.now());
+    await write(second, WIFI_CONFIG_UUID);
     const next = connect();
-    await polling([second, third, owner], ACCEPT_MS);
-    expect([second.dropped, next.up, third.dropped, owner.dropped]).toEqual([true, true, false, false]);
+    await wait(ACCEPT_MS);
+    expect([third.dropped, next.up, second.dropped, owner.dropped]).toEqual([true, true, false, false]);
+    // With nobody waiting, the second's writes are answered again.
+    const before = second.notified;
+    await polling([second], 1);
+    expect(second.notified).toBe(before + 1);
+    answerConfig!();
   });
 
   it("by default let an idle central go after 45 s, and any central after 5 minutes", async () => {
