@@ -7,6 +7,7 @@ import { WebSocketServer, WebSocket } from "ws";
 import type { RawData } from "ws";
 import type { IncomingMessage } from "node:http";
 import { BridgePolicy, clientKey, MAX_BRIDGE_SOCKETS_PER_CLIENT } from "./bridge_policy.js";
+import { FoldedLog } from "./log_fold.js";
 
 export type Log = (line: string) => void;
 export type BridgeMessage = Record<string, unknown>;
@@ -206,6 +207,8 @@ export class RadioBridge {
   private readonly requestedPort: number;
   private readonly modules: Record<string, RadioModule>;
   private readonly log: Log;
+  /** Lines any client can make the bridge write, one or two per WebSocket. */
+  private readonly folded: FoldedLog;
   private server: WebSocketServer | null = null;
   private boundPort = 0;
   /** Open WebSockets per client. */
@@ -218,6 +221,7 @@ export class RadioBridge {
     this.requestedPort = options.port ?? 8890;
     this.policy = new BridgePolicy({ allowedOrigins: options.allowedOrigins, udpPorts: options.udpPorts });
     this.log = options.log ?? ((line) => console.log(line));
+    this.folded = new FoldedLog(this.log);
     const allowNonLoopback = options.allowNonLoopback ?? false;
     this.udp = new UdpRelay({
       allowNonLoopback,
@@ -276,6 +280,7 @@ export class RadioBridge {
     for (const ws of server.clients) ws.terminate();
     await Promise.all(Object.values(this.modules).map((m) => m.close().catch(() => undefined)));
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.folded.flush();
   }
 
   private originAllowed(origin: string | undefined): boolean {
@@ -292,15 +297,17 @@ export class RadioBridge {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
       },
     };
-    this.log(`[bridge] client ${session.id} connected`);
-    ws.on("error", (err) => this.log(`[bridge] client ${session.id}: ${err.message}`));
+    this.folded.line("[bridge] client connected", `[bridge] client ${session.id} connected`);
+    ws.on("error", (err) =>
+      this.folded.line("[bridge] client socket error", `[bridge] client ${session.id}: ${err.message}`),
+    );
     ws.on("message", (raw, isBinary) => void this.onMessage(session, raw, isBinary));
     ws.on("close", () => {
       session.closed = true;
       const left = (this.open.get(client) ?? 1) - 1;
       if (left > 0) this.open.set(client, left);
       else this.open.delete(client);
-      this.log(`[bridge] client ${session.id} disconnected`);
+      this.folded.line("[bridge] client disconnected", `[bridge] client ${session.id} disconnected`);
       for (const module of Object.values(this.modules)) {
         module.release(session).catch((err: Error) => this.log(`[bridge] release failed: ${err.message}`));
       }

@@ -29,10 +29,22 @@ const MAX_BODY = 64 * 1024;
 export const TEST_API_HEADER = "x-test-api";
 
 /**
- * Only requests with the header, and a JSON body wherever a body may go, so no web page reaches the
- * control API with a simple cross-origin request.
+ * The name in a Host header, when it is a loopback one: localhost (or a name under it), 127.0.0.0/8 or
+ * [::1]. A page served under a name that was made to resolve to loopback is same-origin for the browser,
+ * but still sends its own name.
+ */
+function isLoopbackHostHeader(header: string | undefined): boolean {
+  const value = (header ?? "").trim().toLowerCase();
+  const name = value.startsWith("[") ? value.slice(0, value.indexOf("]") + 1) : value.replace(/:\d*$/, "");
+  return name === "localhost" || name.endsWith(".localhost") || name === "[::1]" || isLoopback(name);
+}
+
+/**
+ * Only requests to a loopback name with the header, and a JSON body wherever a body may go, so no web page
+ * reaches the control API with a simple cross-origin request or through a rebound name.
  */
 function guardRefusal(req: http.IncomingMessage): string | null {
+  if (!isLoopbackHostHeader(req.headers.host)) return "control requests must name a loopback host";
   const json = /^application\/json\s*(?:;|$)/i.test(req.headers["content-type"] ?? "");
   const bodyless = req.method === "GET" || req.method === "HEAD";
   if (req.headers[TEST_API_HEADER] === "1" && (bodyless || json)) return null;
@@ -217,6 +229,7 @@ export class ControlApi {
         faults: robot.peripheral.faults,
         mtu: robot.peripheral.maxMtu,
         idle_ms: robot.peripheral.idleMs,
+        hold_ms: robot.peripheral.holdMs,
         centrals: robot.peripheral.connectedCentrals,
       },
     };
@@ -303,17 +316,18 @@ export class ControlApi {
           const robot = this.requireRobot(t);
           const body = await readJson(req);
           if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
-          const { faults, rssi, mtu, idle_ms, ...unknown } = body;
+          const { faults, rssi, mtu, idle_ms, hold_ms, ...unknown } = body;
           if (Object.keys(unknown).length) throw new HttpError(400, `unknown ble setting: ${Object.keys(unknown)[0]}`);
           if (rssi !== undefined && (typeof rssi !== "number" || !Number.isInteger(rssi) || rssi > 0 || rssi < -127))
             throw new HttpError(400, "rssi must be a whole number from -127 to 0");
           if (mtu !== undefined && (typeof mtu !== "number" || !Number.isInteger(mtu) || mtu < 23 || mtu > 517))
             throw new HttpError(400, "mtu must be a whole number from 23 to 517");
-          if (
-            idle_ms !== undefined &&
-            (typeof idle_ms !== "number" || !Number.isInteger(idle_ms) || idle_ms < 0 || idle_ms > 3_600_000)
-          )
-            throw new HttpError(400, "idle_ms must be a whole number of milliseconds up to an hour");
+          for (const [name, ms] of [
+            ["idle_ms", idle_ms],
+            ["hold_ms", hold_ms],
+          ])
+            if (ms !== undefined && (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0 || ms > 3_600_000))
+              throw new HttpError(400, `${name} must be a whole number of milliseconds up to an hour`);
           try {
             if (faults !== undefined) robot.peripheral.setFaults(parseBleFaults(faults));
           } catch (err) {
@@ -322,6 +336,7 @@ export class ControlApi {
           if (typeof rssi === "number") robot.peripheral.rssi = rssi;
           if (typeof mtu === "number") robot.peripheral.maxMtu = mtu;
           if (typeof idle_ms === "number") robot.peripheral.idleMs = idle_ms;
+          if (typeof hold_ms === "number") robot.peripheral.holdMs = hold_ms;
           return this.reply(res, 200, this.robotSummary(robot).ble);
         }
         case "POST /ble/drop": {

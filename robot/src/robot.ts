@@ -6,6 +6,7 @@ import type { Air } from "./air.js";
 import { BackendError, RobotBackendClient } from "./backend_client.js";
 import { DeviceLink, deviceStatus } from "./device_link.js";
 import { RobotPeripheral } from "./peripheral.js";
+import type { Exchange } from "./peripheral.js";
 import { RobotUdpServer } from "./udp_server.js";
 import type { Log } from "./udp_server.js";
 import type { WifiEnvironment } from "./wifi_networks.js";
@@ -43,6 +44,8 @@ export interface RobotOptions {
   joinMs?: number;
   /** How long an idle Bluetooth central keeps its slot once another central waits for one. */
   bleIdleMs?: number;
+  /** How long any Bluetooth central keeps its slot once another central waits for one. */
+  bleHoldMs?: number;
   linkRetryMs?: { first: number; max: number };
 }
 
@@ -51,6 +54,8 @@ const CODE_RETRY_MS = [1000, 2000, 5000, 10_000];
 /** A completion whose answer was lost is sent again this many times. */
 const COMPLETE_REPEATS = 2;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+type WifiConfig = Record<string, unknown> & { ssid: string; password: string };
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -109,9 +114,12 @@ export class Robot {
       rssi: options.rssi,
       log: this.log,
       idleMs: options.bleIdleMs,
+      holdMs: options.bleHoldMs,
       handler: {
         pairingCode: (text) => {
           this.receivedCode = text;
+          // Taken only while a code is awaited; text that is no text is no code.
+          return text !== null && text.trim() !== "" && (this.phase === "ready" || this.phase === "failed");
         },
         wifiConfig: (value) => this.onWifiConfig(value),
         control: (value) => this.onControl(value),
@@ -176,6 +184,7 @@ export class Robot {
     this.pairingRun++;
     if (this.codeTimer) clearTimeout(this.codeTimer);
     this.options.air.remove(this.peripheral);
+    this.peripheral.stop();
     await Promise.all([this.currentLink?.stop(), this.udp.stop()]);
   }
 
@@ -312,14 +321,18 @@ export class Robot {
     return { ok: true };
   }
 
-  private async onWifiConfig(value: Buffer): Promise<Record<string, unknown>> {
+  private onWifiConfig(value: Buffer): Exchange {
     const config = parseJsonObject(value);
-    if (!config || typeof config.ssid !== "string" || typeof config.password !== "string") {
-      return { success: false, error: "Invalid WiFi configuration" };
-    }
-    if (this.phase === "joining") return { success: false, error: "Already joining a network" };
+    const refused = (error: string): Exchange => ({ taken: false, answer: Promise.resolve({ success: false, error }) });
+    if (!config || typeof config.ssid !== "string" || typeof config.password !== "string")
+      return refused("Invalid WiFi configuration");
+    if (this.phase === "joining") return refused("Already joining a network");
+    if (this.phase === "waiting_code") return refused("Not ready to pair yet");
+    return { taken: true, answer: this.configure(config as WifiConfig) };
+  }
+
+  private async configure(config: WifiConfig): Promise<Record<string, unknown>> {
     const pairing = this.phase === "ready" || this.phase === "failed";
-    if (this.phase === "waiting_code") return { success: false, error: "Not ready to pair yet" };
     if (pairing) this.phase = "joining";
     const run = this.pairingRun;
     await sleep(this.options.joinMs ?? 800);
@@ -391,12 +404,21 @@ export class Robot {
     return { success: true, ip: this.host, device_id: this.deviceId };
   }
 
-  private async onControl(value: Buffer): Promise<Record<string, unknown>> {
+  private onControl(value: Buffer): Exchange {
     const command = parseJsonObject(value);
     const action = command?.action;
-    this.log(
-      `[ble] control action=${typeof action === "string" && /^[a-z_]{1,30}$/.test(action) ? action : "(other)"}`,
-    );
+    const known =
+      action === "get_status" ||
+      action === "wifi_on" ||
+      action === "wifi_off" ||
+      (action === "switch_wifi" && typeof command!.ssid === "string" && typeof command!.pwd === "string");
+    // Only actions the robot knows are named; the robot's Bluetooth side has a line for any other.
+    if (known) this.log(`[ble] control action=${action}`);
+    return { taken: known, answer: this.runControl(command) };
+  }
+
+  private async runControl(command: Record<string, unknown> | null): Promise<Record<string, unknown>> {
+    const action = command?.action;
     switch (action) {
       case "get_status": {
         const status = deviceStatus(this.udp.state, this.host, this.currentLink?.connected ?? false, Date.now());

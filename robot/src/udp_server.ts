@@ -4,6 +4,7 @@ import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
 import { isIPv4 } from "node:net";
 import { randomBytes } from "node:crypto";
+import { FoldedLog } from "./log_fold.js";
 
 /** A persona is a few names and figures; a bigger one is refused rather than kept. */
 export const MAX_PERSONA_BYTES = 8 * 1024;
@@ -268,6 +269,8 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
   private readonly requestedPort: number;
   private readonly otherAddress: string;
   private readonly log: Log;
+  /** Lines anyone on the network can make the robot write, one per datagram. */
+  private readonly folded: FoldedLog;
   private readonly deviceId: string;
   private readonly deviceName: string;
   private socket: dgram.Socket | null = null;
@@ -286,6 +289,7 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
     this.requestedPort = options.port ?? 8888;
     this.otherAddress = options.otherAddress ?? neighbourLoopback(this.host);
     this.log = options.log ?? ((line) => console.log(line));
+    this.folded = new FoldedLog(this.log);
     this.deviceId = options.deviceId ?? defaultDeviceId();
     this.deviceName = options.name ?? this.deviceId;
     this.current = initialState(this.deviceId, this.deviceName);
@@ -320,6 +324,7 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
     this.socket = null;
     this.otherSocket = null;
     await Promise.all(sockets.map((s) => (s ? new Promise<void>((resolve) => s.close(() => resolve())) : undefined)));
+    this.folded.flush();
   }
 
   /** A copy; change it with updateState. */
@@ -380,7 +385,10 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
     // Off the network nothing reaches the robot; the socket stays bound so it can come back.
     if (!this.reachable) return;
     const ignore = (reason: string) => {
-      this.log(`[robot] ignored ${msg.length}-byte datagram from ${from}: ${reason}`);
+      this.folded.line(
+        `[robot] ignored datagram: ${reason}`,
+        `[robot] ignored ${msg.length}-byte datagram from ${from}: ${reason}`,
+      );
       this.emit("ignored", { from: { address: rinfo.address, port: rinfo.port }, reason });
     };
     let command: unknown;
@@ -417,9 +425,9 @@ export class RobotUdpServer extends EventEmitter<{ command: [CommandEvent]; igno
     }
 
     const reply = this.handle(rawType, command.data);
-    this.log(
-      `[robot] ${loggable(rawType)} id=${loggable(command.id)} from ${from} -> ${reply.success ? "ok" : "failed"}`,
-    );
+    const line = `[robot] ${loggable(rawType)} id=${loggable(command.id)} from ${from} -> ${reply.success ? "ok" : "failed"}`;
+    if (reply.success) this.log(line);
+    else this.folded.line("[robot] failed command", line);
     event.handled = true;
     event.reply = reply;
     this.emit("command", event);

@@ -43,7 +43,14 @@ async function stand(backendUrl?: string) {
 /** A robot on the air; with a back-end, made the way the factory makes one (a registered credential). */
 async function robot(
   deviceId: string,
-  extra: { rssi?: number; secret?: string; secretFile?: string; credential?: string; bleIdleMs?: number } = {},
+  extra: {
+    rssi?: number;
+    secret?: string;
+    secretFile?: string;
+    credential?: string;
+    bleIdleMs?: number;
+    bleHoldMs?: number;
+  } = {},
 ): Promise<Robot> {
   let credential = extra.credential;
   if (fleet.backendUrl && credential === undefined) {
@@ -223,6 +230,52 @@ describe("the air over the bridge", () => {
       await Promise.all(stranger.map((s) => s.bridge.close()));
     }
   });
+
+  // Writes the robot refuses let the owner in at the idle bound (the hold bound is the default 5 minutes
+  // there); writes it takes, at the hold bound.
+  it.each<[string, string, string | Buffer | object, boolean, number | undefined]>([
+    ["writes pairing codes that are not UTF-8", CHAR.pairingCode, Buffer.from([0xff]), false, undefined],
+    ["writes pairing codes while none is awaited", CHAR.pairingCode, "123456", false, undefined],
+    ["writes commands that are not JSON", CHAR.control, "{get_status", true, undefined],
+    ["writes commands the robot does not know", CHAR.control, { action: "dance" }, true, undefined],
+    ["writes configurations that are not JSON", CHAR.wifiConfig, "ssid=x", false, undefined],
+    ["polls get_status", CHAR.control, { action: "get_status" }, true, 1200],
+  ])(
+    "lets the owner in within the bounds while a stranger on every slot %s",
+    async (_what, characteristic, value, withResponse, bleHoldMs) => {
+      const r = await robot(`TAVIRO-W${nextHost}`, { bleIdleMs: 300, bleHoldMs });
+      const device = r.peripheral.address;
+      const stranger: CentralProbe[] = [];
+      const dropped = () => stranger.filter((s) => s.bridge.pushes.some((m) => m.op === "ble.link.down"));
+      let writing = true;
+      // Each stranger link writes at a steady pace, far more often than either bound, until its link is gone.
+      const keepWriting = async (s: CentralProbe) => {
+        while (writing) {
+          if ((await s.write(device, characteristic, value, withResponse)).op === "error") return;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      const loops: Promise<void>[] = [];
+      try {
+        for (let i = 0; i < MAX_CENTRALS; i++) {
+          stranger.push(new CentralProbe(await BridgeProbe.connect(bridge.url, undefined, "127.0.0.2")));
+          await stranger[i].open(device);
+          loops.push(keepWriting(stranger[i]));
+        }
+        await central.ok("ble.connect", { device, timeoutMs: 8000 });
+        // The link held longest made room.
+        await vi.waitFor(() => expect(dropped()).toEqual([stranger[0]]));
+        const { subscription } = await central.open(device);
+        const from = probe.pushes.length;
+        await central.write(device, CHAR.control, { action: "get_status" }, true);
+        expect(JSON.parse(text(await central.nextNotification(subscription, from)))).toMatchObject({ success: true });
+      } finally {
+        writing = false;
+        await Promise.all(loops);
+        await Promise.all(stranger.map((s) => s.bridge.close()));
+      }
+    },
+  );
 
   it("serves the phone's Wi-Fi scan without passwords, and the phone's network", async () => {
     const results = await central.ok("wifi.results");

@@ -249,6 +249,35 @@ describe("lifetime", () => {
     }
   });
 
+  it("folds its lines about sockets: the first of a kind in a minute is written, the rest summed up when the minute ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const lines: string[] = [];
+    const folding = new RadioBridge({ port: 0, log: (line) => lines.push(line) });
+    await folding.start();
+    try {
+      for (let i = 0; i < 4; i++) {
+        const visitor = await BridgeProbe.connect(folding.url);
+        await visitor.bind();
+        await visitor.close();
+      }
+      // Each visitor's socket is released once the bridge has seen it go.
+      while (folding.udp.openSockets().length > 0) await new Promise((resolve) => setImmediate(resolve));
+      expect(lines).toEqual([
+        "[bridge] client 1 connected",
+        expect.stringMatching(/^\[bridge\] client \d disconnected$/),
+      ]);
+      // Nothing else comes: the minute's end alone brings the summaries.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(lines.slice(2).sort()).toEqual([
+        "[bridge] client connected … and 3 more in the last minute",
+        "[bridge] client disconnected … and 3 more in the last minute",
+      ]);
+    } finally {
+      await folding.stop();
+      vi.useRealTimers();
+    }
+  });
+
   it("stop() closes every socket and the listener", async () => {
     const { port } = await client.bind();
     await bridge.stop();

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import http from "node:http";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -109,6 +110,56 @@ describe("control API", () => {
     expect({ state: robot.state, faults: robot.faults }).toEqual(before);
     expect(robot.faults).toMatchObject({ silent: true });
   });
+
+  /** POST /state as a page would send it, JSON with the header, under the Host header given. */
+  function setVolumeAs(host: string): Promise<{ status: number; body: any }> {
+    const payload = JSON.stringify({ volume: 99 });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: control.port,
+          method: "POST",
+          path: "/state",
+          headers: {
+            host,
+            "content-type": "application/json",
+            [TEST_API_HEADER]: "1",
+            "content-length": Buffer.byteLength(payload),
+          },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (d) => (text += d));
+          res.on("end", () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+        },
+      );
+      req.on("error", reject);
+      req.end(payload);
+    });
+  }
+
+  // A page on a name that was made to resolve to 127.0.0.1 is same-origin for the browser, and sends its own name.
+  it.each([
+    ["a rebound name", "attacker.example"],
+    ["a rebound name with the port", "attacker.example:PORT"],
+    ["a name that only begins like localhost", "localhost.attacker.example:PORT"],
+    ["an address off loopback", "192.168.1.20:PORT"],
+  ])("refuses a request with %s as its Host and changes nothing", async (_what, host) => {
+    const res = await setVolumeAs(host.replace("PORT", String(control.port)));
+    expect(res.status).toBe(403);
+    expect(res.body.error).toMatch(/host/i);
+    expect(robot.state.volume).toBe(50);
+  });
+
+  it.each(["127.0.0.1:PORT", "127.0.0.2:PORT", "localhost:PORT", "LocalHost", "app.localhost:PORT", "[::1]:PORT"])(
+    "takes a request with Host %s",
+    async (host) => {
+      const res = await setVolumeAs(host.replace("PORT", String(control.port)));
+      expect(res.status).toBe(200);
+      expect(robot.state.volume).toBe(99);
+    },
+  );
 
   it("answers a preflight without allowing any origin", async () => {
     const res = await fetch(`${control.url}/reset`, {

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../backend/src/server.js";
 import { makeDeviceCredential, registerTestRobot } from "../src/factory_registration.js";
-import { IDLE_CENTRAL_MS } from "../src/peripheral.js";
+import { HOLD_CENTRAL_MS, IDLE_CENTRAL_MS } from "../src/peripheral.js";
 import { readConfig, startRobot } from "../src/process.js";
 import type { RunningRobot } from "../src/process.js";
 import { BridgeProbe, CentralProbe, controlClient } from "./support.js";
@@ -111,6 +111,7 @@ describe("robots of one process", () => {
     ["an RSSI above 0", "/ble", { rssi: 5 }],
     ["an MTU below 23", "/ble", { mtu: 10 }],
     ["an idle bound that is not a whole number", "/ble", { idle_ms: 1.5 }],
+    ["a hold bound above an hour", "/ble", { hold_ms: 3_600_001 }],
     ["a non-loopback host", "/robots", { host: "10.0.0.2" }],
     ["provisioning without a secret", "/provision", {}],
     ["an unknown air setting", "/air", { weather: "rain" }],
@@ -121,13 +122,20 @@ describe("robots of one process", () => {
   it("switches each robot's Bluetooth faults on its own", async () => {
     await control("POST", "/robots", { device_id: "TAVIRO-3RD0" });
     expect(
-      (await control("POST", "/robots/TAVIRO-3RD0/ble", { faults: { controlSilent: true }, mtu: 100, idle_ms: 500 }))
-        .body,
-    ).toMatchObject({ faults: { controlSilent: true }, mtu: 100, idle_ms: 500 });
+      (
+        await control("POST", "/robots/TAVIRO-3RD0/ble", {
+          faults: { controlSilent: true },
+          mtu: 100,
+          idle_ms: 500,
+          hold_ms: 2000,
+        })
+      ).body,
+    ).toMatchObject({ faults: { controlSilent: true }, mtu: 100, idle_ms: 500, hold_ms: 2000 });
     expect((await control("GET", "/ble")).body).toMatchObject({
       faults: { controlSilent: false },
       mtu: 512,
       idle_ms: IDLE_CENTRAL_MS,
+      hold_ms: HOLD_CENTRAL_MS,
     });
     await control("POST", "/robots/TAVIRO-3RD0/reset");
     expect((await control("GET", "/robots/TAVIRO-3RD0/ble")).body.faults.controlSilent).toBe(false);

@@ -171,6 +171,38 @@ describe("commands", () => {
     expect(text).toContain(cmd.id);
     for (const secret of ["Zephyrine", "Captain", "marmalade"]) expect(text).not.toContain(secret);
   });
+
+  it("folds junk of one kind: the first in a minute is written, the rest summed up when the minute ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const send = async (bytes: Buffer | object) => {
+      const seen = arrival();
+      probe.send(bytes, robot.port);
+      await seen;
+    };
+    const junk = [Buffer.from("ping"), Buffer.from("null"), command("dance")];
+    for (let i = 0; i < 5; i++) for (const bytes of junk) await send(bytes);
+    const from = `127.0.0.1:${probe.socket.address().port}`;
+    expect(logs).toEqual([
+      `[robot] ignored 4-byte datagram from ${from}: not UTF-8 JSON`,
+      `[robot] ignored 4-byte datagram from ${from}: not a JSON object`,
+      expect.stringMatching(new RegExp(`^\\[robot\\] "dance" id="\\d+" from ${from} -> failed$`)),
+    ]);
+    // Nothing else arrives: the minute's end alone brings the summaries.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logs.slice(3).sort()).toEqual([
+      "[robot] failed command … and 4 more in the last minute",
+      "[robot] ignored datagram: not UTF-8 JSON … and 4 more in the last minute",
+      "[robot] ignored datagram: not a JSON object … and 4 more in the last minute",
+    ]);
+
+    // A new minute writes its first line whole; what is still counted at shutdown is written then.
+    await send(Buffer.from("ping"));
+    await send(Buffer.from("ping"));
+    expect(logs.slice(6)).toEqual([`[robot] ignored 4-byte datagram from ${from}: not UTF-8 JSON`]);
+    await robot.stop();
+    expect(logs.slice(7)).toEqual(["[robot] ignored datagram: not UTF-8 JSON … and 1 more in the last minute"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe("fault switches", () => {
