@@ -759,6 +759,38 @@ describe("a reply that shows no text, its translation and its picture", () => {
     ]);
   });
 
+  it.each([
+    ["Skip", async (r: Awaited<ReturnType<typeof started>>) => r.c.skipNemiResponse()],
+    [
+      "the back-end's interruption",
+      async (r: Awaited<ReturnType<typeof started>>, id: string) =>
+        r.sockets.last.frame({ type: "generation_interrupted", request_id: id }),
+    ],
+  ])(
+    "%s cuts a row: the whole reply's translation, with its id or without, is not put under it",
+    async (_name, stop) => {
+      for (const named of [true, false]) {
+        const r = await started();
+        await r.c.sendAiChat(`hi${M}`);
+        const conn = r.sockets.last;
+        const [a] = ids(r);
+        const id = named ? { request_id: a } : {};
+        conn.frame({ type: "llm_start", ...id });
+        conn.frame({ type: "text_token", token: `I'm good${M}.`, ...id });
+        await stop(r, a!);
+        conn.frame({ type: "text_token", token: ` And you${M}?`, ...id });
+        conn.frame({ type: "response_complete", full_text: `I'm good${M}. And you${M}?`, ...id });
+        conn.frame({ type: "translation", text: `Je vais bien${M}. Et toi${M} ?`, ...id });
+        await settle();
+        expect(r.c.messages.map((m) => [m.content, m.translation ?? ""]).at(-1)).toEqual([`I'm good${M}.`, ""]);
+        expect(ChatMessage.decodeList(r.prefs.values.get("uu1_chat_history_messages")!).at(-1)?.translation ?? "").toBe(
+          "",
+        );
+        r.c.dispose();
+      }
+    },
+  );
+
   it("a story's picture stays with the story's rows, above a text queued during the story", async () => {
     const r = await started();
     await r.c.requestStory("fairy_tale");

@@ -423,10 +423,17 @@ export class ChatReply implements StartedReplies {
 
   // ---- frames that add rows ----------------------------------------------------------------------------
 
-  /** On the named reply's row (the newest reply's without an id); a reply with no row shown drops it. */
+  /**
+   * On the named reply's row (the newest reply's without an id); a reply with no row shown drops it, and so
+   * does a skipped or interrupted one: its row was cut, the translation is of the whole reply.
+   */
   onTranslation(text: string, requestId: string | null = null): void {
     if (text === "" || pickTrilingual(this._o.languageCode(), "zh", "ja", "en") === "ja") return;
     const run = requestId ? this._runs.named(requestId) : this._runs.latest;
+    if (run?.dropped) {
+      log("[HomeScreen] translation dropped: reply was skipped or interrupted");
+      return;
+    }
     const row = run ? this._runs.rowOf(run) : null;
     if (!run || !row || !this._history.messages.includes(row)) return;
     run.row = this._history.replaceRow(row, (m) => m.copyWith({ translation: text }));
