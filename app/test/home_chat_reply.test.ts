@@ -431,6 +431,71 @@ describe("the queue", () => {
     expect([r.c.isAwaitingReply, r.c.pendingUserTexts]).toEqual([true, []]);
   });
 
+  type Rig = Awaited<ReturnType<typeof started>>;
+  // When the second tap lands, and whether it skips the reply to the queued text.
+  const secondTaps: Array<[string, (r: Rig, first: Promise<void>) => Promise<void>, boolean]> = [
+    [
+      "while the first still stops the speech",
+      (r, first) => Promise.all([first, r.c.skipNemiResponse()]).then(() => {}),
+      false,
+    ],
+    ["before the next reply shows anything", async (r, first) => (await first, r.c.skipNemiResponse()), false],
+    [
+      "after the next reply's row opened",
+      async (r, first) => {
+        await first;
+        r.sockets.last.frame({ type: "llm_start", request_id: r.sentOfType("text").at(-1)!["request_id"] });
+        await r.c.skipNemiResponse();
+      },
+      true,
+    ],
+  ];
+  it.each(secondTaps)(
+    "Skip tapped twice, the second %s: the queued text is answered unless its reply showed",
+    async (_when, tapAgain, skipsIt) => {
+      const r = await started();
+      await r.c.sendAiChat(`one${M}`);
+      await r.c.sendAiChat(`two${M}`);
+      const conn = r.sockets.last;
+      conn.frame({ type: "llm_start" });
+      conn.frame({ type: "text_token", token: `Long${M}` });
+      await tapAgain(r, r.c.skipNemiResponse());
+      const [, b] = r.sentOfType("text").map((f) => String(f["request_id"]));
+      for (const f of [
+        { type: "llm_start" },
+        { type: "text_token", token: `Answer${M}.` },
+        { type: "llm_done", full_text: `Answer${M}.` },
+        { type: "response_complete", full_text: `Answer${M}.` },
+      ])
+        conn.frame({ ...f, request_id: b });
+      await settle();
+      expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`, `two${M}`]);
+      const answered = [["nemi", `Answer${M}.`, false]];
+      expect(r.rows().slice(2)).toEqual([
+        ["nemi", `Long${M}`, false],
+        ["user", `two${M}`, false],
+        ...(skipsIt ? [] : answered),
+      ]);
+      expect(r.storedRows().slice(2).at(-1)).toEqual(skipsIt ? ["user", `two${M}`] : ["nemi", `Answer${M}.`]);
+      expect(r.c.isAwaitingReply).toBe(false);
+    },
+  );
+
+  it("Skip tapped twice: once the queued text's failure shows, the second tap releases its reply", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`one${M}`);
+    await r.c.sendAiChat(`two${M}`);
+    r.sockets.last.frame({ type: "llm_start" });
+    r.sockets.last.send = () => {
+      throw new Error("send refused");
+    };
+    await r.c.skipNemiResponse();
+    expect(r.rows().at(-1)).toEqual(["system", "Send failed", false]);
+    expect(r.c.isAwaitingReply).toBe(true);
+    await r.c.skipNemiResponse();
+    expect(r.c.isAwaitingReply).toBe(false);
+  });
+
   it("a dropped socket finishes the streaming row as it is; the queue waits for the next reply's end", async () => {
     const r = await started();
     await r.c.sendAiChat(`one${M}`);

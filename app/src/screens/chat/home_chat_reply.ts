@@ -536,6 +536,11 @@ export class ChatReply implements StartedReplies {
   async skipNemiResponse(): Promise<void> {
     if (this._disposed) return;
     const run = this._current;
+    // The typing row still stands for it: nothing of it, not even a failure, has been shown yet.
+    if (run?.sentBySkip && this._isAwaitingReply && this._isTyping) {
+      log("[HomeScreen] Skip ignored: the reply to the texts sent by the last Skip has not started");
+      return;
+    }
     if (run !== null && this._isAwaitingReply) {
       run.skipped = true;
       // Its dots stop at once: the row keeps what it shows, or goes when it shows nothing.
@@ -552,6 +557,7 @@ export class ChatReply implements StartedReplies {
     this._isTyping = false;
     this._changed();
     this._flushPendingUserMessages();
+    if (this._current !== run && this._current) this._current.sentBySkip = true;
   }
 
   /** The socket of the conversation dropped. The queue stays for the next reply. */

@@ -22,6 +22,8 @@ export class ReplyRun implements SpeechOwner {
   textDone = false;
   interrupted = false;
   skipped = false;
+  /** It carries the texts a Skip sent: a second tap on Skip before it shows anything is not meant for it. */
+  sentBySkip = false;
   careSaved = false;
   expectedSentences = 0;
   readonly endedSentences = new Set<number>();
