@@ -50,10 +50,15 @@ class FakeConnection implements WebSocketConnection {
     if (!this.isOpen) throw new Error("WebSocket is not open");
     this.sent.push(text);
   }
+  /** Set: a close waits for `endClose`, as a real close takes a moment before its close event. */
+  holdClose = false;
   close() {
     if (!this.isOpen) return;
     this.isOpen = false;
-    queueMicrotask(() => this.handlers.onClose(1000, ""));
+    if (!this.holdClose) queueMicrotask(() => this.endClose());
+  }
+  endClose() {
+    this.handlers.onClose(1000, "");
   }
   frame(value: Record<string, unknown>) {
     this.handlers.onMessage(JSON.stringify(value));
@@ -193,6 +198,7 @@ function rig(opts: { signedIn?: boolean; lang?: string } = {}) {
   const server = { serverUrl: "http://127.0.0.1:9", isInitialized: true, init: async () => {} };
   const view = { scrolls: 0, messages: [] as Array<[string, string]>, loginRequests: 0 };
   const bus = new EventBus();
+  const deviceChange = new BroadcastStream<void>("test");
   const c = new HomeChatController({
     auth,
     serverConfig: server,
@@ -200,7 +206,7 @@ function rig(opts: { signedIn?: boolean; lang?: string } = {}) {
     webSockets: () => sockets,
     clock: { now: () => Date.now(), tzOffsetMinutes: () => 0 },
     eventBus: bus,
-    deviceChange: new BroadcastStream<void>("test"),
+    deviceChange,
     deviceOnline: new BroadcastStream<string>("test"),
     chatClear: new BroadcastStream<void>("test"),
     services,
@@ -229,7 +235,7 @@ function rig(opts: { signedIn?: boolean; lang?: string } = {}) {
     const text = prefs.values.get(auth.userId ? `u${auth.userId}_chat_history_messages` : "chat_history_messages");
     return text === undefined ? [] : ChatMessage.decodeList(text).map((m) => [m.sender, m.content] as const);
   };
-  return { c, auth, bus, sockets, prefs, services, audio, language, view, rows, sentOfType, storedRows };
+  return { c, auth, bus, deviceChange, sockets, prefs, services, audio, language, view, rows, sentOfType, storedRows };
 }
 
 /** Lets pending promise steps run under fake timers. */
@@ -495,6 +501,51 @@ describe("the queue", () => {
     await r.c.skipNemiResponse();
     expect(r.c.isAwaitingReply).toBe(false);
   });
+
+  it.each([
+    ["Skip", (r: Rig) => r.c.skipNemiResponse()],
+    [
+      "the reply's own end",
+      async (r: Rig) => {
+        r.sockets.last.frame({ type: "llm_done", full_text: `Long${M}` });
+        await settle();
+      },
+    ],
+  ])(
+    "%s while the page closes its socket: the queued text stays queued and goes out at the end of the next reply",
+    async (_name, end) => {
+      const r = await started();
+      await r.c.sendAiChat(`one${M}`);
+      await r.c.sendAiChat(`two${M}`);
+      const first = r.sockets.last;
+      first.frame({ type: "llm_start" });
+      first.frame({ type: "text_token", token: `Long${M}` });
+      first.holdClose = true;
+      // A robot changed: the page closes its socket and reopens it after the close event.
+      r.deviceChange.fire();
+      await settle();
+      expect(first.isOpen).toBe(false);
+      await end(r);
+      first.endClose();
+      await settle();
+      expect(r.rows().filter(([s]) => s === "system")).toEqual([]);
+      expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`]);
+
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(r.sockets.connections).toHaveLength(2);
+      await r.c.sendAiChat(`three${M}`);
+      r.sockets.last.frame({ type: "llm_start" });
+      r.sockets.last.frame({ type: "llm_done", full_text: `Sure${M}.` });
+      await settle();
+      expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`, `three${M}`, `two${M}`]);
+      expect(
+        r
+          .rows()
+          .filter(([s]) => s === "user")
+          .map(([, t]) => t),
+      ).toEqual([`one${M}`, `three${M}`, `two${M}`]);
+    },
+  );
 
   it("a dropped socket finishes the streaming row as it is; the queue waits for the next reply's end", async () => {
     const r = await started();

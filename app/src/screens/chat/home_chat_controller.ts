@@ -208,6 +208,7 @@ export class HomeChatController extends ChangeNotifier {
       history: this._history,
       socket: {
         isOpen: () => this._socket.isOpen() && !this._disposed,
+        isClosing: () => this._socket.closing,
         ensureOpen: () => this.ensureOpen(),
         sendText: (content) => this.sendText(content),
       },

@@ -522,6 +522,11 @@ export class ChatReply implements StartedReplies {
   _flushPendingUserMessages(): void {
     // A reply running again (another start in between) sends the queue at its own end.
     if (this._disposed || this._pendingUserTexts.length === 0 || this._isAwaitingReply) return;
+    // Sent now it would be lost; kept, it goes out at the end of the next reply.
+    if (this._socket.isClosing()) {
+      log("[HomeScreen] queue kept: the socket is closing");
+      return;
+    }
     const joined = this._pendingUserTexts.join(" ");
     this._pendingUserTexts = [];
     this._history.addUserText(joined);

@@ -14,6 +14,8 @@ import { taskService } from "../../services/task_service";
 /** What the reply needs of the socket. */
 export interface ReplySocket {
   isOpen(): boolean;
+  /** Being closed, its close event not yet in: what would go out now is lost. */
+  isClosing(): boolean;
   /** True when the socket is open, after one opening attempt when it was not. */
   ensureOpen(): Promise<boolean>;
   /** The request id, or null when nothing went out. */
