@@ -13,7 +13,7 @@ import { errorKind } from "../../core/error_text";
 import { log } from "../../core/log";
 import { pickTrilingual } from "../../core/trilingual";
 import { ChatMessage } from "../../models/chat_message";
-import type { SentenceFrame, SpeechOwner } from "./home_chat_hooks";
+import type { ReplySpeech, SentenceFrame, SpeechOwner } from "./home_chat_hooks";
 import { ChatHistory, removeEmotionTags } from "./home_chat_history";
 import { START_TEXTS, type StartedReplies } from "./home_reply_starts";
 import {
@@ -24,7 +24,6 @@ import {
   REPLY_TEXTS,
   type ReplyServices,
   type ReplySocket,
-  type ReplySpeech,
   type ChatReplyOptions,
   type ReplyTexts,
 } from "./reply_deps";
