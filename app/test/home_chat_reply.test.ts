@@ -968,6 +968,77 @@ describe("a growing row", () => {
   });
 });
 
+describe("a finished row that grows again", () => {
+  it("redraws alone beside the next reply's row, and is stored trimmed at most every second and at its end", async () => {
+    const r = await started();
+    const writes: string[] = [];
+    const setString = r.prefs.setString.bind(r.prefs);
+    r.prefs.setString = async (key, value) => {
+      writes.push(value);
+      return setString(key, value);
+    };
+    await r.c.sendAiChat(`story${M}`);
+    await r.c.sendAiChat(`next${M}`);
+    const conn = r.sockets.last;
+    const [a] = r.sentOfType("text").map((f) => String(f["request_id"]));
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `One${M}. `, request_id: a });
+    conn.frame({ type: "sentence", index: 0, text: `One${M}.`, request_id: a });
+    conn.frame({ type: "audio_start", format: "mp3", request_id: a });
+    conn.bytes(300);
+    conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: a });
+    await settle();
+    // The gap after the first sentence ends the reply; the queued text goes out and its reply opens a row.
+    r.audio.player.complete();
+    await settle();
+    const [, b] = r.sentOfType("text").map((f) => String(f["request_id"]));
+    expect(b).toBeDefined();
+    conn.frame({ type: "llm_start", request_id: b });
+    const rowA = r.c.messages.findIndex((m) => m.content === `One${M}.`);
+    const rowB = r.c.messages.length - 1;
+
+    // What the page draws: the list as of its last change, its live rows (as that change left them) from the feed.
+    const drawnList = () => r.c.messages.map((m) => ({ m, live: m.isStreaming || m === r.c.growingRow }));
+    let list = drawnList();
+    let listDraws = 0;
+    r.c.addListener(() => {
+      list = drawnList();
+      listDraws++;
+    });
+    const drawn = () => list.map(({ m, live }, i) => (live ? (r.c.streamingRow.rowAt(i, m.id) ?? m) : m).content);
+    writes.length = 0;
+    let textA = `One${M}. `;
+    let textB = "";
+    for (let i = 0; i < 56; i++) {
+      const tokenA = i === 55 ? "It " : `w${i} `;
+      conn.frame({ type: "text_token", token: tokenA, request_id: a });
+      conn.frame({ type: "text_token", token: `v${i} `, request_id: b });
+      textA += tokenA;
+      textB += `v${i} `;
+      expect(drawn()).toEqual(r.c.messages.map((m) => m.content));
+    }
+    expect([r.c.messages[rowA]!.content, r.c.messages[rowB]!.content]).toEqual([textA, textB]);
+    expect(r.c.messages[rowA]!.isStreaming).toBe(false);
+    // The list changed once, when the finished row started to grow; nothing was stored yet.
+    expect(listDraws).toBe(1);
+    await settle();
+    expect(writes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveLength(1);
+    // A reload now finds the grown row without its trailing blank.
+    expect(r.storedRows().find(([, t]) => t.startsWith(`One${M}.`))).toEqual(["nemi", textA.trim()]);
+
+    conn.frame({ type: "text_token", token: "ended.", request_id: a });
+    conn.frame({ type: "llm_done", full_text: `${textA}ended.`, request_id: a });
+    conn.frame({ type: "response_complete", full_text: `${textA}ended.`, request_id: a });
+    await settle();
+    expect(writes).toHaveLength(2);
+    expect(r.storedRows().find(([, t]) => t.startsWith(`One${M}.`))).toEqual(["nemi", `${textA}ended.`]);
+    expect(r.rows()[rowA]).toEqual(["nemi", `${textA}ended.`, false]);
+  });
+});
+
 describe("the end of a reply", () => {
   it("the 10 s fallback ends a reply whose speech never ends", async () => {
     const r = await started();

@@ -292,6 +292,10 @@ export class HomeChatController extends ChangeNotifier {
   get messages(): readonly ChatMessage[] {
     return this._history.messages;
   }
+  /** A finished row growing again: drawn like a row being written, following `streamingRow`. */
+  get growingRow(): ChatMessage | null {
+    return this._history.growingRow;
+  }
   get isTyping(): boolean {
     return this._reply.isTyping;
   }

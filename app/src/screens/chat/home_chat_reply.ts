@@ -513,6 +513,7 @@ export class ChatReply implements StartedReplies {
     this._isAwaitingReply = false;
     this._isTyping = false;
     this._stopAudioAccumulator();
+    this._history.settleGrowth();
     this._changed();
     // After the finished reply has been drawn.
     queueMicrotask(() => this._flushPendingUserMessages());
