@@ -1,5 +1,6 @@
-// Figures of the chat page that a person feels: how soon a streamed word is painted, how soon a
-// spoken sentence starts, whether a long conversation leaks, and how smoothly a long history
+// Figures of the chat page that a person feels: how soon a streamed word is painted (in a row being
+// written, and in a finished row that grows again), how often a reply writes the stored history, how
+// soon a spoken sentence starts, whether a long conversation leaks, and how smoothly a long history
 // scrolls. The chat socket is answered inside the browser, so the back-end's own pacing never
 // enters a figure; the real stand-in back-end serves the account and everything else.
 import { Mp3Encoder } from "@breezystack/lamejs";
@@ -11,6 +12,7 @@ const TOKEN_WARMUP = 10;
 const TOKEN_GAP_MS = 40;
 // A history as the app keeps it (200 rows) and a long-kept one.
 const HISTORY_SIZES = [200, 1000];
+const GROWING_HISTORY_SIZE = 1000;
 const SPEECH_ROUNDS = 15;
 const HEAP_EARLY = 10;
 const HEAP_LATE = 300;
@@ -123,6 +125,7 @@ async function seedStorage(context, user, rows) {
 function installProbes() {
   const probe = {
     tokenArrivals: {},
+    historyWrites: 0,
     lastBinaryAt: null,
     plays: [],
     urlsCreated: 0,
@@ -149,6 +152,12 @@ function installProbes() {
       return addEventListener.call(this, type, wrapped, options);
     }
     return addEventListener.call(this, type, listener, options);
+  };
+
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (String(key).endsWith("_chat_history_messages")) probe.historyWrites++;
+    return setItem.call(this, key, value);
   };
 
   const play = HTMLMediaElement.prototype.play;
@@ -298,20 +307,59 @@ async function chatContext(env, { rows = null, onText }) {
 
 // ---- the four figures ----------------------------------------------------------------------------
 
-/** Token frame arrival → the next animation frame after its text is in the streaming row. */
-async function tokenToPaint(env, historyLength) {
+/** The reply's text tokens "w0 " … "w149 ", paced as a model streams them, then its end. */
+async function streamTokens(s, frame, prefix) {
+  let text = prefix;
+  for (let i = 0; i < TOKENS; i++) {
+    await sleep(TOKEN_GAP_MS * (0.5 + Math.random()));
+    s.send({ type: "text_token", token: `w${i} `, request_id: frame.request_id });
+    text += `w${i} `;
+  }
+  s.send({ type: "llm_done", full_text: text, request_id: frame.request_id });
+  s.send({ type: "response_complete", full_text: text, request_id: frame.request_id });
+}
+
+/** A reply that streams its whole text into a row being written. */
+const streamedReply = async (frame, s) => {
+  s.send({ type: "llm_start", request_id: frame.request_id });
+  await streamTokens(s, frame, "");
+};
+
+/**
+ * A reply whose first sentence is spoken before the rest of its text comes: the end of that playback
+ * finishes its row, and the later tokens grow the finished row again.
+ */
+const regrowingReply = (mp3, socket) => async (frame, s) => {
+  const first = "Once upon a time. ";
+  const ends = socket().count("playback_end");
+  s.send({ type: "llm_start", request_id: frame.request_id });
+  s.send({ type: "text_token", token: first, request_id: frame.request_id });
+  s.send({ type: "sentence", index: 0, text: first.trim(), emotion: "happy", request_id: frame.request_id });
+  s.send({ type: "audio_start", format: "mp3", request_id: frame.request_id });
+  s.sendBytes(mp3);
+  s.send({
+    type: "audio_end",
+    index: 0,
+    text: first.trim(),
+    format: "mp3",
+    duration: 0.3,
+    request_id: frame.request_id,
+  });
+  await socket().waitFor("playback_end", ends);
+  await streamTokens(s, frame, first);
+};
+
+/**
+ * Token frame arrival → the next animation frame after its text is in the newest companion row, and
+ * the writes of the stored history from the send to the stored reply's last token.
+ */
+async function tokenToPaint(env, historyLength, { regrow = false } = {}) {
+  let socketState = null;
   const { context, page, socket } = await chatContext(env, {
     rows: historyLength > 0 ? historyRows(historyLength) : null,
-    onText: async (frame, s) => {
-      s.send({ type: "llm_start", request_id: frame.request_id });
-      for (let i = 0; i < TOKENS; i++) {
-        await sleep(TOKEN_GAP_MS * (0.5 + Math.random()));
-        s.send({ type: "text_token", token: `w${i} ` });
-      }
-      s.send({ type: "llm_done", full_text: "" });
-      s.send({ type: "response_complete" });
-    },
+    onText: regrow ? regrowingReply(toneMp3(0.3), () => socketState) : streamedReply,
   });
+  socketState = socket;
   try {
     await openChat(page, env.appUrl, Math.max(1, historyLength));
     const frame = await frameInterval(page);
@@ -334,14 +382,26 @@ async function tokenToPaint(env, historyLength) {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const rowsBefore = await page.locator("[data-testid=chat-row]").count();
+    const writesBefore = await page.evaluate(() => window.__bench.historyWrites);
     await say(page, "Tell me a long story");
     await page.waitForFunction((n) => Object.keys(window.__bench.tokenPaints).length >= n, TOKENS, {
       timeout: 60_000,
       polling: 200,
     });
-    const { arrivals, paints } = await page.evaluate(() => ({
+    // The reply is over once the stored history holds its whole text.
+    await page.waitForFunction(
+      (last) => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
+        const rows = key ? JSON.parse(localStorage.getItem(key)) : [];
+        return rows.at(-1)?.content.endsWith(last) === true;
+      },
+      `w${TOKENS - 1}`,
+      { timeout: 30_000, polling: 100 },
+    );
+    const { arrivals, paints, writes } = await page.evaluate(() => ({
       arrivals: window.__bench.tokenArrivals,
       paints: window.__bench.tokenPaints,
+      writes: window.__bench.historyWrites,
     }));
     const delays = [];
     for (let i = TOKEN_WARMUP; i < TOKENS; i++) {
@@ -355,6 +415,7 @@ async function tokenToPaint(env, historyLength) {
       tokens: delays.length,
       rowsBefore,
       frame,
+      writes: writes - writesBefore,
     };
   } finally {
     await context.close();
@@ -563,6 +624,26 @@ export async function chatFigures(env) {
         },
       ]);
     }
+    const growing = async (e) => ({
+      grown: await tokenToPaint(e, GROWING_HISTORY_SIZE, { regrow: true }),
+      streamed: await tokenToPaint(e, GROWING_HISTORY_SIZE),
+    });
+    await attempt(`token frame → painted, finished row growing, ${GROWING_HISTORY_SIZE} rows`, growing, (r) => [
+      {
+        name: `token frame → painted while a finished row grows, p95 (${GROWING_HISTORY_SIZE} rows shown)`,
+        value: ms(r.grown.p95),
+        target: `≤ ${ms(withinFrame(r.grown.frame))} (one ${ms(r.grown.frame)} frame + 1 ms jitter)`,
+        pass: r.grown.p95 <= withinFrame(r.grown.frame),
+        detail: `median ${ms(r.grown.median)}, max ${ms(r.grown.max)}, ${r.grown.tokens} tokens over ${r.grown.rowsBefore} rows`,
+      },
+      {
+        name: `history writes per reply of ${TOKENS} tokens (row being written / finished row growing again)`,
+        value: `${r.streamed.writes} / ${r.grown.writes}`,
+        target: "",
+        pass: null,
+        detail: `from the send to the stored reply's last token, ${GROWING_HISTORY_SIZE} rows shown`,
+      },
+    ]);
     await attempt("last speech byte → playback", speechStart, (r) => [
       {
         name: "last speech byte → playback starts, median",

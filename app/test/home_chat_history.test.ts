@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../src/core/change_notifier";
 import { ChatMessage } from "../src/models/chat_message";
 import { HomeChatController, type ChatSpeech } from "../src/screens/chat/home_chat_controller";
@@ -204,6 +204,29 @@ describe("saving", () => {
     ]);
     expect(history.messages.map((m) => m.content)).toEqual(["Welcome back"]);
     expect(logs.lines).toContain("[HomeScreen] Chat cleared via event");
+  });
+});
+
+describe("a finished row growing again", () => {
+  afterEach(() => vi.useRealTimers());
+  // What ends the growth, and what the store then holds for the row.
+  it.each<[string, string, (h: ReturnType<typeof makeHistory>) => Promise<void> | void]>([
+    ["its reply settles it", "row 2 grown", ({ history }) => history.settleGrowth()],
+    ["the page goes away", "row 2 grown", ({ history }) => history.dispose()],
+    ["a sign-out", "row 2", ({ history }) => history.clearForSignOut()],
+  ])("%s: the store then holds %j, and no timer is left", async (_name, kept, end) => {
+    vi.useFakeTimers();
+    const h = makeHistory();
+    const finished = row(2);
+    h.history.add(finished);
+    await h.history.save();
+    const grown = h.history.streamRow(finished, (m) => m.copyWith({ content: "row 2 grown " }))!;
+    h.history.streamRow(grown, (m) => m.copyWith({ content: "row 2 grown  " }));
+    expect(stored(h.prefs, "uu1_chat_history_messages")?.map((m) => m.content)).toEqual(["row 2"]);
+    await end(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored(h.prefs, "uu1_chat_history_messages")?.map((m) => m.content)).toEqual([kept]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -50,10 +50,15 @@ class FakeConnection implements WebSocketConnection {
     if (!this.isOpen) throw new Error("WebSocket is not open");
     this.sent.push(text);
   }
+  /** Set: a close waits for `endClose`, as a real close takes a moment before its close event. */
+  holdClose = false;
   close() {
     if (!this.isOpen) return;
     this.isOpen = false;
-    queueMicrotask(() => this.handlers.onClose(1000, ""));
+    if (!this.holdClose) queueMicrotask(() => this.endClose());
+  }
+  endClose() {
+    this.handlers.onClose(1000, "");
   }
   frame(value: Record<string, unknown>) {
     this.handlers.onMessage(JSON.stringify(value));
@@ -193,6 +198,7 @@ function rig(opts: { signedIn?: boolean; lang?: string } = {}) {
   const server = { serverUrl: "http://127.0.0.1:9", isInitialized: true, init: async () => {} };
   const view = { scrolls: 0, messages: [] as Array<[string, string]>, loginRequests: 0 };
   const bus = new EventBus();
+  const deviceChange = new BroadcastStream<void>("test");
   const c = new HomeChatController({
     auth,
     serverConfig: server,
@@ -200,7 +206,7 @@ function rig(opts: { signedIn?: boolean; lang?: string } = {}) {
     webSockets: () => sockets,
     clock: { now: () => Date.now(), tzOffsetMinutes: () => 0 },
     eventBus: bus,
-    deviceChange: new BroadcastStream<void>("test"),
+    deviceChange,
     deviceOnline: new BroadcastStream<string>("test"),
     chatClear: new BroadcastStream<void>("test"),
     services,
@@ -229,7 +235,7 @@ function rig(opts: { signedIn?: boolean; lang?: string } = {}) {
     const text = prefs.values.get(auth.userId ? `u${auth.userId}_chat_history_messages` : "chat_history_messages");
     return text === undefined ? [] : ChatMessage.decodeList(text).map((m) => [m.sender, m.content] as const);
   };
-  return { c, auth, bus, sockets, prefs, services, audio, language, view, rows, sentOfType, storedRows };
+  return { c, auth, bus, deviceChange, sockets, prefs, services, audio, language, view, rows, sentOfType, storedRows };
 }
 
 /** Lets pending promise steps run under fake timers. */
@@ -430,6 +436,116 @@ describe("the queue", () => {
     ]);
     expect([r.c.isAwaitingReply, r.c.pendingUserTexts]).toEqual([true, []]);
   });
+
+  type Rig = Awaited<ReturnType<typeof started>>;
+  // When the second tap lands, and whether it skips the reply to the queued text.
+  const secondTaps: Array<[string, (r: Rig, first: Promise<void>) => Promise<void>, boolean]> = [
+    [
+      "while the first still stops the speech",
+      (r, first) => Promise.all([first, r.c.skipNemiResponse()]).then(() => {}),
+      false,
+    ],
+    ["before the next reply shows anything", async (r, first) => (await first, r.c.skipNemiResponse()), false],
+    [
+      "after the next reply's row opened",
+      async (r, first) => {
+        await first;
+        r.sockets.last.frame({ type: "llm_start", request_id: r.sentOfType("text").at(-1)!["request_id"] });
+        await r.c.skipNemiResponse();
+      },
+      true,
+    ],
+  ];
+  it.each(secondTaps)(
+    "Skip tapped twice, the second %s: the queued text is answered unless its reply showed",
+    async (_when, tapAgain, skipsIt) => {
+      const r = await started();
+      await r.c.sendAiChat(`one${M}`);
+      await r.c.sendAiChat(`two${M}`);
+      const conn = r.sockets.last;
+      conn.frame({ type: "llm_start" });
+      conn.frame({ type: "text_token", token: `Long${M}` });
+      await tapAgain(r, r.c.skipNemiResponse());
+      const [, b] = r.sentOfType("text").map((f) => String(f["request_id"]));
+      for (const f of [
+        { type: "llm_start" },
+        { type: "text_token", token: `Answer${M}.` },
+        { type: "llm_done", full_text: `Answer${M}.` },
+        { type: "response_complete", full_text: `Answer${M}.` },
+      ])
+        conn.frame({ ...f, request_id: b });
+      await settle();
+      expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`, `two${M}`]);
+      const answered = [["nemi", `Answer${M}.`, false]];
+      expect(r.rows().slice(2)).toEqual([
+        ["nemi", `Long${M}`, false],
+        ["user", `two${M}`, false],
+        ...(skipsIt ? [] : answered),
+      ]);
+      expect(r.storedRows().slice(2).at(-1)).toEqual(skipsIt ? ["user", `two${M}`] : ["nemi", `Answer${M}.`]);
+      expect(r.c.isAwaitingReply).toBe(false);
+    },
+  );
+
+  it("Skip tapped twice: once the queued text's failure shows, the second tap releases its reply", async () => {
+    const r = await started();
+    await r.c.sendAiChat(`one${M}`);
+    await r.c.sendAiChat(`two${M}`);
+    r.sockets.last.frame({ type: "llm_start" });
+    r.sockets.last.send = () => {
+      throw new Error("send refused");
+    };
+    await r.c.skipNemiResponse();
+    expect(r.rows().at(-1)).toEqual(["system", "Send failed", false]);
+    expect(r.c.isAwaitingReply).toBe(true);
+    await r.c.skipNemiResponse();
+    expect(r.c.isAwaitingReply).toBe(false);
+  });
+
+  it.each([
+    ["Skip", (r: Rig) => r.c.skipNemiResponse()],
+    [
+      "the reply's own end",
+      async (r: Rig) => {
+        r.sockets.last.frame({ type: "llm_done", full_text: `Long${M}` });
+        await settle();
+      },
+    ],
+  ])(
+    "%s while the page closes its socket: the queued text stays queued and goes out at the end of the next reply",
+    async (_name, end) => {
+      const r = await started();
+      await r.c.sendAiChat(`one${M}`);
+      await r.c.sendAiChat(`two${M}`);
+      const first = r.sockets.last;
+      first.frame({ type: "llm_start" });
+      first.frame({ type: "text_token", token: `Long${M}` });
+      first.holdClose = true;
+      // A robot changed: the page closes its socket and reopens it after the close event.
+      r.deviceChange.fire();
+      await settle();
+      expect(first.isOpen).toBe(false);
+      await end(r);
+      first.endClose();
+      await settle();
+      expect(r.rows().filter(([s]) => s === "system")).toEqual([]);
+      expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`]);
+
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(r.sockets.connections).toHaveLength(2);
+      await r.c.sendAiChat(`three${M}`);
+      r.sockets.last.frame({ type: "llm_start" });
+      r.sockets.last.frame({ type: "llm_done", full_text: `Sure${M}.` });
+      await settle();
+      expect(r.sentOfType("text").map((f) => f["content"])).toEqual([`one${M}`, `three${M}`, `two${M}`]);
+      expect(
+        r
+          .rows()
+          .filter(([s]) => s === "user")
+          .map(([, t]) => t),
+      ).toEqual([`one${M}`, `three${M}`, `two${M}`]);
+    },
+  );
 
   it("a dropped socket finishes the streaming row as it is; the queue waits for the next reply's end", async () => {
     const r = await started();
@@ -759,6 +875,38 @@ describe("a reply that shows no text, its translation and its picture", () => {
     ]);
   });
 
+  it.each([
+    ["Skip", async (r: Awaited<ReturnType<typeof started>>) => r.c.skipNemiResponse()],
+    [
+      "the back-end's interruption",
+      async (r: Awaited<ReturnType<typeof started>>, id: string) =>
+        r.sockets.last.frame({ type: "generation_interrupted", request_id: id }),
+    ],
+  ])(
+    "%s cuts a row: the whole reply's translation, with its id or without, is not put under it",
+    async (_name, stop) => {
+      for (const named of [true, false]) {
+        const r = await started();
+        await r.c.sendAiChat(`hi${M}`);
+        const conn = r.sockets.last;
+        const [a] = ids(r);
+        const id = named ? { request_id: a } : {};
+        conn.frame({ type: "llm_start", ...id });
+        conn.frame({ type: "text_token", token: `I'm good${M}.`, ...id });
+        await stop(r, a!);
+        conn.frame({ type: "text_token", token: ` And you${M}?`, ...id });
+        conn.frame({ type: "response_complete", full_text: `I'm good${M}. And you${M}?`, ...id });
+        conn.frame({ type: "translation", text: `Je vais bien${M}. Et toi${M} ?`, ...id });
+        await settle();
+        expect(r.c.messages.map((m) => [m.content, m.translation ?? ""]).at(-1)).toEqual([`I'm good${M}.`, ""]);
+        expect(ChatMessage.decodeList(r.prefs.values.get("uu1_chat_history_messages")!).at(-1)?.translation ?? "").toBe(
+          "",
+        );
+        r.c.dispose();
+      }
+    },
+  );
+
   it("a story's picture stays with the story's rows, above a text queued during the story", async () => {
     const r = await started();
     await r.c.requestStory("fairy_tale");
@@ -817,6 +965,77 @@ describe("a growing row", () => {
     conn.frame({ type: "response_complete", full_text: "One two three." });
     expect(listDraws).toBeGreaterThan(0);
     expect(r.rows().at(-1)).toEqual(["nemi", "One two three.", false]);
+  });
+});
+
+describe("a finished row that grows again", () => {
+  it("redraws alone beside the next reply's row, and is stored trimmed at most every second and at its end", async () => {
+    const r = await started();
+    const writes: string[] = [];
+    const setString = r.prefs.setString.bind(r.prefs);
+    r.prefs.setString = async (key, value) => {
+      writes.push(value);
+      return setString(key, value);
+    };
+    await r.c.sendAiChat(`story${M}`);
+    await r.c.sendAiChat(`next${M}`);
+    const conn = r.sockets.last;
+    const [a] = r.sentOfType("text").map((f) => String(f["request_id"]));
+    conn.frame({ type: "llm_start", request_id: a });
+    conn.frame({ type: "text_token", token: `One${M}. `, request_id: a });
+    conn.frame({ type: "sentence", index: 0, text: `One${M}.`, request_id: a });
+    conn.frame({ type: "audio_start", format: "mp3", request_id: a });
+    conn.bytes(300);
+    conn.frame({ type: "audio_end", index: 0, format: "mp3", request_id: a });
+    await settle();
+    // The gap after the first sentence ends the reply; the queued text goes out and its reply opens a row.
+    r.audio.player.complete();
+    await settle();
+    const [, b] = r.sentOfType("text").map((f) => String(f["request_id"]));
+    expect(b).toBeDefined();
+    conn.frame({ type: "llm_start", request_id: b });
+    const rowA = r.c.messages.findIndex((m) => m.content === `One${M}.`);
+    const rowB = r.c.messages.length - 1;
+
+    // What the page draws: the list as of its last change, its live rows (as that change left them) from the feed.
+    const drawnList = () => r.c.messages.map((m) => ({ m, live: m.isStreaming || m === r.c.growingRow }));
+    let list = drawnList();
+    let listDraws = 0;
+    r.c.addListener(() => {
+      list = drawnList();
+      listDraws++;
+    });
+    const drawn = () => list.map(({ m, live }, i) => (live ? (r.c.streamingRow.rowAt(i, m.id) ?? m) : m).content);
+    writes.length = 0;
+    let textA = `One${M}. `;
+    let textB = "";
+    for (let i = 0; i < 56; i++) {
+      const tokenA = i === 55 ? "It " : `w${i} `;
+      conn.frame({ type: "text_token", token: tokenA, request_id: a });
+      conn.frame({ type: "text_token", token: `v${i} `, request_id: b });
+      textA += tokenA;
+      textB += `v${i} `;
+      expect(drawn()).toEqual(r.c.messages.map((m) => m.content));
+    }
+    expect([r.c.messages[rowA]!.content, r.c.messages[rowB]!.content]).toEqual([textA, textB]);
+    expect(r.c.messages[rowA]!.isStreaming).toBe(false);
+    // The list changed once, when the finished row started to grow; nothing was stored yet.
+    expect(listDraws).toBe(1);
+    await settle();
+    expect(writes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveLength(1);
+    // A reload now finds the grown row without its trailing blank.
+    expect(r.storedRows().find(([, t]) => t.startsWith(`One${M}.`))).toEqual(["nemi", textA.trim()]);
+
+    conn.frame({ type: "text_token", token: "ended.", request_id: a });
+    conn.frame({ type: "llm_done", full_text: `${textA}ended.`, request_id: a });
+    conn.frame({ type: "response_complete", full_text: `${textA}ended.`, request_id: a });
+    await settle();
+    expect(writes).toHaveLength(2);
+    expect(r.storedRows().find(([, t]) => t.startsWith(`One${M}.`))).toEqual(["nemi", `${textA}ended.`]);
+    expect(r.rows()[rowA]).toEqual(["nemi", `${textA}ended.`, false]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -23,7 +23,45 @@ function importedFolders(file: string): string[] {
   return [...found];
 }
 
+/** The files of app/src that `file`'s relative imports name (type-only ones too). */
+function importedFiles(file: string): string[] {
+  const text = readFileSync(join(src, file), "utf8");
+  const found: string[] = [];
+  for (const m of text.matchAll(/(?:from|import)\s*\(?\s*"(\.[^"]+)"/g)) {
+    const base = resolve(dirname(join(src, file)), m[1]!);
+    const hit = [`${base}.ts`, `${base}.tsx`, join(base, "index.ts"), base].find(
+      (f) => /\.tsx?$/.test(f) && existsSync(f),
+    );
+    if (hit) found.push(relative(src, hit));
+  }
+  return found;
+}
+
+/** Each import cycle among the files of `folder`, as "a -> b -> a". */
+function cyclesIn(folder: string): string[] {
+  const files = new Set(filesIn(folder));
+  const cycles: string[] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string) => {
+    path.push(file);
+    for (const next of importedFiles(file).filter((f) => files.has(f))) {
+      const at = path.indexOf(next);
+      if (at >= 0) cycles.push([...path.slice(at), next].join(" -> "));
+      else if (!done.has(next)) visit(next);
+    }
+    path.pop();
+    done.add(file);
+  };
+  for (const file of files) if (!done.has(file)) visit(file);
+  return cycles;
+}
+
 describe("the app's layers", () => {
+  it.each(["screens/chat"])("the files of %s import one another without a cycle", (folder) => {
+    expect(cyclesIn(folder)).toEqual([]);
+  });
+
   // A layer may import itself and what it names here, nothing above.
   it.each<[string, string[]]>([
     ["core", []],

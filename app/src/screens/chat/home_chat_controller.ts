@@ -204,6 +204,7 @@ export class HomeChatController extends ChangeNotifier {
       history: this._history,
       socket: {
         isOpen: () => this._socket.isOpen() && !this._disposed,
+        isClosing: () => this._socket.closing,
         ensureOpen: () => this.ensureOpen(),
         sendText: (content) => this.sendText(content),
       },
@@ -286,6 +287,10 @@ export class HomeChatController extends ChangeNotifier {
   /** The rows, oldest first. */
   get messages(): readonly ChatMessage[] {
     return this._history.messages;
+  }
+  /** A finished row growing again: drawn like a row being written, following `streamingRow`. */
+  get growingRow(): ChatMessage | null {
+    return this._history.growingRow;
   }
   get isTyping(): boolean {
     return this._reply.isTyping;

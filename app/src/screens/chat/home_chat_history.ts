@@ -11,6 +11,8 @@ import { placementService } from "../../services/placement_service";
 
 export const CHAT_HISTORY_KEY = "chat_history_messages";
 export const MAX_STORED_MESSAGES = 200;
+/** A finished row growing again is stored at most this often while it grows, and at its reply's end. */
+export const GROWTH_SAVE_MS = 1000;
 
 /** Emotion tags in the companion's text, such as "[表情:happy]". */
 export const EMOTION_TAG = /\[表情:\w+\]/g;
@@ -72,7 +74,9 @@ const NOT_LOADED = Symbol("not loaded");
  * The rows shown, oldest first (unbounded in memory), replaced by copies, never changed in place; and the
  * stored history. Every change of the conversation's finished rows (one added, finished, replaced or
  * removed) is saved at once; the growth of a row still being written is not (only finished rows are
- * stored), and system rows (errors, time-outs, modes) are stored by the next save. Saves run one after
+ * stored), and system rows (errors, time-outs, modes) are stored by the next save. A finished row that
+ * grows again (late text of its reply) redraws alone like a row being written and is stored at most every
+ * `GROWTH_SAVE_MS` while it grows, and when its reply settles it (`settleGrowth`). Saves run one after
  * another, so the last one asked for is the last one written.
  */
 export class ChatHistory {
@@ -83,6 +87,11 @@ export class ChatHistory {
   private _epoch = 0;
   private _saving: Promise<void> = Promise.resolve();
   private _disposed = false;
+  /** The finished row growing again, as last written; the page draws it like a row being written. */
+  private _growing: ChatMessage | null = null;
+  /** Its growth since the last save is not stored yet; the timer stores it. */
+  private _growthUnsaved = false;
+  private _growthTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _preferences: () => PreferencesStore;
   private readonly _userId: () => string | null;
@@ -152,8 +161,10 @@ export class ChatHistory {
   }
 
   /**
-   * Like `replaceRow`, for the growing text of a row still being written: the rows change, but only
-   * `onStreamingRow` hears of it, so the page redraws that one row and not the list.
+   * Like `replaceRow`, for a row's growing text: the rows change, but only `onStreamingRow` hears of it, so
+   * the page redraws that one row and not the list. A finished row that starts growing again changes the
+   * list once (the page then draws it as `growingRow`); its growth is stored at most every
+   * `GROWTH_SAVE_MS`, trimmed.
    */
   streamRow(row: ChatMessage, change: (row: ChatMessage) => ChatMessage): ChatMessage | null {
     const current = this.latestOf(row);
@@ -164,9 +175,30 @@ export class ChatHistory {
     rows[i] = next;
     this._successors.set(current, next);
     this._messages = rows;
-    this._onStreamingRow(next, i);
-    if (stored(next)) void this.save();
+    if (!stored(next)) {
+      this._onStreamingRow(next, i);
+      return next;
+    }
+    const started = current !== this._growing;
+    this._growing = next;
+    if (started) this._onChange();
+    else this._onStreamingRow(next, i);
+    this._growthUnsaved = true;
+    this._growthTimer ??= setTimeout(() => {
+      this._growthTimer = null;
+      if (this._growthUnsaved) void this.save();
+    }, GROWTH_SAVE_MS);
     return next;
+  }
+
+  /** The finished row growing again, while the page draws it on its own; null when none. */
+  get growingRow(): ChatMessage | null {
+    return this._growing;
+  }
+
+  /** A growing row's reply is over: what it grew since the last save is stored now. */
+  settleGrowth(): void {
+    if (this._growthUnsaved) void this.save();
   }
 
   /** Every row still being written is finished as it stands (trimmed); a companion row that shows no text goes. */
@@ -283,7 +315,14 @@ export class ChatHistory {
     if (this._disposed) return this._saving;
     const epoch = this._epoch;
     const key = chatHistoryKey(this._userId());
-    const finished = this._messages.filter((m) => !m.isStreaming);
+    this._growthUnsaved = false;
+    if (this._growthTimer !== null) clearTimeout(this._growthTimer);
+    this._growthTimer = null;
+    // A row growing again may end in a blank for now; it is stored trimmed, as every finished row.
+    const growing = this._growing && this.latestOf(this._growing);
+    const finished = this._messages
+      .filter((m) => !m.isStreaming)
+      .map((m) => (m === growing && m.content.trim() !== m.content ? m.copyWith({ content: m.content.trim() }) : m));
     const text = ChatMessage.encodeList(finished.slice(-MAX_STORED_MESSAGES));
     this._saving = this._saving.then(async () => {
       // Rows emptied since (a sign-out): this copy must not come back after the sign-out removed it.
@@ -314,11 +353,17 @@ export class ChatHistory {
 
   private _empty(): void {
     this._epoch++;
+    this._growing = null;
+    this._growthUnsaved = false;
+    if (this._growthTimer !== null) clearTimeout(this._growthTimer);
+    this._growthTimer = null;
     this._set([], false);
   }
 
-  /** Later loads and saves do nothing; a save already running finishes. */
+  /** Later loads and saves do nothing; a save already running finishes, and so does a growth not yet stored. */
   dispose(): void {
+    if (this._disposed) return;
+    this.settleGrowth();
     this._disposed = true;
   }
 }

@@ -1,5 +1,4 @@
 import type { JsonObject } from "../../core/json";
-import type { ReplySpeech } from "./reply_deps";
 
 export type ModeCommand = "story" | "intimate" | "moan";
 
@@ -102,6 +101,17 @@ export interface HomeChatHooks {
   onSignOut(): void | Promise<void>;
   /** A robot changed (signed in): refresh the robot state; the socket is closed and reopened afterwards. */
   onDeviceChange(): void | Promise<void>;
+}
+
+/** What the reply needs of the speech playback. */
+export interface ReplySpeech {
+  readonly isPlaying: boolean;
+  /** The speech's own per-reply reset (buffers, format); it does not stop what plays. */
+  stopAudioAccumulator(): void;
+  /** Stops all speech without a "playback_end". */
+  forceStopAllPlayers(): Promise<void>;
+  /** Whose playback plays now; null when nothing plays or its owner is not known. */
+  readonly playingOwner: SpeechOwner | null;
 }
 
 /** What the controller needs of the speech playback. */

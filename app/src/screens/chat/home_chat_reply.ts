@@ -13,7 +13,7 @@ import { errorKind } from "../../core/error_text";
 import { log } from "../../core/log";
 import { pickTrilingual } from "../../core/trilingual";
 import { ChatMessage } from "../../models/chat_message";
-import type { SentenceFrame, SpeechOwner } from "./home_chat_hooks";
+import type { ReplySpeech, SentenceFrame, SpeechOwner } from "./home_chat_hooks";
 import { ChatHistory, removeEmotionTags } from "./home_chat_history";
 import { START_TEXTS, type StartedReplies } from "./home_reply_starts";
 import {
@@ -24,7 +24,6 @@ import {
   REPLY_TEXTS,
   type ReplyServices,
   type ReplySocket,
-  type ReplySpeech,
   type ChatReplyOptions,
   type ReplyTexts,
 } from "./reply_deps";
@@ -423,10 +422,17 @@ export class ChatReply implements StartedReplies {
 
   // ---- frames that add rows ----------------------------------------------------------------------------
 
-  /** On the named reply's row (the newest reply's without an id); a reply with no row shown drops it. */
+  /**
+   * On the named reply's row (the newest reply's without an id); a reply with no row shown drops it, and so
+   * does a skipped or interrupted one: its row was cut, the translation is of the whole reply.
+   */
   onTranslation(text: string, requestId: string | null = null): void {
     if (text === "" || pickTrilingual(this._o.languageCode(), "zh", "ja", "en") === "ja") return;
     const run = requestId ? this._runs.named(requestId) : this._runs.latest;
+    if (run?.dropped) {
+      log("[HomeScreen] translation dropped: reply was skipped or interrupted");
+      return;
+    }
     const row = run ? this._runs.rowOf(run) : null;
     if (!run || !row || !this._history.messages.includes(row)) return;
     run.row = this._history.replaceRow(row, (m) => m.copyWith({ translation: text }));
@@ -507,6 +513,7 @@ export class ChatReply implements StartedReplies {
     this._isAwaitingReply = false;
     this._isTyping = false;
     this._stopAudioAccumulator();
+    this._history.settleGrowth();
     this._changed();
     // After the finished reply has been drawn.
     queueMicrotask(() => this._flushPendingUserMessages());
@@ -515,6 +522,11 @@ export class ChatReply implements StartedReplies {
   _flushPendingUserMessages(): void {
     // A reply running again (another start in between) sends the queue at its own end.
     if (this._disposed || this._pendingUserTexts.length === 0 || this._isAwaitingReply) return;
+    // Sent now it would be lost; kept, it goes out at the end of the next reply.
+    if (this._socket.isClosing()) {
+      log("[HomeScreen] queue kept: the socket is closing");
+      return;
+    }
     const joined = this._pendingUserTexts.join(" ");
     this._pendingUserTexts = [];
     this._history.addUserText(joined);
@@ -529,6 +541,11 @@ export class ChatReply implements StartedReplies {
   async skipNemiResponse(): Promise<void> {
     if (this._disposed) return;
     const run = this._current;
+    // The typing row still stands for it: nothing of it, not even a failure, has been shown yet.
+    if (run?.sentBySkip && this._isAwaitingReply && this._isTyping) {
+      log("[HomeScreen] Skip ignored: the reply to the texts sent by the last Skip has not started");
+      return;
+    }
     if (run !== null && this._isAwaitingReply) {
       run.skipped = true;
       // Its dots stop at once: the row keeps what it shows, or goes when it shows nothing.
@@ -545,6 +562,7 @@ export class ChatReply implements StartedReplies {
     this._isTyping = false;
     this._changed();
     this._flushPendingUserMessages();
+    if (this._current !== run && this._current) this._current.sentBySkip = true;
   }
 
   /** The socket of the conversation dropped. The queue stays for the next reply. */

@@ -104,8 +104,14 @@ export class HomeChatSocket implements PresenceSocket {
     return this._channel !== null || this._connecting;
   }
 
+  /** Open and taking frames: a socket being closed, before its close event, is not. */
   isOpen(): boolean {
-    return this._connected && !this._disposed;
+    return this._connected && !this._disposed && !this.closing;
+  }
+
+  /** The socket is being closed and its close event has not come yet. */
+  get closing(): boolean {
+    return this._connected && this._channel !== null && !this._channel.isOpen;
   }
 
   /** The open socket was opened with the token of the user signed in now. */

@@ -35,7 +35,7 @@ export interface StartedReplies {
 }
 
 /** What the starts need of the socket; each send returns the request id, or null when nothing went out. */
-export interface StartsSocket extends Omit<ReplySocket, "sendText"> {
+export interface StartsSocket extends Omit<ReplySocket, "sendText" | "isClosing"> {
   sendStartStory(prompt: string): string | null;
   sendStartIntimate(): string | null;
   sendStopIntimate(): string | null;

@@ -114,6 +114,7 @@ export function HomeScreen() {
   }, [c, listScroll]);
 
   const messages = c.messages;
+  const growing = c.growingRow;
   const flags = groupFlags(messages);
   const keys = rowKeys(messages);
 
@@ -201,7 +202,7 @@ export function HomeScreen() {
           data-testid="chat-list"
         >
           {messages.map((m: ChatMessage, i: number) =>
-            m.isStreaming ? (
+            m.isStreaming || m === growing ? (
               <LiveChatBubble
                 key={keys[i]}
                 feed={c.streamingRow}

@@ -4,7 +4,7 @@ import { errorKind } from "../../core/error_text";
 import { log } from "../../core/log";
 import type { MessageKind } from "../../core/messages";
 import type { ChatHistory } from "./home_chat_history";
-import type { SpeechOwner } from "./home_chat_hooks";
+import type { ReplySpeech } from "./home_chat_hooks";
 import { authService } from "../../services/auth_service";
 import { boundaryService } from "../../services/boundary_service";
 import { placementService } from "../../services/placement_service";
@@ -14,21 +14,12 @@ import { taskService } from "../../services/task_service";
 /** What the reply needs of the socket. */
 export interface ReplySocket {
   isOpen(): boolean;
+  /** Being closed, its close event not yet in: what would go out now is lost. */
+  isClosing(): boolean;
   /** True when the socket is open, after one opening attempt when it was not. */
   ensureOpen(): Promise<boolean>;
   /** The request id, or null when nothing went out. */
   sendText(content: string): string | null;
-}
-
-/** What the reply needs of the speech playback. */
-export interface ReplySpeech {
-  readonly isPlaying: boolean;
-  /** The speech's own per-reply reset (buffers, format); it does not stop what plays. */
-  stopAudioAccumulator(): void;
-  /** Stops all speech without a "playback_end". */
-  forceStopAllPlayers(): Promise<void>;
-  /** Whose playback plays now; null when nothing plays or its owner is not known. */
-  readonly playingOwner: SpeechOwner | null;
 }
 
 /** The services the loop reports to and asks. */

@@ -22,6 +22,8 @@ export class ReplyRun implements SpeechOwner {
   textDone = false;
   interrupted = false;
   skipped = false;
+  /** It carries the texts a Skip sent: a second tap on Skip before it shows anything is not meant for it. */
+  sentBySkip = false;
   careSaved = false;
   expectedSentences = 0;
   readonly endedSentences = new Set<number>();
@@ -98,9 +100,8 @@ export class ReplyRuns {
   setRowText(run: ReplyRun, content: string): void {
     const row = this.rowOf(run);
     if (!row) return;
-    const change = (m: ChatMessage) => m.copyWith({ content });
-    // A growing row redraws alone; a finished one (a late token after its end) is an ordinary change.
-    run.row = row.isStreaming ? this._history.streamRow(row, change) : this._history.replaceRow(row, change);
+    // A growing row redraws alone, also a finished one growing again (late text after its end).
+    run.row = this._history.streamRow(row, (m) => m.copyWith({ content }));
   }
 
   /**
@@ -111,7 +112,10 @@ export class ReplyRuns {
     const row = this.rowOf(run);
     if (!row) return;
     const text = content ?? row.content.trim();
-    if (!row.isStreaming && text === row.content) return;
+    if (!row.isStreaming && text === row.content) {
+      this._history.settleGrowth();
+      return;
+    }
     if (text.trim() === "") {
       this._history.removeRow(row);
       run.row = null;
