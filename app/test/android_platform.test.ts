@@ -373,7 +373,11 @@ describe("what keeps the add-device page from scanning", () => {
     controller.dispose();
   });
 
-  it("Android 14 with location services off: scans and finds the robot, without asking for location", async () => {
+  it.each([
+    ["Android 12", 31],
+    ["Android 14", 34],
+  ])("%s with location services off: scans and finds the robot, without asking for location", async (_, sdk) => {
+    android.sdkInt = sdk;
     android.locationOn = false;
     addRobot();
     const { controller, shown } = page();

@@ -3,6 +3,7 @@
 // The JavaScript side is the real one: android_runtime.ts routes the WebView bridge's calls here.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { merged } from "./android_manifest";
 
 export interface NativeCall {
   callbackId: string;
@@ -51,8 +52,13 @@ export type PermissionAnswer = "grant" | "deny" | "denyForGood";
 /** What Capacitor's Plugin.getPermissionStates answers for an alias. */
 export type CapacitorPermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
 
-/** Install-time permissions the app's manifest declares up to this API level (maxSdkVersion). */
-const NORMAL_UP_TO: Record<string, number> = { BLUETOOTH: 30, BLUETOOTH_ADMIN: 30 };
+/**
+ * Install-time permissions, granted wherever the merged manifest declares them: up to its maxSdkVersion, and
+ * never when it does not declare them.
+ */
+const NORMAL_UP_TO: Record<string, number> = Object.fromEntries(
+  ["BLUETOOTH", "BLUETOOTH_ADMIN"].map((name) => [name, merged.find((d) => d.name === name)?.maxSdk ?? -1]),
+);
 /** Runtime permissions and the API level that brought them; below it Android does not know them. */
 const RUNTIME_FROM: Record<string, number> = {
   ACCESS_COARSE_LOCATION: 23,
