@@ -257,6 +257,28 @@ describe("permissions", () => {
   });
 
   it.each([
+    ["Android 10", 29],
+    ["Android 12", 31],
+  ])(
+    "%s: a check of the Wi-Fi scan's location right shows no prompt, and a refused request shows it once",
+    async (_, sdk) => {
+      android.sdkInt = sdk;
+      android.answer = "deny";
+      const permissions = capacitorPermissions();
+      expect(await permissions.check("wifiScanLocation")).toBe(false);
+      expect(android.dialogs).toEqual([]);
+      // In turn with another prompt asked at the same time.
+      expect(
+        await Promise.all([permissions.request("wifiScanLocation"), permissions.request("notifications")]),
+      ).toEqual([false, true]);
+      expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]]);
+      expect(android.overlaps).toEqual([]);
+      expect(await permissions.check("wifiScanLocation")).toBe(false);
+      expect(android.dialogs).toHaveLength(1);
+    },
+  );
+
+  it.each([
     ["Android 10", 29, []],
     ["Android 12", 31, []],
     ["Android 12L, coarse location already granted", 32, ["ACCESS_COARSE_LOCATION"]],
@@ -389,9 +411,8 @@ describe("what keeps the add-device page from scanning", () => {
 });
 
 describe("what keeps the Bluetooth networking page from scanning", () => {
-  it("says why, with the way out", async () => {
-    android.sdkInt = 30;
-    android.locationOn = false;
+  type Shown = { text: string; action?: { text: string; handler: () => void } };
+  const networkingPage = () => {
     const central = capacitorBle();
     const page = new BleManagementController({
       ble: () => central,
@@ -399,11 +420,43 @@ describe("what keeps the Bluetooth networking page from scanning", () => {
       languageCode: () => "en",
       haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }),
     });
-    const shown: [string, string | undefined][] = [];
-    page.onMessage = (text, _kind, _ms, action) => shown.push([text, action?.text]);
+    const shown: Shown[] = [];
+    page.onMessage = (text, _kind, _ms, action) => shown.push({ text, ...(action ? { action } : {}) });
+    return { page, shown };
+  };
+
+  it("says why, with the way out", async () => {
+    android.sdkInt = 30;
+    android.locationOn = false;
+    const { page, shown } = networkingPage();
     await page.startScan();
-    expect(shown).toEqual([["Turn on location so the phone can search for Bluetooth devices", "Settings"]]);
+    expect(shown.map((m) => [m.text, m.action?.text])).toEqual([
+      ["Turn on location so the phone can search for Bluetooth devices", "Settings"],
+    ]);
     expect(page.isScanning).toBe(false);
+    page.dispose();
+  });
+
+  it("asks again when the user taps Allow after a refusal, then scans and lists the robot", async () => {
+    android.answer = "deny";
+    const { page, shown } = networkingPage();
+    await page.startScan();
+    expect(shown.map((m) => [m.text, m.action?.text])).toEqual([
+      ["The permission needed to search for Bluetooth devices was refused", "Allow"],
+    ]);
+    expect(ble.count("requestLEScan")).toBe(0);
+
+    android.answer = "grant";
+    addRobot();
+    shown[0]!.action!.handler();
+    await expect.poll(() => ble.count("requestLEScan")).toBe(1);
+    ble.advertise(ROBOT_ID);
+    await expect.poll(() => page.results.map((r) => r.name)).toEqual(["TAVIRO-0001"]);
+    expect(android.dialogs).toEqual([
+      ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
+      ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
+    ]);
+    expect(shown).toHaveLength(1);
     page.dispose();
   });
 });
