@@ -461,6 +461,61 @@ describe("what keeps the Bluetooth networking page from scanning", () => {
   });
 });
 
+describe("a phone or a build the Bluetooth plugin cannot work with", () => {
+  const pages = {
+    "the add-device page": async () => {
+      const central = capacitorBle();
+      const controller = new PairingController({
+        client: new BleConfigClient({ ble: () => central, sleep: async () => {} }),
+        robot: { forceReconnect: async () => false },
+        languageCode: () => "en",
+        sleep: async () => {},
+      });
+      const shown: [string, string | undefined][] = [];
+      controller.onMessage = (text, _kind, _ms, action) => shown.push([text, action?.text]);
+      await controller.startScan();
+      controller.dispose();
+      return shown;
+    },
+    "the Bluetooth networking page": async () => {
+      const central = capacitorBle();
+      const page = new BleManagementController({
+        ble: () => central,
+        control: new BleControlService({ ble: () => central }),
+        languageCode: () => "en",
+        haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }),
+      });
+      const shown: [string, string | undefined][] = [];
+      page.onMessage = (text, _kind, _ms, action) => shown.push([text, action?.text]);
+      await page.startScan();
+      expect(page.isScanning).toBe(false);
+      page.dispose();
+      return shown;
+    },
+  };
+  const cases: [string, () => void, string][] = [
+    [
+      "a phone without Bluetooth LE",
+      () => (ble.hasBluetoothLe = false),
+      "This phone does not support Bluetooth LE, so it cannot search for robots",
+    ],
+    [
+      "a build whose manifest leaves out the Bluetooth scan permission",
+      () => android.undeclared.add("BLUETOOTH_SCAN"),
+      "This version of the app lacks a permission Bluetooth needs. Please update the app",
+    ],
+  ];
+  it.each(Object.keys(pages).flatMap((name) => cases.map(([what, setUp, text]) => [name, what, setUp, text] as const)))(
+    "%s says so for %s, and scans nothing",
+    async (name, _what, setUp, text) => {
+      setUp();
+      addRobot();
+      expect(await pages[name as keyof typeof pages]()).toEqual([[text, undefined]]);
+      expect(ble.count("requestLEScan")).toBe(0);
+    },
+  );
+});
+
 describe("Bluetooth LE on the plugin", () => {
   it("keeps the provisioning result coming after a reconnect to the same robot", async () => {
     addRobot();
