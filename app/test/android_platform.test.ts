@@ -16,6 +16,7 @@ import { capacitorWifi } from "../src/platform/wifi";
 import type { BleScanResult } from "../src/platform/types";
 import { BleConfigClient } from "../src/services/ble_config_client";
 import { WifiScanService } from "../src/services/wifi_scan_service";
+import { emptyScanMessage, WIFI_SHEET_TEXTS } from "../src/widgets/wifi_sheet_texts";
 import { BleManagementController } from "../src/screens/ble_networking/ble_management_controller";
 import { BleControlService } from "../src/services/ble_control_service";
 import { authService } from "../src/services/auth_service";
@@ -277,6 +278,70 @@ describe("permissions", () => {
       expect(android.dialogs).toHaveLength(1);
     },
   );
+
+  describe("a Wi-Fi scan that finds nothing", () => {
+    /** Scans on the plugins, then reads what the page would say. */
+    async function scanAndHint(): Promise<{ ssids: string[]; hint: string[]; action?: string }> {
+      setPlatformForTests({
+        permissions: capacitorPermissions(),
+        wifi: capacitorWifi(),
+        location: capacitorLocation(),
+        ble: capacitorBle(),
+      });
+      const scan = new WifiScanService();
+      await Promise.all([import("@capacitor/geolocation"), import("../src/platform/wifi")]);
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      const found = scan.scanWifiNetworks();
+      await vi.advanceTimersByTimeAsync(5000);
+      const ssids = (await found).map((n) => n.ssid);
+      vi.useRealTimers();
+      const message = await emptyScanMessage(scan);
+      if (message.action) await message.action.run();
+      return { ssids, hint: [...message.texts], ...(message.action ? { action: message.action.texts[2] } : {}) };
+    }
+
+    it.each([
+      ["Android 9", 28],
+      ["Android 10", 29],
+      ["Android 12L", 32],
+    ])(
+      "%s with location services off: no prompt shows, and the page says they are off and opens their settings",
+      async (_, sdk) => {
+        android.sdkInt = sdk;
+        android.locationOn = false;
+        const { ssids, hint, action } = await scanAndHint();
+        expect(ssids).toEqual([]);
+        expect(android.dialogs).toEqual([]);
+        expect(hint).toEqual([...WIFI_SHEET_TEXTS.noWifiLocationOff]);
+        expect(action).toBe("Settings");
+        expect(android.settingsOpened).toEqual(["location"]);
+      },
+    );
+
+    it("Android 12 with location services off and the permission already granted: the same", async () => {
+      android.sdkInt = 31;
+      android.granted.add("ACCESS_COARSE_LOCATION").add("ACCESS_FINE_LOCATION");
+      android.locationOn = false;
+      const { ssids, hint } = await scanAndHint();
+      expect(ssids).toEqual([]);
+      expect(hint).toEqual([...WIFI_SHEET_TEXTS.noWifiLocationOff]);
+    });
+
+    it("Android 12 with the location permission refused: the page points to the permission", async () => {
+      android.sdkInt = 31;
+      android.answer = "deny";
+      const { ssids, hint, action } = await scanAndHint();
+      expect(ssids).toEqual([]);
+      expect(hint).toEqual([...WIFI_SHEET_TEXTS.noWifiCheckPermission]);
+      expect(action).toBeUndefined();
+      expect(android.settingsOpened).toEqual([]);
+    });
+
+    it("Android 14 with location services off: the scan still finds the networks", async () => {
+      android.locationOn = false;
+      expect((await scanAndHint()).ssids).toEqual(["HomeNet"]);
+    });
+  });
 
   it.each([
     ["Android 10", 29, []],

@@ -814,15 +814,14 @@ export class FakeWifiScanPlugin extends NativePlugin {
   }
 
   // WifiManager.getScanResults answers nothing without what the running Android asks of the caller:
-  // NEARBY_WIFI_DEVICES from 13, fine location on 10 to 12, coarse or fine below (Android's own rules,
-  // not the plugin's contract).
+  // NEARBY_WIFI_DEVICES from 13, fine location on 10 to 12, coarse or fine below; and on 9 to 12 also with
+  // location services off (Android's own rules, not the plugin's contract).
   getScanResults(call: NativeCall): void {
     const allowed =
       android.sdkInt >= 33
         ? android.has("NEARBY_WIFI_DEVICES")
-        : android.sdkInt >= 29
-          ? android.has("ACCESS_FINE_LOCATION")
-          : LOCATION_GROUP.some((p) => android.has(p));
+        : (android.locationOn || android.sdkInt < 28) &&
+          (android.sdkInt >= 29 ? android.has("ACCESS_FINE_LOCATION") : LOCATION_GROUP.some((p) => android.has(p)));
     call.resolve({
       accessPoints: allowed
         ? [
