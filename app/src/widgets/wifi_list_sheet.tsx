@@ -126,8 +126,9 @@ export function WifiListSheet({
 
 /**
  * A page's "pick a nearby network" procedure: `open()` shows the sheet and scans into it; an empty scan
- * closes it after 1.5 s with the orange hint (location services off, with their settings, or the permission); a pick calls `onPicked` and closes it. A refresh keeps the
- * rows on screen with the header spinner until the new scan ends; a tap while a scan runs is ignored.
+ * closes it after 1.5 s with the orange hint (location services off, with a way to their settings, or else
+ * the permission); a pick calls `onPicked` and closes it. A refresh keeps the rows on screen with the header
+ * spinner until the new scan ends; a tap while a scan runs is ignored.
  */
 export function useWifiPicker(
   textPicker: TextPicker,
