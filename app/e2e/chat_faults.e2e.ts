@@ -50,8 +50,23 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 1000);
 }
 
-/** Real time for the page, the route handlers and the back-end to act on what has happened. */
+/**
+ * Real time for the page, the route handlers and the back-end to act, before a check that something did not
+ * happen (what did happen is waited for itself).
+ */
 const settle = (page: Page) => page.waitForTimeout(500);
+
+/**
+ * Waits until the page has handled the drop of its socket, counted after `from` console lines: the failure
+ * is counted and the one reconnection scheduled in the same step, so the test clock may run from here.
+ */
+async function dropHandled(consoleLines: string[], from: number): Promise<void> {
+  await expect
+    .poll(() => consoleLines.slice(from).some((l) => l.includes("[HomeScreen] _wsReconnectFailCount=")), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
 
 describe("the conversation when the back-end fails", () => {
   test("a back-end that goes away mid-reply: the row is finished and kept, the socket comes back 3 s later, nothing typed is lost", async ({
@@ -133,6 +148,7 @@ describe("the conversation when the back-end fails", () => {
     context,
     backend,
     stack,
+    consoleLines,
   }) => {
     await storeSignIn(context, await backend.signUp());
     const standIn = await ChatSocketStandIn.install(context);
@@ -141,8 +157,9 @@ describe("the conversation when the back-end fails", () => {
     await connected(standIn, 1);
     await pauseClock(page);
 
+    const beforeDrop = consoleLines.length;
     await standIn.goAway();
-    await settle(page);
+    await dropHandled(consoleLines, beforeDrop);
     await page.clock.runFor(3100);
     await expect.poll(() => standIn.refused, { timeout: 15_000 }).toBe(1);
     // Back again, but nothing retries on its own.

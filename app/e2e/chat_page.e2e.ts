@@ -25,18 +25,20 @@ async function push(backend: BackendClient, user: SignedUpUser, frame: Record<st
 
 describe("the Robot Offline dialog", () => {
   const tapOutside = (page: Page) => page.mouse.click(8, 8);
-  // name, how it is closed, and whether that happens as soon as it shows (while it is still opening)
-  const cases: Array<[string, (page: Page) => Promise<void>, boolean]> = [
-    ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click(), false],
-    ["a tap outside closes it", tapOutside, false],
-    ["a tap outside while it is still opening closes it", tapOutside, true],
+  // name, how it is closed, whether that happens as soon as it shows (while it is still opening), and the
+  // role the dialog reports for its one dismissal
+  const cases: Array<[string, (page: Page) => Promise<void>, boolean, string]> = [
+    ["Later closes it", (page) => page.locator("ion-alert button", { hasText: "Later" }).click(), false, "cancel"],
+    ["a tap outside closes it", tapOutside, false, "backdrop"],
+    ["a tap outside while it is still opening closes it", tapOutside, true, "backdrop"],
     [
       "Connect BLE closes it and asks for the Bluetooth networking page",
       (page) => page.locator("ion-alert button", { hasText: "Connect BLE" }).click(),
       false,
+      "undefined",
     ],
   ];
-  for (const [name, close, opening] of cases) {
+  for (const [name, close, opening, role] of cases) {
     test(`after repeated socket failures with the robot offline it is shown; ${name}`, async ({
       page,
       context,
@@ -50,6 +52,11 @@ describe("the Robot Offline dialog", () => {
       await storeSignIn(context, user);
       const standIn = await ChatSocketStandIn.install(context);
       await openMainPage(page, stack.appUrl);
+      await page.evaluate(() => {
+        const roles: string[] = [];
+        (window as unknown as { dismissRoles: string[] }).dismissRoles = roles;
+        document.addEventListener("ionAlertDidDismiss", (e) => roles.push(String((e as CustomEvent).detail?.role)));
+      });
       await page.getByTestId("device-name").getByText("Mochi").waitFor({ timeout: 15_000 });
       await expect.poll(() => standIn.connections.length, { timeout: 15_000 }).toBe(1);
 
@@ -69,10 +76,16 @@ describe("the Robot Offline dialog", () => {
           "connect ble",
         ]);
         await screenshot("offline-dialog");
+        // A tap on the dialog's own title or text leaves it open.
+        await dialog.locator(".alert-title").click();
+        await dialog.locator(".alert-message").click();
       }
 
       await close(page);
       await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { dismissRoles: string[] }).dismissRoles))
+        .toEqual([role]);
       const asked = consoleLines.some((l) => l.includes("[HomeScreen] Connect BLE: opening Bluetooth networking"));
       expect(asked).toBe(name.startsWith("Connect BLE"));
     });

@@ -16,6 +16,7 @@ import { capacitorWifi } from "../src/platform/wifi";
 import type { BleScanResult } from "../src/platform/types";
 import { BleConfigClient } from "../src/services/ble_config_client";
 import { WifiScanService } from "../src/services/wifi_scan_service";
+import { emptyScanMessage, WIFI_SHEET_TEXTS } from "../src/widgets/wifi_sheet_texts";
 import { BleManagementController } from "../src/screens/ble_networking/ble_management_controller";
 import { BleControlService } from "../src/services/ble_control_service";
 import { authService } from "../src/services/auth_service";
@@ -257,6 +258,92 @@ describe("permissions", () => {
   });
 
   it.each([
+    ["Android 10", 29],
+    ["Android 12", 31],
+  ])(
+    "%s: a check of the Wi-Fi scan's location right shows no prompt, and a refused request shows it once",
+    async (_, sdk) => {
+      android.sdkInt = sdk;
+      android.answer = "deny";
+      const permissions = capacitorPermissions();
+      expect(await permissions.check("wifiScanLocation")).toBe(false);
+      expect(android.dialogs).toEqual([]);
+      // In turn with another prompt asked at the same time.
+      expect(
+        await Promise.all([permissions.request("wifiScanLocation"), permissions.request("notifications")]),
+      ).toEqual([false, true]);
+      expect(android.dialogs).toEqual([["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]]);
+      expect(android.overlaps).toEqual([]);
+      expect(await permissions.check("wifiScanLocation")).toBe(false);
+      expect(android.dialogs).toHaveLength(1);
+    },
+  );
+
+  describe("a Wi-Fi scan that finds nothing", () => {
+    /** Scans on the plugins, then reads what the page would say. */
+    async function scanAndHint(): Promise<{ ssids: string[]; hint: string[]; action?: string }> {
+      setPlatformForTests({
+        permissions: capacitorPermissions(),
+        wifi: capacitorWifi(),
+        location: capacitorLocation(),
+        ble: capacitorBle(),
+      });
+      const scan = new WifiScanService();
+      await Promise.all([import("@capacitor/geolocation"), import("../src/platform/wifi")]);
+      vi.useFakeTimers({ toFake: ["setTimeout"] });
+      const found = scan.scanWifiNetworks();
+      await vi.advanceTimersByTimeAsync(5000);
+      const ssids = (await found).map((n) => n.ssid);
+      vi.useRealTimers();
+      const message = await emptyScanMessage(scan);
+      if (message.action) await message.action.run();
+      return { ssids, hint: [...message.texts], ...(message.action ? { action: message.action.texts[2] } : {}) };
+    }
+
+    it.each([
+      ["Android 9", 28],
+      ["Android 10", 29],
+      ["Android 12L", 32],
+    ])(
+      "%s with location services off: no prompt shows, and the page says they are off and opens their settings",
+      async (_, sdk) => {
+        android.sdkInt = sdk;
+        android.locationOn = false;
+        const { ssids, hint, action } = await scanAndHint();
+        expect(ssids).toEqual([]);
+        expect(android.dialogs).toEqual([]);
+        expect(hint).toEqual([...WIFI_SHEET_TEXTS.noWifiLocationOff]);
+        expect(action).toBe("Settings");
+        expect(android.settingsOpened).toEqual(["location"]);
+      },
+    );
+
+    it("Android 12 with location services off and the permission already granted: the same", async () => {
+      android.sdkInt = 31;
+      android.granted.add("ACCESS_COARSE_LOCATION").add("ACCESS_FINE_LOCATION");
+      android.locationOn = false;
+      const { ssids, hint } = await scanAndHint();
+      expect(ssids).toEqual([]);
+      expect(hint).toEqual([...WIFI_SHEET_TEXTS.noWifiLocationOff]);
+    });
+
+    it("Android 12 with the location permission refused: the page points to the permission", async () => {
+      android.sdkInt = 31;
+      android.answer = "deny";
+      const { ssids, hint, action } = await scanAndHint();
+      expect(ssids).toEqual([]);
+      expect(hint).toEqual([...WIFI_SHEET_TEXTS.noWifiCheckPermission]);
+      expect(action).toBeUndefined();
+      expect(android.settingsOpened).toEqual([]);
+    });
+
+    it("Android 14 with location services off: the scan still finds the networks", async () => {
+      android.locationOn = false;
+      expect((await scanAndHint()).ssids).toEqual(["HomeNet"]);
+    });
+  });
+
+  it.each([
     ["Android 10", 29, []],
     ["Android 12", 31, []],
     ["Android 12L, coarse location already granted", 32, ["ACCESS_COARSE_LOCATION"]],
@@ -373,7 +460,11 @@ describe("what keeps the add-device page from scanning", () => {
     controller.dispose();
   });
 
-  it("Android 14 with location services off: scans and finds the robot, without asking for location", async () => {
+  it.each([
+    ["Android 12", 31],
+    ["Android 14", 34],
+  ])("%s with location services off: scans and finds the robot, without asking for location", async (_, sdk) => {
+    android.sdkInt = sdk;
     android.locationOn = false;
     addRobot();
     const { controller, shown } = page();
@@ -385,9 +476,8 @@ describe("what keeps the add-device page from scanning", () => {
 });
 
 describe("what keeps the Bluetooth networking page from scanning", () => {
-  it("says why, with the way out", async () => {
-    android.sdkInt = 30;
-    android.locationOn = false;
+  type Shown = { text: string; action?: { text: string; handler: () => void } };
+  const networkingPage = () => {
     const central = capacitorBle();
     const page = new BleManagementController({
       ble: () => central,
@@ -395,13 +485,100 @@ describe("what keeps the Bluetooth networking page from scanning", () => {
       languageCode: () => "en",
       haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }),
     });
-    const shown: [string, string | undefined][] = [];
-    page.onMessage = (text, _kind, _ms, action) => shown.push([text, action?.text]);
+    const shown: Shown[] = [];
+    page.onMessage = (text, _kind, _ms, action) => shown.push({ text, ...(action ? { action } : {}) });
+    return { page, shown };
+  };
+
+  it("says why, with the way out", async () => {
+    android.sdkInt = 30;
+    android.locationOn = false;
+    const { page, shown } = networkingPage();
     await page.startScan();
-    expect(shown).toEqual([["Turn on location so the phone can search for Bluetooth devices", "Settings"]]);
+    expect(shown.map((m) => [m.text, m.action?.text])).toEqual([
+      ["Turn on location so the phone can search for Bluetooth devices", "Settings"],
+    ]);
     expect(page.isScanning).toBe(false);
     page.dispose();
   });
+
+  it("asks again when the user taps Allow after a refusal, then scans and lists the robot", async () => {
+    android.answer = "deny";
+    const { page, shown } = networkingPage();
+    await page.startScan();
+    expect(shown.map((m) => [m.text, m.action?.text])).toEqual([
+      ["The permission needed to search for Bluetooth devices was refused", "Allow"],
+    ]);
+    expect(ble.count("requestLEScan")).toBe(0);
+
+    android.answer = "grant";
+    addRobot();
+    shown[0]!.action!.handler();
+    await expect.poll(() => ble.count("requestLEScan")).toBe(1);
+    ble.advertise(ROBOT_ID);
+    await expect.poll(() => page.results.map((r) => r.name)).toEqual(["TAVIRO-0001"]);
+    expect(android.dialogs).toEqual([
+      ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
+      ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"],
+    ]);
+    expect(shown).toHaveLength(1);
+    page.dispose();
+  });
+});
+
+describe("a phone or a build the Bluetooth plugin cannot work with", () => {
+  const pages = {
+    "the add-device page": async () => {
+      const central = capacitorBle();
+      const controller = new PairingController({
+        client: new BleConfigClient({ ble: () => central, sleep: async () => {} }),
+        robot: { forceReconnect: async () => false },
+        languageCode: () => "en",
+        sleep: async () => {},
+      });
+      const shown: [string, string | undefined][] = [];
+      controller.onMessage = (text, _kind, _ms, action) => shown.push([text, action?.text]);
+      await controller.startScan();
+      controller.dispose();
+      return shown;
+    },
+    "the Bluetooth networking page": async () => {
+      const central = capacitorBle();
+      const page = new BleManagementController({
+        ble: () => central,
+        control: new BleControlService({ ble: () => central }),
+        languageCode: () => "en",
+        haptics: () => ({ impact: async () => {}, selectionClick: async () => {} }),
+      });
+      const shown: [string, string | undefined][] = [];
+      page.onMessage = (text, _kind, _ms, action) => shown.push([text, action?.text]);
+      await page.startScan();
+      expect(page.isScanning).toBe(false);
+      page.dispose();
+      return shown;
+    },
+  };
+  const cases: [string, () => void, string][] = [
+    [
+      "a phone without Bluetooth LE",
+      () => (ble.hasBluetoothLe = false),
+      "This phone does not support Bluetooth LE, so it cannot search for robots",
+    ],
+    [
+      "a build whose manifest leaves out the Bluetooth scan permission",
+      () => android.undeclared.add("BLUETOOTH_SCAN"),
+      "This version of the app lacks a permission Bluetooth needs. Please update the app",
+    ],
+  ];
+  it.each(Object.keys(pages).flatMap((name) => cases.map(([what, setUp, text]) => [name, what, setUp, text] as const)))(
+    "%s says so for %s, and scans nothing",
+    async (name, _what, setUp, text) => {
+      setUp();
+      addRobot();
+      expect(await pages[name as keyof typeof pages]()).toEqual([[text, undefined]]);
+      expect(ble.count("requestLEScan")).toBe(0);
+    },
+  );
 });
 
 describe("Bluetooth LE on the plugin", () => {

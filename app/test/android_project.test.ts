@@ -2,56 +2,20 @@
 // The generated Android project declares what the platform layer asks the phone for (with what the plugins'
 // own manifests bring in, as the build's manifest merger joins them), and the file opener's provider shares
 // the folders the update download writes to.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ANDROID, attr, declared, libraries, mainDir, manifest, merged, own, xml } from "./support/android_manifest";
 
 const appDir = join(import.meta.dirname, "..");
 const rootModules = join(appDir, "..", "node_modules");
-const mainDir = join(appDir, "android/app/src/main");
-const ANDROID = "http://schemas.android.com/apk/res/android";
 
 const read = (path: string) => readFileSync(path, "utf8");
-const xml = (path: string) => new DOMParser().parseFromString(read(path), "text/xml");
-const attr = (el: Element, name: string) => el.getAttributeNS(ANDROID, name);
 
 const gradleVariables = read(join(appDir, "android/variables.gradle"));
 const sdkSetting = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(gradleVariables)?.[1]);
 const MIN_SDK = sdkSetting("minSdkVersion");
 const TARGET_SDK = sdkSetting("targetSdkVersion");
-
-const TOOLS = "http://schemas.android.com/tools";
-
-const permissionsOf = (doc: Document, from: string) =>
-  [...doc.querySelectorAll("manifest > uses-permission")].map((el) => ({
-    name: attr(el, "name")!.replace(/^android\.permission\./, ""),
-    maxSdk: Number(attr(el, "maxSdkVersion") ?? Infinity),
-    flags: (attr(el, "usesPermissionFlags") ?? "").split("|").filter(Boolean),
-    node: el.getAttributeNS(TOOLS, "node"),
-    from,
-  }));
-
-const manifest = xml(join(mainDir, "AndroidManifest.xml"));
-const own = permissionsOf(manifest, "the app");
-const declared = own.filter((d) => d.node !== "remove");
-
-/** The library projects the build includes (capacitor.settings.gradle), each with its own manifest. */
-const settings = read(join(appDir, "android/capacitor.settings.gradle"));
-const libraries = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)]
-  .map((m) => join(appDir, "android", m[1]!, "src/main/AndroidManifest.xml"))
-  .filter((path) => existsSync(path))
-  .flatMap((path) => permissionsOf(xml(path), path.slice(path.indexOf("node_modules/"))));
-
-/**
- * The manifest merger's result for permissions: the app's own entries win over a library's of the same name,
- * a library's entry the app marks tools:node="remove" is dropped, and every other library entry comes in.
- */
-const merged = [
-  ...declared,
-  ...libraries.filter(
-    (lib, i) => !own.some((o) => o.name === lib.name) && libraries.findIndex((l) => l.name === lib.name) === i,
-  ),
-];
 
 const S = 31; // Android 12
 const TIRAMISU = 33; // Android 13
@@ -134,6 +98,13 @@ describe("Android manifest permissions", () => {
   it("removes only what a plugin's manifest brings in", () => {
     const removed = own.filter((d) => d.node === "remove").map((d) => d.name);
     expect(removed.filter((name) => !libraries.some((lib) => lib.name === name))).toEqual([]);
+  });
+
+  it("keeps the legacy BLUETOOTH permission to Android 11 and below, where the Bluetooth layer reads the version from it", () => {
+    // readBleAccess takes a granted BLUETOOTH (install-time, so granted wherever declared) for Android 11 or
+    // below: declared any higher, Android 12+ would be treated as needing location services for its scans.
+    expect(read(join(appDir, "src/platform/ble.ts"))).toContain('legacy = states.BLUETOOTH === "granted"');
+    expect(merged.filter((d) => d.name === "BLUETOOTH").map((d) => d.maxSdk)).toEqual([S - 1]);
   });
 
   it("bounds fine location to the versions that need it", () => {

@@ -143,6 +143,16 @@ describe("log lines and e-mail addresses", () => {
     expect(logs.lines.join("\n")).not.toMatch(/mask-[a-z0-9]+@/);
   });
 
+  // A password typed in the address field, or any other text that is not an address, is never shown in part.
+  it.each(["Hunter2-typed-in-address", "@Hunter2-typed-in-address"])(
+    "logs an account that is not an e-mail address (%s) as *** only",
+    async (account) => {
+      await new AuthService().login(account, "secret-pass-1");
+      expect(logs.lines).toContain(`[AuthService] login Start: account=***, baseUrl=${backend.url}`);
+      expect(logs.lines.filter((l) => l.includes("Hunter2"))).toEqual([]);
+    },
+  );
+
   it("says which account in masked form", async () => {
     const auth = new AuthService();
     await signUpThroughApp(auth, "fay@example.test", backend.url);

@@ -397,7 +397,11 @@ describe("following the robot after a bind change", () => {
     const { c } = await rebindWhileLinking(Number.POSITIVE_INFINITY);
     backend.routes["/api/devices"] = () => ({ status: 500 });
     timers.runAll();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() =>
+      expect(logs.lines.filter((l) => l.startsWith("[DevicesScreen] _loadDevices End - follow-up failed"))).toEqual([
+        "[DevicesScreen] _loadDevices End - follow-up failed: Request failed with status 500",
+      ]),
+    );
     expect(c.loadError).toBeNull();
     expect(c.currentDevice?.deviceId).toBe("TAVIRO-0001");
   });

@@ -1,6 +1,6 @@
 import { signUpThroughApp } from "./support/stand_ins";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../backend/src/server";
 import { getPersona, recordChat } from "../../backend/src/relationship";
 import { Persona } from "../src/models/persona";
@@ -297,15 +297,17 @@ describe("the intimacy pull's answers", () => {
   it("the answer to a pull started for the previous user is dropped", async () => {
     const { service } = newService();
     await service.init();
+    let answer!: () => void;
     scripted.answer = {
       status: 200,
       body: JSON.stringify({ success: true, relationship_stage: "lover", intimacy: 600 }),
       contentType: "application/json",
-      delayMs: 150,
+      until: new Promise<void>((r) => (answer = r)),
     };
     const pull = service.syncIntimacyFromServer();
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(apiRequests().map((r) => r.url.split("?")[0])).toContain("/api/intimacy"));
     await authService.logout();
+    answer();
     expect(await pull).toBeNull();
     expect(service.currentPersona.relationship.intimacy).toBe(0);
   });

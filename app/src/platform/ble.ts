@@ -248,7 +248,8 @@ export async function readBleAccess(m: BleClientModule): Promise<BleAccess> {
 /**
  * Initialises the plugin, which asks for its permissions (one system prompt, so it waits its turn). A
  * permission the user refused is asked again only when `askAgain` (the user's own request); one that
- * Android no longer asks for is not asked at all. A refusal rejects with a BleBlockedError.
+ * Android no longer asks for is not asked at all. A refusal, a phone without Bluetooth LE and a permission
+ * the build does not declare reject with a BleBlockedError.
  */
 export async function initializeBle(m: BleClientModule, askAgain: boolean): Promise<BleAccess> {
   const blocked = (a: BleAccess) =>
@@ -258,6 +259,13 @@ export async function initializeBle(m: BleClientModule, askAgain: boolean): Prom
   try {
     await queuePermissionRequest(() => m.BleClient.initialize({ androidNeverForLocation: true }));
   } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    // BluetoothLe.kt runInitialization: no Bluetooth LE feature, or no adapter at all.
+    if (/^BLE is not (supported|available)/.test(text)) throw new BleBlockedError("unsupported");
+    // Capacitor's Bridge.validatePermissions: a permission the merged manifest does not declare.
+    if (text.startsWith("Missing the following permissions in AndroidManifest.xml")) {
+      throw new BleBlockedError("permissionsMissing");
+    }
     const after = await readBleAccess(m);
     if (after.state !== "granted") throw blocked(after);
     throw err;

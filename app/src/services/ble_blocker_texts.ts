@@ -32,4 +32,18 @@ export const BLE_BLOCKER_TEXTS: Record<BleBlocker, { texts: Texts; action?: { ki
     ],
     action: { kind: "locationSettings", texts: ["设置", "設定", "Settings"] },
   },
+  unsupported: {
+    texts: [
+      "这部手机不支持低功耗蓝牙 (Bluetooth LE)，无法搜索机器人",
+      "このスマートフォンはBluetooth LEに対応していないため、ロボットを検索できません",
+      "This phone does not support Bluetooth LE, so it cannot search for robots",
+    ],
+  },
+  permissionsMissing: {
+    texts: [
+      "此版本的应用缺少蓝牙所需的权限，请更新应用",
+      "このバージョンのアプリにはBluetoothに必要な権限がありません。アプリを更新してください",
+      "This version of the app lacks a permission Bluetooth needs. Please update the app",
+    ],
+  },
 };

@@ -52,6 +52,10 @@ export enum BleConfigError {
   bluetoothPermissionDeniedForever,
   /** Location services are off where the phone's scan needs them (Android 11 and below). */
   locationServicesOff,
+  /** The phone has no Bluetooth LE. */
+  bluetoothUnsupported,
+  /** The app's build lacks a permission Bluetooth needs: no prompt can grant it. */
+  bluetoothPermissionsMissing,
 }
 
 /** The error for what keeps the phone from scanning. */
@@ -60,6 +64,8 @@ export const BLOCKER_ERRORS: Record<BleBlocker, BleConfigError> = {
   permissionDeniedForever: BleConfigError.bluetoothPermissionDeniedForever,
   bluetoothOff: BleConfigError.bluetoothNotEnabled,
   locationOff: BleConfigError.locationServicesOff,
+  unsupported: BleConfigError.bluetoothUnsupported,
+  permissionsMissing: BleConfigError.bluetoothPermissionsMissing,
 };
 
 /** A discovered characteristic: where to write or listen. */

@@ -20,6 +20,21 @@ export class WifiScanService {
     }
   }
 
+  /** Location services are switched off (a phone that cannot tell counts as on). */
+  async locationServicesOff(): Promise<boolean> {
+    try {
+      return !(await platform().location.isServiceEnabled());
+    } catch (e) {
+      log(`[WifiScan] 位置服务状态读取失败: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** The system's location settings, where location services are switched on. */
+  async openLocationSettings(): Promise<void> {
+    await platform().ble.openSettings?.("location");
+  }
+
   /** Nearby networks, strongest first, one per SSID; never fails (an empty list instead). */
   async scanWifiNetworks(): Promise<WifiNetwork[]> {
     if (this.isScanning) {

@@ -5,6 +5,7 @@ import { useBottomMessage } from "../core/messages";
 import type { WifiNetwork } from "../models/wifi_network";
 import { wifiScanService } from "../services/wifi_scan_service";
 import { signalBars, WIFI_OFF_ICON, WIFI_SEARCH_ICON } from "./radio_icons";
+import { emptyScanMessage, type Texts } from "./wifi_sheet_texts";
 import "./robot_theme.css";
 import "./wifi_list_sheet.css";
 
@@ -125,8 +126,9 @@ export function WifiListSheet({
 
 /**
  * A page's "pick a nearby network" procedure: `open()` shows the sheet and scans into it; an empty scan
- * closes it after 1.5 s with the orange hint; a pick calls `onPicked` and closes it. A refresh keeps the
- * rows on screen with the header spinner until the new scan ends; a tap while a scan runs is ignored.
+ * closes it after 1.5 s with the orange hint (location services off, with a way to their settings, or else
+ * the permission); a pick calls `onPicked` and closes it. A refresh keeps the rows on screen with the header
+ * spinner until the new scan ends; a tap while a scan runs is ignored.
  */
 export function useWifiPicker(
   textPicker: TextPicker,
@@ -159,23 +161,19 @@ export function useWifiPicker(
       setNetworks(list);
       setScanning(false);
       if (list.length === 0) {
+        const hint = await emptyScanMessage();
         setTimeout(() => {
           if (!mounted.current) return;
           if (openRef.current) {
             openRef.current = false;
             setOpen(false);
           }
-          const t = latest.current.textPicker;
-          show(
-            t(
-              "未扫描到 WiFi，请确保位置权限已开启",
-              "WiFiが見つかりません。位置権限が有効か確認してください",
-              "No WiFi found. Please ensure location permission is enabled",
-            ),
-            {
-              kind: "warning",
-            },
-          );
+          const t = (texts: Texts) => latest.current.textPicker(...texts);
+          const action = hint.action;
+          show(t(hint.texts), {
+            kind: "warning",
+            ...(action ? { action: { text: t(action.texts), handler: () => void action.run().catch(() => {}) } } : {}),
+          });
         }, 1500);
       }
     } catch {

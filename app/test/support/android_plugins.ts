@@ -3,6 +3,7 @@
 // The JavaScript side is the real one: android_runtime.ts routes the WebView bridge's calls here.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { merged } from "./android_manifest";
 
 export interface NativeCall {
   callbackId: string;
@@ -51,8 +52,13 @@ export type PermissionAnswer = "grant" | "deny" | "denyForGood";
 /** What Capacitor's Plugin.getPermissionStates answers for an alias. */
 export type CapacitorPermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
 
-/** Install-time permissions the app's manifest declares up to this API level (maxSdkVersion). */
-const NORMAL_UP_TO: Record<string, number> = { BLUETOOTH: 30, BLUETOOTH_ADMIN: 30 };
+/**
+ * Install-time permissions, granted wherever the merged manifest declares them: up to its maxSdkVersion, and
+ * never when it does not declare them.
+ */
+const NORMAL_UP_TO: Record<string, number> = Object.fromEntries(
+  ["BLUETOOTH", "BLUETOOTH_ADMIN"].map((name) => [name, merged.find((d) => d.name === name)?.maxSdk ?? -1]),
+);
 /** Runtime permissions and the API level that brought them; below it Android does not know them. */
 const RUNTIME_FROM: Record<string, number> = {
   ACCESS_COARSE_LOCATION: 23,
@@ -99,9 +105,36 @@ export class FakeAndroid {
     return NORMAL_UP_TO[permission] !== undefined || this.sdkInt >= (RUNTIME_FROM[permission] ?? 0);
   }
 
+  /** Permissions a test leaves out of the build's merged manifest. */
+  readonly undeclared = new Set<string>();
+
+  /**
+   * PermissionHelper.hasDefinedPermissions: the package's requested permissions, which leave out an entry
+   * whose maxSdkVersion is below the running API level.
+   */
+  private declared(permission: string): boolean {
+    if (this.undeclared.has(permission)) return false;
+    return merged.some((d) => d.name === permission && d.maxSdk >= this.sdkInt);
+  }
+
+  /**
+   * The permission launcher, then Bridge.validatePermissions, which rejects the call with this text when the
+   * merged manifest leaves out a permission asked for; the plugin's callback then never runs.
+   */
+  request(call: NativeCall, strings: string[], then: () => void): void {
+    void this.requestPermissions(strings).then(() => {
+      const missing = strings.filter((p) => !this.declared(p));
+      if (missing.length === 0) return then();
+      call.reject(
+        `Missing the following permissions in AndroidManifest.xml:\n${missing.map((p) => `android.permission.${p}\n`).join("")}`,
+      );
+    });
+  }
+
   /**
    * The permission launcher (RequestMultiplePermissions) and then Bridge.validatePermissions. No dialog when
-   * all are granted; a permission Android does not know yet, or one refused for good, is refused at once.
+   * all are granted; a permission Android does not know yet, one the manifest leaves out, or one refused for
+   * good, is refused at once.
    * From Android 12 a request for fine location without coarse is ignored. Below Android 12 a location
    * permission whose group already holds the other is granted without a dialog.
    */
@@ -112,7 +145,11 @@ export class FakeAndroid {
       for (const p of strings.filter((s) => LOCATION_GROUP.includes(s))) this.granted.add(p);
     const asked = strings.filter(
       (s) =>
-        !this.has(s) && this.known(s) && !this.refusedForGood.has(s) && !(fineAlone && s === "ACCESS_FINE_LOCATION"),
+        !this.has(s) &&
+        this.known(s) &&
+        this.declared(s) &&
+        !this.refusedForGood.has(s) &&
+        !(fineAlone && s === "ACCESS_FINE_LOCATION"),
     );
     if (asked.length > 0) {
       if (this.open > 0) this.overlaps.push(asked);
@@ -163,6 +200,7 @@ export class FakeAndroid {
     this.dialogs.length = 0;
     this.overlaps.length = 0;
     this.settingsOpened.length = 0;
+    this.undeclared.clear();
     this.refusals.clear();
     this.refusedForGood.clear();
     this.stored.clear();
@@ -261,6 +299,8 @@ const unhex = (text: string) => new Uint8Array((text.match(/../g) ?? []).map((h)
 export class FakeBluetoothLePlugin extends NativePlugin {
   readonly id = "BluetoothLe";
   adapterOn = true;
+  /** PackageManager.hasSystemFeature(FEATURE_BLUETOOTH_LE). */
+  hasBluetoothLe = true;
   readonly peripherals = new Map<string, FakePeripheral>();
   private initialized = false;
   /** Scans that may derive a location (below Android 12, or without neverForLocation) need location on. */
@@ -299,15 +339,17 @@ export class FakeBluetoothLePlugin extends NativePlugin {
 
   // BluetoothLe.kt initialize: on Android 12+ BLUETOOTH_SCAN and BLUETOOTH_CONNECT, with ACCESS_FINE_LOCATION
   // unless "androidNeverForLocation" is true; below 12 both location permissions, BLUETOOTH and
-  // BLUETOOTH_ADMIN. checkPermission rejects "Permission denied." unless every one is granted.
+  // BLUETOOTH_ADMIN. checkPermission rejects "Permission denied." unless every one is granted;
+  // runInitialization then "BLE is not supported." without the FEATURE_BLUETOOTH_LE system feature.
   initialize(call: NativeCall): void {
     const neverForLocation = call.options.androidNeverForLocation === true;
     const aliases =
       android.sdkInt >= 31
         ? ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT", ...(neverForLocation ? [] : ["ACCESS_FINE_LOCATION"])]
         : ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "BLUETOOTH", "BLUETOOTH_ADMIN"];
-    void android.requestPermissions(aliases).then(() => {
+    android.request(call, aliases, () => {
       if (!aliases.every((a) => android.state([a]) === "granted")) return call.reject("Permission denied.");
+      if (!this.hasBluetoothLe) return call.reject("BLE is not supported.");
       this.initialized = true;
       this.scanNeedsLocation = android.sdkInt < 31 || !neverForLocation;
       call.resolve();
@@ -544,6 +586,7 @@ export class FakeBluetoothLePlugin extends NativePlugin {
 
   reset(): void {
     this.adapterOn = true;
+    this.hasBluetoothLe = true;
     this.peripherals.clear();
     this.devices.clear();
     this.scan = null;
@@ -594,7 +637,7 @@ export class FakeGeolocationPlugin extends NativePlugin {
       ? (call.options.permissions as string[])
       : Object.keys(GEO_ALIASES);
     const strings = [...new Set(asked.flatMap((a) => GEO_ALIASES[a] ?? []))];
-    void android.requestPermissions(strings).then(() => call.resolve(this.states()));
+    android.request(call, strings, () => call.resolve(this.states()));
   }
 
   /** False: the position never comes (no fix within the call's time-out). */
@@ -623,7 +666,7 @@ export class FakeGeolocationPlugin extends NativePlugin {
       });
     };
     if (android.state(strings) === "granted") afterPermission();
-    else void android.requestPermissions(strings).then(afterPermission);
+    else android.request(call, strings, afterPermission);
   }
 }
 
@@ -665,7 +708,7 @@ export class FakeLocalNotificationsPlugin extends NativePlugin {
   requestPermissions(call: NativeCall): void {
     if (android.sdkInt < 33 || android.state(["POST_NOTIFICATIONS"]) === "granted")
       return call.resolve({ display: this.display() });
-    void android.requestPermissions(["POST_NOTIFICATIONS"]).then(() => call.resolve({ display: this.display() }));
+    android.request(call, ["POST_NOTIFICATIONS"], () => call.resolve({ display: this.display() }));
   }
 
   // LocalNotificationsPlugin.kt schedule: on Android 13+ without the permission it first asks for it
@@ -686,7 +729,7 @@ export class FakeLocalNotificationsPlugin extends NativePlugin {
       call.resolve({ notifications: list.map((n) => ({ id: n.id })) });
     };
     if (android.sdkInt >= 33 && android.state(["POST_NOTIFICATIONS"]) !== "granted")
-      void android.requestPermissions(["POST_NOTIFICATIONS"]).then(doSchedule);
+      android.request(call, ["POST_NOTIFICATIONS"], doSchedule);
     else doSchedule();
   }
 
@@ -763,7 +806,7 @@ export class FakeWifiScanPlugin extends NativePlugin {
       ? (call.options.permissions as string[])
       : Object.keys(this.aliases());
     const strings = asked.flatMap((a) => this.aliases()[a] ?? []);
-    void android.requestPermissions(strings).then(() => call.resolve(this.state()));
+    android.request(call, strings, () => call.resolve(this.state()));
   }
 
   startScan(call: NativeCall): void {
@@ -771,15 +814,14 @@ export class FakeWifiScanPlugin extends NativePlugin {
   }
 
   // WifiManager.getScanResults answers nothing without what the running Android asks of the caller:
-  // NEARBY_WIFI_DEVICES from 13, fine location on 10 to 12, coarse or fine below (Android's own rules,
-  // not the plugin's contract).
+  // NEARBY_WIFI_DEVICES from 13, fine location on 10 to 12, coarse or fine below; and on 9 to 12 also with
+  // location services off (Android's own rules, not the plugin's contract).
   getScanResults(call: NativeCall): void {
     const allowed =
       android.sdkInt >= 33
         ? android.has("NEARBY_WIFI_DEVICES")
-        : android.sdkInt >= 29
-          ? android.has("ACCESS_FINE_LOCATION")
-          : LOCATION_GROUP.some((p) => android.has(p));
+        : (android.locationOn || android.sdkInt < 28) &&
+          (android.sdkInt >= 29 ? android.has("ACCESS_FINE_LOCATION") : LOCATION_GROUP.some((p) => android.has(p)));
     call.resolve({
       accessPoints: allowed
         ? [

@@ -6,6 +6,8 @@ export interface ScriptedAnswer {
   body?: string;
   contentType?: string;
   delayMs?: number;
+  /** The answer waits for this as well, so a request stays in flight until the test lets it go. */
+  until?: Promise<unknown>;
 }
 
 export interface SeenRequest {
@@ -34,8 +36,9 @@ export class ScriptedServer {
           if (a.contentType) res.setHeader("Content-Type", a.contentType);
           res.end(a.body ?? "");
         };
-        if (a.delayMs) setTimeout(send, a.delayMs);
-        else send();
+        const later = () => (a.delayMs ? setTimeout(send, a.delayMs) : send());
+        if (a.until) void a.until.then(later);
+        else later();
       });
     });
     await new Promise<void>((r) => this._server!.listen(0, "127.0.0.1", r));

@@ -158,6 +158,8 @@ const BLE_ERROR_TEXTS: Record<BleConfigError, { texts: Texts; detail: boolean }>
     detail: false,
   },
   [BleConfigError.locationServicesOff]: { texts: BLE_BLOCKER_TEXTS.locationOff.texts, detail: false },
+  [BleConfigError.bluetoothUnsupported]: { texts: BLE_BLOCKER_TEXTS.unsupported.texts, detail: false },
+  [BleConfigError.bluetoothPermissionsMissing]: { texts: BLE_BLOCKER_TEXTS.permissionsMissing.texts, detail: false },
 };
 
 const UNKNOWN: Texts = ["未知错误", "不明なエラー", "Unknown error"];
