@@ -1,14 +1,17 @@
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startPorts, takenPorts } from "../check-ports.mjs";
 
 const startScript = fileURLToPath(new URL("../start.mjs", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const programsOnly = fileURLToPath(new URL("./fixtures/programs_only.mjs", import.meta.url));
+const zombieHolder = fileURLToPath(new URL("./fixtures/zombie_holder.pl", import.meta.url));
 
 async function freePort(protocol) {
   if (protocol === "udp") {
@@ -78,6 +81,7 @@ const answers = (port) =>
   });
 
 const runs = [];
+const leftovers = [];
 afterEach(() => {
   // Whatever a failed test left running.
   for (const run of runs.splice(0)) {
@@ -85,10 +89,14 @@ afterEach(() => {
     if (alive(run.child.pid)) run.child.kill("SIGKILL");
     rmSync(run.dataDir, { recursive: true, force: true });
   }
+  for (const pid of leftovers.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
 });
 
-/** `npm start` on free ports with a data folder of its own, once every program listens. */
-async function startAll() {
+/**
+ * `npm start` on free ports with a data folder of its own, once every program listens: the starter itself,
+ * or with `viaNpm` the way it is really run, npm running it in a shell of its own.
+ */
+async function startAll({ viaNpm = false } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "npm-start-"));
   const env = {
     ...process.env,
@@ -101,7 +109,9 @@ async function startAll() {
     BACKEND_DATA_DIR: dataDir,
     ROBOT_DEVICE_SECRET_FILE: join(dataDir, "robot-secret"),
   };
-  const child = spawn(process.execPath, [startScript], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = viaNpm
+    ? spawn("npm", ["start"], { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] })
+    : spawn(process.execPath, [startScript], { env, stdio: ["ignore", "pipe", "pipe"] });
   const run = { child, dataDir, env, seen: [], output: "" };
   runs.push(run);
   child.stdout.on("data", (d) => (run.output += d));
@@ -122,13 +132,28 @@ async function startAll() {
   return run;
 }
 
-async function expectAllStopped(run) {
-  const code = await new Promise((r) =>
-    run.child.exitCode !== null ? r(run.child.exitCode) : run.child.once("exit", r),
+const exited = (child) =>
+  new Promise((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r(child.exitCode) : child.once("exit", r),
   );
+
+async function expectAllStopped(run) {
+  const code = await exited(run.child);
   expect(await takenPorts(run.ports)).toEqual([]);
   expect(run.seen.filter(({ pid }) => alive(pid))).toEqual([]);
   return code;
+}
+
+/** For a starter that cannot clean up after itself: every process it started ends, every port is freed. */
+async function expectAllEnding(run) {
+  await exited(run.child);
+  await vi.waitFor(
+    async () => {
+      expect(run.seen.filter(({ pid }) => alive(pid))).toEqual([]);
+      expect(await takenPorts(run.ports)).toEqual([]);
+    },
+    { timeout: 30_000, interval: 200 },
+  );
 }
 
 describe("npm start stops everything it started", { timeout: 90_000 }, () => {
@@ -137,6 +162,22 @@ describe("npm start stops everything it started", { timeout: 90_000 }, () => {
     expect(run.seen.map((p) => p.cmdline)).toContainEqual(expect.stringContaining("vite"));
     run.child.kill(signal);
     expect(await expectAllStopped(run)).toBe(0);
+  });
+
+  it.each([["SIGTERM"], ["SIGHUP"], ["SIGINT"]])(
+    "on %s to npm's own process, the way npm start is really run",
+    async (signal) => {
+      const run = await startAll({ viaNpm: true });
+      expect(run.seen.map((p) => p.cmdline)).toContainEqual(expect.stringContaining("scripts/start.mjs"));
+      run.child.kill(signal);
+      await expectAllEnding(run);
+    },
+  );
+
+  it("when the starter is killed outright", async () => {
+    const run = await startAll();
+    run.child.kill("SIGKILL");
+    await expectAllEnding(run);
   });
 
   it("keeps every file it writes under its data folder to their owner", async () => {
@@ -163,5 +204,47 @@ describe("npm start stops everything it started", { timeout: 90_000 }, () => {
     process.kill(backend.pid, "SIGKILL");
     expect(await expectAllStopped(run)).not.toBe(0);
     expect(run.output).toMatch(/\[backend\] exited with .*; stopping the others/);
+  });
+});
+
+/** The starter's supervision over programs given here, once `ready` holds. */
+async function superviseOnly(programs) {
+  const child = spawn(process.execPath, [programsOnly, JSON.stringify(programs)], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const run = { child, dataDir: mkdtempSync(join(tmpdir(), "programs-")), seen: [], output: "" };
+  runs.push(run);
+  child.stdout.on("data", (d) => (run.output += d));
+  child.stderr.on("data", (d) => (run.output += d));
+  return run;
+}
+
+describe("the starter's stop", { timeout: 30_000 }, () => {
+  it("kills a program that ignores SIGTERM", async () => {
+    const run = await superviseOnly([
+      { name: "stubborn", cmd: ["sh", "-c", "trap '' TERM; echo ready; exec sleep 600"] },
+    ]);
+    await vi.waitFor(() => expect(run.output).toContain("[stubborn] ready"), { timeout: 10_000 });
+    run.seen = descendants(run.child.pid);
+    expect(run.seen.map((p) => p.cmdline)).toContainEqual(expect.stringContaining("sleep 600"));
+    run.child.kill("SIGTERM");
+    expect(await exited(run.child)).toBe(0);
+    expect(run.seen.filter(({ pid }) => alive(pid))).toEqual([]);
+  });
+
+  it("ends although a zombie is left in a program's group", async () => {
+    const pidFile = join(mkdtempSync(join(tmpdir(), "zombie-")), "pids");
+    const run = await superviseOnly([
+      { name: "holder", cmd: ["sh", "-c", `perl ${zombieHolder} ${pidFile}; sleep 600`] },
+    ]);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000 });
+    const [holder, zombie] = readFileSync(pidFile, "utf8").split(" ").map(Number);
+    leftovers.push(holder);
+    await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, "utf8")).toMatch(/\) Z /));
+    run.seen = descendants(run.child.pid).filter(({ pid }) => pid !== holder);
+    run.child.kill("SIGTERM");
+    expect(await exited(run.child)).toBe(0);
+    expect(run.seen.filter(({ pid }) => alive(pid))).toEqual([]);
+    rmSync(dirname(pidFile), { recursive: true, force: true });
   });
 });
