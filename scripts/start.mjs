@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { tsImport } from "tsx/esm/api";
 import { describeTaken, startAddresses, startPorts, takenPorts } from "./check-ports.mjs";
 import { runPrograms } from "./programs.mjs";
+import { keepPrivate } from "./private_files.mjs";
 import { ensureFactoryRobot } from "./robot_identity.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,12 +26,17 @@ if (taken.length) {
 const backendData = process.env.BACKEND_DATA_DIR || join(root, ".data");
 // Its files follow the robot's own settings, so a moved secret file keeps id and credential beside it.
 const robotSecretFile = process.env.ROBOT_DEVICE_SECRET_FILE || join(root, ".data/robot-secret");
-const robotIdentity = ensureFactoryRobot({
-  deviceId: process.env.ROBOT_DEVICE_ID || undefined,
+const identityFiles = {
   deviceIdFile: `${robotSecretFile}.device-id`,
   credentialFile: process.env.ROBOT_DEVICE_CREDENTIAL_FILE || join(dirname(robotSecretFile), "robot-credential"),
   registryFile: process.env.BACKEND_DEVICE_REGISTRY || join(backendData, "device-registry"),
+};
+// The data folder whole; the robot's files wherever its settings put them, and nothing beside them.
+keepPrivate({
+  folders: [...new Set([backendData, ...(process.env.ROBOT_DEVICE_SECRET_FILE ? [] : [join(root, ".data")])])],
+  files: [robotSecretFile, `${robotSecretFile}.wifi`, ...Object.values(identityFiles)],
 });
+const robotIdentity = ensureFactoryRobot({ deviceId: process.env.ROBOT_DEVICE_ID || undefined, ...identityFiles });
 
 const procs = [
   ["backend", ["npx", "tsx", "backend/src/main.ts"]],

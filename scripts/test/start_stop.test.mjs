@@ -1,6 +1,15 @@
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -96,8 +105,9 @@ afterEach(() => {
  * `npm start` on free ports with a data folder of its own, once every program listens: the starter itself,
  * or with `viaNpm` the way it is really run, npm running it in a shell of its own.
  */
-async function startAll({ viaNpm = false } = {}) {
+async function startAll({ viaNpm = false, prepare = () => {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "npm-start-"));
+  prepare(dataDir);
   const env = {
     ...process.env,
     BACKEND_PORT: String(await freePort("tcp")),
@@ -180,15 +190,35 @@ describe("npm start stops everything it started", { timeout: 90_000 }, () => {
     await expectAllEnding(run);
   });
 
-  it("keeps every file it writes under its data folder to their owner", async () => {
-    const run = await startAll();
+  it("keeps its data folder and every file in it to their owner, older ones readable by others included", async () => {
+    // As an older version left them: the robot paired, on a network, everything readable by others.
+    const run = await startAll({
+      prepare: (dir) => {
+        chmodSync(dir, 0o755);
+        for (const [name, text] of [
+          ["robot-secret", "older-link-secret"],
+          ["robot-secret.wifi", "Home"],
+          ["notes", "older"],
+        ])
+          writeFileSync(join(dir, name), `${text}\n`, { mode: 0o644 });
+      },
+    });
+    expect(statSync(run.dataDir).mode & 0o777).toBe(0o700);
     const files = () => readdirSync(run.dataDir).sort();
     // The database's -wal and -shm are made by its first write.
     await vi.waitFor(() =>
       expect(files()).toEqual(expect.arrayContaining(["backend.sqlite-shm", "backend.sqlite-wal"])),
     );
     expect(files()).toEqual(
-      expect.arrayContaining(["backend.sqlite", "device-registry", "robot-credential", "robot-secret.device-id"]),
+      expect.arrayContaining([
+        "backend.sqlite",
+        "device-registry",
+        "robot-credential",
+        "robot-secret.device-id",
+        "robot-secret",
+        "robot-secret.wifi",
+        "notes",
+      ]),
     );
     expect(files().map((f) => [f, statSync(join(run.dataDir, f)).mode & 0o777])).toEqual(
       files().map((f) => [f, 0o600]),
