@@ -3,9 +3,8 @@
 // included), so no program outlives it holding its port.
 // Usage: node scripts/group_leader.mjs <command> [args...], spawned detached with a pipe for stdin.
 import { spawn } from "node:child_process";
-import { groupGone, signalGroup } from "./process_groups.mjs";
+import { KILL_AFTER_MS, groupGone, signalGroup } from "./process_groups.mjs";
 
-const KILL_AFTER_MS = 5000;
 const group = process.pid;
 const [command, ...args] = process.argv.slice(2);
 let waiting = false;

@@ -3,6 +3,9 @@
 // group alive for ever.
 import { readdirSync, readFileSync } from "node:fs";
 
+/** How long a program is given to end after SIGTERM before its group is killed. */
+export const KILL_AFTER_MS = 5000;
+
 /** State, parent and group of `pid`, or null when it is gone. */
 export function processInfo(pid) {
   try {

@@ -1,10 +1,9 @@
 // Runs `npm start`'s programs side by side and stops them all, however the starter is asked to stop.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { groupGone, signalGroup } from "./process_groups.mjs";
+import { KILL_AFTER_MS, groupGone, signalGroup } from "./process_groups.mjs";
 
 const leader = fileURLToPath(new URL("./group_leader.mjs", import.meta.url));
-export const KILL_AFTER_MS = 5000;
 
 /**
  * Starts each of `programs` ({ name, cmd, env }) in a process group of its own, its output prefixed with its
