@@ -103,7 +103,7 @@ afterEach(() => {
 
 /**
  * `npm start` on free ports with a data folder of its own, once every program listens: the starter itself,
- * or with `viaNpm` the way it is really run, npm running it in a shell of its own.
+ * or with `viaNpm` the way it is really run, by npm (in a process group of its own, as a terminal gives it).
  */
 async function startAll({ viaNpm = false, prepare = () => {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "npm-start-"));
@@ -120,7 +120,7 @@ async function startAll({ viaNpm = false, prepare = () => {} } = {}) {
     ROBOT_DEVICE_SECRET_FILE: join(dataDir, "robot-secret"),
   };
   const child = viaNpm
-    ? spawn("npm", ["start"], { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] })
+    ? spawn("npm", ["start"], { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"], detached: true })
     : spawn(process.execPath, [startScript], { env, stdio: ["ignore", "pipe", "pipe"] });
   const run = { child, dataDir, env, seen: [], output: "" };
   runs.push(run);
@@ -174,15 +174,19 @@ describe("npm start stops everything it started", { timeout: 90_000 }, () => {
     expect(await expectAllStopped(run)).toBe(0);
   });
 
-  it.each([["SIGTERM"], ["SIGHUP"], ["SIGINT"]])(
-    "on %s to npm's own process, the way npm start is really run",
-    async (signal) => {
-      const run = await startAll({ viaNpm: true });
-      expect(run.seen.map((p) => p.cmdline)).toContainEqual(expect.stringContaining("scripts/start.mjs"));
-      run.child.kill(signal);
-      await expectAllEnding(run);
-    },
-  );
+  it.each([
+    ["SIGTERM", "npm's own process"],
+    ["SIGHUP", "npm's own process"],
+    ["SIGINT", "npm's own process"],
+    ["SIGKILL", "npm's own process"],
+    ["SIGINT", "npm's process group"],
+    ["SIGHUP", "npm's process group"],
+  ])("on %s to %s, the way npm start is really run", async (signal, target) => {
+    const run = await startAll({ viaNpm: true });
+    expect(run.seen.map((p) => p.cmdline)).toContainEqual(expect.stringContaining("scripts/start.mjs"));
+    process.kill(target === "npm's process group" ? -run.child.pid : run.child.pid, signal);
+    await expectAllEnding(run);
+  });
 
   it("when the starter is killed outright", async () => {
     const run = await startAll();
