@@ -125,7 +125,7 @@ export function devServerGuard(): Plugin {
         try {
           path = decodeURI(raw);
         } catch {
-          // Vite refuses what it cannot decode
+          // left to Vite, which serves nothing it cannot decode
         }
         const lower = path.toLowerCase().replace(/\/{2,}/g, "/");
         const refused =
