@@ -1,7 +1,8 @@
-import { defineConfig, type CorsOptions, type HttpServer, type Plugin } from "vite";
+import { defineConfig, isFileLoadingAllowed, type CorsOptions, type HttpServer, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { readFileSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ioniconsPerIcon } from "./scripts/ionicons_per_icon";
 
@@ -68,6 +69,9 @@ export function startupChunkHints(moduleEndings: string[]): Plugin {
 
 const appDir = fileURLToPath(new URL(".", import.meta.url));
 const repoDir = fileURLToPath(new URL("..", import.meta.url));
+const modulesDir = `${repoDir}node_modules`;
+// Requests are judged on real paths too: a checkout reached through a link is allowed under both names.
+const bothNames = (dir: string) => [...new Set([dir.replace(/\/+$/, ""), realpathSync(dir)])];
 
 /**
  * What the dev server may hand out: the app and the packages it loads. The repository around it holds the
@@ -76,7 +80,7 @@ const repoDir = fileURLToPath(new URL("..", import.meta.url));
  */
 export const devServerFs = {
   strict: true,
-  allow: [appDir, `${repoDir}node_modules`],
+  allow: [...bothNames(appDir), ...bothNames(modulesDir)],
   deny: [
     // Vite's own list, which a list given here replaces.
     ".env",
@@ -94,6 +98,54 @@ export const devServerFs = {
     "**/node_modules/@taviro/robot/**",
   ],
 };
+
+/** Vite's endpoints that act on the machine rather than serve the app: this one starts $EDITOR on a named file. */
+const machineEndpoints = ["/__open-in-editor"];
+
+/**
+ * Runs before Vite's own handlers. Refuses the endpoints that act on the machine, and any request whose file,
+ * once every link in its path is followed, lies outside what `server.fs` allows: Vite judges the name asked
+ * for, so a link with a harmless name inside the app would otherwise carry a request out of it.
+ */
+export function devServerGuard(): Plugin {
+  return {
+    name: "dev-server-guard",
+    apply: "serve",
+    enforce: "pre",
+    configureServer(server) {
+      const config = server.environments.client.config;
+      /** The files a request's path may name: under `/@fs`, or under the app's root or its public folder. */
+      const filesOf = (path: string) =>
+        path.startsWith("/@fs/")
+          ? [path.slice("/@fs".length)]
+          : [join(config.root, path), ...(config.publicDir ? [join(config.publicDir, path)] : [])];
+      server.middlewares.use((req, res, next) => {
+        const raw = (req.url ?? "/").split(/[?#]/)[0]!;
+        let path = raw;
+        try {
+          path = decodeURI(raw);
+        } catch {
+          // left to Vite, which serves nothing it cannot decode
+        }
+        const lower = path.toLowerCase().replace(/\/{2,}/g, "/");
+        const refused =
+          machineEndpoints.some((endpoint) => lower.startsWith(endpoint)) ||
+          filesOf(path).some((file) => {
+            let real: string;
+            try {
+              real = realpathSync(file);
+            } catch {
+              return false; // no such file: nothing to hand out
+            }
+            return !isFileLoadingAllowed(config, real);
+          });
+        if (!refused) return next();
+        res.statusCode = 403;
+        res.end();
+      });
+    },
+  };
+}
 
 /**
  * CORS for the server's own page only (http://127.0.0.1:<port> and http://localhost:<port>, the port it
@@ -128,6 +180,7 @@ const cors = ownOriginCors();
 
 export default defineConfig({
   plugins: [
+    devServerGuard(),
     ioniconsPerIcon(),
     react(),
     devBackendConfig(process.env.APP_DEV_BACKEND_URL),

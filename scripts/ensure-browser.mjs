@@ -47,11 +47,26 @@ export function thisMachine(env = process.env) {
   };
 }
 
-/** Runs apt-get without questions; true when both steps succeeded. */
-export function aptInstall(aptGet, env = process.env) {
-  const run = (args) =>
-    spawnSync(aptGet, args, { stdio: "inherit", env: { ...env, DEBIAN_FRONTEND: "noninteractive" } }).status === 0;
-  return run(["update"]) && run(["install", "-y", "chromium"]);
+/** How long apt-get waits for its lock, held by another install (a second CI run starting beside this one). */
+export const LOCK_TIMEOUT_S = 600;
+const LOCK_HELD = /Could not get lock|Unable to acquire the dpkg frontend lock/;
+
+/**
+ * Runs apt-get without questions, each step waiting for apt's lock. Answers { ok, lockHeld }: ok when both
+ * steps succeeded, lockHeld when a step failed because the lock stayed held. apt-get's errors are passed on.
+ */
+export function aptInstall(aptGet, env = process.env, { stderr = (text) => process.stderr.write(text) } = {}) {
+  const run = (args) => {
+    const r = spawnSync(aptGet, ["-o", `DPkg::Lock::Timeout=${LOCK_TIMEOUT_S}`, ...args], {
+      stdio: ["inherit", "inherit", "pipe"],
+      env: { ...env, DEBIAN_FRONTEND: "noninteractive" },
+      encoding: "utf8",
+    });
+    if (r.stderr) stderr(r.stderr);
+    return { ok: r.status === 0, lockHeld: LOCK_HELD.test(r.stderr ?? "") };
+  };
+  const update = run(["update"]);
+  return update.ok ? run(["install", "-y", "chromium"]) : update;
 }
 
 /**
@@ -83,10 +98,17 @@ export function ensureBrowser({
     return { ok: false, message: `[browser] no Chromium found: run "sudo ${INSTALL_COMMAND}", then npm test again` };
   }
   log(`[browser] no Chromium found: installing Debian's chromium (${INSTALL_COMMAND})`);
-  if (!install(machine.aptGet, env)) {
-    return { ok: false, message: `[browser] installing chromium failed: run "${INSTALL_COMMAND}" and read its output` };
-  }
+  const outcome = install(machine.aptGet, env);
+  // Another install beside this one may have put Chromium in place while this one failed.
   const installed = lookUpChromium(env);
+  if (!outcome.ok && !installed) {
+    return {
+      ok: false,
+      message: outcome.lockHeld
+        ? `[browser] installing chromium failed: another install held apt's lock for ${LOCK_TIMEOUT_S} s; run "${INSTALL_COMMAND}" once it is done`
+        : `[browser] installing chromium failed: run "${INSTALL_COMMAND}" and read its output`,
+    };
+  }
   if (!installed)
     return {
       ok: false,

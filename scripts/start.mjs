@@ -1,9 +1,11 @@
 // Runs the stand-in back-end, the stand-in robot (with its radio bridge) and the app's dev server together.
-import { spawn } from "node:child_process";
+// `npm start` runs it with `exec`, so the signals npm passes on reach it rather than a shell that keeps them.
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { tsImport } from "tsx/esm/api";
 import { describeTaken, startAddresses, startPorts, takenPorts } from "./check-ports.mjs";
+import { runPrograms } from "./programs.mjs";
+import { keepPrivate } from "./private_files.mjs";
 import { ensureFactoryRobot } from "./robot_identity.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,12 +26,17 @@ if (taken.length) {
 const backendData = process.env.BACKEND_DATA_DIR || join(root, ".data");
 // Its files follow the robot's own settings, so a moved secret file keeps id and credential beside it.
 const robotSecretFile = process.env.ROBOT_DEVICE_SECRET_FILE || join(root, ".data/robot-secret");
-const robotIdentity = ensureFactoryRobot({
-  deviceId: process.env.ROBOT_DEVICE_ID || undefined,
+const identityFiles = {
   deviceIdFile: `${robotSecretFile}.device-id`,
   credentialFile: process.env.ROBOT_DEVICE_CREDENTIAL_FILE || join(dirname(robotSecretFile), "robot-credential"),
   registryFile: process.env.BACKEND_DEVICE_REGISTRY || join(backendData, "device-registry"),
+};
+// The data folder whole; the robot's files wherever its settings put them, and nothing beside them.
+keepPrivate({
+  folders: [...new Set([backendData, ...(process.env.ROBOT_DEVICE_SECRET_FILE ? [] : [join(root, ".data")])])],
+  files: [robotSecretFile, `${robotSecretFile}.wifi`, ...Object.values(identityFiles)],
 });
+const robotIdentity = ensureFactoryRobot({ deviceId: process.env.ROBOT_DEVICE_ID || undefined, ...identityFiles });
 
 const procs = [
   ["backend", ["npx", "tsx", "backend/src/main.ts"]],
@@ -53,37 +60,6 @@ const procs = [
   ],
 ];
 
-const children = [];
-let stopping = false;
-
-/** Signals a program's whole process group: npx and tsx start programs of their own that a signal to npx misses. */
-function signalGroup(child, signal) {
-  try {
-    process.kill(-child.pid, signal);
-    return true;
-  } catch {
-    return false; // the group is gone
-  }
-}
-
-const groupGone = (child) => !signalGroup(child, 0);
-
-/** Ends every program, waits until none of their processes is left (killing what lingers), then exits. */
-function stopAll(code = 0) {
-  if (stopping) return;
-  stopping = true;
-  for (const c of children) signalGroup(c, "SIGTERM");
-  const started = Date.now();
-  const poll = setInterval(() => {
-    const left = children.filter((c) => !groupGone(c));
-    if (!left.length) {
-      clearInterval(poll);
-      process.exit(code);
-    }
-    if (Date.now() - started > 5000) for (const c of left) signalGroup(c, "SIGKILL");
-  }, 50);
-}
-
 // Each program is told where the others are, from the same settings the port check read.
 const envOf = {
   backend: { ...process.env, BACKEND_ALLOWED_ORIGINS: addr.backendOrigins },
@@ -103,30 +79,10 @@ const envOf = {
   },
 };
 
-for (const [name, cmd] of procs) {
-  const env = envOf[name];
-  // Each program in a process group of its own, so that stopping it reaches every process it started.
-  const child = spawn(cmd[0], cmd.slice(1), { cwd: root, stdio: ["ignore", "pipe", "pipe"], env, detached: true });
-  const prefix = (chunk) =>
-    chunk
-      .toString()
-      .split(/\r?\n/)
-      .filter((l) => l.trim() !== "")
-      // Lines that already carry their own tag are printed as they are.
-      .map((l) => (l.startsWith("[") ? l : `[${name}] ${l}`))
-      .join("\n");
-  child.stdout.on("data", (c) => console.log(prefix(c)));
-  child.stderr.on("data", (c) => console.error(prefix(c)));
-  child.on("exit", (code) => {
-    if (!stopping) {
-      console.error(`[${name}] exited with ${code}; stopping the others`);
-      stopAll(code ?? 1);
-    }
-  });
-  children.push(child);
-}
+runPrograms(
+  procs.map(([name, cmd]) => ({ name, cmd, env: envOf[name] })),
+  { cwd: root },
+);
 
 console.log(`Starting the back-end (${addr.backendUrl}), the robot (UDP ${addr.robotUdp}, bridge ${addr.bridgeUrl})`);
 console.log(`and the app: open ${addr.appUrl} in a browser once Vite prints that it is ready. Ctrl+C stops all three.`);
-// Programs in groups of their own miss a terminal's Ctrl+C and hang-up: each is passed on.
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => stopAll(0));

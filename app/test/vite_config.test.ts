@@ -1,5 +1,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer as createNetServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -91,8 +102,14 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
   const repo = fileURLToPath(new URL("../..", import.meta.url));
   const probe = `vite-fs-probe-${process.pid}-${Date.now()}`;
   const dataDir = join(repo, ".data");
+  const appDataDir = join(root, ".data");
   const made: string[] = [];
   let madeDataDir = false;
+  let madeAppDataDir = false;
+  // What the editor endpoint would start: it notes that it ran and prints the file, as a terminal editor would.
+  const editorDir = mkdtempSync(join(tmpdir(), "vite-editor-"));
+  const editor = join(editorDir, "editor.sh");
+  const editorRan = join(editorDir, "ran");
   let devPort: number;
   let child: ChildProcess;
   let output = "";
@@ -109,6 +126,9 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
   const planted: Record<string, string> = {};
   beforeAll(async () => {
     madeDataDir = !existsSync(dataDir);
+    madeAppDataDir = !existsSync(appDataDir);
+    writeFileSync(editor, `#!/bin/sh\necho "$@" >> "${editorRan}"\ncat "$1"\nsleep 30\n`);
+    chmodSync(editor, 0o755);
     for (const [name, file] of [
       ["robot credential", join(dataDir, probe, "robot-credential")],
       ["robot secret", join(dataDir, probe, "robot-secret")],
@@ -119,10 +139,21 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
       ["credential inside the app", join(root, probe, "device-credential.json")],
       ["secret inside the app", join(root, probe, "link-secret.txt")],
       ["file beside the app", join(repo, `${probe}.txt`)],
+      ["harmless name under .data", join(dataDir, probe, "notes.txt")],
+      ["harmless name under a .data inside the app", join(appDataDir, probe, "notes.txt")],
     ] as const) {
       planted[name] = plant(file);
     }
-    made.push(join(dataDir, probe), join(root, probe), join(repo, `${probe}.txt`));
+    made.push(join(dataDir, probe), join(root, probe), join(repo, `${probe}.txt`), join(appDataDir, probe));
+    // Links with harmless names inside the app, leading out of it.
+    for (const [link, target] of [
+      [join(root, "src", `${probe}-cfg.txt`), join(dataDir, probe, "notes.txt")],
+      [join(root, `${probe}-dir`), join(dataDir, probe)],
+      [join(root, "src", `${probe}-beside.txt`), join(repo, `${probe}.txt`)],
+    ]) {
+      symlinkSync(target!, link!);
+      made.push(link!);
+    }
 
     const holder = createNetServer();
     await new Promise<void>((r) => holder.listen(0, "127.0.0.1", r));
@@ -143,7 +174,13 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
         "--strictPort",
         "--bypass-lock",
       ],
-      { cwd: repo, detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, NO_COLOR: "1" } },
+      {
+        cwd: repo,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        // npm sets EDITOR for its scripts; the others are where the endpoint looks first.
+        env: { ...process.env, NO_COLOR: "1", EDITOR: editor, VISUAL: editor, LAUNCH_EDITOR: editor },
+      },
     );
     child.stdout!.on("data", (d) => (output += d));
     child.stderr!.on("data", (d) => (output += d));
@@ -163,8 +200,10 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
       await exited;
     }
     for (const path of made) rmSync(path, { recursive: true, force: true });
+    rmSync(editorDir, { recursive: true, force: true });
     // Only if still empty: an `npm start` beside this run may have put its own files there meanwhile.
     if (madeDataDir && readdirSync(dataDir).length === 0) rmdirSync(dataDir);
+    if (madeAppDataDir && readdirSync(appDataDir).length === 0) rmdirSync(appDataDir);
   });
 
   const fsUrl = (file: string) => `/@fs${file}`;
@@ -182,6 +221,17 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
     ["secret inside the app", () => `/${probe}/link-secret.txt?raw`],
     ["file beside the app", () => fsUrl(join(repo, `${probe}.txt`))],
     ["file beside the app", () => `${fsUrl(join(repo, `${probe}.txt`))}?url`],
+    ["harmless name under a .data inside the app", () => `/.data/${probe}/notes.txt`],
+    ["harmless name under a .data inside the app", () => `/.data/${probe}/notes.txt?raw`],
+    ["harmless name under a .data inside the app", () => fsUrl(join(appDataDir, probe, "notes.txt"))],
+    ["harmless name under .data", () => `/src/${probe}-cfg.txt`],
+    ["harmless name under .data", () => `/src/${probe}-cfg.txt?raw`],
+    ["harmless name under .data", () => `/src/${probe}-cfg.txt?import`],
+    ["harmless name under .data", () => fsUrl(join(root, "src", `${probe}-cfg.txt`))],
+    ["harmless name under .data", () => `/${probe}-dir/notes.txt`],
+    ["harmless name under .data", () => `/${probe}-dir/notes.txt?url`],
+    ["file beside the app", () => `/src/${probe}-beside.txt`],
+    ["file beside the app", () => `/src/${probe}-beside.txt?raw`],
   ] as const)("refuses the %s (%#)", async (name, url) => {
     const res = await fetch(`${base()}${url()}`);
     const body = await res.text();
@@ -197,6 +247,60 @@ describe("the dev server npm start runs serves the app and nothing else", () => 
   ])("refuses %s", async (_name, path) => {
     const res = await fetch(`${base()}${fsUrl(join(repo, path))}`);
     expect([403, 404]).toContain(res.status);
+  });
+
+  /** The processes below the dev server's own, with their command lines. */
+  function processesBelow(pid: number): string[] {
+    const parents = new Map<number, number>();
+    for (const entry of readdirSync("/proc").filter((e) => /^\d+$/.test(e))) {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const below: string[] = [];
+    const walk = (parent: number) => {
+      for (const [p, pp] of parents) {
+        if (pp !== parent) continue;
+        try {
+          below.push(readFileSync(`/proc/${p}/cmdline`, "utf8").replaceAll("\0", " "));
+        } catch {
+          continue;
+        }
+        walk(p);
+      }
+    };
+    walk(pid);
+    return below;
+  }
+
+  it.each([
+    [
+      "an image on another page",
+      (): Record<string, string> => ({ "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "image" }),
+    ],
+    ["a script on another origin", () => ({ Origin: "http://evil.example" })],
+    ["a page on another local port", () => ({ Origin: "http://127.0.0.1:1" })],
+    ["its own page", () => ({ Origin: base() })],
+  ])("refuses the editor endpoint asked by %s: nothing started, nothing printed", async (_name, headers) => {
+    for (const path of [
+      `/__open-in-editor?file=.data/${probe}/robot-secret`,
+      `/__open-in-editor?file=${encodeURIComponent(join(dataDir, probe, "robot-credential"))}`,
+      `/__OPEN-IN-EDITOR?file=.data/${probe}/robot-secret`,
+      `/__open-in-editor/?file=.data/${probe}/robot-secret`,
+    ]) {
+      const res = await fetch(`${base()}${path}`, { headers: headers() });
+      const body = await res.text();
+      expect([path, res.status]).toEqual([path, 403]);
+      expect(body).not.toContain(planted["robot secret"]);
+      // The endpoint starts its editor before it answers: had it run, it would be below the server now.
+      expect(processesBelow(child.pid!).filter((c) => c.includes(editor))).toEqual([]);
+      expect(existsSync(editorRan)).toBe(false);
+    }
+    expect(output).not.toContain(planted["robot secret"]);
+    expect(output).not.toContain(planted["robot credential"]);
   });
 
   it.each([["http://localhost:1"], ["http://127.0.0.1:1"], ["http://localhost"], ["http://evil.example"]])(

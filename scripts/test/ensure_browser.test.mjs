@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureBrowser, thisMachine } from "../ensure-browser.mjs";
+import { aptInstall, ensureBrowser, thisMachine } from "../ensure-browser.mjs";
 
 const script = fileURLToPath(new URL("../ensure-browser.mjs", import.meta.url));
 const dirs = [];
@@ -22,16 +22,31 @@ function executable(path, body) {
   chmodSync(path, 0o755);
 }
 
-/** A fake apt-get in `dir` that records its calls and, on install, puts a fake chromium next to it. */
-function fakeAptGet(dir, { fail = false } = {}) {
+const putChromium = (dir) => `printf '#!/bin/sh\\nexit 0\\n' > "${dir}/chromium"; /bin/chmod 755 "${dir}/chromium"`;
+// What apt-get says when another install holds its lock past the wait it was given.
+const LOCK_HELD = [
+  "E: Could not get lock /var/lib/dpkg/lock-frontend. It is held by process 4242 (apt-get)",
+  "E: Unable to acquire the dpkg frontend lock (/var/lib/dpkg/lock-frontend), is another process using it?",
+];
+
+/**
+ * A fake apt-get in `dir` that records its calls and, on install, puts a fake chromium next to it; or fails,
+ * with `lockHeld` as when another install holds apt's lock, and with `otherInstalls` while that other install
+ * puts Chromium in place.
+ */
+function fakeAptGet(dir, { fail = false, lockHeld = false, otherInstalls = false } = {}) {
   const calls = join(dir, "calls.txt");
+  const failing = [
+    ...(lockHeld ? LOCK_HELD.map((l) => `echo "${l}" >&2`) : []),
+    ...(otherInstalls ? [putChromium(dir)] : []),
+    "exit 100",
+  ];
   executable(
     join(dir, "apt-get"),
     [
       `echo "$DEBIAN_FRONTEND $*" >> "${calls}"`,
-      fail
-        ? "exit 100"
-        : `case "$1" in install) printf '#!/bin/sh\\nexit 0\\n' > "${dir}/chromium"; /bin/chmod 755 "${dir}/chromium";; esac`,
+      ...(fail || lockHeld ? [`case "$*" in *install*) ${failing.join("; ")};; esac`] : []),
+      `case "$*" in *install*) ${putChromium(dir)};; esac`,
     ].join("\n"),
   );
   return () => readFileSync(calls, "utf8").trim().split("\n");
@@ -94,23 +109,54 @@ describe("the browser step", () => {
       log: (l) => lines.push(l),
     });
     expect(result).toEqual({ ok: true, path: join(dir, "chromium") });
-    expect(calls()).toEqual(["noninteractive update", "noninteractive install -y chromium"]);
+    // Each waits for apt's lock, which another install may hold, rather than failing at once.
+    expect(calls()).toEqual([
+      "noninteractive -o DPkg::Lock::Timeout=600 update",
+      "noninteractive -o DPkg::Lock::Timeout=600 install -y chromium",
+    ]);
     expect(lines[0]).toBe("[browser] no Chromium found: installing Debian's chromium (apt-get install -y chromium)");
   });
 
-  it("reports a failed install in one line", () => {
+  it.each([
+    [
+      "for a reason of its own",
+      { fail: true },
+      {
+        ok: false,
+        message: '[browser] installing chromium failed: run "apt-get install -y chromium" and read its output',
+      },
+    ],
+    [
+      "while another install holds apt's lock",
+      { lockHeld: true },
+      {
+        ok: false,
+        message:
+          "[browser] installing chromium failed: another install held apt's lock for 600 s; " +
+          'run "apt-get install -y chromium" once it is done',
+      },
+    ],
+    [
+      "while another install holds apt's lock and puts Chromium in place",
+      { lockHeld: true, otherInstalls: true },
+      null,
+    ],
+    [
+      "for a reason of its own, while another install puts Chromium in place",
+      { fail: true, otherInstalls: true },
+      null,
+    ],
+  ])("reports an install that failed %s in one line, or finds Chromium after all", (_name, apt, expected) => {
     const dir = emptyDir();
-    fakeAptGet(dir, { fail: true });
+    fakeAptGet(dir, apt);
     const env = { PATH: dir };
     const result = ensureBrowser({
       env,
       machine: { ...thisMachine(env), isDebian: true, isRoot: true },
+      install: (aptGet) => aptInstall(aptGet, env, { stderr: () => {} }),
       log: () => {},
     });
-    expect(result).toEqual({
-      ok: false,
-      message: '[browser] installing chromium failed: run "apt-get install -y chromium" and read its output',
-    });
+    expect(result).toEqual(expected ?? { ok: true, path: join(dir, "chromium") });
   });
 
   it("as a command: exits 1 with the line on stderr when nothing can be done", () => {
