@@ -394,7 +394,9 @@ describe("where the chat list stands", () => {
     backend,
     stack,
   }) => {
-    const { socket } = await openWithRows(page, context, backend, stack.appUrl, 40);
+    const { socket, user } = await openWithRows(page, context, backend, stack.appUrl, 40);
+    // Every story comes with its picture.
+    await backend.request("POST", "/__test/companion/story-pictures", { user_id: user.email, always: true });
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
     const skip = page.getByTestId("skip-reply");
     const pictures = page.locator('[data-testid=chat-row][data-kind="image"]');
@@ -408,20 +410,12 @@ describe("where the chat list stands", () => {
       await expect.poll(() => socket.sent.filter((f) => f.type === "start_story").length).toBe(nth + 1);
     };
 
-    // About half of the stories come with a picture (the companion's choice): tell stories until one does.
-    // Each is heard to its end, so the picture comes while the list stands at its end.
-    const types = ["fairy_tale", "adventure", "romance", "sci_fi", "funny", "horror"];
-    let told = 0;
-    for (;;) {
-      expect(told, "no story came with a picture").toBeLessThan(types.length * 2);
-      await tell(types[told % types.length]!, told);
-      await expect.poll(() => ofStory("response_complete", told).length, { timeout: 120_000 }).toBe(1);
-      await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
-      const withPicture = ofStory("image", told).length > 0;
-      await skip.waitFor({ state: "detached", timeout: 60_000 });
-      told++;
-      if (withPicture) break;
-    }
+    // The story is heard to its end, so its picture comes while the list stands at its end.
+    await tell("fairy_tale", 0);
+    await expect.poll(() => ofStory("response_complete", 0).length, { timeout: 120_000 }).toBe(1);
+    await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => ofStory("image", 0).length, { timeout: 5_000 }).toBe(1);
+    await skip.waitFor({ state: "detached", timeout: 60_000 });
     await expect.poll(() => pictures.count(), { timeout: 5_000 }).toBe(1);
     // The picture (fetched, not cached: a fresh browser) has its own height now, and is wholly in view.
     await expect
@@ -442,13 +436,13 @@ describe("where the chat list stands", () => {
 
     // The next story streams in view: while its text grows and once it is over.
     const before = await storyRows.count();
-    await tell(types[told % types.length]!, told);
+    await tell("adventure", 1);
     await expect.poll(() => storyRows.count(), { timeout: 20_000 }).toBe(before + 1);
     await expect
       .poll(async () => (await storyRows.last().innerText()).trim().length, { timeout: 20_000 })
       .toBeGreaterThan(40);
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
-    await expect.poll(() => ofStory("response_complete", told).length, { timeout: 120_000 }).toBe(1);
+    await expect.poll(() => ofStory("response_complete", 1).length, { timeout: 120_000 }).toBe(1);
     await skip.waitFor({ state: "detached", timeout: 60_000 });
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);

@@ -138,15 +138,15 @@ describe("the conversation at natural pacing", () => {
     const atSkip = (await row.getByTestId("chat-text").innerText()).trim();
     expect(atSkip.length).toBeGreaterThan(5);
 
-    // Its sentences still come, none is played, and each is reported ended, so the companion tells the story
-    // to its end without waiting for the user.
+    // Its speech still comes, is not played, and is reported ended, so the companion tells the story to its
+    // end without waiting for the user.
     const ofSkipped = (type: string, frames: Frame[]) =>
       frames.filter((f) => f.type === type && f.request_id === skipped!.request_id);
     await expect.poll(() => ofSkipped("response_complete", socket.received).length, { timeout: 45_000 }).toBe(1);
     expect(socket.sent.filter((f) => f.type === "text")).toEqual([]);
     expect(socket.sent.filter((f) => f.type === "playback_start").length).toBe(reportsAtSkip);
     const spoken = ofSkipped("audio_end", socket.received).length;
-    expect(spoken).toBeGreaterThan(1);
+    expect(spoken).toBeGreaterThan(0);
     await expect.poll(() => ofSkipped("playback_end", socket.sent).length, { timeout: 5_000 }).toBe(spoken);
     expect((await row.getByTestId("chat-text").innerText()).trim()).toBe(atSkip);
     expect((await storedRows(page)).filter((m) => m.type === "text").at(-1)).toEqual({
@@ -220,7 +220,7 @@ describe("the conversation at natural pacing", () => {
     // The story streams on the back-end; no row of it is shown and nothing of it plays.
     await expect.poll(() => ofStory("response_complete", socket.received).length, { timeout: 45_000 }).toBe(1);
     const spoken = ofStory("audio_end", socket.received).length;
-    expect(spoken).toBeGreaterThan(1);
+    expect(spoken).toBeGreaterThan(0);
     await expect.poll(() => ofStory("playback_end", socket.sent).length, { timeout: 5_000 }).toBe(spoken);
     expect(socket.sent.filter((f) => f.type === "playback_start")).toEqual([]);
     expect(await page.locator("[data-testid=chat-row] [data-testid=chat-streaming]").count()).toBe(0);

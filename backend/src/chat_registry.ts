@@ -24,6 +24,8 @@ export class ChatRegistry {
   private readonly presentFrom = new Map<string, number>();
   private readonly received = new Map<string, object[]>();
   private readonly refusals = new Set<string>();
+  /** Users whose every story comes with a picture. */
+  private readonly pictureUsers = new Set<string>();
   /** A user's last open socket closed: they were on the chat page from `from` to `to` (epoch ms). */
   onPresenceEnd: (userId: string, from: number, to: number) => void = () => {};
 
@@ -106,8 +108,20 @@ export class ChatRegistry {
     return this.refusals.delete(userId);
   }
 
+  /** Every story the user is told from now on comes with its picture (or again by chance, when off). */
+  setStoryPictures(userId: string, always: boolean): void {
+    if (!this.testHooks) return;
+    if (always) this.pictureUsers.add(userId);
+    else this.pictureUsers.delete(userId);
+  }
+
+  storyPicturesAlways(userId: string): boolean {
+    return this.pictureUsers.has(userId);
+  }
+
   clearTestState(): void {
     this.received.clear();
     this.refusals.clear();
+    this.pictureUsers.clear();
   }
 }

@@ -34,11 +34,11 @@ describe("chat socket: opening", () => {
       chat.ws.send(JSON.stringify({ type: "text", content: "hello", lang: "en", request_id: "app_1_0001" }));
       const frames = await reply(chat, 0);
       const types = frames.map((f) => f.type);
-      expect(types[0]).toBe("llm_start");
-      expect(types.slice(-2)).toEqual(["llm_done", "response_complete"]);
+      // The text, then its speech; the text ends once the speech has gone out.
+      expect(types.join(" ")).toMatch(
+        /^llm_start( text_token){2,}( sentence)+ audio_start audio_end llm_done response_complete$/,
+      );
       const tokensSent = frames.filter((f) => f.type === "text_token");
-      expect(tokensSent.length).toBe(types.length - 3);
-      expect(tokensSent.length).toBeGreaterThan(1);
       for (const f of frames) expect(f.request_id).toBe("app_1_0001");
 
       const text = tokensSent.map((f) => f.token).join("");
@@ -170,6 +170,7 @@ describe("chat socket: test control API", () => {
       ["POST", "/__test/ws/drop"],
       ["POST", "/__test/ws/refuse-next"],
       ["GET", "/__test/ws/received?user_id=a"],
+      ["POST", "/__test/companion/story-pictures"],
     ] as const) {
       expect((await s.call(method, url, method === "POST" ? { user_id: A, frame: {} } : undefined)).status).toBe(404);
     }

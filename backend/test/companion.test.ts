@@ -1,22 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { CARE, GIFT, GREETING, INTIMATE_START, INTIMATE_TALK } from "../src/companion/phrases.js";
 import { stripTags } from "../src/companion/text_tools.js";
-import { audioOf, companionServer, fakeEspeak, framesOf, type RawChat } from "./companion_fixtures.js";
+import { audioOf, companionServer, fakeEspeak, framesOf, USER, type RawChat } from "./companion_fixtures.js";
 
 const isReplyEnd = (id: string) => (f: any) => f.type === "response_complete" && f.request_id === id;
 
-/** Plays the app's part until the reply's last sentence has been spoken; returns the reply's frames. */
+/** Plays the app's part: the reply's one speech segment is played to its end; returns the reply's frames. */
 async function speakThrough(chat: RawChat, id: string): Promise<any[]> {
-  const ended = (index: number) => (f: any) => f.type === "audio_end" && f.request_id === id && f.index === index;
-  for (let index = 0; ; index++) {
-    await chat.next(ended(index));
-    chat.send({ type: "playback_end", request_id: id });
-    // A story's text ends after its last speech; other replies send their whole text first.
-    await chat.next((f) => ended(index + 1)(f) || isReplyEnd(id)(f));
-    const frames = framesOf(chat, id);
-    const spoken = frames.filter((f) => f.type === "audio_end").length;
-    if (frames.some(isReplyEnd(id)) && spoken === frames.filter((f) => f.type === "sentence").length) return frames;
-  }
+  await chat.next((f) => f.type === "audio_end" && f.request_id === id);
+  chat.send({ type: "playback_start", request_id: id });
+  chat.send({ type: "playback_end", request_id: id });
+  await chat.next(isReplyEnd(id));
+  return framesOf(chat, id);
 }
 
 const fullText = (frames: any[]) => frames.find((f) => f.type === "response_complete").full_text as string;
@@ -40,7 +35,7 @@ describe("companion: replies", () => {
     ).toBe(true);
     const types = frames.map((f) => f.type).join(" ");
     expect(types).toMatch(
-      /^llm_start( text_token| llm_token)+ llm_done response_complete( translation)?( image)?( sentence)+( audio_start audio_end)+$/,
+      /^llm_start( text_token| llm_token)+( sentence)+ audio_start audio_end llm_done response_complete( translation)?( image)?$/,
     );
     const text = fullText(frames);
     expect(text).toMatch(is);
@@ -61,9 +56,10 @@ describe("companion: replies", () => {
         .join("")
         .replace(/\s/g, ""),
     ).toBe(stripTags(text).replace(/\s/g, ""));
-    expect(frames.filter((f) => f.type === "audio_start").map((f) => f.index)).toEqual(sentences.map((f) => f.index));
-    // Each sentence's speech is the binary frames between its start and end.
-    for (const s of sentences) expect(audioOf(chat, "greet-1", s.index).length).toBeGreaterThan(0);
+    // The whole reply is spoken as one segment: the binary frames between its start and end.
+    expect(frames.filter((f) => f.type === "audio_start").map((f) => f.index)).toEqual([0]);
+    expect(frames.find((f) => f.type === "audio_end").text).toBe(sentences.map((f) => f.text).join(" "));
+    expect(audioOf(chat, "greet-1", 0).length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -83,10 +79,10 @@ describe("companion: replies", () => {
     expect(sentences.length).toBeGreaterThanOrEqual(4);
     expect(sentences.filter((f) => f.emotion !== "neutral").length).toBeGreaterThanOrEqual(2);
     expect(frames.filter((f) => f.type === "llm_token").length).toBeGreaterThanOrEqual(2);
-    // Each sentence's text, then its speech; the whole text at the end.
+    // The first sentence's text, then the whole story's speech, then the other sentences' text.
     const types = frames.map((f) => (f.type === "llm_token" ? "text_token" : f.type)).join(" ");
     expect(types).toMatch(
-      /^llm_start(( text_token)+ sentence audio_start audio_end)+ llm_done response_complete( translation)?( image)?$/,
+      /^llm_start( text_token)+ sentence audio_start audio_end(( text_token)+ sentence)+ llm_done response_complete( translation)?( image)?$/,
     );
     const byIndex = frames.reduce<string[]>(
       (acc, f) => {
@@ -197,18 +193,45 @@ describe("companion: replies", () => {
         "good night",
       ].entries()) {
         chat.send({ type: "text", content, lang: "zh", request_id: `r${i}` });
-        await chat.next(isReplyEnd(`r${i}`));
-        // Its first speech comes after all its text frames: the reply's text is complete here.
-        await chat.next((f) => f.type === "audio_start" && f.request_id === `r${i}`);
+        await speakThrough(chat, `r${i}`);
       }
-      // Speech of a reply cut short by the next text may or may not have begun: leave it out.
-      for (const f of chat.frames().filter((f) => !f.type.startsWith("audio_"))) {
+      for (const f of chat.frames()) {
         said.push(JSON.stringify(f.type === "image" ? { ...f, url: new URL(f.url).pathname } : f));
       }
       return said;
     };
     const first = await talk();
     expect(await talk()).toEqual(first);
+  });
+});
+
+describe("companion: story pictures for tests", () => {
+  it("tells every story with its picture while the test API asks for it, saying the same words", async () => {
+    const tell = async (always: boolean | null) => {
+      const { s, open } = await companionServer({ COMPANION_SEED: "42" });
+      if (always !== null) {
+        const r = await s.call("POST", "/__test/companion/story-pictures", { user_id: USER, always });
+        expect(r.status).toBe(200);
+      }
+      const chat = await open();
+      const told: Array<{ text: string; image: boolean }> = [];
+      for (let i = 0; i < 6; i++) {
+        chat.send({ type: "start_story", prompt: "Tell me a fairy tale", request_id: `s${i}` });
+        await speakThrough(chat, `s${i}`);
+        // Whatever the story sent after its end has come once the pong does.
+        chat.send({ type: "ping", request_id: `p${i}` });
+        await chat.next((f) => f.type === "pong" && f.request_id === `p${i}`);
+        const frames = framesOf(chat, `s${i}`);
+        told.push({ text: fullText(frames), image: frames.some((f) => f.type === "image") });
+      }
+      return told;
+    };
+    const byChance = await tell(null);
+    expect(byChance.some((t) => !t.image)).toBe(true);
+    const always = await tell(true);
+    expect(always.map((t) => t.text)).toEqual(byChance.map((t) => t.text));
+    expect(always.every((t) => t.image)).toBe(true);
+    expect((await tell(false)).map((t) => t.image)).toEqual(byChance.map((t) => t.image));
   });
 });
 
@@ -229,43 +252,45 @@ describe("companion: interruption", () => {
     expect(seen).not.toContain("llm_done:old");
   });
 
-  it("drops the speech still to come, without an interruption, once the text was complete", async () => {
+  it("interrupts a reply whose speech is still playing when a new text comes, then answers that", async () => {
     const { open } = await companionServer();
     const chat = await open();
     chat.send({ type: "text", content: "I'm so sad today", lang: "en", request_id: "old" });
     await chat.next((f) => f.type === "audio_end" && f.request_id === "old");
+    chat.send({ type: "playback_start", request_id: "old" });
     chat.send({ type: "text", content: "thank you", lang: "en", request_id: "new" });
-    chat.send({ type: "playback_end", request_id: "old" }); // the app finishing the first sentence
     await speakThrough(chat, "new");
 
-    expect(chat.frames().some((f) => f.type === "generation_interrupted")).toBe(false);
-    expect(
-      framesOf(chat, "old")
-        .filter((f) => f.type === "audio_start")
-        .map((f) => f.index),
-    ).toEqual([0]);
+    const seen = chat.frames().map((f) => `${f.type}:${f.request_id}`);
+    const cut = seen.indexOf("generation_interrupted:old");
+    expect(cut).toBeGreaterThan(seen.indexOf("audio_end:old"));
+    expect(seen.indexOf("llm_start:new")).toBeGreaterThan(cut);
+    expect(seen).not.toContain("llm_done:old");
+    expect(seen).not.toContain("response_complete:old");
   });
 });
 
 describe("companion: speech", () => {
-  it("sends sentence 2's audio only after the app reports the end of sentence 1", async () => {
+  it("speaks a reply after its text, as one segment, and ends its text only once the app plays it", async () => {
     const { open } = await companionServer();
     const chat = await open();
     chat.send({ type: "text", content: "I'm so sad today", lang: "en", request_id: "r1" });
-    await chat.next((f) => f.type === "audio_end" && f.request_id === "r1" && f.index === 0);
+    await chat.next((f) => f.type === "audio_end" && f.request_id === "r1");
 
     const types = chat.frames().map((f) => f.type);
-    expect(types.indexOf("response_complete")).toBeLessThan(types.indexOf("audio_start"));
     expect(types.filter((t) => t === "sentence").length).toBeGreaterThanOrEqual(2);
+    expect(types.lastIndexOf("sentence")).toBeLessThan(types.indexOf("audio_start"));
+    expect(types.filter((t) => t === "audio_start").length).toBe(1);
 
     chat.send({ type: "ping", request_id: "p" });
     await chat.next((f) => f.type === "pong");
     await new Promise((r) => setTimeout(r, 150));
-    expect(chat.frames().filter((f) => f.type === "audio_start").length).toBe(1);
+    expect(chat.frames().some((f) => f.type === "llm_done" || f.type === "response_complete")).toBe(false);
 
     chat.send({ type: "playback_start", request_id: "r1" });
     chat.send({ type: "playback_end", request_id: "r1" });
-    expect(await chat.next((f) => f.type === "audio_start" && f.index === 1)).toMatchObject({ request_id: "r1" });
+    expect(await chat.next(isReplyEnd("r1"))).toMatchObject({ request_id: "r1" });
+    expect(chat.frames().filter((f) => f.type === "audio_start").length).toBe(1);
   });
 
   it.each(["mp3", "pcm"] as const)("speaks as %s at 16 kHz when the socket asks for it", async (format) => {
@@ -301,15 +326,19 @@ describe("companion: speech", () => {
     const chat = await open({ tts_format: "pcm" });
     const theme = `"; touch /tmp/x; echo "`;
     chat.send({ type: "start_story", prompt: theme, request_id: "s1" });
-    const end = await chat.next((f) => f.type === "audio_end" && f.index === 0);
+    const first = await chat.next((f) => f.type === "sentence" && f.index === 0);
+    await chat.next((f) => f.type === "audio_end" && f.index === 0);
 
-    const [call] = fake.calls();
-    expect(call.args).toEqual(["-v", "en-us+f3", "-s", "165", "-b", "1", "--stdout"]);
-    expect(call.input).toBe(`${end.text}\n`);
-    expect(end.text).toContain(theme);
-    // 50 ms per character at 22050 Hz from the stand-in, brought to 16 kHz.
-    const input = Math.round(22050 * 0.05 * [...end.text].length);
-    expect(audioOf(chat, "s1", 0).length / 2).toBe(Math.floor((input * 16000) / 22050));
+    const calls = fake.calls();
+    expect(calls.every((c) => c.args.join(" ") === "-v en-us+f3 -s 165 -b 1 --stdout")).toBe(true);
+    expect(calls.map((c) => c.input)).toContain(`${first.text}\n`);
+    expect(first.text).toContain(theme);
+    // 50 ms per character at 22050 Hz from the stand-in, brought to 16 kHz, a quarter second between two.
+    const voiced = calls.map((c) =>
+      Math.floor((Math.round(22050 * 0.05 * [...c.input.trim()].length) * 16000) / 22050),
+    );
+    const gaps = (calls.length - 1) * 4000;
+    expect(audioOf(chat, "s1", 0).length / 2).toBe(voiced.reduce((a, b) => a + b, 0) + gaps);
     expect(s.logs).toContain("[companion] speech from espeak-ng");
   });
 

@@ -99,6 +99,8 @@ export type RawChat = Awaited<ReturnType<typeof openRawChat>>;
 /** A test server whose companion takes its settings from `env`, with one user signed in. */
 export async function companionServer(env: Record<string, string> = {}) {
   vi.stubEnv("COMPANION_SPEECH", "tone");
+  // Sockets here mostly send no playback reports: their speech soon counts as playing.
+  vi.stubEnv("COMPANION_PLAYBACK_TIMEOUT_MS", "200");
   for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
   const s = await testServer();
   const { token } = await register(s, USER);

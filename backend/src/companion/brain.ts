@@ -18,6 +18,8 @@ export type ReplyContext = {
   localHour: number;
   /** The user's latest earlier message the companion remembers, or null. */
   lastUserText?: string | null;
+  /** Every story comes with its picture, not only by chance. */
+  storyPictures?: boolean;
   rng: Rng;
   /** The line last used from each table, so the same words do not come twice in a row. */
   memory: Map<string, number>;
@@ -322,7 +324,7 @@ export function tellStory(prompt: string, ctx: ReplyContext): PlannedReply {
   const candidates = genre ? STORIES.filter((s) => s.genre === genre) : [];
   const theme = genre ? "" : cleanUserPhrase(text, 24);
   if (!genre && theme)
-    return plan([CUSTOM_STORY], ctx, { theme }, { image: chance(ctx.rng, 0.5) ? randomImage(ctx) : null });
+    return plan([CUSTOM_STORY], ctx, { theme }, { image: withPicture(ctx) ? randomImage(ctx) : null });
   const list = candidates.length ? candidates : STORIES;
   const key = `story_${genre ?? "any"}`;
   const picked = pick(
@@ -331,8 +333,11 @@ export function tellStory(prompt: string, ctx: ReplyContext): PlannedReply {
     list.map((s) => s.text),
   );
   const story = list.find((s) => s.text === picked) ?? list[0];
-  return plan([story.text], ctx, {}, { image: chance(ctx.rng, 0.5) ? story.image : null });
+  return plan([story.text], ctx, {}, { image: withPicture(ctx) ? story.image : null });
 }
+
+// The chance is drawn either way, so the rest of what is said stays the same.
+const withPicture = (ctx: ReplyContext) => chance(ctx.rng, 0.5) || ctx.storyPictures === true;
 
 const KANA = /[\u3040-\u30ff]/;
 const HAN = /[\u4e00-\u9fff]/;

@@ -14,7 +14,7 @@ export type CompanionOptions = {
   companionPacing?: CompanionPacing;
   /** Makes every choice of the companion repeatable (tests); random when absent. */
   seed?: number;
-  /** How long the speech of a reply waits for the app's "playback_end" before it goes on. */
+  /** How long a reply's speech, once sent, waits for the app's "playback_start" before it counts as playing. */
   playbackTimeoutMs?: number;
   speech?: SpeechMode;
   /** The espeak-ng program to run (a name on PATH or a path). */
@@ -27,7 +27,7 @@ export type CompanionOptions = {
 
 export type Pacing = { tokenMinMs: number; tokenMaxMs: number; thinkMinMs: number; thinkMaxMs: number };
 
-export const DEFAULT_PLAYBACK_TIMEOUT_MS = 15_000;
+export const DEFAULT_PLAYBACK_TIMEOUT_MS = 3_000;
 export const DEFAULT_ESPEAK_COMMAND = "espeak-ng";
 
 // Even "fast" waits a moment before "llm_start", so frames the app sent right after its request

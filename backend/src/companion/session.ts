@@ -13,7 +13,7 @@ import {
 import type { ImageName } from "./images.js";
 import type { Pacing } from "./options.js";
 import { between, type Rng } from "./random.js";
-import { durationMs, encodeSpeech, type SpeechFormat, type SpeechSynth, type Voice } from "./speech.js";
+import { encodeSpeech, SPEECH_RATE, type SpeechFormat, type SpeechSynth, type Voice } from "./speech.js";
 import { sentenceTexts, splitSentences, streamPieces, type Sentence } from "./text_tools.js";
 
 /** What the companion reads about its user when a frame comes in. */
@@ -24,6 +24,8 @@ export type CompanionProfile = {
   storedLang: Lang | null;
   /** The user's latest earlier message the companion remembers; absent once the history was forgotten. */
   lastUserText?: string | null;
+  /** Every story comes with its picture (a test setting). */
+  storyPictures?: boolean;
 };
 
 export type SessionDeps = {
@@ -36,7 +38,7 @@ export type SessionDeps = {
   speech: SpeechSynth;
   format: SpeechFormat;
   pacing: Pacing;
-  /** Added to a sentence's own length when waiting for the app's "playback_end". */
+  /** How long the reply's speech, once sent, waits for the app's first playback report before it is taken as playing. */
   playbackTimeoutMs: number;
   /** Content choices. */
   rng: Rng;
@@ -48,24 +50,43 @@ export type SessionDeps = {
 type Running = {
   id: string | undefined;
   abort: AbortController;
-  /** "pending" before "llm_start", "text" until "response_complete" has gone out, then "speech". */
-  phase: "pending" | "text" | "speech";
-  playbackWaiter: (() => void) | null;
+  /** "pending" before "llm_start", then "text" until "response_complete" has gone out. */
+  phase: "pending" | "text";
+  /** The reply's speech has gone out: from then on the app's playback reports are its. */
+  speechSent: boolean;
+  /** When the app began to play that speech (epoch ms), by its "playback_start". */
+  speechStartedAt: number | null;
+  /** The app reported the end of that speech (played, or dropped unplayed). */
+  speechOver: boolean;
+  /** Wakes what waits for the app's next playback report. */
+  onReport: (() => void) | null;
 };
+
+/** The speech of a whole reply: one segment, and where each sentence begins in it. */
+type Segment = { bytes: Buffer; startsMs: number[]; totalMs: number };
 
 // Big enough for a sentence of MP3 in a few frames, small enough to stream PCM in 100 ms pieces.
 const PCM_CHUNK = 3200;
 const MP3_CHUNK = 2048;
 const MAX_INPUT_CHARS = 2000;
 const REMEMBERED_IDS = 16;
+/** Silence between two sentences of one segment. */
+const SENTENCE_GAP_MS = 250;
+/**
+ * "llm_done" goes out once at most this much of the speech is left: the app ends a reply 10 s after
+ * "llm_done" whatever still plays, and at once when it comes while nothing plays.
+ */
+export const LLM_DONE_LEAD_MS = 4_000;
 
 const text = (v: unknown): string | undefined => (typeof v === "string" && v ? v : undefined);
 
 /**
- * The companion on one chat socket: it answers the app's requests with a streamed reply, then
- * speaks it sentence by sentence, paced by the app's playback reports; a story streams each sentence's
- * text and then its speech, its whole text ending after its last sentence. One reply runs at a time:
- * a new request interrupts the one still streaming, or silently drops the speech still to come.
+ * The companion on one chat socket: it answers the app's requests with a streamed reply and speaks
+ * the whole reply as one speech segment, so the app plays it without a gap between sentences. A story
+ * streams its first sentence's text before the speech and each later one's as it is spoken. "llm_done"
+ * and "response_complete" wait until little of the speech is left, so the app's end rule ends the reply
+ * only once its last sentence has been spoken. One reply runs at a time: a new request interrupts the
+ * one still streaming.
  */
 export class CompanionSession {
   private current: Running | null = null;
@@ -149,10 +170,9 @@ export class CompanionSession {
         this.begin("gift", requestId, lang, reactToGift(gift, this.context(lang, profile)));
         return true;
       }
-      case "playback_end":
-        this.playbackEnded(requestId);
-        return true;
       case "playback_start":
+      case "playback_end":
+        this.playbackReport(frame.type, requestId);
         return true;
       default:
         return false;
@@ -179,6 +199,7 @@ export class CompanionSession {
       nickname: profile.nickname,
       localHour: profile.localHour,
       lastUserText: profile.lastUserText ?? null,
+      storyPictures: profile.storyPictures === true,
       rng: this.deps.rng,
       memory: this.memory,
     };
@@ -191,8 +212,7 @@ export class CompanionSession {
   }
 
   /**
-   * Stops the running reply: an interruption while its text streams; quietly when the app has seen
-   * nothing of it yet or only its speech is left (the app has finished that reply already).
+   * Stops the running reply: an interruption once the app has seen its start; quietly before that.
    */
   private interrupt(): void {
     const run = this.current;
@@ -204,15 +224,21 @@ export class CompanionSession {
       this.deps.send({ type: "generation_interrupted", ...(run.id ? { request_id: run.id } : {}) });
       this.deps.log(`[companion] reply interrupted, user=${this.deps.userLabel}`);
     } else {
-      this.deps.log(
-        `[companion] reply dropped before its ${run.phase === "pending" ? "text" : "speech"}, user=${this.deps.userLabel}`,
-      );
+      this.deps.log(`[companion] reply dropped before its text, user=${this.deps.userLabel}`);
     }
   }
 
   private begin(kind: string, id: string | undefined, lang: Lang, plan: PlannedReply, lead: object[] = []): void {
     this.interrupt();
-    const run: Running = { id, abort: new AbortController(), phase: "pending", playbackWaiter: null };
+    const run: Running = {
+      id,
+      abort: new AbortController(),
+      phase: "pending",
+      speechSent: false,
+      speechStartedAt: null,
+      speechOver: false,
+      onReport: null,
+    };
     this.current = run;
     const tag = id ? { request_id: id } : {};
     for (const f of lead) this.deps.send({ ...f, ...tag });
@@ -240,17 +266,14 @@ export class CompanionSession {
   ): Promise<void> {
     const bySentence = perSentence && sentences.length > 0;
     const { signal } = run.abort;
-    const { send, pacing, pacingRng } = this.deps;
+    const { send, pacing, pacingRng, format } = this.deps;
     const tag = run.id ? { request_id: run.id } : {};
     const alive = () => !signal.aborted && !this.closed;
 
-    // The first sentence is voiced while its text streams, so speech can start right after.
-    const voices: Promise<Voice | null>[] = [];
-    const prepare = (i: number) => {
-      if (i < sentences.length && !voices[i])
-        voices[i] = this.deps.speech.speak(sentences[i].text, lang, signal).catch(() => null);
-    };
-    prepare(0);
+    // Every sentence is voiced while the text streams, so the speech can go out right after.
+    const segment = Promise.all(
+      sentences.map((s) => this.deps.speech.speak(s.text, lang, signal).catch(() => null)),
+    ).then((voices) => (signal.aborted ? null : joinSpeech(voices, format)));
 
     const stream = async (text: string): Promise<boolean> => {
       for (const piece of streamPieces(text)) {
@@ -268,7 +291,6 @@ export class CompanionSession {
     const finish = () => {
       send({ type: "llm_done", full_text: plan.text, ...tag });
       send({ type: "response_complete", full_text: plan.text, ...tag });
-      run.phase = "speech";
       // After the row is finished: a translation goes on the reply's row, an image adds its own.
       if (plan.translation) send({ type: "translation", text: plan.translation, ...tag });
       if (plan.image) send({ type: "image", url: this.deps.imageUrl(plan.image), ...tag });
@@ -277,69 +299,105 @@ export class CompanionSession {
     if (!(await wait(between(pacingRng, pacing.thinkMinMs, pacing.thinkMaxMs), signal)) || !alive()) return;
     run.phase = "text";
     send({ type: "llm_start", ...tag });
-    // A story streams as a model with live speech does: each sentence's text, then its speech.
+    // A story streams its first sentence before any speech, as a model with live speech does.
     const pieces = bySentence ? sentenceTexts(plan.text) : [];
-    if (!bySentence) {
-      if (!(await stream(plan.text))) return;
-      finish();
-      sentences.forEach((_s, index) => sentence(index));
+    if (!(await stream(bySentence ? (pieces[0] ?? "") : plan.text))) return;
+    if (bySentence) sentence(0);
+    else sentences.forEach((_s, index) => sentence(index));
+
+    const speech = await segment;
+    if (!alive()) return;
+    let sentAt = 0;
+    if (speech) {
+      send({ type: "audio_start", format, index: 0, ...tag });
+      const size = format === "mp3" ? MP3_CHUNK : PCM_CHUNK;
+      for (let at = 0; at < speech.bytes.length; at += size) this.deps.sendBinary(speech.bytes.subarray(at, at + size));
+      const spoken = sentences.map((s) => s.text).join(" ");
+      send({ type: "audio_end", index: 0, text: spoken, format, duration: speech.totalMs / 1000, ...tag });
+      run.speechSent = true;
+      sentAt = Date.now();
     }
 
-    const { format } = this.deps;
-    for (let index = 0; index < sentences.length; index++) {
-      if (bySentence) {
-        if (!(await stream(pieces[index] ?? ""))) return;
-        sentence(index);
+    /** Waits until the app's speech has played `ms` of the segment; false when the reply is over. */
+    const until = async (ms: number): Promise<boolean> => {
+      if (!speech) return alive();
+      while (run.speechStartedAt === null && !run.speechOver) {
+        const left = sentAt + this.deps.playbackTimeoutMs - Date.now();
+        if (left <= 0) {
+          // Playing without a report, or not at all: the speech's own length still paces the rest.
+          run.speechStartedAt = sentAt;
+          this.deps.log(`[companion] no playback_start in time, user=${this.deps.userLabel}`);
+          break;
+        }
+        if (!(await this.nextReport(run, left))) return false;
       }
-      const voice = await voices[index];
-      if (!alive()) return;
-      prepare(index + 1);
-      const last = index === sentences.length - 1;
-      if (!voice) {
-        if (bySentence && last) finish();
-        continue;
+      while (!run.speechOver) {
+        const left = (run.speechStartedAt ?? sentAt) + ms - Date.now();
+        if (left <= 0) break;
+        if (!(await this.nextReport(run, left))) return false;
       }
-      const bytes = encodeSpeech(voice.samples, format);
-      const ms = durationMs(voice.samples);
-      send({ type: "audio_start", format, index, ...tag });
-      const size = format === "mp3" ? MP3_CHUNK : PCM_CHUNK;
-      for (let at = 0; at < bytes.length; at += size) this.deps.sendBinary(bytes.subarray(at, at + size));
-      send({ type: "audio_end", index, text: sentences[index].text, format, duration: ms / 1000, ...tag });
-      if (last) {
-        if (bySentence) finish();
-        break;
-      }
-      const outcome = await this.waitForPlayback(run, ms + this.deps.playbackTimeoutMs);
-      if (outcome === "aborted" || !alive()) return;
-      if (outcome === "timeout")
-        this.deps.log(`[companion] no playback_end in time, speaking on, user=${this.deps.userLabel}`);
+      return alive();
+    };
+
+    for (let index = 1; bySentence && index < sentences.length; index++) {
+      if (!(await until(speech?.startsMs[index] ?? 0))) return;
+      if (!(await stream(pieces[index] ?? ""))) return;
+      sentence(index);
     }
+    if (!(await until(speech ? speech.totalMs - LLM_DONE_LEAD_MS : 0))) return;
+    finish();
   }
 
-  private waitForPlayback(run: Running, ms: number): Promise<"ended" | "timeout" | "aborted"> {
+  /** Resolves on the app's next playback report or after `ms`: true, or false once the reply is stopped. */
+  private nextReport(run: Running, ms: number): Promise<boolean> {
     const { signal } = run.abort;
-    if (signal.aborted) return Promise.resolve("aborted");
+    if (signal.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const done = (outcome: "ended" | "timeout" | "aborted") => {
+      const done = (going: boolean) => {
         clearTimeout(timer);
         signal.removeEventListener("abort", onAbort);
-        run.playbackWaiter = null;
-        resolve(outcome);
+        if (run.onReport === onReport) run.onReport = null;
+        resolve(going);
       };
-      const onAbort = () => done("aborted");
-      const timer = setTimeout(() => done("timeout"), ms);
+      const onAbort = () => done(false);
+      const onReport = () => done(true);
+      const timer = setTimeout(() => done(true), ms);
       signal.addEventListener("abort", onAbort, { once: true });
-      run.playbackWaiter = () => done("ended");
+      run.onReport = onReport;
     });
   }
 
-  private playbackEnded(requestId: string | undefined): void {
+  private playbackReport(type: "playback_start" | "playback_end", requestId: string | undefined): void {
     const run = this.current;
-    if (!run?.playbackWaiter) return;
+    if (!run?.speechSent) return;
     // The app names the last request id it saw; one of a finished reply is a late report of that one.
     if (requestId && requestId !== run.id && this.pastIds.includes(requestId)) return;
-    run.playbackWaiter();
+    if (type === "playback_start") run.speechStartedAt ??= Date.now();
+    else run.speechOver = true;
+    run.onReport?.();
   }
+}
+
+/** The sentences' voices as one segment, a short silence between two; null when none has a sound. */
+function joinSpeech(voices: (Voice | null)[], format: SpeechFormat): Segment | null {
+  const gap = Math.round((SENTENCE_GAP_MS * SPEECH_RATE) / 1000);
+  const startsMs: number[] = [];
+  let length = 0;
+  for (const v of voices) {
+    if (length > 0 && v && v.samples.length > 0) length += gap;
+    startsMs.push(Math.round((length * 1000) / SPEECH_RATE));
+    length += v?.samples.length ?? 0;
+  }
+  if (length === 0) return null;
+  const samples = new Int16Array(length);
+  let at = 0;
+  for (const v of voices) {
+    if (!v || v.samples.length === 0) continue;
+    if (at > 0) at += gap;
+    samples.set(v.samples, at);
+    at += v.samples.length;
+  }
+  return { bytes: encodeSpeech(samples, format), startsMs, totalMs: Math.round((length * 1000) / SPEECH_RATE) };
 }
 
 /** Resolves true after `ms`, or false as soon as `signal` aborts. */

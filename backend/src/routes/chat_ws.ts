@@ -107,6 +107,7 @@ export const chatWsRoutes: FastifyPluginAsync<ChatWsOptions> = async (app, opts)
       localHour: new Date(now + tz * 60_000).getUTCHours(),
       storedLang: getLanguage(db, client.userId),
       lastUserText: latestChat(db, client.userId),
+      storyPictures: registry.storyPicturesAlways(client.userId),
     };
   }
 

@@ -72,6 +72,14 @@ export const testApiRoutes: FastifyPluginAsync<TestApiOptions> = async (app, { o
     return { success: true };
   });
 
+  /** Every story told to the user comes with its picture while `always` holds. */
+  app.post("/__test/companion/story-pictures", async (request) => {
+    const body = jsonBody(request);
+    if (typeof body.always !== "boolean") throw badRequest("always must be true or false");
+    app.chatRegistry.setStoryPictures(userOf(body.user_id), body.always);
+    return { success: true };
+  });
+
   /** The JSON frames the user's sockets sent, oldest first. */
   app.get("/__test/ws/received", async (request) => {
     return { frames: app.chatRegistry.receivedFrames(userOf((request.query as Record<string, unknown>).user_id)) };
