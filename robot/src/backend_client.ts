@@ -1,16 +1,11 @@
 // The robot's own calls to the back-end for pairing: a code to show, then the completion that
 // gives it its link secret. Each presents the robot's device credential, so nobody else can pair
 // it. Codes, tokens, credentials and secrets never reach the log.
-import { isIPv4 } from "node:net";
+import { isLoopbackHost } from "./loopback.js";
 
 const TIMEOUT_MS = 8000;
 /** The header the robot presents its device credential in. */
 export const DEVICE_CREDENTIAL_HEADER = "x-device-credential";
-
-function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "");
-  return (isIPv4(h) && h.startsWith("127.")) || h === "::1" || h === "localhost";
-}
 
 export class BackendError extends Error {
   constructor(
@@ -43,7 +38,7 @@ export class RobotBackendClient {
     if (url.protocol !== "http:" && url.protocol !== "https:")
       throw new Error(`BACKEND_URL must be http(s), not ${url.protocol}`);
     // Pairing tokens and link secrets travel here: plain http only on this machine.
-    if (url.protocol === "http:" && !isLoopback(url.hostname))
+    if (url.protocol === "http:" && !isLoopbackHost(url.hostname))
       throw new Error("BACKEND_URL must use https for a back-end that is not on loopback");
     this.base = url.toString().replace(/\/+$/, "");
   }

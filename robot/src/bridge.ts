@@ -8,6 +8,7 @@ import type { RawData } from "ws";
 import type { IncomingMessage } from "node:http";
 import { BridgePolicy, clientKey, MAX_BRIDGE_SOCKETS_PER_CLIENT } from "./bridge_policy.js";
 import { FoldedLog } from "./log_fold.js";
+import { isLoopbackHost, isLoopbackIPv4 } from "./loopback.js";
 
 export type Log = (line: string) => void;
 export type BridgeMessage = Record<string, unknown>;
@@ -54,14 +55,6 @@ export class BridgeError extends Error {}
 
 const MAX_DATAGRAM = 65507;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export function isLoopbackIPv4(address: string): boolean {
-  return isIPv4(address) && address.startsWith("127.");
-}
-
-function isLoopbackHost(host: string): boolean {
-  return isLoopbackIPv4(host) || host === "::1" || host === "localhost";
-}
 
 function field<T>(message: BridgeMessage, name: string, check: (v: unknown) => v is T, what: string): T {
   const value = message[name];

@@ -2,11 +2,11 @@
 // bring its back-end link up or down.
 // main.ts starts it only with the test flag; it always listens on loopback.
 import http from "node:http";
-import { isIPv4 } from "node:net";
 import type { DeviceLink } from "./device_link.js";
 import type { Fleet } from "./fleet.js";
 import { parseBleFaults } from "./peripheral.js";
 import type { Robot } from "./robot.js";
+import { isLoopbackHost, isLoopbackIPv4 } from "./loopback.js";
 import { defaultDeviceId, parseFaultPatch, SERVOS } from "./udp_server.js";
 import { makeDeviceCredential, registerTestRobot } from "./factory_registration.js";
 import type { Log, RobotState, RobotUdpServer } from "./udp_server.js";
@@ -36,7 +36,7 @@ export const TEST_API_HEADER = "x-test-api";
 function isLoopbackHostHeader(header: string | undefined): boolean {
   const value = (header ?? "").trim().toLowerCase();
   const name = value.startsWith("[") ? value.slice(0, value.indexOf("]") + 1) : value.replace(/:\d*$/, "");
-  return name === "localhost" || name.endsWith(".localhost") || name === "[::1]" || isLoopback(name);
+  return name.endsWith(".localhost") || isLoopbackHost(name);
 }
 
 /**
@@ -58,10 +58,6 @@ class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-function isLoopback(host: string): boolean {
-  return (isIPv4(host) && host.startsWith("127.")) || host === "::1" || host === "localhost";
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -132,7 +128,7 @@ export class ControlApi {
 
   constructor(options: ControlApiOptions) {
     this.host = options.host ?? "127.0.0.1";
-    if (!isLoopback(this.host)) throw new Error(`control API must listen on loopback, not ${this.host}`);
+    if (!isLoopbackHost(this.host)) throw new Error(`control API must listen on loopback, not ${this.host}`);
     this.robot = options.robot;
     const link = options.link ?? null;
     this.linkOf = typeof link === "function" ? link : () => link;
@@ -382,7 +378,7 @@ export class ControlApi {
         if (!isPlainObject(body)) throw new HttpError(400, "body must be a JSON object");
         const { device_id, name, rssi } = body;
         const host = body.host ?? fleet.nextHost();
-        if (typeof host !== "string" || !isIPv4(host) || !host.startsWith("127."))
+        if (typeof host !== "string" || !isLoopbackIPv4(host))
           throw new HttpError(400, "host must be a loopback IPv4 address of its own");
         if (
           device_id !== undefined &&

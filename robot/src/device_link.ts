@@ -1,7 +1,7 @@
 // The robot's own link to the back-end: a WebSocket it keeps open (it is online while it is),
 // on which it reports its status and receives the app's remote commands.
 import { EventEmitter } from "node:events";
-import { isIPv4 } from "node:net";
+import { isLoopbackHost } from "./loopback.js";
 import WebSocket from "ws";
 import { DEVICE_CREDENTIAL_HEADER } from "./backend_client.js";
 import { applyRemoteCommand, VOLUME_STEPS, volumeStep } from "./remote_commands.js";
@@ -41,11 +41,6 @@ const HISTORY_LIMIT = 100;
 const CLOSE_WAIT_MS = 2000;
 export const REFUSED_RETRY_MS = 2000;
 
-function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "");
-  return (isIPv4(h) && h.startsWith("127.")) || h === "::1" || h === "localhost";
-}
-
 /**
  * The link's address for a back-end base URL. The secret travels in a header, so a back-end that
  * is not on this machine must be reached over TLS.
@@ -59,7 +54,7 @@ export function deviceLinkUrl(backendUrl: string, deviceId: string): string {
   }
   const scheme = { "http:": "ws:", "ws:": "ws:", "https:": "wss:", "wss:": "wss:" }[url.protocol];
   if (!scheme) throw new Error(`BACKEND_URL must be http(s) or ws(s), not ${url.protocol}`);
-  if (scheme === "ws:" && !isLoopback(url.hostname)) {
+  if (scheme === "ws:" && !isLoopbackHost(url.hostname)) {
     throw new Error("BACKEND_URL must use https or wss for a back-end that is not on loopback");
   }
   url.protocol = scheme;
