@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { expect, shown, storeSignIn, test } from "./support/fixtures";
+import { expect, say, shown, storeSignIn, test } from "./support/fixtures";
 import { boundRobotAtBackend } from "./support/robots";
 
 async function openChat(page: Page, appUrl: string): Promise<void> {
@@ -20,11 +20,6 @@ async function watchTestIds(page: Page): Promise<() => Promise<string[]>> {
     look();
   });
   return () => page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByTestId("chat-input").fill(text);
-  await page.getByTestId("chat-send").click();
 }
 
 const nemiRows = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"]');

@@ -4,7 +4,7 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { CHAT_SENDERS } from "../src/models/chat_message";
+import { nemiTextRows, storedRows } from "./support/chat_watch";
 import { ChatSocketStandIn, expect, openMainPage, say, storeSignIn, test } from "./support/fixtures";
 
 /** Mono 16 kHz MP3 of a soft tone: a short spoken sentence. */
@@ -20,15 +20,11 @@ function toneMp3(seconds: number): Uint8Array {
   return Buffer.concat(parts.filter((p) => p.length > 0).map((p) => Buffer.from(p.buffer, p.byteOffset, p.length)));
 }
 
-const lastNemiRow = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]').last();
+const lastNemiRow = (page: Page) => nemiTextRows(page).last();
 
 /** The newest stored companion text, as the app wrote it to the phone's preferences. */
-const storedNemiText = (page: Page) =>
-  page.evaluate((nemi) => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
-    const rows = key ? (JSON.parse(localStorage.getItem(key)!) as Array<{ sender: number; content: string }>) : [];
-    return rows.filter((m) => m.sender === nemi).at(-1)?.content ?? null;
-  }, CHAT_SENDERS.indexOf("nemi"));
+const storedNemiText = async (page: Page) =>
+  (await storedRows(page)).filter((m) => m.sender === "nemi").at(-1)?.content ?? null;
 
 describe("a finished row that grows again", () => {
   test("shows every later token, is stored without its trailing blank while it grows, and a reload keeps that", async ({

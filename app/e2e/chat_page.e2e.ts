@@ -2,8 +2,8 @@
 // screen, and where the list stands while rows come in.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe } from "vitest";
-import { CHAT_MESSAGE_TYPES, ChatMessage } from "../src/models/chat_message";
-import { newestInView, tellStory, watchChatSocket } from "./support/chat_watch";
+import { ChatMessage } from "../src/models/chat_message";
+import { newestInView, storedRows, tellStory, watchChatSocket } from "./support/chat_watch";
 import {
   ChatSocketStandIn,
   expect,
@@ -260,13 +260,7 @@ describe("where the chat list stands", () => {
     return { user, socket };
   };
   /** What the app stored of the conversation: [kind, content] per row. */
-  const storedRows = async (page: Page) => {
-    const all = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
-      return key ? (JSON.parse(localStorage.getItem(key)!) as Array<{ type: number; content: string }>) : [];
-    });
-    return all.map((m) => [CHAT_MESSAGE_TYPES[m.type], m.content] as const);
-  };
+  const storedKinds = async (page: Page) => (await storedRows(page)).map((m) => [m.type, m.content] as const);
 
   test("follows the conversation after each of the user's own messages at natural pacing, until the user scrolls away", async ({
     page,
@@ -431,7 +425,7 @@ describe("where the chat list stands", () => {
       )
       .toBe(true);
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
-    const pictureUrl = (await storedRows(page)).filter(([type]) => type === "image").at(-1)?.[1];
+    const pictureUrl = (await storedKinds(page)).filter(([type]) => type === "image").at(-1)?.[1];
     expect(pictureUrl).toMatch(/\/files\/images\/\w+\.svg$/);
 
     // The next story streams in view: while its text grows and once it is over.
@@ -447,7 +441,7 @@ describe("where the chat list stands", () => {
     await expect.poll(() => newestInView(page), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
     // Both stories and the picture are kept.
-    const stored = await storedRows(page);
+    const stored = await storedKinds(page);
     expect(stored.some(([type, content]) => type === "image" && content === pictureUrl)).toBe(true);
     const lastStory = (await storyRows.last().getByTestId("chat-text").innerText()).trim();
     expect(stored.filter(([type]) => type === "text").at(-1)?.[1]).toBe(lastStory);
@@ -513,7 +507,7 @@ describe("where the chat list stands", () => {
     await skip.waitFor({ state: "detached", timeout: 60_000 });
     expect(await rows(page).last().getAttribute("data-sender")).toBe("nemi");
     await expect.poll(() => atEnd(page), { timeout: 5_000 }).toBe(true);
-    const stored = await storedRows(page);
+    const stored = await storedKinds(page);
     expect(stored.slice(-3, -1)).toEqual([
       ["text", "A line while you read."],
       ["text", "hello again"],

@@ -1,25 +1,9 @@
 // Skip on the chat page with the stand-in companion at natural pacing: what a quick second tap does to the
 // reply to the text that the first tap sent.
-import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { CHAT_MESSAGE_TYPES, CHAT_SENDERS, ChatMessage } from "../src/models/chat_message";
-import { tellStory, watchChatSocket } from "./support/chat_watch";
+import { ChatMessage } from "../src/models/chat_message";
+import { nemiTextRows, shownText, storedTexts, tellStory, watchChatSocket } from "./support/chat_watch";
 import { expect, openMainPage, say, shown, storePreferences, storeSignIn, test } from "./support/fixtures";
-
-const nemiTextRows = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]');
-
-/** The stored conversation's text rows, as the app wrote them to the phone's preferences. */
-async function storedTexts(page: Page): Promise<Array<[string, string]>> {
-  const rows = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
-    return key
-      ? (JSON.parse(localStorage.getItem(key)!) as Array<{ sender: number; type: number; content: string }>)
-      : [];
-  });
-  return rows
-    .filter((m) => CHAT_MESSAGE_TYPES[m.type] === "text")
-    .map((m) => [CHAT_SENDERS[m.sender]!, m.content] as [string, string]);
-}
 
 /** An earlier conversation, long enough that the list scrolls and its Skip row stays at the bottom. */
 function earlierRows(): ChatMessage[] {
@@ -30,8 +14,6 @@ function earlierRows(): ChatMessage[] {
       : ChatMessage.nemiText(`answer ${i}: the rain goes on and on by the window`, {}, new Date(start + i * 61_000)),
   );
 }
-
-const shownText = (text: string) => text.replace(/\[表情:\w+\]/g, "").trim();
 
 describe("Skip tapped twice", () => {
   for (const gapMs of [40, 250]) {

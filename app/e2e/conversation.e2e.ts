@@ -1,41 +1,19 @@
 // The conversation with the stand-in companion as `npm start` runs it: natural pacing and real spoken
 // sentences. The frames the back-end sends are watched on the page's socket (not changed), so each test can
 // compare what the app shows and stores with what the companion actually said.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { CHAT_MESSAGE_TYPES, CHAT_SENDERS } from "../src/models/chat_message";
-import { tellStory, watchChatSocket, type Frame } from "./support/chat_watch";
-import { expect, shown, storeSignIn, test, type BackendClient, openMainPage, say as send } from "./support/fixtures";
-
-async function say(page: Page, text: string): Promise<void> {
-  await send(page, text);
-  // Taken: the field empties.
-  await expect.poll(() => page.getByTestId("chat-input").inputValue(), { timeout: 5_000 }).toBe("");
-}
-
-/** A new user's chat page, with its chat socket watched from the start. */
-async function openWatched(page: Page, context: BrowserContext, backend: BackendClient, appUrl: string) {
-  await storeSignIn(context, await backend.signUp());
-  const socket = watchChatSocket(page);
-  await openMainPage(page, appUrl);
-  return socket;
-}
-
-const nemiTextRows = (page: Page) => page.locator('[data-testid=chat-row][data-sender="nemi"][data-kind="text"]');
-
-/** The stored conversation, as the app wrote it to the phone's preferences. */
-async function storedRows(page: Page): Promise<Array<{ sender: string; content: string; type: string }>> {
-  const rows = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
-    return key
-      ? (JSON.parse(localStorage.getItem(key)!) as Array<{ sender: number; type: number; content: string }>)
-      : [];
-  });
-  return rows.map((m) => ({ sender: CHAT_SENDERS[m.sender]!, type: CHAT_MESSAGE_TYPES[m.type]!, content: m.content }));
-}
-
-/** What a finished row shows of a companion text: no emotion tags, no blanks at the ends. */
-const shownText = (text: string) => text.replace(/\[表情:\w+\]/g, "").trim();
+import {
+  nemiTextRows,
+  openWatched,
+  sayTaken as say,
+  shownText,
+  storedRows,
+  tellStory,
+  watchChatSocket,
+  type Frame,
+} from "./support/chat_watch";
+import { expect, openMainPage, shown, storeSignIn, test } from "./support/fixtures";
 
 /** Counts what reaches the speakers, per kind: MP3 plays on media elements. */
 async function countPlays(page: Page): Promise<() => Promise<number>> {

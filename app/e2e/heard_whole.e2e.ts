@@ -2,41 +2,18 @@
 // in the queue until its last sentence has been spoken, and Skip is offered until then. The frames on the
 // page's chat socket are watched (not changed); a "playback_end" is the app's word that a speech played to
 // its end, since speech cut off by Skip reports none.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe } from "vitest";
-import { CHAT_MESSAGE_TYPES, CHAT_SENDERS } from "../src/models/chat_message";
-import { tellStory, watchChatSocket, type Frame } from "./support/chat_watch";
-import { expect, shown, storeSignIn, test, type BackendClient, openMainPage, say as send } from "./support/fixtures";
-
-async function say(page: Page, text: string): Promise<void> {
-  await send(page, text);
-  await expect.poll(() => page.getByTestId("chat-input").inputValue(), { timeout: 5_000 }).toBe("");
-}
-
-async function openWatched(page: Page, context: BrowserContext, backend: BackendClient, appUrl: string) {
-  await storeSignIn(context, await backend.signUp());
-  const socket = watchChatSocket(page);
-  await openMainPage(page, appUrl);
-  return socket;
-}
-
-/** The stored text rows: [sender, content]. */
-async function storedTexts(page: Page): Promise<Array<[string, string]>> {
-  const rows = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith("_chat_history_messages"));
-    return key
-      ? (JSON.parse(localStorage.getItem(key)!) as Array<{ sender: number; type: number; content: string }>)
-      : [];
-  });
-  return rows
-    .filter((m) => CHAT_MESSAGE_TYPES[m.type] === "text")
-    .map((m) => [CHAT_SENDERS[m.sender]!, m.content] as [string, string]);
-}
-
-const shownText = (text: unknown) =>
-  String(text)
-    .replace(/\[表情:\w+\]/g, "")
-    .trim();
+import {
+  openWatched,
+  sayTaken as say,
+  shownText,
+  storedTexts,
+  tellStory,
+  watchChatSocket,
+  type Frame,
+} from "./support/chat_watch";
+import { expect, shown, test } from "./support/fixtures";
 
 type Socket = ReturnType<typeof watchChatSocket>;
 const of = (frames: Frame[], type: string, id: unknown) =>
